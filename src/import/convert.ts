@@ -1,0 +1,459 @@
+// Turns the Open CASCADE import module's tessellated scene into one ModelData record:
+// one body per mesh, grouped by first-level assembly node, with per-face facts, outline
+// edges from the triangle adjacency, resolved colours and geometry recentred on the box.
+import type { StepColorHints } from './color-hints';
+import { normalizeName } from './color-hints';
+import type { BodyEdge, BodyFace, ColorStatus, ModelBody, ModelData, ModelGroup, Vec3 } from './model';
+import { UserError } from './model';
+
+export const VERTEX_CAP = 4_500_000;
+export const PLANAR_TOLERANCE = 0.985;
+export const SHORTEST_EDGE = 0.025;
+export const DEFAULT_COLOR: Vec3 = [0.74, 0.76, 0.78];
+export const MISSING_NAMES = 12;
+export const NESTING_LIMIT = 75;
+
+export const MSG_ENGINE_UNREADABLE = 'Het STEP-bestand kon niet door de CAD-engine worden gelezen.';
+export const MSG_NO_TRIANGLES = 'De CAD-engine heeft geen bruikbare driehoeken teruggegeven.';
+export const MSG_VERTEX_CAP =
+  'Dit model levert meer dan 4,5 miljoen vertices op, ook na het vereenvoudigen. Een model met minder onderdelen of een native CAD-converter is nodig.';
+export const MSG_BAD_COORDINATES = 'Ongeldige coördinaten in STEP-mesh.';
+
+/** Numeric arrays come flat, nested one level, or as typed arrays. */
+export type OcctNumbers = ArrayLike<number> | ArrayLike<ArrayLike<number>>;
+
+export interface OcctFace {
+  first?: unknown;
+  last?: unknown;
+  color?: unknown;
+}
+
+export interface OcctMesh {
+  name?: string;
+  color?: unknown;
+  brep_faces?: OcctFace[];
+  attributes?: {
+    position?: { array?: OcctNumbers };
+    normal?: { array?: OcctNumbers };
+  };
+  index?: { array?: OcctNumbers };
+}
+
+export interface OcctNode {
+  name?: string;
+  meshes?: number[];
+  children?: OcctNode[];
+}
+
+export interface OcctResult {
+  success?: boolean;
+  root?: OcctNode;
+  meshes?: OcctMesh[];
+}
+
+/** Colour of an engine or hint value, 0..255 values scaled down; anything unusable gives the fallback. */
+export function resolveColor(value: unknown, fallback: Vec3): Vec3 {
+  if (!value || typeof value !== 'object' || typeof (value as ArrayLike<unknown>).length !== 'number') return fallback;
+  const list = value as ArrayLike<unknown>;
+  if (list.length < 3) return fallback;
+  const r = list[0];
+  const g = list[1];
+  const b = list[2];
+  if (typeof r !== 'number' || typeof g !== 'number' || typeof b !== 'number') return fallback;
+  if (!Number.isFinite(r) || !Number.isFinite(g) || !Number.isFinite(b)) return fallback;
+  const scale = r > 1.01 || g > 1.01 || b > 1.01 ? 1 / 255 : 1;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v * scale));
+  return [clamp(r), clamp(g), clamp(b)];
+}
+
+/** A colour given by the engine: a list of three or more numbers. */
+function hasOwnColor(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const list = value as ArrayLike<unknown>;
+  return (list.length ?? 0) >= 3 && typeof list[0] === 'number' && typeof list[1] === 'number' && typeof list[2] === 'number';
+}
+
+/** Title from the file name: no model extension, "_"/"-" runs as one space. */
+export function titleFromFilename(filename: string): string {
+  const title = String(filename ?? '')
+    .replace(/\.(step|stp)$/i, '')
+    .replace(/[_-]+/g, ' ')
+    .trim();
+  return title || 'STEP-model';
+}
+
+function isNested(list: OcctNumbers): list is ArrayLike<ArrayLike<number>> {
+  return list.length > 0 && typeof list[0] === 'object' && list[0] !== null;
+}
+
+/** Flattens into one array of its final size, without intermediate lists. */
+function flatten<T extends Float32Array | Uint32Array>(list: OcctNumbers | undefined, make: (n: number) => T): T | null {
+  if (!list || typeof list.length !== 'number') return null;
+  if (list instanceof Float32Array || list instanceof Uint32Array) {
+    const out = make(list.length);
+    out.set(list);
+    return out;
+  }
+  if (!isNested(list)) {
+    const out = make(list.length);
+    for (let i = 0; i < list.length; i++) out[i] = (list as ArrayLike<number>)[i];
+    return out;
+  }
+  let total = 0;
+  for (let i = 0; i < list.length; i++) total += list[i]?.length ?? 0;
+  const out = make(total);
+  let k = 0;
+  for (let i = 0; i < list.length; i++) {
+    const part = list[i];
+    if (!part) continue;
+    for (let j = 0; j < part.length; j++) out[k++] = part[j];
+  }
+  return out;
+}
+
+interface BodyChunk {
+  body: ModelBody;
+  mesh: Float32Array;
+  colors: Float32Array;
+  edges: Float32Array;
+}
+
+interface FaceBuild {
+  firstTri: number;
+  tris: number;
+  plane: boolean;
+  normal: Vec3;
+  sum: [number, number, number];
+  color: Vec3;
+}
+
+/** Converts an engine result; throws a UserError with the user's text when it cannot. */
+export function convertOcctResult(
+  result: OcctResult | null | undefined,
+  filename: string,
+  colorHints?: Partial<StepColorHints> | null,
+): ModelData {
+  if (!result || result.success !== true || !Array.isArray(result.meshes)) {
+    throw new UserError(MSG_ENGINE_UNREADABLE);
+  }
+  const meshes = result.meshes;
+  const hintTable = colorHints?.byName ?? {};
+  const hintFor = (name: unknown): Vec3 | null => {
+    const key = normalizeName(name);
+    if (!key || !Object.prototype.hasOwnProperty.call(hintTable, key)) return null;
+    return hintTable[key];
+  };
+  const colorStatus: ColorStatus = {
+    sourceColors: Number(colorHints?.sourceColorDefinitions) || 0,
+    original: 0,
+    recovered: 0,
+    default: 0,
+    missing: [],
+  };
+  const title = titleFromFilename(filename);
+
+  const groups: ModelGroup[] = [];
+  const groupByName = new Map<string, ModelGroup>();
+  const groupFor = (rawName: string): ModelGroup => {
+    const name = rawName.trim() ? rawName : 'Onderdelen';
+    let group = groupByName.get(name);
+    if (!group) {
+      group = { name, bodies: [] };
+      groupByName.set(name, group);
+      groups.push(group);
+    }
+    return group;
+  };
+
+  const chunks: BodyChunk[] = [];
+  let vertexCount = 0;
+  let edgeVertexCount = 0;
+  let faceCount = 0;
+  let edgeCount = 0;
+  const boxMin: Vec3 = [Infinity, Infinity, Infinity];
+  const boxMax: Vec3 = [-Infinity, -Infinity, -Infinity];
+
+  const addBody = (meshIndex: number, groupName: string, requestedName: string): void => {
+    const source = meshes[meshIndex];
+    if (!source || typeof source !== 'object') return;
+    const indices = flatten(source.index?.array, (n) => new Uint32Array(n));
+    const positions = flatten(source.attributes?.position?.array, (n) => new Float32Array(n));
+    if (!indices || !positions) return;
+    const triangles = Math.floor(indices.length / 3);
+    // A mesh without a single triangle gives no body to show.
+    if (triangles === 0) return;
+    const normals = flatten(source.attributes?.normal?.array, (n) => new Float32Array(n));
+    const faceList: OcctFace[] =
+      Array.isArray(source.brep_faces) && source.brep_faces.length ? source.brep_faces : [{ first: 0, last: triangles - 1 }];
+
+    if (vertexCount + 3 * triangles > VERTEX_CAP) throw new UserError(MSG_VERTEX_CAP);
+
+    const meshName = typeof source.name === 'string' ? source.name : '';
+    const ownColor = hasOwnColor(source.color) || faceList.some((f) => hasOwnColor(f?.color));
+    const hint = hintFor(meshName) ?? hintFor(requestedName);
+    if (ownColor) colorStatus.original++;
+    else if (hint) colorStatus.recovered++;
+    else {
+      colorStatus.default++;
+      if (colorStatus.missing.length < MISSING_NAMES) colorStatus.missing.push(meshName || requestedName || 'Naamloos');
+    }
+    const base = resolveColor(source.color, hint ? resolveColor(hint, DEFAULT_COLOR) : DEFAULT_COLOR);
+
+    // Face of each triangle; later faces overwrite earlier ones, uncovered triangles go to face 0.
+    const triFace = new Int32Array(triangles);
+    const builds: FaceBuild[] = faceList.map((face, f) => {
+      const rawFirst = typeof face?.first === 'number' && Number.isFinite(face.first) ? Math.floor(face.first) : 0;
+      const first = Math.min(triangles, Math.max(0, rawFirst));
+      const rawLast = typeof face?.last === 'number' && Number.isFinite(face.last) ? Math.floor(face.last) : triangles - 1;
+      const last = Math.max(first, Math.min(triangles - 1, rawLast));
+      for (let t = first; t <= last && t < triangles; t++) triFace[t] = f;
+      return { firstTri: -1, tris: 0, plane: true, normal: [0, 0, 0], sum: [0, 0, 0], color: resolveColor(face?.color, base) };
+    });
+
+    const mesh = new Float32Array(triangles * 18);
+    const colors = new Float32Array(triangles * 9);
+    const bMin: Vec3 = [Infinity, Infinity, Infinity];
+    const bMax: Vec3 = [-Infinity, -Infinity, -Infinity];
+    const normalCount = normals ? normals.length : 0;
+
+    for (let t = 0; t < triangles; t++) {
+      const face = builds[triFace[t]];
+      const ia = indices[3 * t] * 3;
+      const ib = indices[3 * t + 1] * 3;
+      const ic = indices[3 * t + 2] * 3;
+      const ax = positions[ia], ay = positions[ia + 1], az = positions[ia + 2];
+      const bx = positions[ib], by = positions[ib + 1], bz = positions[ib + 2];
+      const cx = positions[ic], cy = positions[ic + 1], cz = positions[ic + 2];
+      // Indices past the array read undefined, which is not finite either.
+      if (
+        !Number.isFinite(ax) || !Number.isFinite(ay) || !Number.isFinite(az) ||
+        !Number.isFinite(bx) || !Number.isFinite(by) || !Number.isFinite(bz) ||
+        !Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(cz)
+      ) {
+        throw new UserError(MSG_BAD_COORDINATES);
+      }
+      const ux = bx - ax, uy = by - ay, uz = bz - az;
+      const vx = cx - ax, vy = cy - ay, vz = cz - az;
+      let nx = uy * vz - uz * vy;
+      let ny = uz * vx - ux * vz;
+      let nz = ux * vy - uy * vx;
+      const len = Math.hypot(nx, ny, nz);
+      if (len > 0) {
+        nx /= len;
+        ny /= len;
+        nz /= len;
+      } else {
+        nx = ny = nz = 0;
+      }
+      if (face.tris === 0) {
+        face.normal = [nx, ny, nz];
+        face.firstTri = t;
+      } else if (face.plane) {
+        const n = face.normal;
+        if (n[0] * nx + n[1] * ny + n[2] * nz < PLANAR_TOLERANCE) face.plane = false;
+      }
+      face.tris++;
+      const col = face.color;
+      for (let c = 0; c < 3; c++) {
+        const vi = indices[3 * t + c] * 3;
+        const px = positions[vi], py = positions[vi + 1], pz = positions[vi + 2];
+        let vnx = nx, vny = ny, vnz = nz;
+        if (vi + 2 < normalCount) {
+          const sx = normals![vi], sy = normals![vi + 1], sz = normals![vi + 2];
+          if (Number.isFinite(sx)) vnx = sx;
+          if (Number.isFinite(sy)) vny = sy;
+          if (Number.isFinite(sz)) vnz = sz;
+        }
+        const o = (3 * t + c) * 6;
+        mesh[o] = px;
+        mesh[o + 1] = py;
+        mesh[o + 2] = pz;
+        mesh[o + 3] = vnx;
+        mesh[o + 4] = vny;
+        mesh[o + 5] = vnz;
+        const q = (3 * t + c) * 3;
+        colors[q] = col[0];
+        colors[q + 1] = col[1];
+        colors[q + 2] = col[2];
+        if (px < bMin[0]) bMin[0] = px;
+        if (py < bMin[1]) bMin[1] = py;
+        if (pz < bMin[2]) bMin[2] = pz;
+        if (px > bMax[0]) bMax[0] = px;
+        if (py > bMax[1]) bMax[1] = py;
+        if (pz > bMax[2]) bMax[2] = pz;
+        face.sum[0] += px;
+        face.sum[1] += py;
+        face.sum[2] += pz;
+      }
+    }
+
+    const bodyStart = vertexCount;
+    const faces: BodyFace[] = [];
+    for (const face of builds) {
+      if (face.tris === 0) continue;
+      const n = 3 * face.tris;
+      faces.push({
+        id: faceCount++,
+        start: bodyStart + 3 * face.firstTri,
+        count: n,
+        plane: face.plane,
+        origin: [face.sum[0] / n, face.sum[1] / n, face.sum[2] / n],
+        normal: face.normal,
+      });
+    }
+    faces.sort((a, b) => a.start - b.start);
+
+    // Outline edges: sides on a border between faces or on an open border, never inside one face.
+    const sideSlot = new Map<number, number>();
+    const sideA: number[] = [];
+    const sideB: number[] = [];
+    const sideUses: number[] = [];
+    const sideFace: number[] = [];
+    const sideBorder: boolean[] = [];
+    const vertexSpan = Math.floor(positions.length / 3) + 1;
+    for (let t = 0; t < triangles; t++) {
+      const f = triFace[t];
+      for (let s = 0; s < 3; s++) {
+        const p = indices[3 * t + s];
+        const q = indices[3 * t + ((s + 1) % 3)];
+        const lo = p < q ? p : q;
+        const hi = p < q ? q : p;
+        const key = lo * vertexSpan + hi;
+        const slot = sideSlot.get(key);
+        if (slot === undefined) {
+          sideSlot.set(key, sideA.length);
+          sideA.push(lo);
+          sideB.push(hi);
+          sideUses.push(1);
+          sideFace.push(f);
+          sideBorder.push(false);
+        } else {
+          sideUses[slot]++;
+          if (sideFace[slot] !== f) sideBorder[slot] = true;
+        }
+      }
+    }
+    const kept: number[] = [];
+    for (let k = 0; k < sideA.length; k++) {
+      if (sideUses[k] >= 2 && !sideBorder[k]) continue;
+      const a = sideA[k] * 3;
+      const b = sideB[k] * 3;
+      const d = Math.hypot(positions[b] - positions[a], positions[b + 1] - positions[a + 1], positions[b + 2] - positions[a + 2]);
+      if (d < SHORTEST_EDGE) continue;
+      kept.push(k);
+    }
+    const edgePoints = new Float32Array(kept.length * 6);
+    const edges: BodyEdge[] = [];
+    kept.forEach((k, i) => {
+      const a = sideA[k] * 3;
+      const b = sideB[k] * 3;
+      const o = i * 6;
+      edgePoints[o] = positions[a];
+      edgePoints[o + 1] = positions[a + 1];
+      edgePoints[o + 2] = positions[a + 2];
+      edgePoints[o + 3] = positions[b];
+      edgePoints[o + 4] = positions[b + 1];
+      edgePoints[o + 5] = positions[b + 2];
+      edges.push({ id: edgeCount++, start: edgeVertexCount + 2 * i, count: 2, line: true });
+    });
+
+    for (let c = 0; c < 3; c++) {
+      if (bMin[c] < boxMin[c]) boxMin[c] = bMin[c];
+      if (bMax[c] > boxMax[c]) boxMax[c] = bMax[c];
+    }
+    const number = chunks.length + 1;
+    const body: ModelBody = {
+      id: chunks.length,
+      name: (requestedName || meshName || `Body ${number}`).trim(),
+      start: bodyStart,
+      count: 3 * triangles,
+      bounds: [bMin, bMax],
+      faces,
+      edges,
+    };
+    groupFor(groupName).bodies.push(body);
+    chunks.push({ body, mesh, colors, edges: edgePoints });
+    vertexCount += 3 * triangles;
+    edgeVertexCount += kept.length * 2;
+  };
+
+  const walk = (node: OcctNode | undefined, depth: number, groupName: string): void => {
+    if (!node || typeof node !== 'object' || depth > NESTING_LIMIT) return;
+    const name = typeof node.name === 'string' ? node.name.trim() : '';
+    const current = depth === 1 ? name || title : groupName;
+    const list = Array.isArray(node.meshes) ? node.meshes : [];
+    const nodeNamesBody = name !== '' && list.length === 1;
+    for (const meshIndex of list) {
+      const mesh = meshes[meshIndex];
+      const meshName = typeof mesh?.name === 'string' ? mesh.name : '';
+      addBody(meshIndex, current, nodeNamesBody ? name : meshName);
+    }
+    if (Array.isArray(node.children)) for (const child of node.children) walk(child, depth + 1, current);
+  };
+  walk(result.root, 0, title);
+  if (!chunks.length) {
+    for (let i = 0; i < meshes.length; i++) addBody(i, title, typeof meshes[i]?.name === 'string' ? meshes[i].name! : '');
+  }
+  if (!chunks.length) throw new UserError(MSG_NO_TRIANGLES);
+
+  // Ids follow group order, the order in which the viewer lists bodies.
+  let nextId = 0;
+  for (const group of groups) for (const body of group.bodies) body.id = nextId++;
+
+  const center: Vec3 = [(boxMin[0] + boxMax[0]) / 2, (boxMin[1] + boxMax[1]) / 2, (boxMin[2] + boxMax[2]) / 2];
+  const dimensions: Vec3 = [boxMax[0] - boxMin[0], boxMax[1] - boxMin[1], boxMax[2] - boxMin[2]];
+
+  const mesh = new Float32Array(vertexCount * 6);
+  const colorData = new Float32Array(vertexCount * 3);
+  const edgeData = new Float32Array(edgeVertexCount * 3);
+  let mo = 0;
+  let co = 0;
+  let eo = 0;
+  for (const chunk of chunks) {
+    mesh.set(chunk.mesh, mo);
+    colorData.set(chunk.colors, co);
+    edgeData.set(chunk.edges, eo);
+    mo += chunk.mesh.length;
+    co += chunk.colors.length;
+    eo += chunk.edges.length;
+  }
+  const [cx, cy, cz] = center;
+  for (let i = 0; i < mesh.length; i += 6) {
+    mesh[i] -= cx;
+    mesh[i + 1] -= cy;
+    mesh[i + 2] -= cz;
+  }
+  for (let i = 0; i < edgeData.length; i += 3) {
+    edgeData[i] -= cx;
+    edgeData[i + 1] -= cy;
+    edgeData[i + 2] -= cz;
+  }
+  for (const chunk of chunks) {
+    for (const face of chunk.body.faces) {
+      face.origin = [face.origin[0] - cx, face.origin[1] - cy, face.origin[2] - cz];
+    }
+  }
+
+  return {
+    meta: {
+      title,
+      units: 'mm',
+      center,
+      dimensions,
+      colorStatus,
+      vertices: vertexCount,
+      triangles: vertexCount / 3,
+      edgeVertices: edgeVertexCount,
+      bodyCount: chunks.length,
+      faceCount,
+      edgeCount,
+      groups,
+      format: 'STEP / AP',
+      imported: true,
+      geometryCentered: true,
+    },
+    mesh,
+    colorData,
+    edgeData,
+  };
+}

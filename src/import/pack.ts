@@ -1,0 +1,200 @@
+// Model pack reader (".dozev"): one gzip stream holding an 8-byte magic, a u32 meta length,
+// the meta JSON padded to a 4-byte boundary and the three float buffers back to back.
+// The stream is decompressed straight into one buffer; the model's float arrays are views
+// into it, so a pack costs one copy of its geometry in memory.
+import { UserError, type ModelData, type ModelMeta } from './model';
+
+export const PACK_MAGIC = [0x4b, 0x4f, 0x43, 0x44, 0x31, 0, 0, 0] as const; // "KOCD1\0\0\0"
+export const MAX_META_BYTES = 41_943_040; // 40 MiB
+export const MAX_PACK_VERTICES = 6_000_000;
+
+export const PACK_STATUS_START = 'Geoptimaliseerd CAD-model inlezen…';
+export const PACK_STATUS_RECENTRE = 'Bestaande CAD-cache centreren voor de 3D-weergave…';
+
+export const MSG_NO_DECOMPRESSOR = 'Deze macOS-versie ondersteunt gecomprimeerde CAD-modelbestanden niet.';
+export const MSG_BAD_MAGIC = 'Ongeldig KO CAD-modelbestand.';
+export const MSG_BAD_META = 'Ongeldige CAD-modelmetagegevens.';
+export const MSG_INCOMPLETE = 'CAD-modelbestand is onvolledig of beschadigd.';
+export const MSG_BODY_COUNT = 'Ongeldig body-aantal in CAD-model.';
+export const MSG_NO_CENTER = 'CAD-model heeft geen geldige coördinaten voor camera-uitlijning.';
+export const MSG_TOO_SHORT = 'CAD-modelbestand is te kort om een model te bevatten.';
+
+export type StatusFn = (text: string) => void;
+const ignore: StatusFn = () => {};
+
+/** The part of a file handle the reader needs (a browser File or Blob fits). */
+export interface PackFile {
+  size: number;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  stream(): ReadableStream<Uint8Array>;
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isVec3(v: unknown): v is [number, number, number] {
+  return Array.isArray(v) && v.length === 3 && v.every((c) => typeof c === 'number' && Number.isFinite(c));
+}
+
+/** An empty collision result: a scan that found nothing is still a valid pack. */
+export function isEmptyCollisionResult(meta: Record<string, unknown>): boolean {
+  return (
+    meta.collisionVersion === 1 &&
+    Array.isArray(meta.collisions) &&
+    meta.collisions.length === 0 &&
+    meta.bodyCount === 0 &&
+    meta.vertices === 0
+  );
+}
+
+/**
+ * Parses decompressed pack content: `length` bytes at the start of `buffer` (the buffer may be
+ * longer). The float views share `buffer`. Every check runs before anything is changed, so a
+ * refused pack leaves nothing behind.
+ */
+export function parsePack(buffer: ArrayBuffer, length: number, onStatus: StatusFn = ignore): ModelData {
+  if (length < 12) throw new UserError(MSG_TOO_SHORT);
+  const bytes = new Uint8Array(buffer, 0, length);
+  for (let i = 0; i < 8; i++) {
+    if (bytes[i] !== PACK_MAGIC[i]) throw new UserError(MSG_BAD_MAGIC);
+  }
+
+  const metaBytes = new DataView(buffer, 0, length).getUint32(8, true);
+  if (metaBytes < 2 || metaBytes > MAX_META_BYTES || 12 + metaBytes > length) throw new UserError(MSG_BAD_META);
+
+  let metaEnd = 12 + metaBytes;
+  while (metaEnd > 12 && bytes[metaEnd - 1] === 0) metaEnd--;
+  const text = new TextDecoder('utf-8').decode(bytes.subarray(12, metaEnd));
+  // A syntax error is passed on as the parser's own error.
+  const parsed: unknown = JSON.parse(text);
+  const meta = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+
+  const dataOffset = 12 + metaBytes;
+  const vertices = meta.vertices;
+  const edgeVertices = meta.edgeVertices;
+  if (!isCount(vertices) || !isCount(edgeVertices) || dataOffset % 4 !== 0) throw new UserError(MSG_INCOMPLETE);
+  const meshFloats = vertices * 6;
+  const colorFloats = vertices * 3;
+  const edgeFloats = edgeVertices * 3;
+  if (dataOffset + 4 * (meshFloats + colorFloats + edgeFloats) !== length) throw new UserError(MSG_INCOMPLETE);
+
+  const bodyCount = meta.bodyCount;
+  const hasBodies = typeof bodyCount === 'number' && bodyCount > 0;
+  if (vertices > MAX_PACK_VERTICES || !(meta.deltaExact === true || hasBodies || isEmptyCollisionResult(meta))) {
+    throw new UserError(MSG_BODY_COUNT);
+  }
+
+  // Validate the recentring input before the views exist, so a refusal changes nothing.
+  const recentre = meta.geometryCentered !== true;
+  if (recentre && !isVec3(meta.center)) throw new UserError(MSG_NO_CENTER);
+
+  const mesh = new Float32Array(buffer, dataOffset, meshFloats);
+  const colorData = new Float32Array(buffer, dataOffset + 4 * meshFloats, colorFloats);
+  const edgeData = new Float32Array(buffer, dataOffset + 4 * (meshFloats + colorFloats), edgeFloats);
+  const data: ModelData = { meta: meta as unknown as ModelMeta, mesh, colorData, edgeData };
+
+  if (recentre) {
+    onStatus(PACK_STATUS_RECENTRE);
+    recentrePack(data, meta.center as [number, number, number]);
+  }
+  return data;
+}
+
+/** Shifts an older, source-frame pack into the display frame in place; bounds and center stay. */
+export function recentrePack(data: ModelData, center: readonly [number, number, number]): void {
+  const [cx, cy, cz] = center;
+  const mesh = data.mesh;
+  for (let i = 0; i < mesh.length; i += 6) {
+    mesh[i] -= cx;
+    mesh[i + 1] -= cy;
+    mesh[i + 2] -= cz;
+  }
+  const edges = data.edgeData;
+  for (let i = 0; i < edges.length; i += 3) {
+    edges[i] -= cx;
+    edges[i + 1] -= cy;
+    edges[i + 2] -= cz;
+  }
+  const groups = (data.meta as { groups?: unknown }).groups;
+  if (Array.isArray(groups)) {
+    for (const group of groups) {
+      const bodies = group && (group as { bodies?: unknown }).bodies;
+      if (!Array.isArray(bodies)) continue;
+      for (const body of bodies) {
+        const faces = body && (body as { faces?: unknown }).faces;
+        if (!Array.isArray(faces)) continue;
+        for (const face of faces) {
+          const origin = face && (face as { origin?: unknown }).origin;
+          if (!Array.isArray(origin)) continue;
+          for (let k = 0; k < 3 && k < origin.length; k++) {
+            if (typeof origin[k] === 'number') origin[k] -= center[k];
+          }
+        }
+      }
+    }
+  }
+  data.meta.geometryCentered = true;
+}
+
+/** Size the gzip trailer promises (ISIZE, the decompressed length modulo 2^32), or 0 when unreadable. */
+export async function gzipTrailerSize(file: PackFile): Promise<number> {
+  if (file.size < 18) return 0; // smaller than an empty gzip member
+  try {
+    const tail = await file.slice(file.size - 4, file.size).arrayBuffer();
+    return new DataView(tail).getUint32(0, true);
+  } catch {
+    return 0;
+  }
+}
+
+// A trailer can lie (damage, several gzip members); the first allocation never trusts it
+// beyond what a pack can legitimately hold, and the buffer grows when the stream runs over.
+const MAX_TRUSTED_TRAILER = 12 + MAX_META_BYTES + MAX_PACK_VERTICES * 36 + 512 * 1024 * 1024;
+const MIN_ALLOCATION = 64 * 1024;
+
+/** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
+export async function gunzipToBuffer(
+  file: PackFile,
+): Promise<{ buffer: ArrayBuffer; length: number }> {
+  const promised = await gzipTrailerSize(file);
+  let buffer = new ArrayBuffer(promised > 0 && promised <= MAX_TRUSTED_TRAILER ? promised : MIN_ALLOCATION);
+  let bytes = new Uint8Array(buffer);
+  let length = 0;
+  const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+  const reader = file.stream().pipeThrough(gunzip).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.length === 0) continue;
+      if (length + value.length > bytes.length) {
+        // Trailer too small: grow by doubling, once per overrun.
+        let size = Math.max(bytes.length * 2, MIN_ALLOCATION);
+        while (size < length + value.length) size *= 2;
+        const grown = new ArrayBuffer(size);
+        const grownBytes = new Uint8Array(grown);
+        grownBytes.set(bytes.subarray(0, length));
+        buffer = grown;
+        bytes = grownBytes;
+      }
+      bytes.set(value, length);
+      length += value.length;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  // A trailer that promised far more than arrived would keep dead memory alive with the model.
+  if (buffer.byteLength - length > Math.max(MIN_ALLOCATION, length >>> 3)) {
+    buffer = buffer.slice(0, length);
+  }
+  return { buffer, length };
+}
+
+/** Reads a model pack file into a ModelData whose float arrays are views into one buffer. */
+export async function readNativePack(file: PackFile, onStatus: StatusFn = ignore): Promise<ModelData> {
+  onStatus(PACK_STATUS_START);
+  if (typeof DecompressionStream !== 'function') throw new UserError(MSG_NO_DECOMPRESSOR);
+  const { buffer, length } = await gunzipToBuffer(file);
+  return parsePack(buffer, length, onStatus);
+}

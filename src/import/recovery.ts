@@ -1,0 +1,116 @@
+// Drives the CAD engine through one or more tessellation attempts until the converter
+// accepts a result; every attempt leaves a record for the final message.
+import type { StepColorHints } from './color-hints';
+import type { OcctResult } from './convert';
+import type { ModelData } from './model';
+import { UserError } from './model';
+
+export interface TessellationParams {
+  linearUnit: 'millimeter';
+  linearDeflectionType: 'bounding_box_ratio';
+  linearDeflection: number;
+  angularDeflection: number;
+}
+
+export interface TessellationAttempt {
+  name: string;
+  /** null: the engine's own default tessellation. */
+  params: TessellationParams | null;
+}
+
+export interface OcctInstance {
+  ReadStepFile(bytes: Uint8Array, params: TessellationParams | null): OcctResult;
+}
+
+export type Converter = (result: OcctResult, filename: string, hints: Partial<StepColorHints> | null | undefined) => ModelData;
+
+const coarse = (linearDeflection: number, angularDeflection: number): TessellationParams => ({
+  linearUnit: 'millimeter',
+  linearDeflectionType: 'bounding_box_ratio',
+  linearDeflection,
+  angularDeflection,
+});
+
+export const ATTEMPT_LIGHT: TessellationAttempt = { name: 'lichte weergave', params: coarse(0.012, 0.9) };
+export const ATTEMPT_FINER: TessellationAttempt = { name: 'nauwkeurigere weergave', params: coarse(0.004, 0.65) };
+export const ATTEMPT_STANDARD: TessellationAttempt = { name: 'standaardweergave', params: null };
+export const ATTEMPT_EXTRA_LIGHT: TessellationAttempt = { name: 'extra lichte weergave', params: coarse(0.025, 1.15) };
+
+export const MSG_TOO_MANY_TRIANGLES =
+  'De STEP-geometrie bevat te veel driehoeken om in deze viewer te laden, zelfs in extra lichte weergave. ';
+export const MSG_NO_GEOMETRY =
+  'Dit STEP-bestand is ingelezen, maar Open CASCADE heeft na meerdere pogingen geen bruikbare 3D-geometrie opgeleverd. Dit betekent niet dat het bestand leeg is. ';
+
+const OVER_CAP = /4[.,]5 miljoen vertices|te groot|vertices op/i;
+const NO_USABLE = /geen bruikbare driehoeken|geen weer te geven geometrie/i;
+
+export function attemptsFor(largeModel: boolean): TessellationAttempt[] {
+  return largeModel ? [ATTEMPT_LIGHT, ATTEMPT_FINER, ATTEMPT_STANDARD] : [ATTEMPT_STANDARD];
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function importStepWithRecovery(
+  instance: OcctInstance,
+  bytes: Uint8Array,
+  filename: string,
+  largeModel: boolean,
+  hints: Partial<StepColorHints> | null | undefined,
+  converter: Converter,
+  notify: (message: string) => void = () => {},
+): ModelData {
+  const attempts = attemptsFor(largeModel);
+  const records: string[] = [];
+  let overCap = false;
+  let extraAdded = false;
+
+  for (let i = 0; i < attempts.length; i++) {
+    const attempt = attempts[i];
+    notify(`STEP inlezen (${i + 1}/${attempts.length}): ${attempt.name}…`);
+    let result: OcctResult;
+    try {
+      result = instance.ReadStepFile(bytes, attempt.params);
+    } catch (error) {
+      records.push(`${attempt.name}: CAD-parser: ${textOf(error)}`);
+      continue;
+    }
+    const meshes = result && Array.isArray(result.meshes) ? result.meshes : [];
+    let triangles = 0;
+    for (const mesh of meshes) triangles += Math.floor((mesh?.index?.array?.length ?? 0) / 3);
+    if (!result || result.success !== true || triangles === 0) {
+      records.push(`${attempt.name}: ${meshes.length} mesh-objecten, ${triangles} driehoeken`);
+      continue;
+    }
+    notify(`Geometrie opbouwen: ${meshes.length} mesh-objecten…`);
+    try {
+      const data = converter(result, filename, hints);
+      data.meta.largeModelMode = largeModel;
+      data.meta.tessellationMode = attempt.name;
+      return data;
+    } catch (error) {
+      const text = textOf(error);
+      if (OVER_CAP.test(text)) {
+        records.push(`${attempt.name}: geometrie boven renderlimiet`);
+        overCap = true;
+        if (!largeModel) throw error;
+        // Finer attempts only grow the mesh: after the extra light one there is nothing left to try.
+        if (attempt === ATTEMPT_EXTRA_LIGHT) break;
+        if (!extraAdded) {
+          attempts.splice(i + 1, 0, ATTEMPT_EXTRA_LIGHT);
+          extraAdded = true;
+        }
+        continue;
+      }
+      if (NO_USABLE.test(text)) {
+        records.push(`${attempt.name}: meshlijst gaf geen bruikbare geometrie`);
+        continue;
+      }
+      throw error;
+    }
+  }
+  if (overCap) throw new UserError(MSG_TOO_MANY_TRIANGLES + records.join(' | '));
+  throw new UserError(MSG_NO_GEOMETRY + records.join(' | '));
+}

@@ -1,0 +1,42 @@
+// Registries through which modules plug into start-up, installation and clearing
+// without the viewer core importing each of them.
+import type { ModelData } from '../import/model';
+
+type Fn<A extends unknown[] = []> = (...args: A) => void;
+
+const installHooks: Fn<[ModelData]>[] = [];
+const clearHooks: Fn[] = [];
+const bindHooks: Fn[] = [];
+const resetToolHooks: Fn[] = [];
+
+/** Called after a model became the installed one. */
+export const onInstall = (fn: Fn<[ModelData]>): void => void installHooks.push(fn);
+/** Called when the workspace returns to the no-model state. */
+export const onClear = (fn: Fn): void => void clearHooks.push(fn);
+/** Called inside bind at start-up, in registration order. */
+export const onBind = (fn: Fn): void => void bindHooks.push(fn);
+/** Transient tools (focus backup, exploded view, module panel) reset before an installation. */
+export const onResetTools = (fn: Fn): void => void resetToolHooks.push(fn);
+
+export const runInstallHooks = (data: ModelData): void => installHooks.forEach((fn) => fn(data));
+export const runClearHooks = (): void => clearHooks.forEach((fn) => fn());
+export const runBindHooks = (): void => bindHooks.forEach((fn) => fn());
+export const runResetToolHooks = (): void => resetToolHooks.forEach((fn) => fn());
+
+export interface TabOpenRequest {
+  data: ModelData;
+  name: string;
+  fullName: string;
+  imported: boolean;
+}
+
+type TabOpener = (request: TabOpenRequest) => void | Promise<void>;
+let tabOpener: TabOpener | null = null;
+
+/** The tabs module registers how an opened file becomes a tab. */
+export function setTabOpener(fn: TabOpener): void {
+  tabOpener = fn;
+}
+export function getTabOpener(): TabOpener | null {
+  return tabOpener;
+}

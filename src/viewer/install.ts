@@ -1,0 +1,126 @@
+// Making a model record the installed model, and returning to the empty workspace.
+import {
+  buildInstalledBodies,
+  edgeOrderOf,
+  meshOrderOf,
+  validateForInstall,
+  type ModelData,
+} from '../import/model';
+import { fit, render } from './camera';
+import { maybeEl, setText } from './dom';
+import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
+import { status } from './notices';
+import { view } from './state';
+
+/**
+ * Steps owned by other modules. Each module assigns its own entry in its init
+ * function; the defaults keep the core usable on its own.
+ */
+export const installPlugs = {
+  /** Uploads the three buffers to the GPU (progressive or all at once). */
+  upload: (_data: ModelData): void => {},
+  /** Switches to the select tool, which sets its own status line. */
+  selectTool: (): void => {
+    view.mode = 'select';
+  },
+  rebuildTree: (): void => {},
+  stopOrbitMarker: (): void => {},
+  /** Redraws the tab bar (tabs module). */
+  redrawTabs: (): void => {},
+  /** The current language's text for "no model open". */
+  noModelText: (): string => 'Geen model geopend',
+};
+
+export function formatDimensions(dimensions: readonly number[]): string {
+  return dimensions.map((d) => (Number(d) / 1000).toFixed(2)).join(' × ') + ' m';
+}
+
+export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?: string): void {
+  validateForInstall(data);
+  runResetToolHooks();
+
+  maybeEl('stage')?.classList.remove('no-model');
+  view.meta = data.meta;
+  view.mesh = data.mesh;
+  view.colorData = data.colorData;
+  view.edgeData = data.edgeData;
+
+  clearModelBoundState();
+  view.expanded = new Set(['0', '0/1']);
+
+  view.bodies = buildInstalledBodies(data.meta);
+  view.meshOrder = meshOrderOf(view.bodies);
+  view.edgeOrder = edgeOrderOf(view.bodies);
+  view.visible = new Set(view.bodies.map((b) => b.id));
+
+  installPlugs.upload(data);
+
+  const meta = data.meta;
+  setText('treeCount', `(${meta.bodyCount})`);
+  setText('info', `${meta.groups.length} groepen · ${meta.bodyCount} bodies`);
+  setText('dimensionInfo', formatDimensions(meta.dimensions ?? [0, 0, 0]));
+  setText('currentModelName', modelTitle || meta.title || 'CAD-model');
+
+  hide('emptyWorkspace');
+  hide('loading');
+  installPlugs.selectTool();
+  installPlugs.rebuildTree();
+  fit();
+  runInstallHooks(data);
+  status('Orthografische CAD-weergave · CAD-bestand geladen');
+}
+
+/** Model-bound view state that every installation and clearing starts from. */
+function clearModelBoundState(): void {
+  view.selected = new Set();
+  view.measureItems = [];
+  view.measurement = null;
+  view.snapHover = null;
+  installPlugs.stopOrbitMarker();
+  view.rvOrbitPoint = null;
+  view.section = null;
+  view.sectionDrag = null;
+  view.sectionContours = [];
+  view.sectionContourVertexCount = 0;
+  view.capVertexCount = 0;
+  view.capDirty = true;
+  view.presentation = 'normal';
+  view.savedVisibility = null;
+  view.mode = 'select';
+}
+
+export function clearWorkspace(): void {
+  view.meta = null;
+  view.mesh = null;
+  view.colorData = null;
+  view.edgeData = null;
+  view.bodies = [];
+  view.meshOrder = [];
+  view.edgeOrder = [];
+  view.visible = new Set();
+  view.expanded = new Set();
+  clearModelBoundState();
+
+  maybeEl('stage')?.classList.add('no-model');
+  show('emptyWorkspace');
+  setText('currentModelName', installPlugs.noModelText());
+  setText('treeCount', '(0)');
+  setText('info', '');
+  setText('dimensionInfo', '');
+  const tree = maybeEl('tree');
+  if (tree) tree.replaceChildren();
+  installPlugs.redrawTabs();
+  runClearHooks();
+  // The frame clears to the background when nothing is installed.
+  render();
+}
+
+function hide(id: string): void {
+  const node = maybeEl(id);
+  if (node) node.hidden = true;
+}
+
+function show(id: string): void {
+  const node = maybeEl(id);
+  if (node) node.hidden = false;
+}

@@ -1,0 +1,127 @@
+// The open-file handler of the chooser: import, open as a tab, report.
+import type { ModelData, ModelMeta } from '../import/model';
+import { hostLoading } from '../host/bridge';
+import { el, maybeEl, setText } from './dom';
+import { getTabOpener } from './hooks';
+import { toast } from './notices';
+
+export const STAGE_READ = 'CAD-bestand inlezen';
+export const STAGE_GEOMETRY = 'CAD-geometrie verwerken';
+export const STAGE_SCENE = '3D-weergave opbouwen';
+export const IMPORT_FAILED = 'STEP-import mislukt: ';
+
+export interface ImporterLike {
+  read(file: File, onStatus: (message: string) => void): Promise<ModelData>;
+}
+
+/** Stage line for a progress message, chosen from its wording. */
+export function stageForMessage(message: string): string {
+  const m = message.toLowerCase();
+  if (['3d', 'weergave', 'scene'].some((w) => m.includes(w))) return STAGE_SCENE;
+  if (['geometr', 'mesh', 'face', 'body', 'triangle', 'converter', 'assemblage', 'kleuren'].some((w) => m.includes(w))) {
+    return STAGE_GEOMETRY;
+  }
+  return STAGE_READ;
+}
+
+/** Tab name: the model title for native conversions, else the file name without its model extension. */
+export function tabNameFor(meta: ModelMeta, fileName: string): string {
+  if (meta.nativeConverted) return meta.title;
+  return fileName.replace(/\.(step|stp|dozev)$/i, '');
+}
+
+/** The one toast that applies to a freshly opened model. */
+export function openToast(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
+  const cs = meta.colorStatus;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (meta.quickPreview) {
+    return { text: 'Snelle STEP-voorvertoning: originele kleuren en onderdeelnamen kunnen ontbreken.', error: true };
+  }
+  if (meta.nativeConverted) {
+    return {
+      text: `Native CAD-model geopend · ${meta.bodyCount} bodies · ${n(meta.faceCount)} CAD-faces · originele STEP-kleuren waar beschikbaar`,
+      error: false,
+    };
+  }
+  if (meta.largeModelMode) {
+    return {
+      text: `Groot STEP-bestand geopend in lichte modus: ${meta.bodyCount} bodies. Bochten en metingen op mesh kunnen minder nauwkeurig zijn; extra kleurherstel is uitgeschakeld.`,
+      error: false,
+    };
+  }
+  if (n(cs?.default) > 0 && n(cs?.sourceColors) > 0) {
+    return {
+      text: `Geopend: ${fileName}. Kleurwaarschuwing: ${n(cs?.default)} bodies hebben geen uitleesbare kleur. ${n(cs?.recovered)} kleuren hersteld uit STEP.`,
+      error: true,
+    };
+  }
+  if (n(cs?.sourceColors) > 0) {
+    return {
+      text: `Geopend: ${fileName} · ${meta.bodyCount} bodies · bronkleuren: ${n(cs?.original)} direct, ${n(cs?.recovered)} hersteld`,
+      error: false,
+    };
+  }
+  return { text: `Geopend: ${fileName} · ${meta.bodyCount} bodies. Geen STEP-kleuren aangetroffen.`, error: false };
+}
+
+function importer(): ImporterLike | undefined {
+  return (window as unknown as { DOZevImporter?: ImporterLike }).DOZevImporter;
+}
+
+function showLoading(stage: string): void {
+  setText('loadingStage', stage);
+  el('loading').hidden = false;
+}
+
+/** Imports the file and opens it as a tab; every failure ends in one error toast. */
+export async function openModelFile(file: File): Promise<void> {
+  const addButton = maybeEl<HTMLButtonElement>('addModelTab');
+  const previousName = maybeEl('currentModelName')?.textContent ?? '';
+  hostLoading(true);
+  if (addButton) addButton.disabled = true;
+  showLoading(STAGE_READ);
+  const onStatus = (message: string): void => {
+    setText('loadingDetail', message);
+    setText('loadingStage', stageForMessage(message));
+  };
+  try {
+    const adapter = importer();
+    if (!adapter || typeof adapter.read !== 'function') throw new Error('STEP-importmodule ontbreekt.');
+    const data = await adapter.read(file, onStatus);
+    if (!data?.meta?.bodyCount) throw new Error('Geen bodies aangetroffen in dit bestand.');
+    onStatus('3D-scene voorbereiden…');
+    const open = getTabOpener();
+    if (!open) throw new Error('Modeltabbladen zijn niet beschikbaar.');
+    await open({ data, name: tabNameFor(data.meta, file.name), fullName: file.name, imported: true });
+    const notice = openToast(data.meta, file.name);
+    toast(notice.text, notice.error);
+  } catch (error) {
+    console.error(error);
+    el('loading').hidden = true;
+    setText('currentModelName', previousName);
+    toast(IMPORT_FAILED + messageOf(error), true);
+  } finally {
+    if (addButton) addButton.disabled = false;
+    hostLoading(false);
+  }
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Wires the chooser and the two buttons that open it. */
+export function bindOpenFile(): void {
+  const chooser = el<HTMLInputElement>('stepFile');
+  chooser.addEventListener('change', () => {
+    const file = chooser.files?.[0];
+    // Clearing lets the same file be chosen again.
+    chooser.value = '';
+    if (!file) return;
+    void openModelFile(file);
+  });
+  for (const id of ['addModelTab', 'emptyImport']) {
+    maybeEl(id)?.addEventListener('click', () => chooser.click());
+  }
+}

@@ -1,0 +1,107 @@
+// The shared viewer state: one record every module reads and changes by field.
+import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
+
+export type Presentation = 'normal' | 'isolate' | 'ghost';
+export type ToolMode = 'select' | 'measure' | 'section' | 'orbit';
+
+export interface SectionRecord {
+  point: Vec3;
+  normal: Vec3;
+  offset: number;
+  accepted: boolean;
+  planar: boolean;
+  [extra: string]: unknown;
+}
+
+export interface CapBuildStats {
+  [counter: string]: number;
+}
+
+export interface ViewState {
+  meta: ModelMeta | null;
+  mesh: Float32Array | null;
+  colorData: Float32Array | null;
+  edgeData: Float32Array | null;
+  bodies: InstalledBody[];
+  meshOrder: InstalledBody[];
+  edgeOrder: InstalledBody[];
+  selected: Set<number>;
+  visible: Set<number>;
+  expanded: Set<string>;
+  presentation: Presentation;
+  savedVisibility: Set<number> | null;
+  outline: boolean;
+  mode: ToolMode;
+  measureKind: string;
+  measureItems: unknown[];
+  measurement: unknown;
+  snapHover: unknown;
+  section: SectionRecord | null;
+  sectionDrag: unknown;
+  sectionContours: unknown[];
+  sectionContourVertexCount: number;
+  capDirty: boolean;
+  capVertexCount: number;
+  capBuildStats: CapBuildStats;
+  camDist: number;
+  target: Vec3;
+  yaw: number;
+  pitch: number;
+  rvOrbitPoint: Vec3 | null;
+  pointers: Map<number, { x: number; y: number }>;
+  downPoint: { x: number; y: number } | null;
+  moved: boolean;
+  pinch: unknown;
+  renderPending: boolean;
+  /** The GPU context is lost; frames are suppressed until it returns. */
+  contextLost: boolean;
+  [moduleField: string]: unknown;
+}
+
+function initialState(): ViewState {
+  return {
+    meta: null,
+    mesh: null,
+    colorData: null,
+    edgeData: null,
+    bodies: [],
+    meshOrder: [],
+    edgeOrder: [],
+    selected: new Set(),
+    visible: new Set(),
+    expanded: new Set(),
+    presentation: 'normal',
+    savedVisibility: null,
+    outline: true,
+    mode: 'select',
+    measureKind: 'auto',
+    measureItems: [],
+    measurement: null,
+    snapHover: null,
+    section: null,
+    sectionDrag: null,
+    sectionContours: [],
+    sectionContourVertexCount: 0,
+    capDirty: true,
+    capVertexCount: 0,
+    capBuildStats: {},
+    camDist: 18000,
+    target: [0, 0, 0],
+    yaw: -0.9,
+    pitch: 0.5,
+    rvOrbitPoint: null,
+    pointers: new Map(),
+    downPoint: null,
+    moved: false,
+    pinch: null,
+    renderPending: false,
+    contextLost: false,
+  };
+}
+
+export const view: ViewState = initialState();
+
+/** Test-only: put every field back to its start value. */
+export function resetViewState(): void {
+  Object.assign(view, initialState());
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['test/browser/global-setup.ts'],
+    testTimeout: 180_000,
+    hookTimeout: 240_000,
+    // Each file starts its own chromium; a few at a time keeps software WebGL responsive.
+    maxWorkers: 4,
+    minWorkers: 1,
+    fileParallelism: true,
+  },
+});
