@@ -1,14 +1,17 @@
 // Start-up of the viewer page.
 import './styles.css';
-import { render, setFrameDrawer } from './viewer/camera';
+import { render } from './viewer/camera';
 import { registerDebug } from './viewer/debug';
 import { __doZEVSectionDiagnostics } from './viewer/diagnostics';
 import { el } from './viewer/dom';
-import { createContext, getGL } from './viewer/gpu';
-import { runBindHooks } from './viewer/hooks';
+import { createContext } from './viewer/gpu';
+import { initRenderer } from './viewer/renderer';
 import { clearWorkspace, installModel } from './viewer/install';
-import { dismissToast, status, toast } from './viewer/notices';
-import { bindOpenFile } from './viewer/open-file';
+import { status, toast } from './viewer/notices';
+import { bind as bindViewer } from './interaction/bind';
+import { initImporter } from './import/importer';
+import { initTabs } from './workspace/tabs';
+import { rvInitSettings } from './workspace/settings-panel';
 import { view } from './viewer/state';
 import {
   installSelectionGuard,
@@ -26,19 +29,14 @@ function publishGlobals(): void {
 }
 
 function setupGpu(canvas: HTMLCanvasElement): void {
-  createContext(canvas);
-  setFrameDrawer(() => {
-    const gl = getGL();
-    if (!gl) return;
-    gl.clearColor(0.075, 0.082, 0.094, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-  });
+  initRenderer(createContext(canvas));
 }
 
 function bind(): void {
-  bindOpenFile();
-  el('toastClose').addEventListener('click', dismissToast);
-  runBindHooks();
+  initTabs();
+  rvInitSettings();
+  // Every input and control handler; it runs the onBind hooks first.
+  bindViewer();
 }
 
 export function main(): void {
@@ -60,4 +58,5 @@ export function main(): void {
   }
 }
 
+initImporter();
 main();

@@ -67,6 +67,19 @@ export function resolveColor(value: unknown, fallback: Vec3): Vec3 {
 }
 
 /** A colour given by the engine: a list of three or more numbers. */
+/** Open CASCADE reports colours in linear RGB; the STEP file, the hints and the screen use sRGB. */
+export function linearToSrgb(v: number): number {
+  return v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
+}
+
+/** An engine colour as written in the STEP file, or the fallback when the engine gave none. */
+export function engineColor(value: unknown, fallback: Vec3): Vec3 {
+  const resolved = resolveColor(value, fallback);
+  if (resolved === fallback) return fallback;
+  const convert = (v: number) => Math.min(1, Math.max(0, linearToSrgb(v)));
+  return [convert(resolved[0]), convert(resolved[1]), convert(resolved[2])];
+}
+
 function hasOwnColor(value: unknown): boolean {
   if (!value || typeof value !== 'object') return false;
   const list = value as ArrayLike<unknown>;
@@ -197,7 +210,7 @@ export function convertOcctResult(
       colorStatus.default++;
       if (colorStatus.missing.length < MISSING_NAMES) colorStatus.missing.push(meshName || requestedName || 'Naamloos');
     }
-    const base = resolveColor(source.color, hint ? resolveColor(hint, DEFAULT_COLOR) : DEFAULT_COLOR);
+    const base = engineColor(source.color, hint ? resolveColor(hint, DEFAULT_COLOR) : DEFAULT_COLOR);
 
     // Face of each triangle; later faces overwrite earlier ones, uncovered triangles go to face 0.
     const triFace = new Int32Array(triangles);
@@ -207,7 +220,7 @@ export function convertOcctResult(
       const rawLast = typeof face?.last === 'number' && Number.isFinite(face.last) ? Math.floor(face.last) : triangles - 1;
       const last = Math.max(first, Math.min(triangles - 1, rawLast));
       for (let t = first; t <= last && t < triangles; t++) triFace[t] = f;
-      return { firstTri: -1, tris: 0, plane: true, normal: [0, 0, 0], sum: [0, 0, 0], color: resolveColor(face?.color, base) };
+      return { firstTri: -1, tris: 0, plane: true, normal: [0, 0, 0], sum: [0, 0, 0], color: engineColor(face?.color, base) };
     });
 
     const mesh = new Float32Array(triangles * 18);

@@ -2,6 +2,9 @@
 // starts as the page global `DOZevImporter`.
 import { UserError, type ModelData } from './model';
 import { readNativePack, type PackFile, type StatusFn } from './pack';
+import { readStepColorHints } from './color-hints';
+import { convertOcctResult } from './convert';
+import { initStepImport, readStep } from './step-adapter';
 
 /** A chosen file: a browser File fits. */
 export interface ImportFile extends PackFile {
@@ -44,6 +47,8 @@ async function read(file: ImportFile | null | undefined, onStatus: StatusFn = ig
 export const DOZevImporter: ImportAdapter = {
   read,
   readNativePack: (file, onStatus) => readNativePack(file, onStatus ?? ignore),
+  convertOcctResult,
+  readStepColorHints,
 };
 
 declare global {
@@ -54,6 +59,8 @@ declare global {
 
 /** Publishes the adapter; called first in start-up, before the viewer state and main(). */
 export function initImporter(): ImportAdapter {
+  stepImport.read = readStep;
+  initStepImport();
   window.DOZevImporter = DOZevImporter;
   return DOZevImporter;
 }

@@ -154,6 +154,33 @@ class FloatSink {
 }
 
 /**
+ * First triangle at or after float index `f` (a multiple of 18 from the body start)
+ * whose corners are not all beyond `tol` on the same side of the plane; `end` when none.
+ */
+export function nextTouching(
+  mesh: Float32Array,
+  f: number,
+  end: number,
+  nx: number,
+  ny: number,
+  nz: number,
+  offset: number,
+  tol: number,
+): number {
+  const hi = offset + tol;
+  const lo = offset - tol;
+  for (; f + 18 <= end; f += 18) {
+    const e0 = nx * mesh[f] + ny * mesh[f + 1] + nz * mesh[f + 2];
+    const e1 = nx * mesh[f + 6] + ny * mesh[f + 7] + nz * mesh[f + 8];
+    const e2 = nx * mesh[f + 12] + ny * mesh[f + 13] + nz * mesh[f + 14];
+    if (e0 > hi && e1 > hi && e2 > hi) continue;
+    if (e0 < lo && e1 < lo && e2 < lo) continue;
+    return f;
+  }
+  return end;
+}
+
+/**
  * Cut segments of one body in plane coordinates, each stored lower end first:
  * [x0, y0, x1, y1] per segment. Also returns every segment end's y as a level.
  */
@@ -181,31 +208,33 @@ export function bodyCutSegments(
   const minSeg2 = CAP_MIN_SEGMENT * CAP_MIN_SEGMENT;
   let segs = new Float64Array(256);
   let count = 0;
+  let sides: number[] | null = null;
   const d = [0, 0, 0];
   const px = [0, 0, 0];
   const py = [0, 0, 0];
   const first = body.start * 6;
   const end = Math.min(mesh.length, (body.start + body.count) * 6);
   for (let f = first; f + 18 <= end; f += 18) {
+    // Skip the triangles lying on one side only in a tight loop of its own.
+    f = nextTouching(mesh, f, end, nx, ny, nz, offset, tol);
+    if (f + 18 > end) break;
     const d0 = nx * mesh[f] + ny * mesh[f + 1] + nz * mesh[f + 2] - offset;
     const d1 = nx * mesh[f + 6] + ny * mesh[f + 7] + nz * mesh[f + 8] - offset;
     const d2 = nx * mesh[f + 12] + ny * mesh[f + 13] + nz * mesh[f + 14] - offset;
-    // One side only, or lying in the plane: nothing to cut.
-    if (d0 > tol && d1 > tol && d2 > tol) continue;
-    if (d0 < -tol && d1 < -tol && d2 < -tol) continue;
+    // Lying in the plane: nothing to cut.
     if (d0 <= tol && d0 >= -tol && d1 <= tol && d1 >= -tol && d2 <= tol && d2 >= -tol) continue;
-    d[0] = d0;
-    d[1] = d1;
-    d[2] = d2;
+    // A corner within the tolerance lies on the plane: its cut point is the corner
+    // itself, the same in every triangle sharing it, so the cut polygon stays closed.
+    d[0] = d0 <= tol && d0 >= -tol ? 0 : d0;
+    d[1] = d1 <= tol && d1 >= -tol ? 0 : d1;
+    d[2] = d2 <= tol && d2 >= -tol ? 0 : d2;
     let points = 0;
     for (let k = 0; k < 3; k += 1) {
       const j = k === 2 ? 0 : k + 1;
       const a = d[k];
       const b = d[j];
-      const aOn = a <= tol && a >= -tol;
-      const bOn = b <= tol && b >= -tol;
       // A side lying in the plane is supplied by the neighbouring triangles.
-      if (aOn && bOn) continue;
+      if (a === 0 && b === 0) continue;
       if ((a > tol && b > tol) || (a < -tol && b < -tol)) continue;
       let t = Math.abs(a - b) < 1e-10 ? 0 : a / (a - b);
       if (t < 0) t = 0;
@@ -239,6 +268,25 @@ export function bodyCutSegments(
     if (du * du + dv * dv < minSeg2) continue;
     // Level segments are covered by the slabs above and below them.
     if (Math.abs(dv) < CAP_SLAB_TOL) continue;
+    const on0 = d0 <= tol && d0 >= -tol;
+    const on1 = d1 <= tol && d1 >= -tol;
+    const on2 = d2 <= tol && d2 >= -tol;
+    if ((on0 ? 1 : 0) + (on1 ? 1 : 0) + (on2 ? 1 : 0) === 2) {
+      // The segment is a side lying in the plane; its other triangle may report it too.
+      // Keyed by the corners themselves, which both triangles share exactly.
+      const third = !on0 ? d0 : !on1 ? d1 : d2;
+      const ca = f + (on0 ? 0 : 6);
+      const cb = f + (on2 ? 12 : 6);
+      const list = (sides ??= []);
+      for (const c of [ca, cb]) {
+        const cx = mesh[c] - ox;
+        const cy = mesh[c + 1] - oy;
+        const cz = mesh[c + 2] - oz;
+        list.push(cx * ax + cy * ay + cz * az, cx * bx + cy * by + cz * bz);
+      }
+      list.push(third > 0 ? 1 : 0);
+      continue;
+    }
     if (count * 4 + 4 > segs.length) {
       const next = new Float64Array(segs.length * 2);
       next.set(segs);
@@ -258,7 +306,55 @@ export function bodyCutSegments(
     }
     count += 1;
   }
+  if (sides) {
+    const kept = inPlaneSides(sides);
+    if (count * 4 + kept.length > segs.length) {
+      const next = new Float64Array(count * 4 + kept.length);
+      next.set(segs.subarray(0, count * 4));
+      segs = next;
+    }
+    for (let i = 0; i < kept.length; i += 4) {
+      const o = count * 4;
+      const lowFirst = kept[i + 1] <= kept[i + 3];
+      segs[o] = lowFirst ? kept[i] : kept[i + 2];
+      segs[o + 1] = lowFirst ? kept[i + 1] : kept[i + 3];
+      segs[o + 2] = lowFirst ? kept[i + 2] : kept[i];
+      segs[o + 3] = lowFirst ? kept[i + 3] : kept[i + 1];
+      count += 1;
+    }
+  }
   return { segments: segs, count };
+}
+
+const SIDE_GRID = 1e4;
+
+/**
+ * Triangle sides lying in the plane are reported by the triangles on either side of
+ * them. Where the surface passes through the plane (one above, one below) the two
+ * reports are one boundary and must count once, or the even-odd fill would cancel
+ * it; where both neighbours lie on the same side (a ridge touching the plane) they
+ * cancel. A side reported once (the rim of a face lying in the plane) counts once.
+ * Input: x0, y0, x1, y1, above (1/0) per side; output: x0, y0, x1, y1 per kept side.
+ */
+function inPlaneSides(sides: number[]): number[] {
+  const tally = new Map<string, { at: number; above: number; below: number }>();
+  for (let i = 0; i < sides.length; i += 5) {
+    const a = `${Math.round(sides[i] * SIDE_GRID)},${Math.round(sides[i + 1] * SIDE_GRID)}`;
+    const b = `${Math.round(sides[i + 2] * SIDE_GRID)},${Math.round(sides[i + 3] * SIDE_GRID)}`;
+    const key = a < b ? `${a}|${b}` : `${b}|${a}`;
+    let entry = tally.get(key);
+    if (!entry) {
+      entry = { at: i, above: 0, below: 0 };
+      tally.set(key, entry);
+    }
+    if (sides[i + 4] === 1) entry.above += 1;
+    else entry.below += 1;
+  }
+  const kept: number[] = [];
+  for (const { at, above, below } of tally.values()) {
+    if (above % 2 === 1 || below % 2 === 1) kept.push(sides[at], sides[at + 1], sides[at + 2], sides[at + 3]);
+  }
+  return kept;
 }
 
 /** Sorted levels of all segment ends with neighbours closer than the merge distance dropped. */
@@ -294,82 +390,108 @@ function fillSlabs(
 ): number {
   const levels = mergedLevels(segments, count);
   // Segments ordered by their lower end: a sweep keeps the ones spanning the slab.
-  const order = new Uint32Array(count);
-  for (let i = 0; i < count; i += 1) order[i] = i;
-  order.sort((a, b) => segments[a * 4 + 1] - segments[b * 4 + 1]);
+  const order = sortedByLowerEnd(segments, count);
   const tol = CAP_SLAB_TOL;
-  let active: number[] = [];
+  const active = new Int32Array(count);
+  let activeCount = 0;
   let nextIn = 0;
-  const xm: number[] = [];
-  const x0: number[] = [];
-  const x1: number[] = [];
-  const idx: number[] = [];
+  // Per slab: x at the middle, bottom and top of each spanning segment, sorted by xm.
+  const xm = new Float64Array(count);
+  const x0 = new Float64Array(count);
+  const x1 = new Float64Array(count);
   let triangles = 0;
   const [ox, oy, oz] = basis.origin;
   const [ax, ay, az] = basis.axis;
   const [bx, by, bz] = basis.other;
   const [cr, cg, cb] = color;
-  const put = (x: number, y: number): void => {
-    const o = sink.length;
-    const data = sink.data;
-    data[o] = ox + x * ax + y * bx;
-    data[o + 1] = oy + x * ay + y * by;
-    data[o + 2] = oz + x * az + y * bz;
-    data[o + 3] = cr;
-    data[o + 4] = cg;
-    data[o + 5] = cb;
-    sink.length = o + 6;
-  };
   for (let l = 0; l + 1 < levels.length; l += 1) {
     const y0 = levels[l];
     const y1 = levels[l + 1];
     if (y1 - y0 < tol) continue;
     const yMid = (y0 + y1) * 0.5;
     while (nextIn < count && segments[order[nextIn] * 4 + 1] + tol < yMid) {
-      active.push(order[nextIn]);
+      active[activeCount] = order[nextIn];
+      activeCount += 1;
       nextIn += 1;
     }
     // Segments that end at or below this slab never span a higher one either.
-    const still: number[] = [];
-    xm.length = 0;
-    x0.length = 0;
-    x1.length = 0;
-    idx.length = 0;
-    for (const s of active) {
+    let m = 0;
+    let kept = 0;
+    for (let i = 0; i < activeCount; i += 1) {
+      const s = active[i];
       const o = s * 4;
       const sy0 = segments[o + 1];
       const sy1 = segments[o + 3];
       if (!(sy1 - tol > yMid)) continue;
-      still.push(s);
+      active[kept] = s;
+      kept += 1;
       const sx0 = segments[o];
       const slope = (segments[o + 2] - sx0) / (sy1 - sy0);
-      idx.push(xm.length);
-      xm.push(sx0 + (yMid - sy0) * slope);
-      x0.push(sx0 + (y0 - sy0) * slope);
-      x1.push(sx0 + (y1 - sy0) * slope);
+      const vm = sx0 + (yMid - sy0) * slope;
+      const v0 = sx0 + (y0 - sy0) * slope;
+      const v1 = sx0 + (y1 - sy0) * slope;
+      // Insertion by x at the middle: the lists are short.
+      let j = m;
+      while (j > 0 && xm[j - 1] > vm) {
+        xm[j] = xm[j - 1];
+        x0[j] = x0[j - 1];
+        x1[j] = x1[j - 1];
+        j -= 1;
+      }
+      xm[j] = vm;
+      x0[j] = v0;
+      x1[j] = v1;
+      m += 1;
     }
-    active = still;
+    activeCount = kept;
     stats.slabs += 1;
-    const m = idx.length;
     if (m === 0) continue;
-    idx.sort((a, b) => xm[a] - xm[b]);
     if (m % 2 === 1) stats.unpaired += 1;
+    sink.reserve((m >> 1) * 36);
+    const data = sink.data;
+    let o = sink.length;
     for (let p = 0; p + 1 < m; p += 2) {
-      const a = idx[p];
-      const b = idx[p + 1];
-      if (xm[b] - xm[a] < CAP_MIN_SPAN) continue;
-      sink.reserve(36);
-      // Trapezoid corners 1..4: (xa, y0), (xb, y0), (xb, y1), (xa, y1).
-      put(x0[a], y0);
-      put(x0[b], y0);
-      put(x1[b], y1);
-      put(x0[a], y0);
-      put(x1[b], y1);
-      put(x1[a], y1);
+      if (xm[p + 1] - xm[p] < CAP_MIN_SPAN) continue;
+      // Trapezoid corners 1..4: (xa, y0), (xb, y0), (xb, y1), (xa, y1); triangles 1-2-3, 1-3-4.
+      const ua = x0[p];
+      const ub = x0[p + 1];
+      const uc = x1[p + 1];
+      const ud = x1[p];
+      for (let c = 0; c < 6; c += 1) {
+        const u = c === 0 || c === 3 ? ua : c === 1 ? ub : c === 2 || c === 4 ? uc : ud;
+        const v = c === 0 || c === 1 || c === 3 ? y0 : y1;
+        data[o] = ox + u * ax + v * bx;
+        data[o + 1] = oy + u * ay + v * by;
+        data[o + 2] = oz + u * az + v * bz;
+        data[o + 3] = cr;
+        data[o + 4] = cg;
+        data[o + 5] = cb;
+        o += 6;
+      }
       triangles += 2;
     }
+    sink.length = o;
   }
   return triangles;
+}
+
+/** Segment indices ordered by lower end (keys packed with the index, one numeric sort). */
+function sortedByLowerEnd(segments: Float64Array, count: number): Int32Array {
+  const keyed = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) keyed[i] = segments[i * 4 + 1];
+  const idx = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) idx[i] = i;
+  // Typed-array sort without a comparator is the fast path; sort keys, then place.
+  const sortedKeys = keyed.slice().sort();
+  // Stable placement: indices of equal keys keep their order.
+  const pos = new Map<number, number>();
+  for (let i = 0; i < count; i += 1) if (!pos.has(sortedKeys[i])) pos.set(sortedKeys[i], i);
+  for (let i = 0; i < count; i += 1) {
+    const at = pos.get(keyed[i]) as number;
+    idx[at] = i;
+    pos.set(keyed[i], at + 1);
+  }
+  return idx;
 }
 
 /** Builds every cap of the section; returns the vertex data for one upload. */

@@ -52,7 +52,15 @@ export interface ViewState {
   downPoint: { x: number; y: number } | null;
   moved: boolean;
   pinch: unknown;
+  /** One-finger snap gesture of the measure tool (input module), or null. */
+  rvMeasureTouch: unknown;
+  /** Time of the last mouse/pen hover snap lookup in the measure tool. */
+  lastSnapLookup: number;
+  /** Layout position of the last tap; the section tool casts its ray through it. */
+  lastClickPoint: { x: number; y: number } | null;
   renderPending: boolean;
+  /** The last view-projection matrix (column-major), built by mvp(). */
+  vp: Float32Array | null;
   /** The GPU context is lost; frames are suppressed until it returns. */
   contextLost: boolean;
   [moduleField: string]: unknown;
@@ -94,7 +102,11 @@ function initialState(): ViewState {
     downPoint: null,
     moved: false,
     pinch: null,
+    rvMeasureTouch: null,
+    lastSnapLookup: 0,
+    lastClickPoint: null,
     renderPending: false,
+    vp: null,
     contextLost: false,
   };
 }

@@ -10,7 +10,7 @@ afterAll(async () => {
 });
 
 /** Builds a two-group record in the page and installs it through the test handle. */
-const installInPage = (spoil: 'none' | 'short-mesh') => {
+const installInPage = (spoil: string) => {
   const debug = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug;
   const vertices = 6;
   const box = (id: number, start: number) => ({

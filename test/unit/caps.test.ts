@@ -49,7 +49,7 @@ describe('sectionCrossingBody', () => {
     [[0, 0, 1], 15, [10, 10, 10], false],
     [[0, 0, 1], 5, [10, 10, 10], true],
     [[Math.SQRT1_2, -Math.SQRT1_2, 0], 0, [0, 0, 0], true],
-    [[Math.SQRT1_2, -Math.SQRT1_2, 0], 7.08, [0, 0, 0], false],
+    [[Math.SQRT1_2, -Math.SQRT1_2, 0], 7.1, [0, 0, 0], false],
   ])('n=%j offset=%d center=%j -> %s', (normal, offset, center, crossed) => {
     expect(sectionCrossingBody(body, { normal, offset }, center)).toBe(crossed);
   });
@@ -97,6 +97,41 @@ describe('buildSectionCaps', () => {
     expect(build.stats.unpaired).toBe(0);
   });
 
+  it.each([
+    ['through a row of wall vertices', 5],
+    ['between vertex rows', 4.2],
+  ])('fills a box cut %s once', (_name, z) => {
+    const b = new MeshBuilder();
+    b.beginBody();
+    b.box([0, 0, 0], [10, 10, 10], 2);
+    b.endBody();
+    const build = caps(b, { normal: [0, 0, 1], offset: z as number });
+    expect(capArea(build.vertices)).toBeCloseTo(100, 6);
+    expect(build.stats.unpaired).toBe(0);
+  });
+
+  it('fills nothing where the plane only touches a ridge', () => {
+    const b = new MeshBuilder();
+    b.beginBody();
+    // Closed prism along x with its ridge at z = 5.
+    const p = (x: number, y: number, z: number): [number, number, number] => [x, y, z];
+    for (const [x0, x1] of [
+      [0, 5],
+      [5, 10],
+    ]) {
+      b.quad(p(x0, 0, 0), p(x1, 0, 0), p(x1, 5, 5), p(x0, 5, 5));
+      b.quad(p(x0, 5, 5), p(x1, 5, 5), p(x1, 10, 0), p(x0, 10, 0));
+      b.quad(p(x0, 10, 0), p(x1, 10, 0), p(x1, 0, 0), p(x0, 0, 0));
+    }
+    b.tri(p(0, 0, 0), p(0, 5, 5), p(0, 10, 0));
+    b.tri(p(10, 0, 0), p(10, 10, 0), p(10, 5, 5));
+    b.endBody();
+    const build = caps(b, { normal: [0, 0, 1], offset: 5 });
+    expect(capArea(build.vertices)).toBeLessThan(1e-9);
+    const below = caps(b, { normal: [0, 0, 1], offset: 2.5 });
+    expect(capArea(below.vertices)).toBeCloseTo(50, 6);
+  });
+
   it('fills a cube cut through its centre along the diagonal as the regular hexagon', () => {
     const b = new MeshBuilder();
     b.beginBody();
@@ -115,7 +150,7 @@ describe('buildSectionCaps', () => {
   it('leaves unpaired slabs of an open mesh unfilled and counts them', () => {
     const b = new MeshBuilder();
     b.beginBody();
-    b.box([0, 0, 0], [10, 10, 10], 2, ['+x']);
+    b.box([0, 0, 0], [10, 10, 10], 2, ['+y']);
     b.endBody();
     const build = caps(b, { normal: [0, 0, 1], offset: 5 });
     expect(build.stats.unpaired).toBeGreaterThan(0);

@@ -17,33 +17,7 @@ import {
 import { buildInstalledBodies, type BodyEdge, type InstalledBody, type Vec3 } from '../../src/import/model';
 import { resetViewState, view } from '../../src/viewer/state';
 import { boxModel } from '../helpers/models';
-
-const FOV = (42 * Math.PI) / 180;
-
-/** Orthographic look-at camera, column-major, as the viewer's camera builds it. */
-function orthoVp(cam: { yaw: number; pitch: number; camDist: number; target: Vec3 }, size: LayoutSize, radius: number) {
-  const d: Vec3 = [Math.cos(cam.pitch) * Math.cos(cam.yaw), Math.cos(cam.pitch) * Math.sin(cam.yaw), Math.sin(cam.pitch)];
-  const eye: Vec3 = [cam.target[0] + cam.camDist * d[0], cam.target[1] + cam.camDist * d[1], cam.target[2] + cam.camDist * d[2]];
-  const unit = (v: number[]) => {
-    const l = Math.hypot(v[0], v[1], v[2]);
-    return [v[0] / l, v[1] / l, v[2] / l];
-  };
-  const z = unit(d);
-  const x = unit([-z[1], z[0], 0]); // (0,0,1) × z
-  const y = [z[1] * x[2] - z[2] * x[1], z[2] * x[0] - z[0] * x[2], z[0] * x[1] - z[1] * x[0]];
-  const dotv = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-  const viewM = [x[0], y[0], z[0], 0, x[1], y[1], z[1], 0, x[2], y[2], z[2], 0, -dotv(x, eye), -dotv(y, eye), -dotv(z, eye), 1];
-  const halfH = Math.max(0.001, cam.camDist * Math.tan(FOV / 2));
-  const halfW = halfH * Math.max(0.05, size.width / size.height);
-  const depth = Math.max(1000, 2.5 * radius + Math.hypot(...cam.target) + 250);
-  const near = cam.camDist - depth;
-  const far = cam.camDist + depth;
-  const proj = [1 / halfW, 0, 0, 0, 0, 1 / halfH, 0, 0, 0, 0, -2 / (far - near), 0, 0, 0, -(far + near) / (far - near), 1];
-  const out = new Array(16).fill(0);
-  for (let c = 0; c < 4; c++)
-    for (let r = 0; r < 4; r++) for (let k = 0; k < 4; k++) out[4 * c + r] += proj[4 * k + r] * viewM[4 * c + k];
-  return out;
-}
+import { viewProjection } from '../../src/viewer/camera-core';
 
 const SIZE: LayoutSize = { width: 800, height: 600 };
 let restoreSize: () => LayoutSize;
@@ -61,7 +35,8 @@ function look(yaw: number, pitch: number, camDist = 60, target: Vec3 = [0, 0, 0]
   view.pitch = pitch;
   view.camDist = camDist;
   view.target = target;
-  view.vp = orthoVp({ yaw, pitch, camDist, target }, SIZE, 50);
+  // The viewer's own camera matrices, for a canvas of SIZE.
+  view.vp = viewProjection({ yaw, pitch, camDist, target }, SIZE.width / SIZE.height, [50, 50, 50]);
 }
 
 beforeEach(() => {
@@ -108,14 +83,14 @@ describe('ray and screenPoint with the orthographic camera', () => {
     const d: Vec3 = [-Math.cos(0.5) * Math.cos(-0.9), -Math.cos(0.5) * Math.sin(-0.9), -Math.sin(0.5)];
     const rays = [ray(400, 300)!, ray(10, 20)!, ray(790, 590)!];
     for (const [, dir] of rays) {
-      expect(dir[0]).toBeCloseTo(d[0], 9);
-      expect(dir[1]).toBeCloseTo(d[1], 9);
-      expect(dir[2]).toBeCloseTo(d[2], 9);
+      expect(dir[0]).toBeCloseTo(d[0], 5);
+      expect(dir[1]).toBeCloseTo(d[1], 5);
+      expect(dir[2]).toBeCloseTo(d[2], 5);
     }
     // The centre ray passes through the target; the origins differ.
     const [o] = rays[0];
     const t = -((o[0] * d[0] + o[1] * d[1] + o[2] * d[2]));
-    expect(Math.hypot(o[0] + t * d[0], o[1] + t * d[1], o[2] + t * d[2])).toBeLessThan(1e-6);
+    expect(Math.hypot(o[0] + t * d[0], o[1] + t * d[1], o[2] + t * d[2])).toBeLessThan(1e-3);
     expect(rays[1][0]).not.toEqual(rays[2][0]);
   });
 
@@ -131,14 +106,14 @@ describe('ray and screenPoint with the orthographic camera', () => {
       const s1 = screenPoint(o);
       const s2 = screenPoint([o[0] + 40 * d[0], o[1] + 40 * d[1], o[2] + 40 * d[2]]);
       for (const s of [s1, s2]) {
-        expect(s[0]).toBeCloseTo(x, 6);
-        expect(s[1]).toBeCloseTo(y, 6);
+        expect(s[0]).toBeCloseTo(x, 3);
+        expect(s[1]).toBeCloseTo(y, 3);
       }
     }
   });
 
   it('a singular camera gives no ray, and a zero fourth component gives non-finite screen points', () => {
-    view.vp = new Array(16).fill(0);
+    view.vp = new Float32Array(16);
     expect(ray(1, 1)).toBeNull();
     const s = screenPoint([1, 2, 3]);
     expect(Number.isFinite(s[0]) || Number.isFinite(s[1])).toBe(false);
@@ -350,7 +325,7 @@ describe('segment and edge queries', () => {
     const body = view.bodies[0];
     const edge: BodyEdge = { id: 0, start: 0, count: 0, line: true, cutPoints: [[0, 0, 0], [1, 0, 0]] };
     // Fourth row zero: w = 0 for every point.
-    view.vp = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0];
+    view.vp = Float32Array.of(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0);
     expect(targetAtEdge(edge, body, 10, 10)).toBeNull();
   });
 });

@@ -18,13 +18,13 @@ export interface IdSet {
   has(id: number): boolean;
 }
 
-export interface BatchOptions {
+export interface BatchOptions<B extends RangeBody = RangeBody> {
   edge: boolean;
   visible: IdSet;
   selected: IdSet;
-  filter?: (body: RangeBody) => boolean;
+  filter?: (body: B) => boolean;
   /** True when the body's edges are too small on screen to draw. */
-  smallEdge?: (body: RangeBody) => boolean;
+  smallEdge?: (body: B) => boolean;
   /** How many of a range's vertices may be drawn now (whole triangles or segments). */
   clamp?: (start: number, count: number, edge: boolean) => number;
 }
@@ -34,7 +34,7 @@ export interface BatchOptions {
  * share one run; hidden, filtered and empty bodies split runs because their range
  * leaves a gap.
  */
-export function batchRuns(order: readonly RangeBody[], options: BatchOptions): Run[] {
+export function batchRuns<B extends RangeBody>(order: readonly B[], options: BatchOptions<B>): Run[] {
   const { edge, visible, selected, filter, smallEdge, clamp } = options;
   const runs: Run[] = [];
   let runFirst = 0;

@@ -1,0 +1,98 @@
+// A small pool of conversion workers. Each worker keeps its engine between jobs (loading it takes
+// a few seconds) and is replaced when its WebAssembly heap has grown large or when it dies.
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+
+const WORKER_URL = new URL('./worker.mjs', import.meta.url);
+const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
+
+export class ConversionPool {
+  constructor({ size = Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))) } = {}) {
+    this.size = size;
+    this.idle = [];
+    this.all = new Set();
+    this.waiting = [];
+    this.nextId = 1;
+    this.closed = false;
+  }
+
+  /** Converts STEP bytes; resolves {pack: Uint8Array, summary}. onStage receives progress texts. */
+  convert(bytes, fileName, onStage = () => {}) {
+    if (this.closed) return Promise.reject(new Error('conversion pool closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ bytes, fileName, onStage, resolve, reject });
+      this.#pump();
+    });
+  }
+
+  #spawn() {
+    const worker = new Worker(WORKER_URL);
+    worker.unref();
+    const slot = { worker, job: null };
+    worker.on('message', (msg) => this.#message(slot, msg));
+    worker.on('error', (error) => this.#died(slot, error));
+    worker.on('exit', (code) => this.#died(slot, new Error(`conversion worker stopped (${code})`)));
+    this.all.add(slot);
+    return slot;
+  }
+
+  #pump() {
+    while (this.waiting.length) {
+      let slot = this.idle.pop();
+      if (!slot) {
+        if (this.all.size >= this.size) return;
+        slot = this.#spawn();
+      }
+      const job = this.waiting.shift();
+      job.id = this.nextId++;
+      slot.job = job;
+      slot.worker.ref();
+      const bytes = job.bytes instanceof Uint8Array ? job.bytes : new Uint8Array(job.bytes);
+      // The worker gets its own copy; the caller may still hold the file.
+      const copy = bytes.slice().buffer;
+      slot.worker.postMessage({ id: job.id, bytes: copy, fileName: job.fileName }, [copy]);
+    }
+  }
+
+  #message(slot, msg) {
+    const job = slot.job;
+    if (!job || msg.id !== job.id) return;
+    if (msg.type === 'stage') {
+      job.onStage(msg.message);
+      return;
+    }
+    slot.job = null;
+    slot.worker.unref();
+    if (msg.type === 'done') job.resolve({ pack: new Uint8Array(msg.pack), summary: msg.summary });
+    else job.reject(new Error(msg.message));
+    if (msg.heap > HEAP_RECYCLE_BYTES) this.#retire(slot);
+    else this.idle.push(slot);
+    this.#pump();
+  }
+
+  #retire(slot) {
+    this.all.delete(slot);
+    slot.retired = true;
+    slot.worker.terminate().catch(() => {});
+  }
+
+  #died(slot, error) {
+    if (slot.retired) return;
+    slot.retired = true;
+    this.all.delete(slot);
+    this.idle = this.idle.filter((s) => s !== slot);
+    if (slot.job) {
+      slot.job.reject(new Error(`Native conversie mislukt: ${error?.message ?? error}`));
+      slot.job = null;
+    }
+    if (!this.closed) this.#pump();
+  }
+
+  async close() {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('conversion pool closed'));
+    await Promise.all([...this.all].map((slot) => ((slot.retired = true), slot.worker.terminate())));
+    this.all.clear();
+    this.idle = [];
+  }
+}

@@ -1,0 +1,177 @@
+// STEP branch of the import adapter: a background worker per import, the main-thread
+// fallback where workers cannot run, and the configured engine base locations.
+import { registerDebug } from '../viewer/debug';
+import type { ModelData } from './model';
+import { UserError } from './model';
+import {
+  ENGINE_LOADER,
+  ENGINE_LOADER_SHA256,
+  LARGE_MODEL_BYTES,
+  engineOverrides,
+  errorText,
+  isForeignBase,
+  runStepImport,
+  sriOf,
+  type EngineFactory,
+  type WorkerReply,
+  type WorkerRequest,
+} from './step-pipeline';
+
+export const MSG_CHOOSE_STEP = 'Kies een STEP-bestand (.step of .stp).';
+export const MSG_WORKER_NOT_STARTED = 'De STEP-import kon niet gestart worden.';
+export const MSG_DOWNLOAD_FAILED = 'Bibliotheek kan niet worden gedownload.';
+export const STATUS_READING = 'STEP-bestand lezen…';
+export const STATUS_LARGE = 'Groot STEP-bestand: lichte geometrie voorbereiden…';
+export const STATUS_STARTING = 'Open CASCADE starten…';
+export const STATUS_COMPAT = 'CAD-engine in compatibiliteitsmodus starten…';
+export const STATUS_PARSING = 'STEP-bestand inlezen…';
+
+/** Texts of a failure of the import machinery itself (as opposed to the model). */
+const STARTUP_FAILURE = /importbibliotheek|network|fetch|Worker|script|bestand niet beschikbaar|niet gestart|failed to load/i;
+
+/** A chosen file: a browser File fits. */
+export interface StepFile {
+  name: string;
+  size: number;
+  slice(start?: number, end?: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+const readWhole = (file: StepFile): Promise<ArrayBuffer> => file.slice().arrayBuffer();
+
+export type StatusFn = (message: string) => void;
+
+/** The local copy the build places beside the page; nothing is fetched from elsewhere unless configured. */
+export const LOCAL_BASE = 'vendor/';
+
+const config: { mirrors: string[]; bases: string[] | null } = { mirrors: [], bases: null };
+
+/** Public mirrors of occt-import-js 0.0.23, tried after the local folder; empty by default. */
+export function setOcctMirrors(mirrors: string[]): void {
+  config.mirrors = mirrors.filter((m) => typeof m === 'string' && m.trim() !== '');
+}
+
+/** Replaces the whole list of base locations (null: the local folder, then the mirrors). */
+export function setOcctBaseLocations(bases: string[] | null): void {
+  config.bases = bases ? bases.slice() : null;
+}
+
+/** Base locations as absolute addresses ending in "/", in the order to try. */
+export function occtBaseLocations(): string[] {
+  const list = config.bases ?? [LOCAL_BASE, ...config.mirrors];
+  return list.map((base) => {
+    const url = new URL(base, document.baseURI).href;
+    return url.endsWith('/') ? url : url + '/';
+  });
+}
+
+export function isStartupFailure(text: string): boolean {
+  return STARTUP_FAILURE.test(text);
+}
+
+function createWorker(): Worker {
+  return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'classic', name: 'veskor-step-import' });
+}
+
+function runInWorker(worker: Worker, request: WorkerRequest, onStatus: StatusFn): Promise<ModelData> {
+  return new Promise<ModelData>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      if (!reply || typeof reply !== 'object') return;
+      if (reply.type === 'stage') onStatus(reply.message);
+      else if (reply.type === 'done') resolve(reply.output);
+      else if (reply.type === 'error') reject(new UserError(reply.message || MSG_WORKER_NOT_STARTED));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      reject(new Error(event.message || MSG_WORKER_NOT_STARTED));
+    };
+    worker.onmessageerror = () => reject(new Error(MSG_WORKER_NOT_STARTED));
+    worker.postMessage(request, [request.buffer]);
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type EngineWindow = Window & { occtimportjs?: EngineFactory };
+
+function loadScript(base: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = base + ENGINE_LOADER;
+    if (isForeignBase(base, location.origin)) {
+      script.integrity = sriOf(ENGINE_LOADER_SHA256);
+      script.crossOrigin = 'anonymous';
+    }
+    script.onload = () => resolve();
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(MSG_DOWNLOAD_FAILED));
+    };
+    document.head.appendChild(script);
+  });
+}
+
+/** The same steps on the user-interface thread; the loaded factory stays for later imports. */
+async function readOnMainThread(file: StepFile, held: ArrayBuffer | null, largeModel: boolean, onStatus: StatusFn): Promise<ModelData> {
+  onStatus(STATUS_COMPAT);
+  const w = window as EngineWindow;
+  let lastError: string | null = null;
+  for (const base of occtBaseLocations()) {
+    try {
+      if (typeof w.occtimportjs !== 'function') {
+        await loadScript(base);
+        if (typeof w.occtimportjs !== 'function') throw new Error(MSG_DOWNLOAD_FAILED);
+      }
+      const instance = await w.occtimportjs(await engineOverrides(base, location.origin));
+      onStatus(STATUS_PARSING);
+      await pause(40);
+      // Bytes handed to a worker earlier are gone: read the file again.
+      const bytes = held && held.byteLength === file.size ? held : await readWhole(file);
+      return runStepImport(instance, new Uint8Array(bytes), file.name, largeModel, onStatus);
+    } catch (error) {
+      lastError = errorText(error);
+    }
+  }
+  throw new UserError('CAD-importengine kon niet starten: ' + (lastError || 'geen internettoegang'));
+}
+
+/** Reads a ".step"/".stp" file into a ModelData, in a background worker where possible. */
+export async function readStep(file: StepFile | null | undefined, onStatus: StatusFn = () => {}): Promise<ModelData> {
+  if (!file || typeof file.name !== 'string' || !/\.(step|stp)$/i.test(file.name)) throw new UserError(MSG_CHOOSE_STEP);
+  const largeModel = file.size >= LARGE_MODEL_BYTES;
+  onStatus(STATUS_READING);
+  let bytes: ArrayBuffer | null = await readWhole(file);
+  onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
+
+  let worker: Worker | null = null;
+  try {
+    try {
+      worker = createWorker();
+    } catch {
+      worker = null;
+    }
+    if (!worker) return await readOnMainThread(file, bytes, largeModel, onStatus);
+    const request: WorkerRequest = { filename: file.name, buffer: bytes, largeModel, bases: occtBaseLocations() };
+    // The worker owns the bytes from here on; the viewer keeps no copy.
+    bytes = null;
+    try {
+      return await runInWorker(worker, request, onStatus);
+    } catch (error) {
+      const text = errorText(error);
+      if (!isStartupFailure(text)) throw error;
+      if (largeModel) {
+        throw new UserError(
+          `Achtergrondimport van dit grote model kon niet starten: ${text}. Controleer je internetverbinding en probeer opnieuw.`,
+        );
+      }
+      return await readOnMainThread(file, null, largeModel, onStatus);
+    }
+  } finally {
+    worker?.terminate();
+  }
+}
+
+/** Test builds: handles to point the import at other engine locations. */
+export function initStepImport(): void {
+  registerDebug('stepImport', { setOcctBaseLocations, setOcctMirrors, occtBaseLocations, readStep });
+}

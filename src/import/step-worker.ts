@@ -1,0 +1,61 @@
+/// <reference lib="webworker" />
+// Background STEP import (a classic worker, so that it can load the engine's loader script):
+// receives the file's bytes, posts stage texts and hands back the ModelData buffers by transfer.
+import {
+  ENGINE_LOADER,
+  ENGINE_LOADER_SHA256,
+  MSG_LIBRARY_UNAVAILABLE,
+  engineOverrides,
+  errorText,
+  fetchVerified,
+  isForeignBase,
+  runStepImport,
+  type EngineFactory,
+  type WorkerReply,
+  type WorkerRequest,
+} from './step-pipeline';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope & { occtimportjs?: EngineFactory };
+
+function post(reply: WorkerReply, transfer: Transferable[] = []): void {
+  scope.postMessage(reply, transfer);
+}
+
+async function loadLoader(base: string): Promise<void> {
+  if (!isForeignBase(base, scope.location.origin)) {
+    scope.importScripts(base + ENGINE_LOADER);
+    return;
+  }
+  const code = await fetchVerified(base + ENGINE_LOADER, ENGINE_LOADER_SHA256);
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  try {
+    scope.importScripts(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<void> {
+  let chosen: string | null = null;
+  for (const base of request.bases) {
+    try {
+      await loadLoader(base);
+    } catch {
+      // This location is unreachable or refused; the next one may serve.
+    }
+    if (typeof scope.occtimportjs === 'function') {
+      chosen = base;
+      break;
+    }
+  }
+  if (chosen === null || typeof scope.occtimportjs !== 'function') throw new Error(MSG_LIBRARY_UNAVAILABLE);
+  const instance = await scope.occtimportjs(await engineOverrides(chosen, scope.location.origin));
+  const output = runStepImport(instance, new Uint8Array(request.buffer), request.filename, request.largeModel, (message) =>
+    post({ type: 'stage', message }),
+  );
+  post({ type: 'done', output }, [output.mesh.buffer, output.colorData.buffer, output.edgeData.buffer]);
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  handle(event.data).catch((error) => post({ type: 'error', message: errorText(error) || 'De STEP-import kon niet gestart worden.' }));
+};

@@ -1,0 +1,130 @@
+// Plug points through which the tools and viewer parts that live in other modules join the
+// input dispatcher, the tree and the tool switch. Each owner assigns its entries in its own
+// init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
+// selection, the tree and the camera gestures working on their own.
+import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
+import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
+import { view } from '../viewer/state';
+import type { Hit } from './queries';
+import { screenPoint } from './queries';
+
+/** The part of a measuring target the dispatcher itself reads. */
+export interface SnapTarget {
+  type: string;
+  px: number;
+  point?: Vec3;
+  screen?: [number, number];
+  body?: InstalledBody;
+  face?: BodyFace | null;
+  [field: string]: unknown;
+}
+
+export interface SnapCandidates {
+  vertex: SnapTarget | null;
+  edge: SnapTarget | null;
+}
+
+export const interactionPlugs = {
+  // Measure tool.
+  /** Adds a target (the forced one, or the one the hit and point mean) and measures when two are chosen. */
+  measureClick: (_hit: Hit | null, _x: number, _y: number, _forced?: SnapTarget | null): void => {},
+  /** The target a tap or hover means; hover passes scanEmpty = false. */
+  measureTarget: (_hit: Hit | null, _x: number, _y: number, _kind: string, _scanEmpty: boolean): SnapTarget | null =>
+    null,
+  /** Vertex and edge candidates of one body near a point; `touch` selects the wider limits. */
+  candidateSnap: (_body: InstalledBody, _x: number, _y: number, _touch: boolean): SnapCandidates | null => null,
+  /** Whether (x, y) lies in the body's screen box grown by `padding`. */
+  bodyNearScreen: (body: InstalledBody, x: number, y: number, padding: number): boolean =>
+    defaultBodyNearScreen(body, x, y, padding),
+  /** Diameter target at a point without a hit (circular opening under the pointer), or null. */
+  smartDiameterSnap: (_hit: Hit | null, _x: number, _y: number): SnapTarget | null => null,
+  /** A cut line of an accepted section within reach of the point, or null. */
+  bestSectionEdge: (_x: number, _y: number): SnapTarget | null => null,
+  /** The clear-measure button: targets, result and hover dropped, readout back to its start text. */
+  clearMeasure: (): void => {
+    view.measureItems = [];
+    view.measurement = null;
+    view.snapHover = null;
+  },
+  /** A tool other than measure was chosen: the same drop, with the readout of the idle tool. */
+  leaveMeasure: (): void => {
+    view.measureItems = [];
+    view.measurement = null;
+    view.snapHover = null;
+  },
+  /** The measurement request epoch moves on, so late host answers for the old tool are dropped. */
+  advanceMeasureEpoch: (): void => {},
+
+  // Section tool.
+  sectionClick: (_hit: Hit | null): void => {},
+  acceptSection: (): void => {},
+  reverseClip: (): void => {},
+  disableSection: (): void => {},
+  advanceSectionEpoch: (): void => {},
+  /** Marks the section caps for rebuilding. */
+  markCapsStale: (): void => {
+    view.capDirty = true;
+  },
+
+  // Viewer parts.
+  /** Starts the selection sweep after a selection change. */
+  startSelectionSweep: (): void => beginGoldSweep(),
+  stopSelectionSweep: (): void => stopGoldSweep(),
+  /** Starts the fading orbit-point marker. */
+  startOrbitMarker: (): void => {},
+  /** The user interacts with the canvas (small-detail logic). */
+  detailTouch: (): void => {},
+  /** Whether the exploded view is on, and ending it at once without animation. */
+  explodeActive: (): boolean => false,
+  endExplodeNow: (): void => {},
+  /** Contour-line and selection-sweep switches of the zoom group. */
+  toggleEdges: (): void => {
+    view.outline = !view.outline;
+  },
+  toggleGoldSweep: (): void => setGoldSweepEnabled(!goldSweepEnabled()),
+};
+
+function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {
+  const meta = view.meta;
+  if (!meta || !body.bounds) return false;
+  const [lo, hi] = body.bounds;
+  const c = meta.center;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < 8; i++) {
+    const p: Vec3 = [
+      (i & 1 ? hi[0] : lo[0]) - c[0],
+      (i & 2 ? hi[1] : lo[1]) - c[1],
+      (i & 4 ? hi[2] : lo[2]) - c[2],
+    ];
+    const s = screenPoint(p);
+    if (!Number.isFinite(s[0]) || !Number.isFinite(s[1])) continue;
+    minX = Math.min(minX, s[0]);
+    maxX = Math.max(maxX, s[0]);
+    minY = Math.min(minY, s[1]);
+    maxY = Math.max(maxY, s[1]);
+  }
+  if (minX === Infinity) return false;
+  return x >= minX - padding && x <= maxX + padding && y >= minY - padding && y <= maxY + padding;
+}
+
+// Visibility-changed notification: the comparison and collision modules learn that their
+// results for the active tab may be stale.
+const visibilityListeners: (() => void)[] = [];
+
+export function onVisibilityChanged(fn: () => void): void {
+  visibilityListeners.push(fn);
+}
+
+export function rv24VisibilityChanged(): void {
+  for (const fn of visibilityListeners) {
+    try {
+      fn();
+    } catch (error) {
+      // One listener's failure must not keep the others stale.
+      console.error(error);
+    }
+  }
+}

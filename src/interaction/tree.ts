@@ -1,0 +1,306 @@
+// The body tree pane ("MODEL EXPLORER"), its counters, the presentation buttons' effects
+// and the pane handle. Rows are built from the pure row list of tree-core into a detached
+// fragment and attached once; eye clicks only rewrite the mounted eye buttons.
+import { render } from '../viewer/camera';
+import { maybeEl, setText } from '../viewer/dom';
+import { status, toast } from '../viewer/notices';
+import { view } from '../viewer/state';
+import { isEnglish } from '../workspace/preferences';
+import { updateActionState } from './bind';
+import { interactionPlugs, rv24VisibilityChanged } from './plugs';
+import {
+  allIn,
+  buildTree,
+  normalizeFilter,
+  resetPresentationState,
+  searchMatches as matchesOf,
+  togglePresentationState,
+  treeRows,
+  type PresentationEffects,
+  type TreeRow,
+} from './tree-core';
+
+export const EYE_ON = '◉';
+export const EYE_OFF = '○';
+const TIP_GROUP_HIDE = 'Assemblage verbergen';
+const TIP_GROUP_SHOW = 'Assemblage tonen';
+const TIP_BODY_HIDE = 'Body verbergen';
+const TIP_BODY_SHOW = 'Body tonen';
+const TIP_BODY_SELECT = 'Klik om deze body te selecteren';
+
+interface MountedRow {
+  row: TreeRow;
+  el: HTMLElement;
+  eye: HTMLButtonElement;
+}
+
+let mounted: MountedRow[] = [];
+let groupTemplate: HTMLElement | null = null;
+let bodyTemplate: HTMLElement | null = null;
+
+/** The search field's text as typed. */
+export function searchText(): string {
+  const input = maybeEl<HTMLInputElement>('search');
+  return input ? input.value : '';
+}
+
+export function searchFilter(): string {
+  return normalizeFilter(searchText());
+}
+
+/** Body ids matching the search field; empty without text or model. */
+export function searchMatches(): number[] {
+  return matchesOf(view.meta, searchFilter());
+}
+
+function templates(): { group: HTMLElement; body: HTMLElement } {
+  if (!groupTemplate || !bodyTemplate) {
+    const g = document.createElement('div');
+    g.className = 'tree-row group-row';
+    g.setAttribute('role', 'treeitem');
+    const exp = document.createElement('button');
+    exp.type = 'button';
+    exp.className = 'tree-exp';
+    const name = document.createElement('span');
+    name.className = 'tree-name';
+    const count = document.createElement('span');
+    count.className = 'tree-n';
+    const eye = document.createElement('button');
+    eye.type = 'button';
+    eye.className = 'tree-eye';
+    g.append(exp, name, count, eye);
+    groupTemplate = g;
+
+    const b = document.createElement('div');
+    b.className = 'tree-row body-row';
+    b.setAttribute('role', 'treeitem');
+    const icon = document.createElement('span');
+    icon.className = 'tree-icon';
+    icon.textContent = '⬡';
+    const bname = document.createElement('span');
+    bname.className = 'tree-name';
+    bname.title = TIP_BODY_SELECT;
+    b.append(icon, bname, eye.cloneNode(true));
+    bodyTemplate = b;
+  }
+  return { group: groupTemplate, body: bodyTemplate };
+}
+
+function setEye(eye: HTMLButtonElement, shown: boolean, body: boolean): void {
+  eye.textContent = shown ? EYE_ON : EYE_OFF;
+  eye.classList.toggle('off', !shown);
+  eye.title = body ? (shown ? TIP_BODY_HIDE : TIP_BODY_SHOW) : shown ? TIP_GROUP_HIDE : TIP_GROUP_SHOW;
+}
+
+function buildRow(row: TreeRow, index: number): MountedRow {
+  const t = templates();
+  if (row.kind === 'group') {
+    const el = t.group.cloneNode(true) as HTMLElement;
+    const [exp, name, count, eye] = el.children as unknown as [HTMLButtonElement, HTMLElement, HTMLElement, HTMLButtonElement];
+    el.dataset.row = String(index);
+    el.style.paddingLeft = `${row.indent}px`;
+    if (row.selected) el.classList.add('selected');
+    exp.textContent = row.expander;
+    if (!row.canExpand) exp.disabled = true;
+    else el.setAttribute('aria-expanded', String(row.expander === '⌄'));
+    name.textContent = row.name;
+    name.title = row.name;
+    count.textContent = String(row.ids.length);
+    setEye(eye, row.shown, false);
+    return { row, el, eye };
+  }
+  const el = t.body.cloneNode(true) as HTMLElement;
+  const name = el.children[1] as HTMLElement;
+  const eye = el.children[2] as HTMLButtonElement;
+  el.dataset.row = String(index);
+  el.style.paddingLeft = `${row.indent}px`;
+  if (row.selected) el.classList.add('selected');
+  name.textContent = row.name;
+  setEye(eye, row.shown, true);
+  return { row, el, eye };
+}
+
+/** Rebuilds the tree, the counters and the button states. */
+export function treeUI(): void {
+  if (!view.meta) return;
+  const pane = maybeEl('tree');
+  if (!pane) return;
+  const groups = view.meta.groups;
+  const rows = treeRows(buildTree(groups), groups, view, searchFilter());
+  const fragment = document.createDocumentFragment();
+  const next: MountedRow[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const m = buildRow(rows[i], i);
+    next[i] = m;
+    fragment.appendChild(m.el);
+  }
+  mounted = next;
+  pane.replaceChildren(fragment);
+  updateCounters();
+  updateActionState();
+}
+
+function updateCounters(): void {
+  const n = view.selected.size;
+  setText('selCount', `${n} geselecteerd`);
+  setText('visCount', `${view.visible.size} zichtbaar`);
+  setText('selectedBadge', n ? `${n} bodies geselecteerd` : 'Geen selectie');
+}
+
+/** After a visibility change: only eye buttons, the visible counter and the buttons. */
+export function rvFastTreeVisibilityUI(): void {
+  const visible = view.visible;
+  for (const m of mounted) {
+    if (m.row.kind === 'body') setEye(m.eye, visible.has(m.row.id), true);
+    else setEye(m.eye, allIn(m.row.ids, visible), false);
+  }
+  setText('visCount', `${visible.size} zichtbaar`);
+  updateActionState();
+  render();
+  rv24VisibilityChanged();
+}
+
+/** After any change of the selection. Never ends an isolation or a ghost view. */
+export function selectionChanged(): void {
+  interactionPlugs.markCapsStale();
+  interactionPlugs.startSelectionSweep();
+  treeUI();
+  render();
+}
+
+function applyEffects(fx: PresentationEffects): void {
+  if (fx.capsStale) interactionPlugs.markCapsStale();
+  if (fx.selectionCleared) interactionPlugs.stopSelectionSweep();
+  updateActionState();
+  if (fx.rebuild) treeUI();
+  if (fx.redraw) render();
+  if (fx.visibilityChanged) rv24VisibilityChanged();
+  if (fx.toast) toast(fx.toast);
+  if (fx.status) status(fx.status);
+}
+
+/** Ends a temporary presentation; `noRedraw` skips the rebuild and the frame. */
+export function resetPresentation(noRedraw = false): void {
+  applyEffects(resetPresentationState(view, noRedraw));
+}
+
+export function togglePresentation(kind: 'isolate' | 'hide' | 'ghost'): void {
+  if (!view.meta) return;
+  const searching = searchFilter() !== '';
+  applyEffects(togglePresentationState(view, kind, searching, searching ? searchMatches() : []));
+}
+
+/** "Alles tonen": every body visible again, temporary presentations ended. */
+export function showAll(): void {
+  if (!view.meta) return;
+  resetPresentation(true);
+  view.visible = new Set(view.bodies.map((b) => b.id));
+  interactionPlugs.markCapsStale();
+  treeUI();
+  render();
+  rv24VisibilityChanged();
+}
+
+function onTreeClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const rowEl = target?.closest<HTMLElement>('.tree-row');
+  if (!target || !rowEl || rowEl.dataset.row === undefined) return;
+  const m = mounted[Number(rowEl.dataset.row)];
+  if (!m || m.el !== rowEl) return;
+  const row = m.row;
+  if (target.closest('.tree-eye')) {
+    resetPresentation(true);
+    if (row.kind === 'body') {
+      if (!view.visible.delete(row.id)) view.visible.add(row.id);
+    } else {
+      const hide = allIn(row.ids, view.visible);
+      for (const id of row.ids) {
+        if (hide) view.visible.delete(id);
+        else view.visible.add(id);
+      }
+    }
+    interactionPlugs.markCapsStale();
+    rvFastTreeVisibilityUI();
+    return;
+  }
+  if (row.kind === 'group' && target.closest('.tree-exp')) {
+    if (!row.canExpand) return;
+    if (!view.expanded.delete(row.key)) view.expanded.add(row.key);
+    treeUI();
+    return;
+  }
+  if (row.kind === 'body') {
+    if (!view.selected.delete(row.id)) view.selected.add(row.id);
+  } else {
+    const all = row.ids.length > 0 && allIn(row.ids, view.selected);
+    for (const id of row.ids) {
+      if (all) view.selected.delete(id);
+      else view.selected.add(id);
+    }
+  }
+  selectionChanged();
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+export const SEARCH_DEBOUNCE_MS = 90;
+
+function onSearchInput(): void {
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    treeUI();
+  }, SEARCH_DEBOUNCE_MS);
+}
+
+/** Collapses or shows the tree pane. */
+export function setTreeHidden(hidden: boolean): void {
+  const layout = maybeEl('workspace');
+  if (layout) layout.classList.toggle('tree-collapsed', hidden);
+  const english = isEnglish();
+  setText('treeHandleText', hidden ? (english ? 'SHOW' : 'TONEN') : english ? 'HIDE' : 'VERBERGEN');
+  setText('treeHandleIcon', hidden ? '▸' : '◂');
+  const handle = maybeEl('treeHandle');
+  if (handle) {
+    handle.setAttribute('aria-expanded', String(!hidden));
+    const label = hidden
+      ? english
+        ? 'Show Model Explorer'
+        : 'Model Explorer tonen'
+      : english
+        ? 'Hide Model Explorer'
+        : 'Model Explorer verbergen';
+    handle.setAttribute('aria-label', label);
+  }
+  maybeEl('treeToggle')?.setAttribute('aria-expanded', String(!hidden));
+  render();
+}
+
+export function treeHidden(): boolean {
+  return maybeEl('workspace')?.classList.contains('tree-collapsed') ?? false;
+}
+
+export const NARROW_QUERY = '(max-width: 980px)';
+
+/** Wires the tree pane: row clicks, search, handle and the narrow-screen buttons. */
+export function initTree(): void {
+  maybeEl('tree')?.addEventListener('click', onTreeClick);
+  maybeEl('search')?.addEventListener('input', onSearchInput);
+  const handle = maybeEl('treeHandle');
+  if (handle) {
+    // No focus ring and no text selection from pressing the handle.
+    handle.addEventListener('pointerdown', (event) => event.preventDefault());
+    handle.addEventListener('click', () => {
+      window.getSelection()?.removeAllRanges();
+      setTreeHidden(!treeHidden());
+    });
+  }
+  maybeEl('treeToggle')?.addEventListener('click', () => setTreeHidden(!treeHidden()));
+  maybeEl('treeClose')?.addEventListener('click', () => setTreeHidden(true));
+  // Phones start with the model in view; the pane opens from the header button.
+  setTreeHidden(typeof window.matchMedia === 'function' && window.matchMedia(NARROW_QUERY).matches);
+}
+
+/** Test hook: the rows currently mounted. */
+export function mountedRowCount(): number {
+  return mounted.length;
+}

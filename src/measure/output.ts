@@ -1,0 +1,141 @@
+// The measurement readout `measureOutput`. Its source is kept as the viewer wrote it, in
+// Dutch, either plain or rich (an emphasised main line with small note lines), so a
+// language change re-renders it without measuring again. Rich text is a structured record
+// of the viewer's own texts, never markup: every piece reaches the page as textContent.
+import { maybeEl } from '../viewer/dom';
+import { isEnglish } from '../workspace/preferences';
+import type { MeasureTargetType } from './measure-geometry';
+
+export interface MeasureRich {
+  main: string;
+  notes: string[];
+}
+
+export interface ReadoutSource {
+  text: string;
+  rich: MeasureRich | null;
+}
+
+export const MEASURE_IDLE_TEXT = 'Kies twee vlakken, randen of hoekpunten.';
+export const MEASURE_CLEARED_TEXT = 'Selecteer twee meetelementen op het model.';
+
+export const measureReadout: ReadoutSource = { text: MEASURE_CLEARED_TEXT, rich: null };
+
+let translator: ((dutch: string) => string) | null = null;
+
+/** The interface translator's Dutch → English function, used for every piece in English. */
+export function setMeasureTranslator(fn: ((dutch: string) => string) | null): void {
+  translator = fn;
+}
+
+/** Lengths and angles always show two decimals with a decimal point. */
+export const fmt2 = (value: number): string => value.toFixed(2);
+
+const TARGET_LABEL: Record<MeasureTargetType, string> = {
+  face: 'vlak',
+  vertex: 'hoekpunt',
+  edge: 'volledige rand',
+  diameter: 'diameter',
+};
+
+export function firstTargetText(type: MeasureTargetType): string {
+  return `1 · ${TARGET_LABEL[type]} geselecteerd. Kies nu een vlak, rand of hoekpunt.`;
+}
+
+export function diameterReadout(d: number, hasCenter: boolean): MeasureRich {
+  return {
+    main: `Ø ${fmt2(d)} mm`,
+    notes: [
+      'Oorspronkelijke CAD-cirkel' +
+        (hasCenter ? ' · hart beschikbaar voor vervolgmeting' : ' · hart niet beschikbaar') +
+        ' · klik daarna op rand, vlak of hoekpunt',
+    ],
+  };
+}
+
+export function distanceReadout(kind: string, value: number, note: string, exact: boolean): MeasureRich {
+  return { main: `${kind}: ${fmt2(value)} mm`, notes: [note + (exact ? '' : ' · zie beperking')] };
+}
+
+export function angleReadout(angle: number, other: number, note: string): MeasureRich {
+  const notes = [note];
+  if (Math.abs(angle - other) > 0.02) notes.push(`Aanvullende hoek: ${fmt2(other)}°`);
+  return { main: `Vlak ∠ Vlak: ${fmt2(angle)}°`, notes };
+}
+
+export interface ReadoutPiece {
+  role: 'plain' | 'main' | 'note';
+  text: string;
+}
+
+/** The pieces to show for a source, each in the current language. */
+export function readoutPieces(source: ReadoutSource, english: boolean, translate = translator): ReadoutPiece[] {
+  const t = (s: string): string => (english && translate ? translate(s) : s);
+  if (!source.rich) return [{ role: 'plain', text: t(source.text) }];
+  return [
+    { role: 'main', text: t(source.rich.main) },
+    ...source.rich.notes.map((n) => ({ role: 'note' as const, text: t(n) })),
+  ];
+}
+
+/** Sets the readout's source and format, then renders it. */
+export function rvMeasureSet(text: string | MeasureRich, rich = typeof text !== 'string'): void {
+  if (typeof text === 'string') {
+    measureReadout.text = text;
+    measureReadout.rich = rich ? { main: text, notes: [] } : null;
+  } else {
+    measureReadout.text = [text.main, ...text.notes].join('\n');
+    measureReadout.rich = rich ? { main: text.main, notes: text.notes.slice() } : null;
+  }
+  rvMeasureRefresh();
+}
+
+/** Renders the stored source in the current language. */
+export function rvMeasureRefresh(): void {
+  if (typeof document === 'undefined') return;
+  const out = maybeEl('measureOutput');
+  if (!out) return;
+  const pieces = readoutPieces(measureReadout, isEnglish());
+  out.replaceChildren();
+  out.classList.toggle('rich', !!measureReadout.rich);
+  for (const piece of pieces) {
+    if (piece.role === 'plain') {
+      out.append(document.createTextNode(piece.text));
+      continue;
+    }
+    const node = document.createElement(piece.role === 'main' ? 'strong' : 'small');
+    node.className = piece.role === 'main' ? 'measure-main' : 'measure-note';
+    node.textContent = piece.text;
+    out.append(node);
+  }
+}
+
+/** The readout as a tab keeps it: rich sources travel as JSON of the record, not as markup. */
+export function measureReadoutSnapshot(): { text: string; html: boolean } {
+  if (measureReadout.rich) return { text: JSON.stringify(measureReadout.rich), html: true };
+  return { text: measureReadout.text, html: false };
+}
+
+/** Puts a snapshot back; a rich one that does not read as our record is shown as plain text. */
+export function restoreMeasureReadout(text: string, rich: boolean): void {
+  if (rich) {
+    const record = parseRich(text);
+    if (record) {
+      rvMeasureSet(record, true);
+      return;
+    }
+  }
+  rvMeasureSet(String(text ?? ''), false);
+}
+
+function parseRich(text: string): MeasureRich | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!value || typeof value !== 'object') return null;
+    const { main, notes } = value as { main?: unknown; notes?: unknown };
+    if (typeof main !== 'string' || !Array.isArray(notes) || !notes.every((n) => typeof n === 'string')) return null;
+    return { main, notes: notes as string[] };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,212 @@
+// The settings panel: theme, language, contour lines, selection sweep and outline quality,
+// saved on the device and applied to the whole interface; also the keyed texts that follow
+// the language, and the host's language notifications.
+import { callAndroid, postApple } from '../host/bridge';
+import { render } from '../viewer/camera';
+import { maybeEl, setText } from '../viewer/dom';
+import { view } from '../viewer/state';
+import {
+  SWEEP_KEY,
+  loadPreferences,
+  readSetting,
+  rvPreferences,
+  rvSavePreferences,
+  sweepFromStorage,
+  writeSetting,
+  type Language,
+  type Quality,
+  type Theme,
+} from './preferences';
+import { redrawTabbar } from './tabs';
+import { rvText } from './texts';
+import { rvI18nStart, rvI18nSync } from './translator';
+
+/** Steps owned by other modules; owners assign them in their init. */
+export const settingsPlugs = {
+  closeModulePanel: (): void => {},
+  /** Closes the comparison panel, or the collision module when it is active. */
+  closeAnalysisPanels: (): void => {},
+  /** Re-renders an open comparison panel in the current language. */
+  refreshComparePanel: (): void => {},
+  rebuildTree: (): void => {},
+  /** Tree handle text and accessible label by its hidden state. */
+  refreshTreeHandle: (): void => {},
+  /** Enabled and pressed states of the toolbar buttons. */
+  updateToolbar: (): void => {},
+  stopSweep: (): void => {},
+  /** Makes the selection outline rebuild its mask at the current quality. */
+  resetOutlineMask: (): void => {},
+  /** Renders the measurement readout's stored source in the current language. */
+  measureRefresh: (): void => {},
+};
+
+function sweepEnabled(): boolean {
+  return view.goldSweepEnabled !== false;
+}
+
+function selectEl(id: string): HTMLSelectElement | null {
+  return maybeEl<HTMLSelectElement>(id);
+}
+
+function setOption(selectId: string, value: string, key: string): void {
+  const select = selectEl(selectId);
+  const option = select ? Array.from(select.options).find((o) => o.value === value) : undefined;
+  if (option) option.textContent = rvText(key);
+}
+
+function setTooltip(id: string, key: string, label = true): void {
+  const node = maybeEl(id);
+  if (!node) return;
+  node.title = rvText(key);
+  if (label) node.setAttribute('aria-label', rvText(key));
+}
+
+export function rvApplyLanguage(): void {
+  const en = rvPreferences.language === 'en';
+  setText('rvAndroidUpdateCheck', en ? 'Check for updates' : 'Controleer op updates');
+
+  const keyed: [string, string][] = [
+    ['rvSettingsTitle', 'settings'],
+    ['rvThemeLabel', 'background'],
+    ['rvLanguageLabel', 'language'],
+    ['rvContoursLabel', 'contours'],
+    ['rvGoldSweepLabel', 'edge'],
+    ['rvQualityLabel', 'quality'],
+    ['rvSettingsNote', 'note'],
+    ['emptyImport', 'import'],
+    ['selectNone', 'clear'],
+    ['allVisible', 'show'],
+    ['welcomeTitle', 'welcome'],
+    ['welcomeLine', 'intro'],
+  ];
+  for (const [id, key] of keyed) setText(id, rvText(key));
+  const search = maybeEl<HTMLInputElement>('search');
+  if (search) search.placeholder = rvText('search');
+
+  settingsPlugs.refreshTreeHandle();
+
+  const tooltips: [string, string][] = [
+    ['isolate', 'isolate'],
+    ['hide', 'hide'],
+    ['ghost', 'ghost'],
+    ['modeSelect', 'select'],
+    ['modeMeasure', 'measure'],
+    ['modeSection', 'section'],
+    ['rvHomeView', 'home'],
+    ['modeOrbit', 'orbit'],
+  ];
+  for (const [id, key] of tooltips) setTooltip(id, key);
+  setTooltip('veskorIntelToggle', 'intelligence', false);
+
+  setOption('rvTheme', 'dark', 'dark');
+  setOption('rvTheme', 'light', 'light');
+  for (const id of ['rvGoldSweep', 'rvContours']) {
+    setOption(id, 'on', 'on');
+    setOption(id, 'off', 'off');
+  }
+  setOption('rvQuality', 'sharp', 'sharp');
+  setOption('rvQuality', 'balanced', 'balanced');
+
+  if (!view.meta) {
+    setText('currentModelName', rvText('noModel'));
+    setText('selCount', en ? '0 selected' : '0 geselecteerd');
+  }
+
+  settingsPlugs.refreshComparePanel();
+  if (view.meta) settingsPlugs.rebuildTree();
+
+  postApple('rvLanguage', rvPreferences.language);
+}
+
+export function rvApplyPreferences(): void {
+  document.documentElement.classList.toggle('theme-light', rvPreferences.theme === 'light');
+  const values: [string, string][] = [
+    ['rvTheme', rvPreferences.theme],
+    ['rvLanguage', rvPreferences.language],
+    ['rvContours', view.outline ? 'on' : 'off'],
+    ['rvGoldSweep', sweepEnabled() ? 'on' : 'off'],
+    ['rvQuality', rvPreferences.quality],
+  ];
+  for (const [id, value] of values) {
+    const select = selectEl(id);
+    if (select) select.value = value;
+  }
+  rvApplyLanguage();
+  rvI18nSync();
+  settingsPlugs.measureRefresh();
+  render();
+}
+
+export function rvOpenSettings(): void {
+  settingsPlugs.closeModulePanel();
+  settingsPlugs.closeAnalysisPanels();
+  const panel = maybeEl('rvSettingsPanel');
+  if (panel) panel.hidden = false;
+  rvApplyLanguage();
+}
+
+export function rvCloseSettings(): void {
+  const panel = maybeEl('rvSettingsPanel');
+  if (panel) panel.hidden = true;
+}
+
+function onChange(id: string, handler: (value: string) => void): void {
+  const select = selectEl(id);
+  select?.addEventListener('change', () => handler(select.value));
+}
+
+/** Wires the settings panel; called from bind. Also starts the interface translator. */
+export function rvInitSettings(): void {
+  loadPreferences();
+  if (typeof rvPreferences.contours === 'boolean') view.outline = rvPreferences.contours;
+  if (typeof view.goldSweepEnabled !== 'boolean') {
+    view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
+  }
+
+  maybeEl('rvSettingsOpen')?.addEventListener('click', rvOpenSettings);
+  maybeEl('rvSettingsClose')?.addEventListener('click', rvCloseSettings);
+  maybeEl('rvAndroidUpdateCheck')?.addEventListener('click', () => {
+    try {
+      callAndroid('VeskorAndroidUpdates', 'check');
+    } catch {
+      // The host's update check reports its own failures.
+    }
+  });
+
+  onChange('rvTheme', (value) => {
+    rvPreferences.theme = value as Theme;
+    rvSavePreferences();
+    rvApplyPreferences();
+  });
+  onChange('rvLanguage', (value) => {
+    rvPreferences.language = value as Language;
+    rvSavePreferences();
+    rvApplyPreferences();
+    if (view.meta) redrawTabbar();
+  });
+  onChange('rvContours', (value) => {
+    view.outline = value === 'on';
+    rvPreferences.contours = view.outline;
+    rvSavePreferences();
+    render();
+    settingsPlugs.updateToolbar();
+  });
+  onChange('rvGoldSweep', (value) => {
+    const on = value === 'on';
+    view.goldSweepEnabled = on;
+    writeSetting(SWEEP_KEY, on ? 'on' : 'off');
+    if (!on) settingsPlugs.stopSweep();
+    rvApplyPreferences();
+  });
+  onChange('rvQuality', (value) => {
+    rvPreferences.quality = value as Quality;
+    rvSavePreferences();
+    settingsPlugs.resetOutlineMask();
+    rvApplyPreferences();
+  });
+
+  (window as unknown as { veskorOpenSettings: () => void }).veskorOpenSettings = rvOpenSettings;
+
+  rvApplyPreferences();
+  rvI18nStart();
+}

@@ -1,0 +1,393 @@
+// Model tabs: several models open at once, one of them installed in the viewer. Inactive tabs
+// keep their ModelData and a snapshot of their view; activating a tab installs its model again
+// and puts its view back.
+import { validateForTab, type ModelData, type Vec3 } from '../import/model';
+import { render } from '../viewer/camera';
+import { registerDebug } from '../viewer/debug';
+import { maybeEl } from '../viewer/dom';
+import { setTabOpener } from '../viewer/hooks';
+import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
+import { status, toast } from '../viewer/notices';
+import { view, type Presentation, type SectionRecord, type ToolMode } from '../viewer/state';
+import { rvPreferences } from './preferences';
+import { rvText } from './texts';
+
+/** A saved view of one tab, taken when another tab becomes active. */
+export interface TabViewState {
+  selected: number[];
+  visible: number[];
+  expanded: string[];
+  presentation: Presentation;
+  savedVisibility: number[] | null;
+  outline: boolean;
+  mode: ToolMode;
+  measureKind: string;
+  measureItems: unknown[];
+  measurement: unknown;
+  measureText: string;
+  measureHtml: boolean;
+  section: SectionRecord | null;
+  yaw: number;
+  pitch: number;
+  camDist: number;
+  target: Vec3;
+  orbitPoint: Vec3 | null;
+  search: string;
+}
+
+export interface ModelTab {
+  id: number;
+  name: string;
+  fullName: string;
+  data: ModelData | null;
+  imported: boolean;
+  state: TabViewState | null;
+}
+
+export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
+
+/** Tab list, active tab and id counter; other modules read it, only this module changes it. */
+export const tabState = {
+  modelTabs: [] as ModelTab[],
+  activeTabId: null as number | null,
+  nextModelTabId: 1,
+};
+
+/**
+ * Steps owned by other modules (tool switch, tree, section, measurement readout, insert menu,
+ * comparison panel). Owners assign their entries in their init; the defaults keep tabs working.
+ */
+export const tabPlugs = {
+  install: (data: ModelData, title: string): void => installModel(data, true, title),
+  clear: (): void => clearWorkspace(),
+  setMode: (mode: ToolMode): void => {
+    view.mode = mode;
+  },
+  rebuildTree: (): void => {},
+  rebuildSectionContours: (): void => {},
+  refreshSectionReadout: (): void => {},
+  stopOrbitMarker: (): void => {},
+  /** The measurement readout's source text and whether it is markup. */
+  measureSource: (): { text: string; html: boolean } => {
+    const panel = maybeEl('measurePanel');
+    return { text: panel?.textContent ?? '', html: false };
+  },
+  /** Puts a stored measurement text back into the readout (as markup when rich). */
+  measureSet: (text: string, _rich: boolean): void => {
+    const panel = maybeEl('measurePanel');
+    if (panel) panel.textContent = text;
+  },
+  /** The insert menu of a tab (long press or context gesture on its name). */
+  openTabMenu: (_tab: ModelTab, _x: number, _y: number): void => {},
+  /** The comparison panel lists the tabs; it refreshes itself when open. */
+  refreshComparePanel: (): void => {},
+};
+
+export function memoryBytes(data: ModelData | null): number {
+  if (!data) return 0;
+  return data.mesh.byteLength + data.colorData.byteLength + data.edgeData.byteLength;
+}
+
+export function totalTabMemory(): number {
+  return tabState.modelTabs.reduce((sum, tab) => sum + memoryBytes(tab.data), 0);
+}
+
+export function memoryWarningText(bytes: number): string {
+  return `Meerdere grote modellen geopend (${Math.round(bytes / 1_048_576)} MB modeldata). Sluit ongebruikte tabbladen om geheugen vrij te maken.`;
+}
+
+export function findTab(id: number | null): ModelTab | undefined {
+  return id === null ? undefined : tabState.modelTabs.find((t) => t.id === id);
+}
+
+export function activeTab(): ModelTab | undefined {
+  return findTab(tabState.activeTabId);
+}
+
+export function openModelTab(data: ModelData, name: string, fullName?: string, imported?: boolean): ModelTab {
+  validateForTab(data);
+  const tab: ModelTab = {
+    id: tabState.nextModelTabId++,
+    name,
+    fullName: fullName || name,
+    data,
+    imported: Boolean(imported),
+    state: null,
+  };
+  tabState.modelTabs.push(tab);
+  try {
+    activateModelTab(tab.id);
+  } catch (error) {
+    tabState.modelTabs = tabState.modelTabs.filter((t) => t !== tab);
+    redrawTabbar();
+    throw error;
+  }
+  const total = totalTabMemory();
+  if (total > MEMORY_WARNING_BYTES) {
+    // The open-file handler shows its open notice right after this returns; the warning comes
+    // after it so that it stays on screen until dismissed instead of being replaced at once.
+    setTimeout(() => toast(memoryWarningText(total), true), 0);
+  }
+  return tab;
+}
+
+export function activateModelTab(id: number): void {
+  if (id === tabState.activeTabId) return;
+  const tab = findTab(id);
+  if (!tab || !tab.data) return;
+  const previous = activeTab();
+  snapshotActiveTab();
+  try {
+    tabPlugs.install(tab.data, tab.name);
+    tabState.activeTabId = tab.id;
+    if (tab.state) restoreTabView(tab.state);
+    redrawTabbar();
+    status('Model geopend: ' + tab.name);
+  } catch (error) {
+    console.error(error);
+    tabState.activeTabId = null;
+    if (previous && previous.data) {
+      try {
+        tabPlugs.install(previous.data, previous.name);
+        tabState.activeTabId = previous.id;
+        if (previous.state) restoreTabView(previous.state);
+      } catch (again) {
+        console.error(again);
+      }
+    }
+    redrawTabbar();
+    throw error;
+  }
+}
+
+export function closeModelTab(id: number): void {
+  const index = tabState.modelTabs.findIndex((t) => t.id === id);
+  if (index < 0) return;
+  const [tab] = tabState.modelTabs.splice(index, 1);
+  // Drop the record and snapshot so the memory can be reclaimed.
+  tab.data = null;
+  tab.state = null;
+  if (tabState.activeTabId !== id) {
+    redrawTabbar();
+    return;
+  }
+  tabState.activeTabId = null;
+  const remaining = tabState.modelTabs;
+  if (!remaining.length) {
+    tabPlugs.clear();
+    redrawTabbar();
+    return;
+  }
+  const next = remaining[Math.min(index, remaining.length - 1)];
+  try {
+    activateModelTab(next.id);
+  } catch (error) {
+    toast('Openen van tabblad mislukt: ' + messageOf(error), true);
+    tabPlugs.clear();
+    redrawTabbar();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function searchField(): HTMLInputElement | null {
+  return maybeEl<HTMLInputElement>('search');
+}
+
+/** Saves the installed view into the active tab. */
+export function snapshotActiveTab(): void {
+  const tab = activeTab();
+  if (!tab || !view.meta) return;
+  const readout = tabPlugs.measureSource();
+  tab.state = {
+    selected: [...view.selected],
+    visible: [...view.visible],
+    expanded: [...view.expanded],
+    presentation: view.presentation,
+    savedVisibility: view.savedVisibility ? [...view.savedVisibility] : null,
+    outline: view.outline,
+    mode: view.mode,
+    measureKind: view.measureKind,
+    measureItems: view.measureItems.slice(),
+    measurement: view.measurement,
+    measureText: readout.text,
+    measureHtml: readout.html,
+    section: view.section
+      ? { ...view.section, point: [...view.section.point] as Vec3, normal: [...view.section.normal] as Vec3 }
+      : null,
+    yaw: view.yaw,
+    pitch: view.pitch,
+    camDist: view.camDist,
+    target: [...view.target] as Vec3,
+    orbitPoint: view.rvOrbitPoint ? ([...view.rvOrbitPoint] as Vec3) : null,
+    search: searchField()?.value ?? '',
+  };
+}
+
+/** Applies a saved view to the freshly installed model. */
+export function restoreTabView(state: TabViewState): void {
+  view.selected = new Set(state.selected);
+  view.visible = new Set(state.visible);
+  view.expanded = new Set(state.expanded);
+  view.presentation = state.presentation;
+  view.savedVisibility = state.savedVisibility ? new Set(state.savedVisibility) : null;
+
+  view.outline = typeof rvPreferences.contours === 'boolean' ? rvPreferences.contours : state.outline;
+  view.measureKind = state.measureKind || 'auto';
+  const contoursChoice = maybeEl<HTMLSelectElement>('rvContours');
+  if (contoursChoice) contoursChoice.value = view.outline ? 'on' : 'off';
+  const kindChoice = maybeEl<HTMLSelectElement>('measureKind');
+  if (kindChoice && 'value' in kindChoice) kindChoice.value = view.measureKind;
+
+  view.section = state.section
+    ? { ...state.section, point: [...state.section.point] as Vec3, normal: [...state.section.normal] as Vec3 }
+    : null;
+  if (view.section) {
+    view.capDirty = true;
+    tabPlugs.rebuildSectionContours();
+    tabPlugs.refreshSectionReadout();
+  }
+
+  view.yaw = state.yaw;
+  view.pitch = state.pitch;
+  view.camDist = state.camDist;
+  view.target = [...state.target] as Vec3;
+  tabPlugs.stopOrbitMarker();
+  view.rvOrbitPoint = state.orbitPoint ? ([...state.orbitPoint] as Vec3) : null;
+
+  const search = searchField();
+  if (search) search.value = state.search;
+
+  view.measureItems = state.measureItems.slice();
+  view.measurement = state.measurement;
+
+  tabPlugs.setMode(state.mode || 'select');
+  if (view.mode === 'measure') tabPlugs.measureSet(state.measureText, state.measureHtml);
+
+  const edgeToggle = maybeEl('edgeToggle');
+  if (edgeToggle) {
+    edgeToggle.classList.toggle('active', view.outline);
+    edgeToggle.textContent = view.outline ? '▤ Contourlijnen aan' : '▤ Contourlijnen uit';
+  }
+
+  tabPlugs.rebuildTree();
+  render();
+}
+
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP = 10;
+
+function english(): boolean {
+  return rvPreferences.language === 'en';
+}
+
+/** Rebuilds the tab bar from scratch. */
+export function redrawTabbar(): void {
+  const list = maybeEl('modelTabList');
+  if (!list) return;
+  list.replaceChildren();
+  let activeNode: HTMLElement | null = null;
+  for (const tab of tabState.modelTabs) {
+    const isActive = tab.id === tabState.activeTabId;
+    const item = document.createElement('div');
+    item.className = isActive ? 'model-tab active' : 'model-tab';
+    item.setAttribute('role', 'presentation');
+    item.dataset.tabId = String(tab.id);
+
+    const nameButton = document.createElement('button');
+    nameButton.type = 'button';
+    nameButton.className = 'tab-name';
+    nameButton.setAttribute('role', 'tab');
+    nameButton.setAttribute('aria-selected', isActive ? 'true' : 'false');
+    nameButton.title = `${tab.fullName} · ${tab.data?.meta.bodyCount ?? 0} bodies`;
+    const glyph = document.createElement('span');
+    glyph.className = 'tab-glyph';
+    glyph.textContent = '⬡';
+    const label = document.createElement('span');
+    label.className = 'tab-label';
+    label.textContent = tab.name;
+    nameButton.append(glyph, label);
+    bindTabGestures(nameButton, tab);
+
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'tab-close';
+    close.textContent = '×';
+    close.setAttribute('aria-label', tab.name + (english() ? ' close' : ' sluiten'));
+    close.title = english() ? 'Close model and free memory' : 'Model sluiten en geheugen vrijgeven';
+    close.addEventListener('click', (event) => {
+      event.stopPropagation();
+      closeModelTab(tab.id);
+    });
+
+    item.append(nameButton, close);
+    list.append(item);
+    if (isActive) activeNode = item;
+  }
+  activeNode?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  tabPlugs.refreshComparePanel();
+}
+
+function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let start: { x: number; y: number } | null = null;
+  let menuShown = false;
+  const cancel = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    start = null;
+  };
+  button.addEventListener('pointerdown', (event) => {
+    menuShown = false;
+    cancel();
+    if (event.button !== 0) return;
+    start = { x: event.clientX, y: event.clientY };
+    const { clientX, clientY } = event;
+    timer = setTimeout(() => {
+      timer = null;
+      menuShown = true;
+      tabPlugs.openTabMenu(tab, clientX, clientY);
+    }, LONG_PRESS_MS);
+  });
+  button.addEventListener('pointermove', (event) => {
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) cancel();
+  });
+  button.addEventListener('pointerup', cancel);
+  button.addEventListener('pointercancel', cancel);
+  button.addEventListener('pointerleave', cancel);
+  button.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    cancel();
+    menuShown = true;
+    tabPlugs.openTabMenu(tab, event.clientX, event.clientY);
+  });
+  button.addEventListener('click', () => {
+    // The click that ends a long press belongs to the menu, not to activation.
+    if (menuShown) {
+      menuShown = false;
+      return;
+    }
+    try {
+      activateModelTab(tab.id);
+    } catch (error) {
+      // The previous tab is installed again; say why the switch did not happen.
+      toast('Modelwissel mislukt: ' + messageOf(error), true);
+    }
+  });
+}
+
+/** Wires tabs into the viewer: the opener of the open-file handler, the tab bar and its texts. */
+export function initTabs(): void {
+  setTabOpener(({ data, name, fullName, imported }) => {
+    openModelTab(data, name, fullName, imported);
+  });
+  installPlugs.redrawTabs = redrawTabbar;
+  installPlugs.noModelText = () => rvText('noModel');
+  const list = maybeEl('modelTabList');
+  // Taps, swipes and long presses on tabs never select text.
+  list?.addEventListener('selectstart', (event) => event.preventDefault());
+  redrawTabbar();
+  registerDebug('tabs', { tabState, openModelTab, activateModelTab, closeModelTab, snapshotActiveTab, redrawTabbar });
+}

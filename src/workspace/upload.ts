@@ -1,0 +1,282 @@
+// Getting the installed model onto the GPU (at once, or staged one chunk per display
+// frame with "Instant"), and "Detail Intelligence": lighter drawing while navigating.
+import type { InstalledBody } from '../import/model';
+import { render } from '../viewer/camera';
+import { maybeEl } from '../viewer/dom';
+import { toast } from '../viewer/notices';
+import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
+import { view } from '../viewer/state';
+import {
+  boxDiagonal,
+  clampToReady,
+  DETAIL_HEAVY_VERTICES,
+  DETAIL_IDLE_MS,
+  detailFromStored,
+  EDGE_STEP,
+  instantFromStored,
+  isSmallOnScreen,
+  MESH_STEP,
+  nextChunkEnd,
+  progressPercent,
+  rv22ColorPack,
+  shouldStage,
+} from './upload-core';
+
+export { rv22ColorPack } from './upload-core';
+
+const INSTANT_KEY = 'veskor.instant.preview';
+const DETAIL_KEY = 'veskor.detail.preview';
+
+const texts = {
+  nl: {
+    progress: 'Instant · GPU-geometrie ',
+    instantOn: 'Instant aan · GPU-opbouw in stappen na CAD-conversie',
+    instantOff: 'Instant uit · Normale GPU-opbouw',
+    detailOn: 'Detail Intelligence aan · Adaptieve contouren en effecten',
+    detailOff: 'Detail Intelligence uit',
+  },
+  en: {
+    progress: 'Instant · GPU geometry ',
+    instantOn: 'Instant on · Progressive GPU upload after CAD conversion',
+    instantOff: 'Instant off · Standard GPU upload',
+    detailOn: 'Detail Intelligence on · Adaptive edges and effects',
+    detailOff: 'Detail Intelligence off',
+  },
+};
+type TextKey = keyof typeof texts.nl;
+
+/** Plugs for neighbours that arrive later: the interface language and the module panel. */
+export const uploadPlugs = {
+  language: (): string => (typeof document !== 'undefined' && document.documentElement.lang.startsWith('en') ? 'en' : 'nl'),
+  refreshPanel: (): void => {},
+};
+
+function text(key: TextKey): string {
+  const table = uploadPlugs.language() === 'en' ? texts.en : texts.nl;
+  return table[key] ?? texts.nl[key] ?? key;
+}
+
+function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Storage may be unavailable; the switch still works for this session.
+  }
+}
+
+export interface InstantState {
+  token: number;
+  readyVertices: number;
+  readyEdges: number;
+  totalVertices: number;
+  uploading: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export const rvInstantState: InstantState = {
+  token: 0,
+  readyVertices: Infinity,
+  readyEdges: Infinity,
+  totalVertices: 0,
+  uploading: false,
+  timer: null,
+};
+
+let instantOn: boolean | null = null;
+let detailOn: boolean | null = null;
+let frameHandle = 0;
+
+export function rvInstantEnabled(): boolean {
+  if (instantOn === null) instantOn = instantFromStored(readStored(INSTANT_KEY));
+  return instantOn;
+}
+
+export function rvDetailEnabled(): boolean {
+  if (detailOn === null) detailOn = detailFromStored(readStored(DETAIL_KEY), navigator.userAgent);
+  return detailOn;
+}
+
+function showBanner(percent: number | null): void {
+  const banner = maybeEl('rvInstantProgress');
+  if (!banner) return;
+  if (percent === null) {
+    banner.hidden = true;
+    return;
+  }
+  banner.textContent = text('progress') + percent + '%';
+  banner.hidden = false;
+}
+
+export function rvInstantCancel(): void {
+  rvInstantState.token++;
+  if (rvInstantState.timer !== null) clearTimeout(rvInstantState.timer);
+  rvInstantState.timer = null;
+  if (frameHandle) cancelAnimationFrame(frameHandle);
+  frameHandle = 0;
+  rvInstantState.uploading = false;
+  rvInstantState.readyVertices = Infinity;
+  rvInstantState.readyEdges = Infinity;
+  showBanner(null);
+}
+
+export const rvInstantUploading = (): boolean => rvInstantEnabled() && rvInstantState.uploading;
+
+/** How many vertices of a range may be drawn now: whole triangles (or segments) already uploaded. */
+export function rvInstantClamp(start: number, count: number, edge: boolean): number {
+  if (!rvInstantState.uploading) return count;
+  return clampToReady(start, count, edge ? rvInstantState.readyEdges : rvInstantState.readyVertices, edge);
+}
+
+/** Changes whenever what rvInstantClamp answers may change. */
+export const rvInstantBatchKey = (): string =>
+  rvInstantState.uploading ? `${rvInstantState.readyVertices}:${rvInstantState.readyEdges}` : 'done';
+
+/** (Re)uploads the installed model's buffers, staged when Instant is on and the model is large. */
+export function rvInstantUpload(): void {
+  rvInstantCancel();
+  const gpu = mainGpu();
+  const { mesh, colorData, edgeData, meta } = view;
+  if (!mesh || !colorData || !edgeData || !meta || !gpu || view.contextLost) return;
+  const { gl } = gpu;
+  const vertices = mesh.length / 6;
+  const packed = rv22ColorPack(colorData, vertices);
+  const colors: Float32Array | Uint8Array = packed ?? colorData;
+  setColorLayout(packed !== null);
+  const staged = shouldStage(rvInstantEnabled(), vertices);
+  const colorUnit = packed ? 3 : 12;
+
+  gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboMain);
+  if (staged) gl.bufferData(gl.ARRAY_BUFFER, mesh.byteLength, gl.STATIC_DRAW);
+  else gl.bufferData(gl.ARRAY_BUFFER, mesh, gl.STATIC_DRAW);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboColors);
+  if (staged) gl.bufferData(gl.ARRAY_BUFFER, colors.byteLength, gl.STATIC_DRAW);
+  else gl.bufferData(gl.ARRAY_BUFFER, colors, gl.STATIC_DRAW);
+  gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboEdges);
+  if (staged) gl.bufferData(gl.ARRAY_BUFFER, edgeData.byteLength, gl.STATIC_DRAW);
+  else gl.bufferData(gl.ARRAY_BUFFER, edgeData, gl.STATIC_DRAW);
+  gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  if (!staged) return;
+
+  const token = rvInstantState.token;
+  const edgeTotal = edgeData.length / 3;
+  rvInstantState.totalVertices = vertices;
+  rvInstantState.readyVertices = 0;
+  rvInstantState.readyEdges = 0;
+  rvInstantState.uploading = true;
+  showBanner(0);
+
+  const step = (): void => {
+    frameHandle = 0;
+    rvInstantState.timer = null;
+    // An abandoned upload never writes into the buffers of a newer model or context.
+    const now = mainGpu();
+    if (token !== rvInstantState.token || view.mesh !== mesh || !rvInstantEnabled() || now !== gpu || view.contextLost) return;
+    const s = rvInstantState;
+    const meshEnd = nextChunkEnd(s.readyVertices, vertices, MESH_STEP);
+    if (meshEnd > s.readyVertices) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboMain);
+      gl.bufferSubData(gl.ARRAY_BUFFER, s.readyVertices * 24, mesh, s.readyVertices * 6, (meshEnd - s.readyVertices) * 6);
+      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboColors);
+      gl.bufferSubData(gl.ARRAY_BUFFER, s.readyVertices * colorUnit, colors, s.readyVertices * 3, (meshEnd - s.readyVertices) * 3);
+      s.readyVertices = meshEnd;
+    }
+    const edgeEnd = nextChunkEnd(s.readyEdges, edgeTotal, EDGE_STEP);
+    if (edgeEnd > s.readyEdges) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, gpu.vboEdges);
+      gl.bufferSubData(gl.ARRAY_BUFFER, s.readyEdges * 12, edgeData, s.readyEdges * 3, (edgeEnd - s.readyEdges) * 3);
+      s.readyEdges = edgeEnd;
+    }
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    showBanner(progressPercent(s.readyVertices, vertices));
+    if (s.readyVertices >= vertices && s.readyEdges >= edgeTotal) {
+      s.uploading = false;
+      s.readyVertices = Infinity;
+      s.readyEdges = Infinity;
+      showBanner(null);
+      render();
+      return;
+    }
+    render();
+    s.timer = setTimeout(() => {
+      s.timer = null;
+      frameHandle = requestAnimationFrame(step);
+    }, 0);
+  };
+  step();
+}
+
+export function rvInstantToggle(): void {
+  instantOn = !rvInstantEnabled();
+  writeStored(INSTANT_KEY, instantOn ? 'on' : 'off');
+  if (view.meta) rvInstantUpload();
+  uploadPlugs.refreshPanel();
+  render();
+  toast(text(instantOn ? 'instantOn' : 'instantOff'), false);
+}
+
+// Detail Intelligence.
+
+let interacting = false;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** True while input arrived within the last 260 ms (Detail on only). */
+export const rvDetailInteracting = (): boolean => interacting;
+
+/** The contour pass is left out while navigating a large model. */
+export const rvDetailSkipEdges = (): boolean =>
+  interacting && (view.meta?.vertices ?? (view.mesh ? view.mesh.length / 6 : 0)) > DETAIL_HEAVY_VERTICES;
+
+export function rvDetailTouch(): void {
+  if (!rvDetailEnabled()) return;
+  interacting = true;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    interacting = false;
+    render();
+  }, DETAIL_IDLE_MS);
+}
+
+function canvasLayoutHeight(): number {
+  const canvas = maybeEl('viewer');
+  return canvas ? canvas.clientHeight : 0;
+}
+
+/** Whether the body is too small on screen for its contour edges to be drawn. */
+export function rvDetailSmallEdge(body: InstalledBody): boolean {
+  if (!rvDetailEnabled() || !view.meta) return false;
+  let size = body.rvDiameter;
+  if (typeof size !== 'number') {
+    size = boxDiagonal(body.bounds);
+    body.rvDiameter = size;
+  }
+  return isSmallOnScreen(size as number, canvasLayoutHeight(), view.camDist);
+}
+
+/** Changes whenever what rvDetailSmallEdge answers may change. */
+export const rvDetailBatchKey = (): string => (rvDetailEnabled() ? `${view.camDist}:${canvasLayoutHeight()}` : 'off');
+
+export function rvDetailToggle(): void {
+  detailOn = !rvDetailEnabled();
+  writeStored(DETAIL_KEY, detailOn ? 'on' : 'off');
+  interacting = false;
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  uploadPlugs.refreshPanel();
+  render();
+  toast(text(detailOn ? 'detailOn' : 'detailOff'), false);
+}
+
+/** Test builds: forget the cached switches so a changed storage is read again. */
+export function rvUploadResetSwitches(): void {
+  instantOn = null;
+  detailOn = null;
+}
