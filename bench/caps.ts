@@ -26,34 +26,38 @@ function median(times: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function time(fn: () => unknown, runs: number): number {
-  fn(); // warm-up
-  const out: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
-
 const { mesh, colorData, bodies } = model();
 const triangles = mesh.length / 18;
 const l = Math.hypot(0.01, -0.008, 1);
 const normal = [0.01 / l, -0.008 / l, 1 / l];
 const plane: SectionPlane = { normal, offset: 13.37 };
-const runs = 15;
+const runs = 21;
 
 let sink = 0;
-const baseline = time(() => {
-  sink += classifyTriangles(mesh, bodies, plane)[2];
-}, runs);
-const capsMs = time(() => {
-  sink += buildSectionCaps({ mesh, colorData, bodies, plane }).vertexCount;
-}, runs);
-const contourMs = time(() => {
-  sink += buildSectionContours({ mesh, bodies, plane }).vertexCount;
-}, runs);
+const jobs = {
+  baseline: () => {
+    sink += classifyTriangles(mesh, bodies, plane)[2];
+  },
+  caps: () => {
+    sink += buildSectionCaps({ mesh, colorData, bodies, plane }).vertexCount;
+  },
+  contours: () => {
+    sink += buildSectionContours({ mesh, bodies, plane }).vertexCount;
+  },
+};
+// Interleaved rounds, so that load from elsewhere on the machine hits all three alike.
+const times: Record<keyof typeof jobs, number[]> = { baseline: [], caps: [], contours: [] };
+for (const fn of Object.values(jobs)) fn();
+for (let r = 0; r < runs; r += 1) {
+  for (const name of Object.keys(jobs) as (keyof typeof jobs)[]) {
+    const t0 = performance.now();
+    jobs[name]();
+    times[name].push(performance.now() - t0);
+  }
+}
+const baseline = median(times.baseline);
+const capsMs = median(times.caps);
+const contourMs = median(times.contours);
 const build = buildSectionCaps({ mesh, colorData, bodies, plane });
 const cont = buildSectionContours({ mesh, bodies, plane });
 const crossing = classifyTriangles(mesh, bodies, plane)[2];

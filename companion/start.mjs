@@ -1,14 +1,21 @@
-// `npm start`: builds the viewer when needed and serves it on 127.0.0.1.
-import { existsSync } from 'node:fs';
+// `npm start`: builds the viewer when needed, then serves it on 127.0.0.1 with the host companion
+// (channel shim, measurement, section, report saving, language, native STEP conversion).
+//   PORT                port to listen on (default 5175; 0 picks a free one)
+//   MODELS_DIR          folder of STEP files offered for native opening (default ./models)
+//   VESKOR_REPORTS_DIR  where saved reports go (default ~/Downloads)
+//   VESKOR_DIST         serve this built viewer folder instead of dist/ (no build)
+import { existsSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createStaticServer, listenLoopback } from './static-server.mjs';
+import { createCompanionServer } from './server.mjs';
+import { ConversionPool } from './occt/pool.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
 
-if (!existsSync(join(dist, 'index.html')) || process.env.VESKOR_REBUILD === '1') {
+if (!process.env.VESKOR_DIST && (!existsSync(join(dist, 'index.html')) || process.env.VESKOR_REBUILD === '1')) {
   console.log('Building the viewer…');
   const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
@@ -17,7 +24,36 @@ if (!existsSync(join(dist, 'index.html')) || process.env.VESKOR_REBUILD === '1')
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const port = Number.parseInt(process.env.PORT ?? '', 10) || 5175;
-const server = createStaticServer(dist);
-const bound = await listenLoopback(server, port);
+const parsedPort = Number.parseInt(process.env.PORT ?? '', 10);
+const port = Number.isInteger(parsedPort) && parsedPort >= 0 && parsedPort < 65536 ? parsedPort : 5175;
+const modelsDir = resolve(process.env.MODELS_DIR || 'models');
+const reportsDir = resolve(process.env.VESKOR_REPORTS_DIR || join(homedir(), 'Downloads'));
+try {
+  mkdirSync(modelsDir, { recursive: true });
+} catch {
+  /* an unreadable models folder simply lists nothing */
+}
+
+const pool = new ConversionPool();
+const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, log: (text) => console.warn(text) });
+let bound;
+try {
+  bound = await companion.listen(port);
+} catch (error) {
+  console.error(`Cannot listen on 127.0.0.1:${port}: ${error.code ?? error.message}`);
+  process.exit(1);
+}
 console.log(`VESKOR is being served at http://127.0.0.1:${bound}/`);
+console.log(`Models folder: ${modelsDir}`);
+console.log(`Reports folder: ${reportsDir}`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await companion.close().catch(() => {});
+  await pool.close().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

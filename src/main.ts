@@ -11,6 +11,8 @@ import { status, toast } from './viewer/notices';
 import { bind as bindViewer } from './interaction/bind';
 import { initImporter } from './import/importer';
 import { initTabs } from './workspace/tabs';
+import { initMeasure } from './measure';
+import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { view } from './viewer/state';
 import {
@@ -35,6 +37,8 @@ function setupGpu(canvas: HTMLCanvasElement): void {
 function bind(): void {
   initTabs();
   rvInitSettings();
+  initMeasure();
+  initSection();
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();
 }

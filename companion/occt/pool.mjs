@@ -48,9 +48,17 @@ export class ConversionPool {
       slot.job = job;
       slot.worker.ref();
       const bytes = job.bytes instanceof Uint8Array ? job.bytes : new Uint8Array(job.bytes);
-      // The worker gets its own copy; the caller may still hold the file.
-      const copy = bytes.slice().buffer;
-      slot.worker.postMessage({ id: job.id, bytes: copy, fileName: job.fileName }, [copy]);
+      // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
+      const copy = new Uint8Array(bytes.byteLength);
+      copy.set(bytes);
+      try {
+        slot.worker.postMessage({ id: job.id, bytes: copy.buffer, fileName: job.fileName }, [copy.buffer]);
+      } catch (error) {
+        slot.job = null;
+        slot.worker.unref();
+        this.idle.push(slot);
+        job.reject(error);
+      }
     }
   }
 

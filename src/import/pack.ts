@@ -153,42 +153,59 @@ export async function gzipTrailerSize(file: PackFile): Promise<number> {
 const MAX_TRUSTED_TRAILER = 12 + MAX_META_BYTES + MAX_PACK_VERTICES * 36 + 512 * 1024 * 1024;
 const MIN_ALLOCATION = 64 * 1024;
 
-/** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
-export async function gunzipToBuffer(
-  file: PackFile,
-): Promise<{ buffer: ArrayBuffer; length: number }> {
-  const promised = await gzipTrailerSize(file);
-  let buffer = new ArrayBuffer(promised > 0 && promised <= MAX_TRUSTED_TRAILER ? promised : MIN_ALLOCATION);
-  let bytes = new Uint8Array(buffer);
-  let length = 0;
+/** One growing-only output buffer, allocated at the size the trailer promises. */
+class PackSink {
+  buffer: ArrayBuffer;
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(promised: number) {
+    this.buffer = new ArrayBuffer(promised > 0 && promised <= MAX_TRUSTED_TRAILER ? promised : MIN_ALLOCATION);
+    this.bytes = new Uint8Array(this.buffer);
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.bytes.length) {
+      // Trailer too small (several gzip members): grow by doubling, once per overrun.
+      let size = Math.max(this.bytes.length * 2, MIN_ALLOCATION);
+      while (size < this.length + chunk.length) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.bytes.subarray(0, this.length));
+      this.buffer = grown.buffer;
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.length);
+    this.length += chunk.length;
+  }
+
+  finish(): { buffer: ArrayBuffer; length: number } {
+    // A trailer that promised far more than arrived would keep dead memory alive with the model.
+    if (this.buffer.byteLength - this.length > Math.max(MIN_ALLOCATION, this.length >>> 3)) {
+      this.buffer = this.buffer.slice(0, this.length);
+    }
+    return { buffer: this.buffer, length: this.length };
+  }
+}
+
+async function inflateHere(file: PackFile, sink: PackSink): Promise<void> {
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
   const reader = file.stream().pipeThrough(gunzip).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!value || value.length === 0) continue;
-      if (length + value.length > bytes.length) {
-        // Trailer too small: grow by doubling, once per overrun.
-        let size = Math.max(bytes.length * 2, MIN_ALLOCATION);
-        while (size < length + value.length) size *= 2;
-        const grown = new ArrayBuffer(size);
-        const grownBytes = new Uint8Array(grown);
-        grownBytes.set(bytes.subarray(0, length));
-        buffer = grown;
-        bytes = grownBytes;
-      }
-      bytes.set(value, length);
-      length += value.length;
+      if (value && value.length) sink.push(value);
     }
   } finally {
     reader.releaseLock();
   }
-  // A trailer that promised far more than arrived would keep dead memory alive with the model.
-  if (buffer.byteLength - length > Math.max(MIN_ALLOCATION, length >>> 3)) {
-    buffer = buffer.slice(0, length);
-  }
-  return { buffer, length };
+}
+
+/** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
+export async function gunzipToBuffer(file: PackFile): Promise<{ buffer: ArrayBuffer; length: number }> {
+  const sink = new PackSink(await gzipTrailerSize(file));
+  await inflateHere(file, sink);
+  return sink.finish();
 }
 
 /** Reads a model pack file into a ModelData whose float arrays are views into one buffer. */

@@ -6,12 +6,16 @@ import { UserError } from './model';
 import {
   ENGINE_LOADER,
   ENGINE_LOADER_SHA256,
+  ENGINE_WASM,
+  ENGINE_WASM_SHA256,
   LARGE_MODEL_BYTES,
   engineOverrides,
   errorText,
+  fetchVerified,
   isForeignBase,
   runStepImport,
   sriOf,
+  startEngine,
   type EngineFactory,
   type WorkerReply,
   type WorkerRequest,
@@ -90,6 +94,39 @@ function runInWorker(worker: Worker, request: WorkerRequest, onStatus: StatusFn)
   });
 }
 
+const compiledEngines = new Map<string, Promise<WebAssembly.Module | null>>();
+
+async function compileEngine(base: string): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly !== 'object' || typeof WebAssembly.compile !== 'function') return null;
+  if (isForeignBase(base, location.origin)) return WebAssembly.compile(await fetchVerified(base + ENGINE_WASM, ENGINE_WASM_SHA256));
+  const response = await fetch(base + ENGINE_WASM, { credentials: 'same-origin' });
+  if (!response.ok) return null;
+  if (typeof WebAssembly.compileStreaming === 'function') {
+    try {
+      return await WebAssembly.compileStreaming(response.clone());
+    } catch {
+      // Served without the wasm type: compile from the bytes instead.
+    }
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+/**
+ * The engine compiled once per base location and kept for later imports; every import still
+ * makes its own fresh engine instance from it. A failed compile is forgotten, so that it is retried.
+ */
+function compiledEngine(base: string): Promise<WebAssembly.Module | null> {
+  let entry = compiledEngines.get(base);
+  if (!entry) {
+    entry = compileEngine(base).catch(() => null);
+    compiledEngines.set(base, entry);
+    void entry.then((module) => {
+      if (!module) compiledEngines.delete(base);
+    });
+  }
+  return entry;
+}
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type EngineWindow = Window & { occtimportjs?: EngineFactory };
@@ -122,7 +159,9 @@ async function readOnMainThread(file: StepFile, held: ArrayBuffer | null, largeM
         await loadScript(base);
         if (typeof w.occtimportjs !== 'function') throw new Error(MSG_DOWNLOAD_FAILED);
       }
-      const instance = await w.occtimportjs(await engineOverrides(base, location.origin));
+      const compiled = await compiledEngine(base);
+      const overrides = compiled ? { locateFile: (path: string) => base + path } : await engineOverrides(base, location.origin);
+      const instance = await startEngine(w.occtimportjs, overrides, compiled);
       onStatus(STATUS_PARSING);
       await pause(40);
       // Bytes handed to a worker earlier are gone: read the file again.
@@ -139,6 +178,9 @@ async function readOnMainThread(file: StepFile, held: ArrayBuffer | null, largeM
 export async function readStep(file: StepFile | null | undefined, onStatus: StatusFn = () => {}): Promise<ModelData> {
   if (!file || typeof file.name !== 'string' || !/\.(step|stp)$/i.test(file.name)) throw new UserError(MSG_CHOOSE_STEP);
   const largeModel = file.size >= LARGE_MODEL_BYTES;
+  const bases = occtBaseLocations();
+  // Compiling the engine overlaps reading the file and starting the worker.
+  const engine = bases.length ? compiledEngine(bases[0]) : Promise.resolve(null);
   onStatus(STATUS_READING);
   let bytes: ArrayBuffer | null = await readWhole(file);
   onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
@@ -151,7 +193,14 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       worker = null;
     }
     if (!worker) return await readOnMainThread(file, bytes, largeModel, onStatus);
-    const request: WorkerRequest = { filename: file.name, buffer: bytes, largeModel, bases: occtBaseLocations() };
+    const request: WorkerRequest = {
+      filename: file.name,
+      buffer: bytes,
+      largeModel,
+      bases,
+      engine: await engine,
+      engineBase: bases[0] ?? null,
+    };
     // The worker owns the bytes from here on; the viewer keeps no copy.
     bytes = null;
     try {

@@ -21,6 +21,7 @@ export const MSG_INTEGRITY = 'bestand niet beschikbaar: inhoud wijkt af van occt
 export interface EngineOverrides {
   locateFile(path: string, prefix?: string): string;
   wasmBinary?: ArrayBuffer;
+  instantiateWasm?: (imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
 }
 
 export type EngineFactory = (overrides: EngineOverrides) => Promise<OcctInstance>;
@@ -32,6 +33,9 @@ export interface WorkerRequest {
   largeModel: boolean;
   /** Absolute base locations of the engine module, in the order to try. */
   bases: string[];
+  /** The engine already compiled by the viewer from `engineBase`: a fresh instance of it starts in milliseconds. */
+  engine?: WebAssembly.Module | null;
+  engineBase?: string | null;
 }
 
 export type WorkerReply =
@@ -84,6 +88,24 @@ export async function engineOverrides(base: string, ownOrigin: string): Promise<
   const overrides: EngineOverrides = { locateFile: (path: string) => base + path };
   if (isForeignBase(base, ownOrigin)) overrides.wasmBinary = await fetchVerified(base + ENGINE_WASM, ENGINE_WASM_SHA256);
   return overrides;
+}
+
+/**
+ * Creates a fresh engine instance. With a compiled engine module the instance is made from it
+ * instead of downloading and compiling the engine file again; a failed instantiation fails the start.
+ */
+export function startEngine(factory: EngineFactory, overrides: EngineOverrides, compiled?: WebAssembly.Module | null): Promise<OcctInstance> {
+  if (!compiled) return factory(overrides);
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  const options: EngineOverrides = {
+    ...overrides,
+    instantiateWasm(imports, receive) {
+      WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), fail);
+      return {};
+    },
+  };
+  return Promise.race([factory(options), failed]);
 }
 
 /** Colour hints, then the tessellation attempts; large files are never decoded into a second, text copy. */

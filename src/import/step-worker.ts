@@ -10,6 +10,7 @@ import {
   fetchVerified,
   isForeignBase,
   runStepImport,
+  startEngine,
   type EngineFactory,
   type WorkerReply,
   type WorkerRequest,
@@ -49,7 +50,10 @@ async function handle(request: WorkerRequest): Promise<void> {
     }
   }
   if (chosen === null || typeof scope.occtimportjs !== 'function') throw new Error(MSG_LIBRARY_UNAVAILABLE);
-  const instance = await scope.occtimportjs(await engineOverrides(chosen, scope.location.origin));
+  const compiled = request.engine && request.engineBase === chosen ? request.engine : null;
+  // A compiled engine needs no engine file download, checked or not.
+  const overrides = compiled ? { locateFile: (path: string) => chosen + path } : await engineOverrides(chosen, scope.location.origin);
+  const instance = await startEngine(scope.occtimportjs, overrides, compiled);
   const output = runStepImport(instance, new Uint8Array(request.buffer), request.filename, request.largeModel, (message) =>
     post({ type: 'stage', message }),
   );

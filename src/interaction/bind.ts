@@ -1,6 +1,7 @@
 // Start-up wiring of every control, the tap dispatcher, the tool switch and the toolbar state.
 import './interaction.css';
 import { initCameraControls, render } from '../viewer/camera';
+import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
 import { onClear, runBindHooks } from '../viewer/hooks';
 import { installPlugs } from '../viewer/install';
@@ -11,10 +12,13 @@ import { rvText } from '../workspace/texts';
 import { initInput } from './input';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';
-import { hitBody } from './queries';
+import { hitBody, ray, screenPoint } from './queries';
 import { canIsolate, shortName } from './tree-core';
 import {
+  clearTreeRows,
   initTree,
+  mountedRowCount,
+  rvFastTreeVisibilityUI,
   searchFilter,
   searchMatches,
   selectionChanged,
@@ -199,8 +203,21 @@ export function bind(): void {
   installPlugs.selectTool = () => setMode('select');
   installPlugs.rebuildTree = treeUI;
   onClear(() => {
-    maybeEl('tree')?.replaceChildren();
+    clearTreeRows();
     updateActionState();
   });
   updateActionState();
+  registerDebug('interaction', {
+    pick,
+    hitBody,
+    ray,
+    screenPoint,
+    clickViewer,
+    setMode,
+    treeUI,
+    rvFastTreeVisibilityUI,
+    togglePresentation,
+    mountedRowCount,
+    plugs: interactionPlugs,
+  });
 }

@@ -23,9 +23,8 @@ export const BODY_SCREEN_PADDING_PX = 32;
 export const WHEEL_STEP = 0.12;
 export const SECTION_OFFSET_LIMIT = 20000;
 
-/** Marks on overlay elements (drawn by the overlay module) that take pointer input. */
+/** Mark on overlay elements (drawn by the overlay module) that take pointer input: "drag" or "accept". */
 export const SECTION_HANDLE_ATTR = 'data-section-handle';
-export const SECTION_ACCEPT_ATTR = 'data-section-accept';
 
 export interface Point2 {
   x: number;
@@ -326,24 +325,15 @@ function onWindowDragEnd(e: PointerEvent): void {
 function onAnnotationPointerDown(e: PointerEvent): void {
   const target = e.target instanceof Element ? e.target : null;
   if (!target) return;
-  if (target.closest(`[${SECTION_ACCEPT_ATTR}]`)) {
+  const marked = target.closest(`[${SECTION_HANDLE_ATTR}]`);
+  if (!marked) return;
+  if (marked.getAttribute(SECTION_HANDLE_ATTR) === 'accept') {
     e.preventDefault();
     e.stopPropagation();
     interactionPlugs.acceptSection();
     return;
   }
-  if (target.closest(`[${SECTION_HANDLE_ATTR}]`)) {
-    if (beginSectionDrag(e, maybeEl('annotation'))) e.stopPropagation();
-  }
-}
-
-/** Clears the gesture after a rotation (the host calls this through the orientation handler). */
-export function resetGestures(): void {
-  view.pointers.clear();
-  view.pinch = null;
-  view.sectionDrag = null;
-  view.downPoint = null;
-  view.rvMeasureTouch = null;
+  if (beginSectionDrag(e, maybeEl('annotation'))) e.stopPropagation();
 }
 
 let bound = false;

@@ -4,7 +4,9 @@
 // selection, the tree and the camera gestures working on their own.
 import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
+import { explodePlugs } from '../viewer/renderer/passes';
 import { view } from '../viewer/state';
+import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
 import { screenPoint } from './queries';
 
@@ -73,9 +75,9 @@ export const interactionPlugs = {
   /** Starts the fading orbit-point marker. */
   startOrbitMarker: (): void => {},
   /** The user interacts with the canvas (small-detail logic). */
-  detailTouch: (): void => {},
+  detailTouch: (): void => rvDetailTouch(),
   /** Whether the exploded view is on, and ending it at once without animation. */
-  explodeActive: (): boolean => false,
+  explodeActive: (): boolean => explodePlugs.active(),
   endExplodeNow: (): void => {},
   /** Contour-line and selection-sweep switches of the zoom group. */
   toggleEdges: (): void => {

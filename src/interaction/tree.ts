@@ -32,6 +32,8 @@ interface MountedRow {
   row: TreeRow;
   el: HTMLElement;
   eye: HTMLButtonElement;
+  /** What the eye shows now, so a refresh writes only the eyes that change. */
+  shown: boolean;
 }
 
 let mounted: MountedRow[] = [];
@@ -107,7 +109,7 @@ function buildRow(row: TreeRow, index: number): MountedRow {
     name.title = row.name;
     count.textContent = String(row.ids.length);
     setEye(eye, row.shown, false);
-    return { row, el, eye };
+    return { row, el, eye, shown: row.shown };
   }
   const el = t.body.cloneNode(true) as HTMLElement;
   const name = el.children[1] as HTMLElement;
@@ -117,7 +119,7 @@ function buildRow(row: TreeRow, index: number): MountedRow {
   if (row.selected) el.classList.add('selected');
   name.textContent = row.name;
   setEye(eye, row.shown, true);
-  return { row, el, eye };
+  return { row, el, eye, shown: row.shown };
 }
 
 /** Rebuilds the tree, the counters and the button states. */
@@ -151,8 +153,11 @@ function updateCounters(): void {
 export function rvFastTreeVisibilityUI(): void {
   const visible = view.visible;
   for (const m of mounted) {
-    if (m.row.kind === 'body') setEye(m.eye, visible.has(m.row.id), true);
-    else setEye(m.eye, allIn(m.row.ids, visible), false);
+    const body = m.row.kind === 'body';
+    const shown = m.row.kind === 'body' ? visible.has(m.row.id) : allIn(m.row.ids, visible);
+    if (shown === m.shown) continue;
+    m.shown = shown;
+    setEye(m.eye, shown, body);
   }
   setText('visCount', `${visible.size} zichtbaar`);
   updateActionState();
@@ -298,6 +303,12 @@ export function initTree(): void {
   maybeEl('treeClose')?.addEventListener('click', () => setTreeHidden(true));
   // Phones start with the model in view; the pane opens from the header button.
   setTreeHidden(typeof window.matchMedia === 'function' && window.matchMedia(NARROW_QUERY).matches);
+}
+
+/** The no-model state: no rows, nothing remembered. */
+export function clearTreeRows(): void {
+  mounted = [];
+  maybeEl('tree')?.replaceChildren();
 }
 
 /** Test hook: the rows currently mounted. */

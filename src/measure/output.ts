@@ -28,6 +28,8 @@ export function setMeasureTranslator(fn: ((dutch: string) => string) | null): vo
   translator = fn;
 }
 
+export const currentTranslator = (): ((dutch: string) => string) | null => translator;
+
 /** Lengths and angles always show two decimals with a decimal point. */
 export const fmt2 = (value: number): string => value.toFixed(2);
 

@@ -148,8 +148,9 @@ class FloatSink {
     next.set(this.data.subarray(0, this.length));
     this.data = next;
   }
+  /** The filled part, without a copy. */
   finish(): Float32Array {
-    return this.data.slice(0, this.length);
+    return this.data.subarray(0, this.length);
   }
 }
 
@@ -475,23 +476,11 @@ function fillSlabs(
   return triangles;
 }
 
-/** Segment indices ordered by lower end (keys packed with the index, one numeric sort). */
-function sortedByLowerEnd(segments: Float64Array, count: number): Int32Array {
-  const keyed = new Float64Array(count);
-  for (let i = 0; i < count; i += 1) keyed[i] = segments[i * 4 + 1];
-  const idx = new Int32Array(count);
+/** Segment indices ordered by their lower end. */
+function sortedByLowerEnd(segments: Float64Array, count: number): Uint32Array {
+  const idx = new Uint32Array(count);
   for (let i = 0; i < count; i += 1) idx[i] = i;
-  // Typed-array sort without a comparator is the fast path; sort keys, then place.
-  const sortedKeys = keyed.slice().sort();
-  // Stable placement: indices of equal keys keep their order.
-  const pos = new Map<number, number>();
-  for (let i = 0; i < count; i += 1) if (!pos.has(sortedKeys[i])) pos.set(sortedKeys[i], i);
-  for (let i = 0; i < count; i += 1) {
-    const at = pos.get(keyed[i]) as number;
-    idx[at] = i;
-    pos.set(keyed[i], at + 1);
-  }
-  return idx;
+  return idx.sort((a, b) => segments[a * 4 + 1] - segments[b * 4 + 1]);
 }
 
 /** Builds every cap of the section; returns the vertex data for one upload. */
@@ -504,7 +493,7 @@ export function buildSectionCaps(input: CapBuildInput): CapBuild {
     return { vertices: new Float32Array(0), vertexCount: 0, stats };
   }
   const basis = planeBasis(n, plane.offset);
-  const sink = new FloatSink();
+  const sink = new FloatSink(1 << 16);
   for (const body of bodies) {
     if (visible && !visible.has(body.id)) continue;
     if (!sectionCrossingBody(body, plane, center)) continue;

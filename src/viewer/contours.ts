@@ -45,14 +45,6 @@ export interface ContourBuild<B> {
   vertexCount: number;
 }
 
-interface Group {
-  body: number;
-  bucket: number;
-  lane: number;
-  /** Interval starts and ends along the direction, interleaved. */
-  spans: number[];
-}
-
 /** Sorts the intervals by start and joins those with gaps up to `gap`. */
 export function joinIntervals(spans: readonly number[], gap: number): [number, number][] {
   const n = spans.length / 2;
@@ -90,54 +82,63 @@ export function buildSectionContours<B extends SectionBody>(input: ContourBuildI
   const [ox, oy, oz] = basis.origin;
   const [ax, ay, az] = basis.axis;
   const [bx, by, bz] = basis.other;
-  const groupList: Group[] = [];
-  const byId = new Map<number, B>();
+  const contours: SectionContour<B>[] = [];
+  const verts: number[] = [];
   const pieces: number[] = [];
   for (const body of bodies) {
     if (visible && !visible.has(body.id)) continue;
     if (!sectionCrossingBody(body, plane, center)) continue;
-    byId.set(body.id, body);
     pieces.length = 0;
     bodyPieces(mesh, body.start, body.count, n, offset, basis, pieces);
-    const groups = new Map<number, Group>();
-    for (let i = 0; i < pieces.length; i += 4) {
-      const key = pieces[i];
-      let group = groups.get(key);
-      if (!group) {
-        const bucket = Math.floor(key / (LANE_BIAS * 2));
-        group = { body: body.id, bucket, lane: key - bucket * LANE_BIAS * 2 - LANE_BIAS, spans: [] };
-        groups.set(key, group);
-        groupList.push(group);
+    const count = pieces.length / 4;
+    if (count === 0) continue;
+    // Pieces ordered by group (direction class and lane), then by start: each group is
+    // one run, joined in a single sweep.
+    const order = new Uint32Array(count);
+    for (let i = 0; i < count; i += 1) order[i] = i;
+    order.sort((i, j) => pieces[i * 4] - pieces[j * 4] || pieces[i * 4 + 2] - pieces[j * 4 + 2]);
+    let run = 0;
+    while (run < count) {
+      const first = order[run] * 4;
+      const key = pieces[first];
+      const bucket = Math.floor(key / (LANE_BIAS * 2));
+      const phi = (bucket * Math.PI) / BUCKETS;
+      const tx = Math.cos(phi);
+      const ty = Math.sin(phi);
+      const mx = -ty;
+      const my = tx;
+      const r = pieces[first + 1] / LANES;
+      let s0 = pieces[first + 2];
+      let s1 = pieces[first + 3];
+      let i = run + 1;
+      for (; ; i += 1) {
+        const o = i < count ? order[i] * 4 : -1;
+        if (o >= 0 && pieces[o] === key && pieces[o + 2] <= s1 + CONTOUR_JOIN_GAP) {
+          if (pieces[o + 3] > s1) s1 = pieces[o + 3];
+          continue;
+        }
+        if (s1 - s0 >= CONTOUR_MIN_LINE) {
+          const u0 = tx * s0 + mx * r;
+          const v0 = ty * s0 + my * r;
+          const u1 = tx * s1 + mx * r;
+          const v1 = ty * s1 + my * r;
+          const p: Vec3 = [ox + ax * u0 + bx * v0, oy + ay * u0 + by * v0, oz + az * u0 + bz * v0];
+          const q: Vec3 = [ox + ax * u1 + bx * v1, oy + ay * u1 + by * v1, oz + az * u1 + bz * v1];
+          const index = contours.length;
+          contours.push({
+            type: 'edge',
+            edge: { id: -(index + 1), start: 0, count: 0, cutPoints: [p, q], line: true, sectionEdge: true },
+            body,
+            point: [(p[0] + q[0]) / 2, (p[1] + q[1]) / 2, (p[2] + q[2]) / 2],
+          });
+          verts.push(p[0], p[1], p[2], q[0], q[1], q[2]);
+        }
+        if (o < 0 || pieces[o] !== key) break;
+        // A gap wider than the bridge: a new line in the same group.
+        s0 = pieces[o + 2];
+        s1 = pieces[o + 3];
       }
-      group.spans.push(pieces[i + 2], pieces[i + 3]);
-    }
-  }
-  const contours: SectionContour<B>[] = [];
-  const verts: number[] = [];
-  for (const group of groupList) {
-    const phi = (group.bucket * Math.PI) / BUCKETS;
-    const tx = Math.cos(phi);
-    const ty = Math.sin(phi);
-    const mx = -ty;
-    const my = tx;
-    const r = group.lane / LANES;
-    const body = byId.get(group.body) as B;
-    for (const [s0, s1] of joinIntervals(group.spans, CONTOUR_JOIN_GAP)) {
-      if (s1 - s0 < CONTOUR_MIN_LINE) continue;
-      const u0 = tx * s0 + mx * r;
-      const v0 = ty * s0 + my * r;
-      const u1 = tx * s1 + mx * r;
-      const v1 = ty * s1 + my * r;
-      const p: Vec3 = [ox + ax * u0 + bx * v0, oy + ay * u0 + by * v0, oz + az * u0 + bz * v0];
-      const q: Vec3 = [ox + ax * u1 + bx * v1, oy + ay * u1 + by * v1, oz + az * u1 + bz * v1];
-      const index = contours.length;
-      contours.push({
-        type: 'edge',
-        edge: { id: -(index + 1), start: 0, count: 0, cutPoints: [p, q], line: true, sectionEdge: true },
-        body,
-        point: [(p[0] + q[0]) / 2, (p[1] + q[1]) / 2, (p[2] + q[2]) / 2],
-      });
-      verts.push(p[0], p[1], p[2], q[0], q[1], q[2]);
+      run = i;
     }
   }
   return { contours, vertices: new Float32Array(verts), vertexCount: contours.length * 2 };

@@ -79,6 +79,14 @@ export const tabPlugs = {
   },
   /** The insert menu of a tab (long press or context gesture on its name). */
   openTabMenu: (_tab: ModelTab, _x: number, _y: number): void => {},
+  /**
+   * Shows the memory warning. The open-file handler shows its open notice right after the tab
+   * opened; the warning comes after it, so it stays on screen until dismissed instead of being
+   * replaced at once.
+   */
+  memoryWarning: (text: string): void => {
+    setTimeout(() => toast(text, true), 0);
+  },
   /** The comparison panel lists the tabs; it refreshes itself when open. */
   refreshComparePanel: (): void => {},
 };
@@ -124,9 +132,7 @@ export function openModelTab(data: ModelData, name: string, fullName?: string, i
   }
   const total = totalTabMemory();
   if (total > MEMORY_WARNING_BYTES) {
-    // The open-file handler shows its open notice right after this returns; the warning comes
-    // after it so that it stays on screen until dismissed instead of being replaced at once.
-    setTimeout(() => toast(memoryWarningText(total), true), 0);
+    tabPlugs.memoryWarning(memoryWarningText(total));
   }
   return tab;
 }

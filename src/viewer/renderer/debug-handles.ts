@@ -2,17 +2,22 @@
 import * as camera from '../camera';
 import { cubeLayout } from '../cube-layout';
 import { getGL } from '../gpu';
-import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled } from '../outline';
+import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality, stopGoldSweep } from '../outline';
 import { view } from '../state';
 import * as upload from '../../workspace/upload';
-import { frameRecord, framesDrawnCount, pickingImageCount } from './frame-record';
+import { frameHistory, frameRecord, framesDrawnCount, pickingImageCount } from './frame-record';
 import { mainGpu } from './gl-state';
 import { backingPixel, pickBodyAt, readPickingPixels } from './picking';
-import { draw } from './draw';
+import { applyUniforms, backgroundColor, draw } from './draw';
+import { forgetBatches } from './passes';
+
+// The extension object must be kept from before the loss to restore the context.
+let loser: WEBGL_lose_context | null = null;
 
 export function registerRenderHandles(registerDebug: (name: string, value: unknown) => void): void {
   registerDebug('render', {
     frameRecord,
+    frameHistory,
     framesDrawn: framesDrawnCount,
     pickingImages: pickingImageCount,
     pickBodyAt,
@@ -23,11 +28,49 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
       return at ? readPickingPixels(at.px, at.py, 1, 1) : null;
     },
     colorsPacked: () => mainGpu()?.colorsPacked ?? null,
+    forgetBatches,
+    draw,
+    /** The benchmark's baseline: the same frame set-up, then one call for all triangles and one for all lines. */
+    baselineFrame(): void {
+      const gpu = mainGpu();
+      if (!gpu || !view.mesh || !view.edgeData) return;
+      const { gl, u } = gpu;
+      camera.resize();
+      applyUniforms(gpu, false);
+      const bg = backgroundColor();
+      gl.clearColor(bg[0], bg[1], bg[2], bg[3]);
+      gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
+      gl.uniform1i(u.edgeMode, 0);
+      gl.bindVertexArray(gpu.vaomesh);
+      gl.enable(gl.POLYGON_OFFSET_FILL);
+      gl.polygonOffset(1, 1);
+      gl.uniform4f(u.solidColor, 1, 1, 1, 1);
+      gl.uniform1f(u.selection, 0);
+      gl.drawArrays(gl.TRIANGLES, 0, view.mesh.length / 6);
+      gl.disable(gl.POLYGON_OFFSET_FILL);
+      gl.uniform1i(u.edgeMode, 1);
+      gl.bindVertexArray(gpu.vaoedges);
+      gl.depthFunc(gl.LEQUAL);
+      gl.depthMask(false);
+      gl.drawArrays(gl.LINES, 0, view.edgeData.length / 3);
+      gl.depthMask(true);
+      gl.depthFunc(gl.LESS);
+      gl.uniform1i(u.edgeMode, 0);
+      gl.bindVertexArray(null);
+    },
+    finish: () => getGL()?.finish(),
     contextLost: () => getGL()?.isContextLost() ?? null,
+    glError: () => getGL()?.getError() ?? null,
+    loseContext: () => {
+      loser = getGL()?.getExtension('WEBGL_lose_context') ?? null;
+      loser?.loseContext();
+      return !!loser;
+    },
+    restoreContext: () => loser?.restoreContext(),
   });
   registerDebug('camera', camera);
   registerDebug('cube', { cubeLayout });
-  registerDebug('outline', { gold, beginGoldSweep, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled });
+  registerDebug('outline', { gold, beginGoldSweep, stopGoldSweep, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality });
   registerDebug('upload', upload);
   registerDebug('viewState', view);
 }

@@ -21,6 +21,7 @@ let pickingImages = 0;
 let current: FrameRecord = fresh(false);
 let lastFrame: FrameRecord = current;
 let lastPicking: FrameRecord = fresh(true);
+const history: FrameRecord[] = [];
 
 function fresh(picking: boolean): FrameRecord {
   return { frame: framesDrawn, picking, calls: 0, triangles: 0, lines: 0, passes: {} };
@@ -31,7 +32,11 @@ export function beginFrameRecord(picking: boolean): void {
   else framesDrawn++;
   current = fresh(picking);
   if (picking) lastPicking = current;
-  else lastFrame = current;
+  else {
+    lastFrame = current;
+    history.push(current);
+    if (history.length > 16) history.shift();
+  }
 }
 
 /** Counts one draw call of `vertices` vertices drawn as triangles or lines. */
@@ -57,3 +62,8 @@ export function frameRecord(picking = false): FrameRecord {
 
 export const framesDrawnCount = (): number => framesDrawn;
 export const pickingImageCount = (): number => pickingImages;
+
+/** Copies of the last (up to 16) frames' records, oldest first. */
+export function frameHistory(): FrameRecord[] {
+  return JSON.parse(JSON.stringify(history)) as FrameRecord[];
+}

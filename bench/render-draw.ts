@@ -1,0 +1,139 @@
+// The main view's frame on a generated assembly of 20,000 bodies and about 1 million
+// triangles, in chromium (software WebGL2): draw calls of a normal frame (target ≤ 4
+// with everything visible) and the CPU time of draw() against a single-draw baseline
+// frame of the same buffers in the same run (target ≤ 1.5×). Also shown, for scale:
+// a frame whose batches are rebuilt, a frame with one hidden body in every hundred,
+// and the picking image (one call per visible body).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
+import { chromium } from 'playwright-core';
+import { generateModel } from '../tools/model-gen';
+import { inPage, waitForRenderer } from '../test/browser/render-helpers';
+// @ts-expect-error plain ES module without types
+import { createStaticServer, listenLoopback } from '../companion/static-server.mjs';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'veskor-bench-dist-'));
+  const built = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('vite build failed');
+  const server = createStaticServer(outDir) as Server;
+  const port: number = await listenLoopback(server, 0);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium not found');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    page.on('crash', () => console.error('[page crashed]'));
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForRenderer(page);
+
+    const model = generateModel({ bodies: BODIES, kinds: ['box', 'plate', 'tube'], segments: 16, groupSize: 400 });
+    console.log(
+      `model: ${model.meta.bodyCount} bodies, ${model.meta.vertices / 3} triangles, ${model.meta.edgeVertices / 2} edge segments, ${model.meta.vertices} vertices`,
+    );
+    // A record this size is served as files by the bench's own server (too large for the devtools channel).
+    const parts = [model.mesh, model.colorData, model.edgeData].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength));
+    writeFileSync(join(outDir, 'bench-model.bin'), Buffer.concat(parts));
+    writeFileSync(join(outDir, 'bench-model.json'), JSON.stringify(model.meta));
+    await page.evaluate(async () => {
+      const [buffer, m] = await Promise.all([fetch('bench-model.bin').then((r) => r.arrayBuffer()), fetch('bench-model.json').then((r) => r.json())]);
+      const v = m.vertices as number;
+      const e = m.edgeVertices as number;
+      const debug = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug;
+      debug.installModel(
+        { meta: m, mesh: new Float32Array(buffer, 0, v * 6), colorData: new Float32Array(buffer, v * 24, v * 3), edgeData: new Float32Array(buffer, v * 36, e * 3) },
+        true,
+      );
+    });
+
+    const result = await inPage(page, (debug) => {
+      const r = debug.render;
+      const v = debug.viewState;
+      const runs = 300;
+      const time = (fn: () => void): number => {
+        r.finish(); // an empty GPU queue, so only the CPU side is timed
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      };
+      const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+      r.draw(false);
+      const normal = r.frameRecord();
+      const t = { base: [] as number[], draw: [] as number[], rebuild: [] as number[] };
+      for (let i = 0; i < 20; i++) {
+        r.baselineFrame();
+        r.draw(false);
+      }
+      // Interleaved, so that load from elsewhere hits all alike.
+      for (let i = 0; i < runs; i++) {
+        t.base.push(time(() => r.baselineFrame()));
+        t.draw.push(time(() => r.draw(false)));
+        t.rebuild.push(
+          time(() => {
+            r.forgetBatches();
+            r.draw(false);
+          }),
+        );
+      }
+      // One hidden body in every hundred.
+      for (let id = 50; id < v.bodies.length; id += 100) v.visible.delete(id);
+      r.draw(false);
+      const holes = r.frameRecord();
+      const pickTimes: number[] = [];
+      for (let i = 0; i < 5; i++) pickTimes.push(time(() => r.draw(true)));
+      const picking = r.frameRecord(true);
+      return {
+        normal,
+        holes,
+        picking,
+        base: { median: median(t.base), total: sum(t.base) },
+        draw: { median: median(t.draw), total: sum(t.draw) },
+        rebuild: { median: median(t.rebuild), total: sum(t.rebuild) },
+        pick: median(pickTimes),
+        runs,
+        glError: r.glError(),
+      };
+    });
+
+    const ratio = result.draw.total / result.base.total;
+    const rebuildRatio = result.rebuild.total / result.base.total;
+    console.log(`normal frame: ${result.normal.calls} draw calls (triangles ${result.normal.passes.triangles.calls}, edges ${result.normal.passes.edges.calls}), ${result.normal.triangles} triangles, ${result.normal.lines} lines — target ≤ 4 calls`);
+    console.log(`baseline frame (one call for triangles, one for lines): ${result.base.median.toFixed(3)} ms median of ${result.runs}`);
+    console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
+    console.log(`draw() with batches rebuilt: ${result.rebuild.median.toFixed(3)} ms median; ratio ${rebuildRatio.toFixed(2)}×`);
+    console.log(`one body in a hundred hidden: ${result.holes.calls} draw calls (triangles ${result.holes.passes.triangles.calls}, edges ${result.holes.passes.edges.calls})`);
+    console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU`);
+    console.log(`GL error after the run: ${result.glError}`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+// STEP import cost against the bare CAD engine on the same bytes, for as1-oc-214 and a
+// generated 50,000-triangle model:
+//   chromium: the whole DOZevImporter.read (worker start, engine, colour hints, conversion,
+//             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.15);
+//   Node:     convertOcctResult alone ÷ ReadStepFile alone.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { chromium } from 'playwright-core';
+import { readStepColorHints } from '../src/import/color-hints';
+import { convertOcctResult } from '../src/import/convert';
+import type { OcctInstance } from '../src/import/recovery';
+import { fixturePath, repoRoot } from '../test/helpers/fixtures';
+import { cylinderGridStep } from '../tools/step-gen';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+// @ts-expect-error plain ES module without types
+import { createStaticServer, listenLoopback } from '../companion/static-server.mjs';
+
+const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 7);
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+interface Model {
+  name: string;
+  bytes: Uint8Array;
+}
+
+const models: Model[] = [
+  { name: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
+  { name: 'cylinders-500.step', bytes: new TextEncoder().encode(cylinderGridStep({ count: 500 })) },
+];
+
+async function nodeBench(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const engine = (await (require('occt-import-js') as () => Promise<OcctInstance>)()) as OcctInstance;
+  console.log('Node: conversion alone vs engine alone (median of %d)', RUNS);
+  for (const model of models) {
+    const hints = readStepColorHints(new TextDecoder().decode(model.bytes));
+    const engineTimes: number[] = [];
+    const convertTimes: number[] = [];
+    const hintTimes: number[] = [];
+    let triangles = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const result = engine.ReadStepFile(model.bytes, null);
+      const t1 = performance.now();
+      const data = convertOcctResult(result, model.name, hints);
+      const t2 = performance.now();
+      readStepColorHints(new TextDecoder().decode(model.bytes));
+      const t3 = performance.now();
+      engineTimes.push(t1 - t0);
+      convertTimes.push(t2 - t1);
+      hintTimes.push(t3 - t2);
+      triangles = data.meta.vertices / 3;
+    }
+    if (model.name.startsWith('cylinders') && triangles < 50_000) throw new Error(`generated model has only ${triangles} triangles`);
+    const e = median(engineTimes);
+    const c = median(convertTimes);
+    const h = median(hintTimes);
+    console.log(
+      `  ${model.name.padEnd(20)} ${String(triangles).padStart(6)} triangles  engine ${e.toFixed(1)} ms  conversion ${c.toFixed(1)} ms  ratio ${(c / e).toFixed(3)}  (colour hints ${h.toFixed(1)} ms, ratio ${(h / e).toFixed(3)})`,
+    );
+  }
+}
+
+async function browserBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('chromium not found: browser part skipped');
+    return;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'veskor-step-bench-'));
+  let server: Server | null = null;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const built = spawnSync(
+      process.execPath,
+      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: repoRoot, stdio: 'inherit' },
+    );
+    if (built.status !== 0) throw new Error('vite build failed');
+    for (const model of models) writeFileSync(join(outDir, model.name), model.bytes);
+    server = createStaticServer(outDir) as Server;
+    const port: number = await listenLoopback(server, 0);
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => (window as unknown as { DOZevImporter?: unknown }).DOZevImporter !== undefined);
+    // The bare engine on the main thread of the same page, loaded once.
+    // Page code as text: the bundler's helpers for named functions do not exist in the page.
+    await page.evaluate(`(async () => {
+      if (!window.occtimportjs) {
+        await new Promise((resolve, reject) => {
+          const s = document.createElement('script');
+          s.src = 'vendor/occt-import-js.js';
+          s.onload = resolve;
+          s.onerror = () => reject(new Error('engine loader missing'));
+          document.head.appendChild(s);
+        });
+      }
+      window.__engine = await window.occtimportjs({ locateFile: (p) => 'vendor/' + p });
+    })()`);
+    console.log('chromium: whole read vs bare ReadStepFile, same bytes, same page (median of %d)', RUNS);
+    for (const model of models) {
+      const times = (await page.evaluate(`(async () => {
+        const name = ${JSON.stringify(model.name)};
+        const runs = ${RUNS};
+        const bytes = new Uint8Array(await (await fetch(name)).arrayBuffer());
+        const bare = [];
+        const read = [];
+        let vertices = 0;
+        // One warm-up of each, then interleaved runs.
+        window.__engine.ReadStepFile(bytes, null);
+        await window.DOZevImporter.read(new File([bytes], name));
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          window.__engine.ReadStepFile(bytes, null);
+          const t1 = performance.now();
+          const data = await window.DOZevImporter.read(new File([bytes], name));
+          const t2 = performance.now();
+          bare.push(t1 - t0);
+          read.push(t2 - t1);
+          vertices = data.meta.vertices;
+        }
+        return { bare, read, vertices };
+      })()`)) as { bare: number[]; read: number[]; vertices: number };
+      const b = median(times.bare);
+      const r = median(times.read);
+      console.log(
+        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}  (target ≤ 1.15)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await nodeBench();
+await browserBench();

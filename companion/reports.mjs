@@ -1,0 +1,113 @@
+// Report saving for one page connection: start / chunk / finish / cancel into the reports folder.
+// A report is written to a hidden part file and linked under its final name only when complete,
+// so a broken transfer never leaves a half file that looks finished; existing files are kept.
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { validId } from './services.mjs';
+
+export const MAX_REPORT_BYTES = 512 * 1024 * 1024;
+const REPORT_NAME = /^[^/\\\0-\x1f<>:"|?*]{1,180}\.(pdf|xlsx)$/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function validReportName(name) {
+  return typeof name === 'string' && REPORT_NAME.test(name) && !name.startsWith('.') && name.trim() === name;
+}
+
+export class ReportJobs {
+  constructor(dir) {
+    this.dir = dir;
+    this.jobs = new Map();
+  }
+
+  /** Handles one rvReportSave message; resolves the event to send back, or null for none. */
+  async handle(message) {
+    if (!message || typeof message !== 'object') return { id: null, event: 'error', message: 'INVALID_REQUEST' };
+    const { action, id } = message;
+    if (!validId(id)) return { id: null, event: 'error', message: 'INVALID_ID' };
+    const job = this.jobs.get(id);
+    const error = async (text) => {
+      await this.#drop(id);
+      return { id, event: 'error', name: job?.name ?? message.name ?? null, location: null, message: text };
+    };
+    if (action === 'start') {
+      if (job) return error('Rapporttaak bestaat al');
+      if (!validReportName(message.name)) return error('Ongeldige rapportnaam');
+      const expected = message.expected;
+      if (!Number.isInteger(expected) || expected < 0 || expected > MAX_REPORT_BYTES) return error('Ongeldige rapportgrootte');
+      const entry = { name: message.name, expected, received: 0, handle: null, part: '', chain: Promise.resolve(), failed: null };
+      this.jobs.set(id, entry);
+      try {
+        await mkdir(this.dir, { recursive: true });
+        entry.part = join(this.dir, `.veskor-${randomBytes(6).toString('hex')}.part`);
+        entry.handle = await open(entry.part, 'wx', 0o644);
+      } catch (e) {
+        return error(`Rapportmap niet beschikbaar: ${e.code ?? e.message}`);
+      }
+      return null;
+    }
+    if (!job) return action === 'cancel' ? null : { id, event: 'error', name: null, location: null, message: 'Onbekende rapporttaak' };
+    if (action === 'chunk') {
+      const data = message.data;
+      if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data)) return error('Ongeldige rapportdata');
+      const bytes = Buffer.from(data, 'base64');
+      if (job.received + bytes.length > job.expected) return error('Rapport groter dan aangekondigd');
+      job.received += bytes.length;
+      job.chain = job.chain.then(() => job.handle.write(bytes)).catch((e) => (job.failed = e));
+      await job.chain;
+      if (job.failed) return error(`Schrijven mislukt: ${job.failed.code ?? job.failed.message}`);
+      return null;
+    }
+    if (action === 'finish') {
+      await job.chain;
+      if (job.failed) return error(`Schrijven mislukt: ${job.failed.code ?? job.failed.message}`);
+      if (job.received !== job.expected) return error('Rapport onvolledig ontvangen');
+      try {
+        await job.handle.sync();
+        await job.handle.close();
+        job.handle = null;
+        const finalName = await this.#publish(job);
+        this.jobs.delete(id);
+        return { id, event: 'saved', name: finalName, location: join(this.dir, finalName), message: null };
+      } catch (e) {
+        return error(`Opslaan mislukt: ${e.code ?? e.message}`);
+      }
+    }
+    if (action === 'cancel') {
+      await this.#drop(id);
+      return null;
+    }
+    return error('Onbekende rapportactie');
+  }
+
+  /** Links the part file under the wanted name, or "name (2).ext" and so on when taken. */
+  async #publish(job) {
+    const dot = job.name.lastIndexOf('.');
+    const stem = job.name.slice(0, dot);
+    const ext = job.name.slice(dot);
+    for (let n = 1; n < 1000; n++) {
+      const candidate = n === 1 ? job.name : `${stem} (${n})${ext}`;
+      try {
+        await link(job.part, join(this.dir, candidate));
+        await unlink(job.part).catch(() => {});
+        return candidate;
+      } catch (e) {
+        if (e.code !== 'EEXIST') throw e;
+      }
+    }
+    throw new Error('geen vrije bestandsnaam');
+  }
+
+  async #drop(id) {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    this.jobs.delete(id);
+    await job.chain.catch(() => {});
+    if (job.handle) await job.handle.close().catch(() => {});
+    if (job.part) await unlink(job.part).catch(() => {});
+  }
+
+  async closeAll() {
+    await Promise.all([...this.jobs.keys()].map((id) => this.#drop(id)));
+  }
+}

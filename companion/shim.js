@@ -1,0 +1,371 @@
+// VESKOR host companion, page side. Loaded before the viewer: installs the Apple-style channels
+// the companion answers and forwards them over one WebSocket; answers come back as calls of the
+// viewer's own callbacks. Also offers "open natively": a STEP file is converted by the companion
+// and the resulting model pack is handed to the viewer's file chooser as if the user chose it.
+(function () {
+  'use strict';
+  if (window.__veskorCompanionShim) return;
+  window.__veskorCompanionShim = true;
+
+  var CHANNELS = ['rvProMeasure', 'rvProSection', 'rvReportSave', 'rvLanguage'];
+  var CALLBACKS = {
+    veskorNativeMeasurementResult: true,
+    veskorNativeSectionResult: true,
+    veskorReportNativeEvent: true,
+    veskorCollisionNativeEvent: true,
+    veskorDeltaNativeEvent: true,
+  };
+  var TEXTS = {
+    nl: {
+      button: 'Native openen',
+      title: 'Native openen · Open CASCADE',
+      folder: 'Modellenmap',
+      empty: 'Geen STEP-bestanden in de modellenmap.',
+      choose: 'STEP-bestand kiezen…',
+      drop: 'of sleep een STEP-bestand hierheen',
+      close: 'Sluiten',
+      sending: 'STEP-bestand versturen…',
+      opening: 'Native model openen…',
+      failed: 'Native conversie mislukt: ',
+      offline: 'Companion niet verbonden',
+      notStep: 'Kies een STEP-bestand (.step of .stp).',
+    },
+    en: {
+      button: 'Open natively',
+      title: 'Open natively · Open CASCADE',
+      folder: 'Models folder',
+      empty: 'No STEP files in the models folder.',
+      choose: 'Choose STEP file…',
+      drop: 'or drop a STEP file here',
+      close: 'Close',
+      sending: 'Sending STEP file…',
+      opening: 'Opening native model…',
+      failed: 'Native conversion failed: ',
+      offline: 'Companion not connected',
+      notStep: 'Choose a STEP file (.step or .stp).',
+    },
+  };
+  var STAGES_EN = {
+    'STEP-bestand ontvangen…': 'STEP file received…',
+    'Open CASCADE starten…': 'Starting Open CASCADE…',
+    'Open CASCADE leest het STEP-bestand…': 'Open CASCADE is reading the STEP file…',
+    'Modelpakket schrijven…': 'Writing model pack…',
+  };
+
+  var language = 'nl';
+  var socket = null;
+  var queue = [];
+  var retries = 0;
+  var sequence = 0;
+  var pending = {};
+  var ui = null;
+
+  function text(key) {
+    return (TEXTS[language] && TEXTS[language][key]) || TEXTS.nl[key] || key;
+  }
+  function stageText(message) {
+    if (language !== 'en') return message;
+    if (STAGES_EN[message]) return STAGES_EN[message];
+    return String(message)
+      .replace(/^Exacte B-Rep triangulatie: (\d+) onderdelen…$/, 'Exact B-Rep triangulation: $1 parts…')
+      .replace(/^Exacte B-Rep geometrie: (\d+)\/(\d+) onderdelen…$/, 'Exact B-Rep geometry: $1/$2 parts…');
+  }
+
+  function send(data) {
+    if (socket && socket.readyState === 1) socket.send(data);
+    else queue.push(data);
+  }
+
+  function installChannels() {
+    var webkit = window.webkit || (window.webkit = {});
+    var handlers = webkit.messageHandlers || (webkit.messageHandlers = {});
+    CHANNELS.forEach(function (name) {
+      if (handlers[name] && !handlers[name].__veskorCompanion) return; // a real host wins
+      handlers[name] = {
+        __veskorCompanion: true,
+        postMessage: function (message) {
+          // JSON text, as a native bridge would serialise it; unserialisable messages throw here.
+          var body = JSON.stringify({ channel: name, message: message });
+          if (name === 'rvLanguage') {
+            var code = typeof message === 'string' ? message : message && message.language;
+            if (code === 'nl' || code === 'en') {
+              language = code;
+              renderTexts();
+            }
+          }
+          send(body);
+        },
+      };
+    });
+  }
+
+  function removeChannels() {
+    var handlers = window.webkit && window.webkit.messageHandlers;
+    if (!handlers) return;
+    CHANNELS.forEach(function (name) {
+      if (handlers[name] && handlers[name].__veskorCompanion) delete handlers[name];
+    });
+  }
+
+  function connect() {
+    var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/__veskor/ws';
+    var ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    socket = ws;
+    ws.onopen = function () {
+      retries = 0;
+      var waiting = queue;
+      queue = [];
+      waiting.forEach(function (data) {
+        ws.send(data);
+      });
+    };
+    ws.onmessage = function (event) {
+      if (typeof event.data === 'string') onText(event.data);
+      else onBinary(event.data);
+    };
+    ws.onclose = function () {
+      socket = null;
+      Object.keys(pending).forEach(function (id) {
+        fail(id, text('offline'));
+      });
+      if (retries++ < 5) setTimeout(connect, 500 * retries);
+      else {
+        // The companion is gone: without channels the viewer takes its no-host paths.
+        removeChannels();
+        if (ui) ui.button.hidden = true;
+      }
+    };
+  }
+
+  function onText(data) {
+    var parsed;
+    try {
+      parsed = JSON.parse(data);
+    } catch (e) {
+      return;
+    }
+    if (parsed && typeof parsed.callback === 'string' && CALLBACKS[parsed.callback]) {
+      var fn = window[parsed.callback];
+      if (typeof fn === 'function') {
+        try {
+          fn(parsed.message);
+        } catch (e) {
+          console.warn('VESKOR companion callback failed', e);
+        }
+      }
+      return;
+    }
+    var c = parsed && parsed.companion;
+    if (!c || typeof c !== 'object') return;
+    if (c.type === 'hello') showButton();
+    else if (c.type === 'models' && pending[c.requestId]) {
+      delete pending[c.requestId];
+      renderModels(c.files || []);
+    }
+    else if (c.type === 'stage' && pending[c.requestId]) progress(stageText(c.message));
+    else if (c.type === 'error') {
+      if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
+      else console.warn('VESKOR companion:', c.channel || '', c.message);
+    }
+  }
+
+  function onBinary(buffer) {
+    var view = new DataView(buffer);
+    if (buffer.byteLength < 4) return;
+    var length = view.getUint32(0, true);
+    if (4 + length > buffer.byteLength) return;
+    var header;
+    try {
+      header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length)));
+    } catch (e) {
+      return;
+    }
+    if (!header || header.type !== 'pack' || !pending[header.requestId]) return;
+    delete pending[header.requestId];
+    progress(text('opening'));
+    var name = String(header.name || 'model.dozev');
+    if (!/\.dozev$/i.test(name)) name += '.dozev';
+    var file = new File([new Uint8Array(buffer, 4 + length)], name, { type: 'application/octet-stream' });
+    handToViewer(file);
+    setTimeout(function () {
+      if (ui) ui.panel.hidden = true;
+      progress('');
+    }, 300);
+  }
+
+  /** Puts the pack into the viewer's own file chooser and lets its change handler open it. */
+  function handToViewer(file) {
+    var input = document.getElementById('stepFile');
+    if (!input) return;
+    var transfer = new DataTransfer();
+    transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  function fail(requestId, message) {
+    delete pending[requestId];
+    progress(text('failed') + message, true);
+  }
+
+  function request(action, extra) {
+    var requestId = 'c' + ++sequence;
+    var message = { action: action, requestId: requestId };
+    for (var k in extra) message[k] = extra[k];
+    pending[requestId] = true;
+    send(JSON.stringify({ channel: 'veskorCompanion', message: message }));
+    return requestId;
+  }
+
+  function upload(file) {
+    if (!/\.(step|stp)$/i.test(file.name)) {
+      progress(text('notStep'), true);
+      return;
+    }
+    var requestId = 'c' + ++sequence;
+    pending[requestId] = true;
+    progress(text('sending'));
+    file.arrayBuffer().then(function (bytes) {
+      var header = new TextEncoder().encode(JSON.stringify({ action: 'convertUpload', requestId: requestId, name: file.name }));
+      var out = new Uint8Array(4 + header.length + bytes.byteLength);
+      new DataView(out.buffer).setUint32(0, header.length, true);
+      out.set(header, 4);
+      out.set(new Uint8Array(bytes), 4 + header.length);
+      send(out.buffer);
+    });
+  }
+
+  // ---- small panel in its own shadow root, so neither its styles nor the viewer's meet ----
+  var STYLE =
+    ':host{all:initial}' +
+    '.btn{position:fixed;left:12px;bottom:12px;z-index:2147483000;font:600 12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:6px 10px;cursor:pointer}' +
+    '.panel{position:fixed;left:12px;bottom:48px;z-index:2147483001;width:300px;max-height:60vh;overflow:auto;font:12px system-ui,sans-serif;color:#e8e2d4;background:#101922;border:1px solid #c99a52;border-radius:8px;padding:10px;box-shadow:0 6px 24px rgba(0,0,0,.45)}' +
+    '.panel[hidden],.btn[hidden]{display:none}' +
+    'h2{font-size:13px;margin:0 0 8px;color:#f5d49a}h3{font-size:11px;margin:8px 0 4px;color:#9aa6b2;text-transform:uppercase}' +
+    'ul{list-style:none;margin:0;padding:0}li button{width:100%;text-align:left;margin:2px 0;background:#182633;color:#e8e2d4;border:1px solid #2c3e50;border-radius:4px;padding:4px 6px;cursor:pointer}' +
+    '.drop{margin-top:8px;border:1px dashed #5d6d7e;border-radius:6px;padding:10px;text-align:center}.drop.over{border-color:#c99a52}' +
+    '.progress{margin-top:8px;min-height:1.2em}.progress.error{color:#ff8a80}.row{display:flex;gap:6px;margin-top:6px}.row button{flex:1}' +
+    'button.action{background:#c99a52;color:#101922;border:0;border-radius:4px;padding:5px;cursor:pointer;font-weight:600}';
+
+  function buildUi() {
+    var host = document.createElement('div');
+    host.id = 'veskorCompanion';
+    var root = host.attachShadow({ mode: 'open' });
+    var style = document.createElement('style');
+    style.textContent = STYLE;
+    var button = document.createElement('button');
+    button.className = 'btn';
+    button.type = 'button';
+    button.hidden = true;
+    var panel = document.createElement('div');
+    panel.className = 'panel';
+    panel.hidden = true;
+    var title = document.createElement('h2');
+    var folder = document.createElement('h3');
+    var list = document.createElement('ul');
+    var drop = document.createElement('div');
+    drop.className = 'drop';
+    var choose = document.createElement('button');
+    choose.className = 'action';
+    choose.type = 'button';
+    var hint = document.createElement('div');
+    var input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.step,.stp,.STEP,.STP';
+    input.hidden = true;
+    drop.append(choose, hint, input);
+    var status = document.createElement('div');
+    status.className = 'progress';
+    status.setAttribute('role', 'status');
+    var row = document.createElement('div');
+    row.className = 'row';
+    var close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'action';
+    row.append(close);
+    panel.append(title, folder, list, drop, status, row);
+    root.append(style, button, panel);
+    button.addEventListener('click', function () {
+      panel.hidden = !panel.hidden;
+      if (!panel.hidden) request('listModels', {});
+    });
+    close.addEventListener('click', function () {
+      panel.hidden = true;
+    });
+    choose.addEventListener('click', function () {
+      input.click();
+    });
+    input.addEventListener('change', function () {
+      if (input.files && input.files[0]) upload(input.files[0]);
+      input.value = '';
+    });
+    drop.addEventListener('dragover', function (e) {
+      e.preventDefault();
+      drop.classList.add('over');
+    });
+    drop.addEventListener('dragleave', function () {
+      drop.classList.remove('over');
+    });
+    drop.addEventListener('drop', function (e) {
+      e.preventDefault();
+      drop.classList.remove('over');
+      var f = e.dataTransfer && e.dataTransfer.files && e.dataTransfer.files[0];
+      if (f) upload(f);
+    });
+    document.body.appendChild(host);
+    ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, files: null };
+    renderTexts();
+  }
+
+  function renderTexts() {
+    if (!ui) return;
+    ui.button.textContent = '⬡ ' + text('button');
+    ui.title.textContent = text('title');
+    ui.folder.textContent = text('folder');
+    ui.choose.textContent = text('choose');
+    ui.hint.textContent = text('drop');
+    ui.close.textContent = text('close');
+    if (ui.files) renderModels(ui.files);
+  }
+
+  function renderModels(files) {
+    if (!ui) return;
+    ui.files = files;
+    ui.list.textContent = '';
+    if (!files.length) {
+      var li = document.createElement('li');
+      li.textContent = text('empty');
+      ui.list.appendChild(li);
+    }
+    files.forEach(function (f) {
+      var li = document.createElement('li');
+      var b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = f.name; // file names go in as text, never as markup
+      b.addEventListener('click', function () {
+        progress(text('sending'));
+        request('convertModel', { name: f.name });
+      });
+      li.appendChild(b);
+      ui.list.appendChild(li);
+    });
+  }
+
+  function progress(message, error) {
+    if (!ui) return;
+    ui.status.textContent = message || '';
+    ui.status.classList.toggle('error', Boolean(error));
+  }
+
+  function showButton() {
+    if (!ui) {
+      if (document.body) buildUi();
+      else return document.addEventListener('DOMContentLoaded', showButton, { once: true });
+    }
+    ui.button.hidden = false;
+  }
+
+  installChannels();
+  connect();
+})();

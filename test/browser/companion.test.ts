@@ -1,0 +1,202 @@
+// The host companion end to end: `npm start` serves the (test) build with the channel shim;
+// the page opens STEP files natively through it, measures and sections through the real
+// services, and saves a report into a temporary reports folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { fixturePath, repoRoot } from '../helpers/fixtures';
+import { launchBrowser, waitForToast, type Browser, type Page } from './harness';
+
+let browser: Browser;
+let child: ChildProcess | null = null;
+let url = '';
+let tmp = '';
+let reportsDir = '';
+let page: Page;
+let output = '';
+
+async function startCompanion(): Promise<string> {
+  tmp = mkdtempSync(join(tmpdir(), 'veskor-companion-e2e-'));
+  const modelsDir = join(tmp, 'models');
+  reportsDir = join(tmp, 'reports');
+  await import('node:fs').then((fs) => fs.mkdirSync(modelsDir));
+  copyFileSync(fixturePath('as1-oc-214.stp'), join(modelsDir, 'as1-oc-214.stp'));
+  copyFileSync(fixturePath('cube2.step'), join(modelsDir, 'cube2.step'));
+  child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', MODELS_DIR: modelsDir, VESKOR_REPORTS_DIR: reportsDir, VESKOR_DIST: inject('viewerDist') },
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`companion did not start:\n${output}`)), 120_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /served at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child!.stdout!.on('data', onData);
+    child!.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child!.once('exit', (code) => reject(new Error(`companion exited (${code}):\n${output}`)));
+  });
+}
+
+beforeAll(async () => {
+  [browser, url] = await Promise.all([launchBrowser(), startCompanion()]);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
+  await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openFromFolder(name: string): Promise<void> {
+  // The panel closes by itself once a pack has been handed over.
+  await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
+  await page.locator('#veskorCompanion .btn').click();
+  await page.locator('#veskorCompanion li button', { hasText: name }).click();
+}
+
+describe('npm start with the companion', () => {
+  it('prints the loopback address and installs the Apple channels before the viewer starts', async () => {
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const channels = await page.evaluate(() => Object.keys((window as any).webkit.messageHandlers).sort());
+    expect(channels).toEqual(['rvLanguage', 'rvProMeasure', 'rvProSection', 'rvReportSave']);
+  });
+
+  it('opens a STEP file of the models folder natively, with progress, as a native model tab', async () => {
+    await openFromFolder('as1-oc-214.stp');
+    await page.waitForFunction(() => {
+      const status = document.querySelector('#veskorCompanion')?.shadowRoot?.querySelector('.progress')?.textContent ?? '';
+      return status.length > 0;
+    });
+    const toast = await waitForToast(page, 'Native CAD-model geopend', 120_000);
+    expect(toast.text).toBe('Native CAD-model geopend · 18 bodies · 160 CAD-faces · originele STEP-kleuren waar beschikbaar');
+    const state = await page.evaluate(() => {
+      const v = (window as any).__veskorDebug.viewState;
+      const bodies = v.bodies as any[];
+      return {
+        native: v.meta.nativeConverted,
+        title: v.meta.title,
+        names: [...new Set(bodies.map((b) => b.name))].sort(),
+        holeRadii: [...new Set(bodies.flatMap((b) => b.faces.filter((f: any) => f.radius > 0).map((f: any) => f.radius.toFixed(2))))].sort(),
+        current: document.getElementById('currentModelName')?.textContent,
+      };
+    });
+    expect(state).toMatchObject({ native: true, title: 'as1 oc 214', holeRadii: ['5.00', '7.50'] });
+    expect(state.names).toEqual(['bolt', 'l-bracket', 'nut', 'plate', 'rod']);
+  });
+
+  it('measures a distance and a diameter through the real companion', async () => {
+    await openFromFolder('cube2.step');
+    await waitForToast(page, 'Native CAD-model geopend · 1 bodies · 6 CAD-faces', 120_000);
+    await page.click('#modeMeasure');
+    const result = await page.evaluate(async () => {
+      const d = (window as any).__veskorDebug;
+      const body = d.viewState.bodies[0];
+      const mesh = d.viewState.edgeData as Float32Array;
+      const at = (k: number) => [mesh[k * 3], mesh[k * 3 + 1], mesh[k * 3 + 2]];
+      // Two cube corners on a space diagonal, each taken from its own B-Rep edge.
+      const corners = body.edges.flatMap((e: any) => [
+        { e, p: at(e.start) },
+        { e, p: at(e.start + 1) },
+      ]);
+      const a = corners[0];
+      const b = corners.find((c: any) => Math.hypot(c.p[0] + a.p[0], c.p[1] + a.p[1], c.p[2] + a.p[2]) < 1e-3);
+      await d.measure.measureClick(null, 0, 0, { type: 'vertex', point: a.p, edge: a.e, body });
+      await d.measure.measureClick(null, 0, 0, { type: 'vertex', point: b.p, edge: b.e, body });
+      return { d: d.viewState.measurement?.d, expected: Math.hypot(a.p[0] - b.p[0], a.p[1] - b.p[1], a.p[2] - b.p[2]) };
+    });
+    await page.waitForFunction(() => document.getElementById('measureOutput')?.textContent?.includes('mm'), undefined, { timeout: 10_000 });
+    const measured = await page.evaluate(() => (window as any).__veskorDebug.viewState.measurement?.d);
+    expect(measured).toBeCloseTo(Math.sqrt(300), 4);
+    expect(result.expected).toBeCloseTo(Math.sqrt(300), 4);
+    expect(await page.textContent('#measureOutput')).toContain(`Hoekpunt ↔ Hoekpunt: ${Math.sqrt(300).toFixed(2)} mm`);
+
+    await page.evaluate(async () => {
+      const d = (window as any).__veskorDebug;
+      const body = d.viewState.bodies[0];
+      await d.measure.measureClick(null, 0, 0, { type: 'diameter', point: [0, 0, 0], radius: 6.35, center: [0, 0, 0], body, face: body.faces[0] });
+    });
+    await page.waitForFunction(() => document.getElementById('measureOutput')?.textContent?.includes('Ø'), undefined, { timeout: 10_000 });
+    expect(await page.textContent('#measureOutput')).toContain('Ø 12.70 mm');
+  });
+
+  it('starts a section on a tapped face with the plane the companion returns', async () => {
+    await page.click('#modeSection');
+    const box = (await page.locator('#viewer').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => (window as any).__veskorDebug.section.section() !== null, undefined, { timeout: 10_000 });
+    const plane = await page.evaluate(() => (window as any).__veskorDebug.section.section());
+    expect(Math.hypot(...(plane.normal as number[]))).toBeCloseTo(1, 9);
+    expect(plane.offset).toBe(0);
+    expect(plane.accepted).toBe(false);
+  });
+
+  it('saves a report through rvReportSave into the temporary reports folder', async () => {
+    const bytes = Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
+    const event = await page.evaluate(async (bytes) => {
+      const data = new Uint8Array(bytes);
+      const events: any[] = [];
+      const previous = (window as any).veskorReportNativeEvent;
+      const done = new Promise((resolve) => {
+        (window as any).veskorReportNativeEvent = (m: any) => {
+          events.push(m);
+          resolve(m);
+        };
+      });
+      const post = (m: unknown) => (window as any).webkit.messageHandlers.rvReportSave.postMessage(m);
+      const id = 'rv23-1-test';
+      post({ action: 'start', id, name: 'VESKOR_Collision_Report_2026-01-02.pdf', mime: 'application/pdf', expected: data.length });
+      for (let o = 0; o < data.length; o += 49_152) {
+        let text = '';
+        for (const b of data.subarray(o, o + 49_152)) text += String.fromCharCode(b);
+        post({ action: 'chunk', id, data: btoa(text) });
+      }
+      post({ action: 'finish', id });
+      const result = await done;
+      (window as any).veskorReportNativeEvent = previous;
+      return result as any;
+    }, bytes);
+    expect(event).toMatchObject({ id: 'rv23-1-test', event: 'saved', name: 'VESKOR_Collision_Report_2026-01-02.pdf' });
+    expect(event.location).toBe(join(reportsDir, 'VESKOR_Collision_Report_2026-01-02.pdf'));
+    expect(readdirSync(reportsDir)).toEqual(['VESKOR_Collision_Report_2026-01-02.pdf']);
+    expect(Array.from(readFileSync(event.location))).toEqual(bytes);
+  });
+
+  it('opens a chosen STEP file natively and follows the language the viewer posts', async () => {
+    await page.evaluate(() => (window as any).webkit.messageHandlers.rvLanguage.postMessage('en'));
+    await expect.poll(() => page.locator('#veskorCompanion .btn').textContent()).toContain('Open natively');
+    await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
+    await page.locator('#veskorCompanion .btn').click();
+    await page.locator('#veskorCompanion input[type=file]').setInputFiles(fixturePath('rounded-cube.step'));
+    await waitForToast(page, /Native CAD-model|Native CAD model/, 120_000);
+    const state = await page.evaluate(() => {
+      const v = (window as any).__veskorDebug.viewState;
+      return { title: v.meta.title, radii: v.bodies[0].faces.filter((f: any) => f.radius > 0).map((f: any) => f.radius) };
+    });
+    expect(state.title).toBe('rounded cube');
+    expect(state.radii).toHaveLength(1);
+    expect(state.radii[0]).toBeCloseTo(5, 6);
+    await page.evaluate(() => (window as any).webkit.messageHandlers.rvLanguage.postMessage('nl'));
+  });
+});

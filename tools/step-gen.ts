@@ -1,0 +1,144 @@
+// Writes synthetic STEP AP214 files for benchmarks and tests: a grid of coloured
+// cylinders (B-Rep: two planar caps, one cylindrical face with a seam) in one product.
+// Plain text out; run with `npx tsx tools/step-gen.ts out.step [cylinders]`.
+
+export interface CylinderGridOptions {
+  /** Number of cylinders. */
+  count: number;
+  radius?: number;
+  height?: number;
+  /** Distance between cylinder axes in mm. */
+  pitch?: number;
+  productName?: string;
+}
+
+class Writer {
+  private next = 1;
+  readonly lines: string[] = [];
+
+  add(text: string): number {
+    const id = this.next++;
+    this.lines.push(`#${id}=${text};`);
+    return id;
+  }
+}
+
+const num = (v: number): string => (Number.isInteger(v) ? `${v}.` : String(v));
+const pt = (x: number, y: number, z: number) => `(${num(x)},${num(y)},${num(z)})`;
+
+export function cylinderGridStep(options: CylinderGridOptions): string {
+  const { count, radius = 10, height = 30, pitch = 30, productName = 'Cilinderraster' } = options;
+  const w = new Writer();
+  const columns = Math.max(1, Math.ceil(Math.sqrt(count)));
+  const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
+  const dirNZ = w.add(`DIRECTION('',(0.,0.,-1.))`);
+  const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
+  const units = [
+    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
+    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
+    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
+  ];
+  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
+  const context = w.add(
+    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
+  );
+  const palette = [
+    [0.8, 0.2, 0.2],
+    [0.2, 0.6, 0.3],
+    [0.2, 0.4, 0.85],
+    [0.9, 0.7, 0.2],
+  ].map(([r, g, b]) => w.add(`COLOUR_RGB('',${r},${g},${b})`));
+  const styles = palette.map((colour) => {
+    const fac = w.add(`FILL_AREA_STYLE_COLOUR('',#${colour})`);
+    const fas = w.add(`FILL_AREA_STYLE('',(#${fac}))`);
+    const ssfa = w.add(`SURFACE_STYLE_FILL_AREA(#${fas})`);
+    const sss = w.add(`SURFACE_SIDE_STYLE('',(#${ssfa}))`);
+    const ssu = w.add(`SURFACE_STYLE_USAGE(.BOTH.,#${sss})`);
+    return w.add(`PRESENTATION_STYLE_ASSIGNMENT((#${ssu}))`);
+  });
+
+  const solids: number[] = [];
+  const styled: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = (i % columns) * pitch;
+    const y = Math.floor(i / columns) * pitch;
+    const cBottom = w.add(`CARTESIAN_POINT('',${pt(x, y, 0)})`);
+    const cTop = w.add(`CARTESIAN_POINT('',${pt(x, y, height)})`);
+    const axisBottom = w.add(`AXIS2_PLACEMENT_3D('',#${cBottom},#${dirZ},#${dirX})`);
+    const axisTop = w.add(`AXIS2_PLACEMENT_3D('',#${cTop},#${dirZ},#${dirX})`);
+    const pBottom = w.add(`CARTESIAN_POINT('',${pt(x + radius, y, 0)})`);
+    const pTop = w.add(`CARTESIAN_POINT('',${pt(x + radius, y, height)})`);
+    const vBottom = w.add(`VERTEX_POINT('',#${pBottom})`);
+    const vTop = w.add(`VERTEX_POINT('',#${pTop})`);
+    const circleBottom = w.add(`CIRCLE('',#${axisBottom},${num(radius)})`);
+    const circleTop = w.add(`CIRCLE('',#${axisTop},${num(radius)})`);
+    const seamVector = w.add(`VECTOR('',#${dirZ},1.)`);
+    const seamLine = w.add(`LINE('',#${pBottom},#${seamVector})`);
+    const eBottom = w.add(`EDGE_CURVE('',#${vBottom},#${vBottom},#${circleBottom},.T.)`);
+    const eTop = w.add(`EDGE_CURVE('',#${vTop},#${vTop},#${circleTop},.T.)`);
+    const eSeam = w.add(`EDGE_CURVE('',#${vBottom},#${vTop},#${seamLine},.T.)`);
+
+    // Side: bottom circle forward, seam up, top circle backward, seam down.
+    const side = w.add(
+      `EDGE_LOOP('',(#${w.add(`ORIENTED_EDGE('',*,*,#${eBottom},.T.)`)},#${w.add(`ORIENTED_EDGE('',*,*,#${eSeam},.T.)`)},#${w.add(
+        `ORIENTED_EDGE('',*,*,#${eTop},.F.)`,
+      )},#${w.add(`ORIENTED_EDGE('',*,*,#${eSeam},.F.)`)}))`,
+    );
+    const cylinder = w.add(`CYLINDRICAL_SURFACE('',#${axisBottom},${num(radius)})`);
+    const sideFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${side},.T.)`)}),#${cylinder},.T.)`);
+
+    const bottomLoop = w.add(`EDGE_LOOP('',(#${w.add(`ORIENTED_EDGE('',*,*,#${eBottom},.F.)`)}))`);
+    const bottomPlane = w.add(`PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${cBottom},#${dirNZ},#${dirX})`)})`);
+    const bottomFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${bottomLoop},.T.)`)}),#${bottomPlane},.T.)`);
+
+    const topLoop = w.add(`EDGE_LOOP('',(#${w.add(`ORIENTED_EDGE('',*,*,#${eTop},.T.)`)}))`);
+    const topPlane = w.add(`PLANE('',#${axisTop})`);
+    const topFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${topLoop},.T.)`)}),#${topPlane},.T.)`);
+
+    const shell = w.add(`CLOSED_SHELL('',(#${sideFace},#${bottomFace},#${topFace}))`);
+    const solid = w.add(`MANIFOLD_SOLID_BREP('Cilinder ${i + 1}',#${shell})`);
+    solids.push(solid);
+    styled.push(w.add(`STYLED_ITEM('color',(#${styles[i % styles.length]}),#${solid})`));
+  }
+
+  const origin = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${dirZ},#${dirX})`);
+  const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('',(#${[origin, ...solids].join(',#')}),#${context})`);
+  w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
+  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
+  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
+  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const name = productName.replace(/'/g, "''");
+  const product = w.add(`PRODUCT('${name}','${name}','',(#${productContext}))`);
+  const formation = w.add(`PRODUCT_DEFINITION_FORMATION('','',#${product})`);
+  const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
+  const definition = w.add(`PRODUCT_DEFINITION('design','',#${formation},#${defContext})`);
+  const shape = w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`);
+  w.add(`SHAPE_DEFINITION_REPRESENTATION(#${shape},#${brep})`);
+
+  return [
+    'ISO-10303-21;',
+    'HEADER;',
+    "FILE_DESCRIPTION(('VESKOR synthetic model'),'2;1');",
+    `FILE_NAME('cylinders.step','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
+    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
+    'ENDSEC;',
+    'DATA;',
+    ...w.lines,
+    'ENDSEC;',
+    'END-ISO-10303-21;',
+    '',
+  ].join('\n');
+}
+
+const isMain = typeof process !== 'undefined' && process.argv[1] && /step-gen\.ts$/.test(process.argv[1]);
+if (isMain) {
+  const out = process.argv[2];
+  const count = Number(process.argv[3] ?? 400);
+  if (!out) {
+    console.error('usage: tsx tools/step-gen.ts out.step [cylinders]');
+    process.exit(2);
+  }
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(out, cylinderGridStep({ count }));
+  console.log(`wrote ${out}: ${count} cylinders`);
+}
