@@ -129,19 +129,19 @@ try {
   const peaks: Record<Mode, number[]> = { gunzip: [], gunzipBytes: [], read: [] };
   for (let i = 0; i < 3; i++) {
     for (const mode of MODES) {
-      const known = new Set(await renderers());
       const ctx = await browser.newContext();
       const p = await readerPage(ctx);
-      const pid = (await renderers()).find((id) => !known.has(id));
-      if (!pid || !existsSync(`/proc/${pid}/clear_refs`)) {
+      await p.evaluate('new Promise((r) => setTimeout(r, 100))');
+      // Spare renderers exist beside the page's own; the page's is the one whose peak moves.
+      const pids = (await renderers()).filter((id) => existsSync(`/proc/${id}/clear_refs`));
+      if (!pids.length) {
         await ctx.close();
         continue;
       }
-      await p.evaluate('new Promise((r) => setTimeout(r, 100))');
-      const before = statusOf(pid, 'VmRSS');
-      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+      const before = pids.map((id) => statusOf(id, 'VmRSS'));
+      for (const id of pids) writeFileSync(`/proc/${id}/clear_refs`, '5');
       await p.evaluate(`(${runOnce})(${JSON.stringify(mode)})`);
-      peaks[mode].push(statusOf(pid, 'VmHWM') - before);
+      peaks[mode].push(Math.max(...pids.map((id, k) => statusOf(id, 'VmHWM') - before[k])));
       await ctx.close();
     }
   }

@@ -45,7 +45,18 @@ async function main(): Promise<void> {
     page.on('crash', () => console.error('[page crashed]'));
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    // Cross-origin isolation gives performance.now() microsecond resolution instead of 100 µs.
+    const home = `http://127.0.0.1:${port}/`;
+    await page.route(home, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      });
+    });
+    await page.goto(home);
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    if (!isolated) console.log('warning: page not cross-origin isolated; timer resolution is coarse');
     await waitForRenderer(page);
 
     const model = generateModel({ bodies: BODIES, kinds: ['box', 'plate', 'tube'], segments: 16, groupSize: 400 });
@@ -78,6 +89,7 @@ async function main(): Promise<void> {
         return performance.now() - t0;
       };
       const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      void v;
       const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
       r.draw(false);
       const normal = r.frameRecord();
@@ -118,10 +130,11 @@ async function main(): Promise<void> {
     });
 
     const ratio = result.draw.total / result.base.total;
+    const medianRatio = result.draw.median / result.base.median;
     const rebuildRatio = result.rebuild.total / result.base.total;
     console.log(`normal frame: ${result.normal.calls} draw calls (triangles ${result.normal.passes.triangles.calls}, edges ${result.normal.passes.edges.calls}), ${result.normal.triangles} triangles, ${result.normal.lines} lines — target ≤ 4 calls`);
     console.log(`baseline frame (one call for triangles, one for lines): ${result.base.median.toFixed(3)} ms median of ${result.runs}`);
-    console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
+    console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× over all runs, ${medianRatio.toFixed(2)}× of the medians (target ≤ 1.5×)`);
     console.log(`draw() with batches rebuilt: ${result.rebuild.median.toFixed(3)} ms median; ratio ${rebuildRatio.toFixed(2)}×`);
     console.log(`one body in a hundred hidden: ${result.holes.calls} draw calls (triangles ${result.holes.passes.triangles.calls}, edges ${result.holes.passes.edges.calls})`);
     console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU`);

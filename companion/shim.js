@@ -67,8 +67,8 @@
     if (language !== 'en') return message;
     if (STAGES_EN[message]) return STAGES_EN[message];
     return String(message)
-      .replace(/^Exacte B-Rep triangulatie: (\d+) onderdelen…$/, 'Exact B-Rep triangulation: $1 parts…')
-      .replace(/^Exacte B-Rep geometrie: (\d+)\/(\d+) onderdelen…$/, 'Exact B-Rep geometry: $1/$2 parts…');
+      .replace(/^Exacte B-Rep triangulatie: (\d+) solids…$/, 'Exact B-Rep triangulation: $1 solids…')
+      .replace(/^Exacte B-Rep geometrie: (\d+)\/(\d+) solids…$/, 'Exact B-Rep geometry: $1/$2 solids…');
   }
 
   function send(data) {

@@ -93,7 +93,7 @@ function children(oc, label) {
   const out = [];
   const it = new oc.TDF_ChildIterator_2(label, false);
   for (; it.More(); it.Next()) out.push(it.Value());
-  it.delete();
+  // Not deleted: the labels handed out may refer into the iterator.
   return out;
 }
 
@@ -126,6 +126,8 @@ function colorFromShape(oc, tool, shape) {
 function clamp01(v) {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
 }
+
+const IDENTITY = new Float64Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
 
 /** Row-major 3x4 matrix of a gp_Trsf. */
 function trsfMatrix(trsf) {
@@ -167,7 +169,7 @@ function explore(oc, shape, type) {
   const out = [];
   const ex = new oc.TopExp_Explorer_2(shape, type, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
   for (; ex.More(); ex.Next()) out.push(ex.Current());
-  ex.delete();
+  // Not deleted: Current() hands out references into the explorer.
   return out;
 }
 
@@ -253,7 +255,7 @@ function sameShapeIndex(list, shape) {
  * Builds one body chunk from a solid (or a shell-only shape) of a part occurrence.
  * Positions are in the source frame; the caller recentres.
  */
-function buildBody(oc, ctx, solid, occ, m, bodyColor) {
+function buildBody(oc, ctx, solid, m) {
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const mirrored = determinant(m) < 0;
@@ -261,10 +263,9 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
   const normals = [];
   const colors = [];
   const faces = [];
-  const faceColors = [];
+  const faceOwnColors = [];
   const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
   const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
-  const tmp = new Float64Array(3);
   let vertexCount = 0;
 
   for (const face of explore(oc, solid, FACE)) {
@@ -279,8 +280,8 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
     const nodes = new Float64Array(nNodes * 3);
     for (let i = 1; i <= nNodes; i++) {
       const p = tri.Node(i);
+      // Node(), Triangle() and UVNode() hand out references into the triangulation: never delete them.
       applyPoint(fm, p.X(), p.Y(), p.Z(), nodes, (i - 1) * 3);
-      p.delete();
     }
     const nTri = tri.NbTriangles();
     const idx = new Int32Array(nTri * 3);
@@ -289,7 +290,6 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
       const a = tr.Value(1) - 1;
       const b = tr.Value(2) - 1;
       const c = tr.Value(3) - 1;
-      tr.delete();
       const o = (t - 1) * 3;
       idx[o] = a;
       idx[o + 1] = reversed ? c : b;
@@ -341,8 +341,8 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
     }
     surf.delete();
 
-    const faceColor = colorFromShape(oc, ctx.colorTool, face) ?? bodyColor;
-    if (!faceColors.some((c) => sameColor(c, faceColor))) faceColors.push(faceColor);
+    // The face's own colour, or null to take the body's colour when the solid is placed.
+    faceOwnColors.push(colorFromShape(oc, ctx.colorTool, face));
     const start = vertexCount;
     const origin = [0, 0, 0];
     let firstNormal = null;
@@ -363,7 +363,6 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
         const nl = Math.hypot(nx, ny, nz);
         if (nl > 0) normals.push(nx / nl, ny / nl, nz / nl);
         else normals.push(triNormal[0], triNormal[1], triNormal[2]);
-        colors.push(faceColor[0], faceColor[1], faceColor[2]);
         origin[0] += x;
         origin[1] += y;
         origin[2] += z;
@@ -386,11 +385,6 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
     };
     if (radius !== undefined && Number.isFinite(radius) && radius > 0) record.radius = radius;
     faces.push(record);
-    ctx.vertexTotal += count;
-    if (ctx.vertexTotal > VERTEX_CAP) {
-      throw new ConversionError('Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.');
-    }
-    void tmp;
   }
 
   // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
@@ -426,7 +420,7 @@ function buildBody(oc, ctx, solid, occ, m, bodyColor) {
     }
   }
 
-  return { positions, normals, colors, faces, edges, edgePoints, box, faceColors };
+  return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
 }
 
 // B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.
@@ -445,7 +439,6 @@ function recogniseFreeform(oc, surf, tri, nodes, m) {
     for (let i = 1; i <= n; i += step) {
       const uv = tri.UVNode(i);
       surf.D1(uv.X(), uv.Y(), p, du, dv);
-      uv.delete();
       const nx = du.Y() * dv.Z() - du.Z() * dv.Y();
       const ny = du.Z() * dv.X() - du.X() * dv.Z();
       const nz = du.X() * dv.Y() - du.Y() * dv.X();
@@ -466,6 +459,73 @@ function recogniseFreeform(oc, surf, tri, nodes, m) {
   const cylinder = fitCylinder(points, normals);
   if (cylinder) return { cylinder };
   return null;
+}
+
+/**
+ * Places a part-local body chunk with an instance matrix: positions, normals, face origins and
+ * normals, edge points and circle centres move with it, radii scale with it, and a mirroring
+ * instance gets its triangle winding reversed so that faces stay front-facing.
+ */
+function placeBody(local, m, bodyColor) {
+  const mirrored = determinant(m) < 0;
+  const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
+  const n = local.positions.length / 3;
+  const positions = new Float64Array(n * 3);
+  const normals = new Float64Array(n * 3);
+  const colors = new Float32Array(n * 3);
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < n; i++) {
+    applyPoint(m, local.positions[i * 3], local.positions[i * 3 + 1], local.positions[i * 3 + 2], positions, i * 3);
+    const d = applyDir(m, local.normals[i * 3], local.normals[i * 3 + 1], local.normals[i * 3 + 2]);
+    normals[i * 3] = d[0];
+    normals[i * 3 + 1] = d[1];
+    normals[i * 3 + 2] = d[2];
+    for (let k = 0; k < 3; k++) {
+      const v = positions[i * 3 + k];
+      if (v < box[k]) box[k] = v;
+      if (v > box[k + 3]) box[k + 3] = v;
+    }
+  }
+  if (mirrored) {
+    for (let t = 0; t < n; t += 3) {
+      for (const arr of [positions, normals]) {
+        for (let k = 0; k < 3; k++) {
+          const a = arr[(t + 1) * 3 + k];
+          arr[(t + 1) * 3 + k] = arr[(t + 2) * 3 + k];
+          arr[(t + 2) * 3 + k] = a;
+        }
+      }
+    }
+  }
+  const faceColors = [];
+  const faces = local.faces.map((f, i) => {
+    const color = (local.faceOwnColors[i] ?? bodyColor).map(clamp01);
+    if (!faceColors.some((c) => sameColor(c, color))) faceColors.push(color);
+    for (let v = f.start; v < f.start + f.count; v++) {
+      colors[v * 3] = color[0];
+      colors[v * 3 + 1] = color[1];
+      colors[v * 3 + 2] = color[2];
+    }
+    const origin = new Float64Array(3);
+    applyPoint(m, f.origin[0], f.origin[1], f.origin[2], origin, 0);
+    const out = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
+    if (f.radius !== undefined) out.radius = f.radius * scale;
+    return out;
+  });
+  const en = local.edgePoints.length / 3;
+  const edgePoints = new Float64Array(en * 3);
+  for (let i = 0; i < en; i++) applyPoint(m, local.edgePoints[i * 3], local.edgePoints[i * 3 + 1], local.edgePoints[i * 3 + 2], edgePoints, i * 3);
+  const edges = local.edges.map((e) => {
+    const out = { start: e.start, count: e.count, line: e.line };
+    if (e.radius !== undefined) {
+      const c = new Float64Array(3);
+      applyPoint(m, e.center[0], e.center[1], e.center[2], c, 0);
+      out.radius = e.radius * scale;
+      out.center = [c[0], c[1], c[2]];
+    }
+    return out;
+  });
+  return { positions, normals, colors, faces, edges, edgePoints, box, faceColors };
 }
 
 function sameColor(a, b) {
@@ -563,11 +623,86 @@ function exactFacts(oc, shape, kindSolid) {
   return facts;
 }
 
+/**
+ * Exact facts of one placed solid. Volume, area and the centroid are integrated once per part
+ * solid (the costly part) and moved with the instance; the box is taken on the placed solid,
+ * since a rotation changes it.
+ */
+function instanceFacts(oc, ctx, item, m) {
+  const key = `${item.partKey}#${item.solidIndex}`;
+  let local = ctx.facts.get(key);
+  if (!local) {
+    local = exactFacts(oc, item.solid, isClosedSolid(oc, item.solid));
+    ctx.facts.set(key, local);
+  }
+  const det = Math.abs(determinant(m)) || 1;
+  const centroid = new Float64Array(3);
+  applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.AddOptimal(item.located, box, false, false);
+  let bbox = local.bbox.slice();
+  if (!box.IsVoid()) {
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  }
+  box.delete();
+  return {
+    method: local.method,
+    kind: local.kind,
+    volume: local.volume * det,
+    area: local.area * Math.pow(det, 2 / 3),
+    bbox,
+    centroid: [centroid[0], centroid[1], centroid[2]],
+  };
+}
+
 function isClosedSolid(oc, solid) {
   if (solid.ShapeType() !== oc.TopAbs_ShapeEnum.TopAbs_SOLID) return false;
   const shells = explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_SHELL);
   if (!shells.length) return false;
   return shells.every((s) => oc.BRep_Tool.IsClosed_1(s));
+}
+
+/**
+ * The solids of a document in body order: groups in order of first use (one group per assembly
+ * instance that directly holds parts), and in each group its solids in document order. Body ids
+ * are positions in the flattened list. Every B-Rep service of the companion (conversion,
+ * collisions, differences) numbers solids through this one function, so ids agree.
+ */
+export function planSolids(oc, doc, title) {
+  const { out: occurrences } = collectOccurrences(oc, doc);
+  const groups = new Map();
+  for (const occ of occurrences) {
+    const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel);
+    // A part without faces (an unresolved external reference, say) has nothing to show, and
+    // this engine build faults when asked to mesh an empty shape.
+    if (!explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_FACE).length) continue;
+    let solids = explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_SOLID).filter(
+      (solid) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length > 0,
+    );
+    if (!solids.length) solids = [partShape];
+    const groupKey = occ.keys.length ? occ.keys[occ.keys.length - 1] : '';
+    let group = groups.get(groupKey);
+    if (!group) {
+      const name = (occ.names.length ? occ.names[occ.names.length - 1] : title) || 'Onderdelen';
+      group = { name, items: [] };
+      if (occ.names.length) {
+        group.path = occ.names.map((n) => n || 'Onderdelen');
+        group.pathKeys = occ.keys.slice();
+      }
+      groups.set(groupKey, group);
+    }
+    const partName = labelName(oc, occ.partLabel) || occ.instanceName;
+    solids.forEach((solid, k) => {
+      const name = solids.length > 1 ? `${partName || 'Body'} (${k + 1})` : partName;
+      group.items.push({ occ, partShape, partKey: labelKey(occ.partLabel), solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
+    });
+  }
+  const list = [...groups.values()];
+  let id = 0;
+  for (const g of list) for (const item of g.items) item.id = id++;
+  return { groups: list, count: id, occurrences };
 }
 
 /**
@@ -582,63 +717,60 @@ export function convertStepBytes(oc, bytes, fileName, notify = () => {}) {
   try {
     const main = doc.get().Main();
     const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(main).get();
-    const { out: occurrences } = collectOccurrences(oc, doc);
-    if (!occurrences.length) throw new ConversionError('Het STEP-bestand bevat geen vormen.');
-    const linear = modelDeflection(oc, occurrences);
-    const ctx = { colorTool, linear, vertexTotal: 0 };
-    notify(`Exacte B-Rep triangulatie: ${occurrences.length} onderdelen…`);
+    const plan = planSolids(oc, doc, title);
+    if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.');
+    const linear = modelDeflection(oc, plan.occurrences);
+    const ctx = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+    notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set();
-    const groups = new Map();
-    let sourceColors = 0;
     const colorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
+    const groups = [];
     let done = 0;
-    for (const occ of occurrences) {
-      const key = labelKey(occ.partLabel);
-      const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel);
-      if (!meshed.has(key)) {
-        meshShape(oc, partShape, linear);
-        meshed.add(key);
+    for (const g of plan.groups) {
+      const group = { name: g.name, bodies: [] };
+      if (g.path) {
+        group.path = g.path;
+        group.pathKeys = g.pathKeys;
       }
-      const m = trsfMatrix(occ.loc.Transformation());
-      const partName = labelName(oc, occ.partLabel) || occ.instanceName;
-      // Nearest instance colour wins over the part's own colour.
-      let baseColor = null;
-      for (let i = occ.instances.length - 1; i >= 0 && !baseColor; i--) baseColor = colorFromLabel(oc, colorTool, occ.instances[i]);
-      if (!baseColor) baseColor = colorFromLabel(oc, colorTool, occ.partLabel);
-      let solids = explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
-      if (!solids.length && explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_FACE).length) solids = [partShape];
-      const groupKey = occ.keys.length ? occ.keys[occ.keys.length - 1] : '';
-      let group = groups.get(groupKey);
-      if (!group) {
-        const name = (occ.names.length ? occ.names[occ.names.length - 1] : title) || 'Onderdelen';
-        group = { name, bodies: [] };
-        if (occ.names.length) {
-          group.path = occ.names.map((n) => n || 'Onderdelen');
-          group.pathKeys = occ.keys.slice();
+      groups.push(group);
+      for (const item of g.items) {
+        const { occ, partShape, solid } = item;
+        if (!meshed.has(item.partKey)) {
+          meshShape(oc, partShape, linear);
+          meshed.add(item.partKey);
         }
-        groups.set(groupKey, group);
-      }
-      solids.forEach((solid, k) => {
-        const color = colorFromShape(oc, colorTool, solid) ?? baseColor;
-        const chunk = buildBody(oc, ctx, solid, occ, m, (color ?? DEFAULT_COLOR).map(clamp01));
-        if (!chunk.faces.length) return;
-        const faceColored = chunk.faceColors.length > 0 && chunk.faceColors.some((c) => !sameColor(c, DEFAULT_COLOR));
+        const m = trsfMatrix(occ.loc.Transformation());
+        // Solid colour, then the nearest instance colour, then the part's own colour.
+        let color = colorFromShape(oc, colorTool, solid);
+        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorFromLabel(oc, colorTool, occ.instances[i]);
+        if (!color) color = colorFromLabel(oc, colorTool, occ.partLabel);
+        // Triangulation, faces and edges are built once per part solid and placed per instance.
+        const localKey = `${item.partKey}#${item.solidIndex}`;
+        let local = ctx.locals.get(localKey);
+        if (!local) {
+          local = buildBody(oc, ctx, solid, IDENTITY);
+          ctx.locals.set(localKey, local);
+        }
+        const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
+        ctx.vertexTotal += chunk.positions.length / 3;
+        if (ctx.vertexTotal > VERTEX_CAP) {
+          throw new ConversionError('Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.');
+        }
+        const faceColored = chunk.faceColors.some((c) => !sameColor(c, DEFAULT_COLOR));
         if (color || faceColored) colorStatus.original += 1;
         else {
           colorStatus.default += 1;
-          if (colorStatus.missing.length < 12) colorStatus.missing.push(partName || 'Naamloos');
+          if (colorStatus.missing.length < 12) colorStatus.missing.push(item.partName || 'Naamloos');
         }
-        const located = solid.Moved(occ.loc);
-        const closed = isClosedSolid(oc, solid);
-        const cadGeom = exactFacts(oc, located, closed);
+        const cadGeom = instanceFacts(oc, ctx, item, m);
         cadGeom.colors = chunk.faceColors.map((c) => c.map(clamp01));
-        const name = solids.length > 1 ? `${partName || 'Body'} (${k + 1})` : partName;
-        group.bodies.push({ name, chunk, cadGeom });
-      });
-      done += 1;
-      if (done % 8 === 0 || done === occurrences.length) notify(`Exacte B-Rep geometrie: ${done}/${occurrences.length} onderdelen…`);
+        // A solid that gave no triangles keeps its place (and id) with its exact box as bounds.
+        if (!Number.isFinite(chunk.box[0])) chunk.box = cadGeom.bbox.slice();
+        group.bodies.push({ name: item.name, chunk, cadGeom });
+        done += 1;
+        if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+      }
     }
-    void sourceColors;
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear });
   } finally {
@@ -655,8 +787,8 @@ function countDocumentColors(oc, colorTool) {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function assemble(groupMap, info) {
-  const groups = [...groupMap.values()].filter((g) => g.bodies.length);
+function assemble(groupList, info) {
+  const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
   const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];

@@ -160,8 +160,15 @@ class PackSink {
   length = 0;
 
   constructor(promised: number) {
-    this.buffer = new ArrayBuffer(promised > 0 && promised <= MAX_TRUSTED_TRAILER ? promised : MIN_ALLOCATION);
-    this.bytes = new Uint8Array(this.buffer);
+    let buffer: ArrayBuffer;
+    try {
+      buffer = new ArrayBuffer(promised > 0 && promised <= MAX_TRUSTED_TRAILER ? promised : MIN_ALLOCATION);
+    } catch {
+      // Memory refused a size the trailer only claimed; the stream itself decides by growing.
+      buffer = new ArrayBuffer(MIN_ALLOCATION);
+    }
+    this.buffer = buffer;
+    this.bytes = new Uint8Array(buffer);
   }
 
   push(chunk: Uint8Array): void {

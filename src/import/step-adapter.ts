@@ -73,10 +73,13 @@ export function isStartupFailure(text: string): boolean {
 }
 
 function createWorker(): Worker {
+  // The development server serves workers as modules only; builds make a classic worker.
+  if (import.meta.env.DEV) return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'module', name: 'veskor-step-import' });
   return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'classic', name: 'veskor-step-import' });
 }
 
-function runInWorker(worker: Worker, request: WorkerRequest, onStatus: StatusFn): Promise<ModelData> {
+/** Listens from the moment the worker exists (a failed script load reports at once), then sends the request. */
+function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: StatusFn): Promise<ModelData> {
   return new Promise<ModelData>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
@@ -90,7 +93,7 @@ function runInWorker(worker: Worker, request: WorkerRequest, onStatus: StatusFn)
       reject(new Error(event.message || MSG_WORKER_NOT_STARTED));
     };
     worker.onmessageerror = () => reject(new Error(MSG_WORKER_NOT_STARTED));
-    worker.postMessage(request, [request.buffer]);
+    request.then((message) => worker.postMessage(message, [message.buffer]), reject);
   });
 }
 
@@ -193,16 +196,12 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       worker = null;
     }
     if (!worker) return await readOnMainThread(file, bytes, largeModel, onStatus);
-    const request: WorkerRequest = {
-      filename: file.name,
-      buffer: bytes,
-      largeModel,
-      bases,
-      engine: await engine,
-      engineBase: bases[0] ?? null,
-    };
+    const buffer = bytes;
     // The worker owns the bytes from here on; the viewer keeps no copy.
     bytes = null;
+    const request = engine.then(
+      (compiled): WorkerRequest => ({ filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null }),
+    );
     try {
       return await runInWorker(worker, request, onStatus);
     } catch (error) {

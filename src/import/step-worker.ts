@@ -22,12 +22,27 @@ function post(reply: WorkerReply, transfer: Transferable[] = []): void {
   scope.postMessage(reply, transfer);
 }
 
+// Builds run this file as a classic worker; the development server can only serve it as a module
+// worker, where importScripts is not available and the loader runs as global code instead.
+const classic = !import.meta.env.DEV;
+
 async function loadLoader(base: string): Promise<void> {
-  if (!isForeignBase(base, scope.location.origin)) {
+  const foreign = isForeignBase(base, scope.location.origin);
+  if (classic && !foreign) {
     scope.importScripts(base + ENGINE_LOADER);
     return;
   }
-  const code = await fetchVerified(base + ENGINE_LOADER, ENGINE_LOADER_SHA256);
+  let code: ArrayBuffer;
+  if (foreign) code = await fetchVerified(base + ENGINE_LOADER, ENGINE_LOADER_SHA256);
+  else {
+    const response = await fetch(base + ENGINE_LOADER, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`bestand niet beschikbaar: ${base + ENGINE_LOADER}`);
+    code = await response.arrayBuffer();
+  }
+  if (!classic) {
+    (0, eval)(new TextDecoder().decode(code));
+    return;
+  }
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   try {
     scope.importScripts(url);

@@ -8,15 +8,17 @@ import { installPlugs } from '../viewer/install';
 import { dismissToast, status, toast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
 import { view, type ToolMode } from '../viewer/state';
+import { settingsPlugs } from '../workspace/settings-panel';
 import { rvText } from '../workspace/texts';
 import { initInput } from './input';
 import { pick } from './pick';
-import { interactionPlugs } from './plugs';
+import { interactionPlugs, onVisibilityChanged } from './plugs';
 import { hitBody, ray, screenPoint } from './queries';
 import { canIsolate, shortName } from './tree-core';
 import {
   clearTreeRows,
   initTree,
+  labelTreeHandle,
   mountedRowCount,
   rvFastTreeVisibilityUI,
   searchFilter,
@@ -142,6 +144,14 @@ export function setMode(next: ToolMode): void {
   if (next !== 'measure') interactionPlugs.leaveMeasure();
   view.mode = next;
   view.snapHover = null;
+  markMode(next);
+  status(modeStatus(next));
+  updateActionState();
+  render();
+}
+
+/** Stage marks, tool buttons and tool controls for a tool. */
+function markMode(next: ToolMode): void {
   const stage = maybeEl('stage');
   if (stage) {
     stage.classList.toggle('section-editing', next === 'section');
@@ -153,9 +163,6 @@ export function setMode(next: ToolMode): void {
   if (measureControls) measureControls.hidden = next !== 'measure';
   const sectionControls = maybeEl('sectionControls');
   if (sectionControls) sectionControls.hidden = next !== 'section';
-  status(modeStatus(next));
-  updateActionState();
-  render();
 }
 
 function on(id: string, fn: () => void): void {
@@ -202,8 +209,12 @@ export function bind(): void {
 
   installPlugs.selectTool = () => setMode('select');
   installPlugs.rebuildTree = treeUI;
+  settingsPlugs.rebuildTree = treeUI;
+  settingsPlugs.refreshTreeHandle = () => labelTreeHandle();
+  settingsPlugs.updateToolbar = updateActionState;
   onClear(() => {
     clearTreeRows();
+    markMode(view.mode);
     updateActionState();
   });
   updateActionState();
@@ -219,5 +230,6 @@ export function bind(): void {
     togglePresentation,
     mountedRowCount,
     plugs: interactionPlugs,
+    onVisibilityChanged,
   });
 }

@@ -261,6 +261,12 @@ function onSearchInput(): void {
 export function setTreeHidden(hidden: boolean): void {
   const layout = maybeEl('workspace');
   if (layout) layout.classList.toggle('tree-collapsed', hidden);
+  labelTreeHandle(hidden);
+  render();
+}
+
+/** Handle text, icon and labels for the pane state, in the current language. */
+export function labelTreeHandle(hidden: boolean = treeHidden()): void {
   const english = isEnglish();
   setText('treeHandleText', hidden ? (english ? 'SHOW' : 'TONEN') : english ? 'HIDE' : 'VERBERGEN');
   setText('treeHandleIcon', hidden ? '▸' : '◂');
@@ -277,7 +283,6 @@ export function setTreeHidden(hidden: boolean): void {
     handle.setAttribute('aria-label', label);
   }
   maybeEl('treeToggle')?.setAttribute('aria-expanded', String(!hidden));
-  render();
 }
 
 export function treeHidden(): boolean {
@@ -309,6 +314,7 @@ export function initTree(): void {
 export function clearTreeRows(): void {
   mounted = [];
   maybeEl('tree')?.replaceChildren();
+  updateCounters();
 }
 
 /** Test hook: the rows currently mounted. */

@@ -321,10 +321,10 @@ export function sectionManipulator(section: SectionRecord, input: OverlayInput):
   const c = at(end, 0, 49);
   const accept = node(
     'g',
-    { id: 'sectionAcceptGraphic', 'data-section-accept': '1', style: 'pointer-events:auto;cursor:pointer' },
+    { id: 'sectionAcceptGraphic', 'data-section-handle': 'accept', style: 'pointer-events:auto;cursor:pointer' },
     [
-      node('circle', { cx: f2(c[0]), cy: f2(c[1]), r: 24, fill: '#0d1723', stroke: '#3a815b', 'stroke-width': 2, 'data-section-accept': '1' }),
-      node('circle', { cx: f2(c[0]), cy: f2(c[1]), r: 18, fill: '#1d965f', 'data-section-accept': '1' }),
+      node('circle', { cx: f2(c[0]), cy: f2(c[1]), r: 24, fill: '#0d1723', stroke: '#3a815b', 'stroke-width': 2, 'data-section-handle': 'accept' }),
+      node('circle', { cx: f2(c[0]), cy: f2(c[1]), r: 18, fill: '#1d965f', 'data-section-handle': 'accept' }),
       node('path', {
         d: `M${f2(c[0] - 8)} ${f2(c[1])}l6 6l12 -13`,
         fill: 'none',
@@ -332,7 +332,7 @@ export function sectionManipulator(section: SectionRecord, input: OverlayInput):
         'stroke-width': 3.3,
         'stroke-linecap': 'round',
         'stroke-linejoin': 'round',
-        'data-section-accept': '1',
+        'data-section-handle': 'accept',
       }),
     ],
   );

@@ -108,6 +108,10 @@ export function rvSnapGrid(body: InstalledBody | null | undefined, env: SnapEnv 
   const maxRow = Math.ceil(env.height / RV_SNAP_CELL) + 1;
   const data = env.edgeData;
   const cells = new Map<string, SnapSegment[]>();
+  // Cell ids are built once per grid; registration only looks them up.
+  const rows = maxRow + 2;
+  const ids: string[] = [];
+  for (let c = -1; c <= maxCol; c++) for (let r = -1; r <= maxRow; r++) ids.push(`${c},${r}`);
   const project = (x: number, y: number, z: number): ScreenPoint => {
     const w = m[3] * x + m[7] * y + m[11] * z + m[15];
     return [
@@ -127,7 +131,7 @@ export function rvSnapGrid(body: InstalledBody | null | undefined, env: SnapEnv 
     const entry: SnapSegment = { p, q, a, b, edge, body };
     for (let c = c0; c <= c1; c++) {
       for (let r = r0; r <= r1; r++) {
-        const id = `${c},${r}`;
+        const id = ids[(c + 1) * rows + (r + 1)];
         const list = cells.get(id);
         if (list) list.push(entry);
         else cells.set(id, [entry]);

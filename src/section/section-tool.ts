@@ -84,18 +84,25 @@ export function sectionClick(hit: Hit | null): void {
   );
 }
 
+/** The acceptance waiting for its host answer, so that a second press asks nothing new. */
+let acceptPending: { section: SectionRecord; epoch: number } | null = null;
+
 /** The check mark: asks the host for the final plane and accepts it. */
 export function acceptSection(): void {
   const candidate = view.section;
   if (!candidate || candidate.accepted || view.mode !== 'section') return;
+  if (acceptPending && acceptPending.section === candidate && acceptPending.epoch === rvSectionEpoch.value) return;
   advanceSectionEpoch();
   const epoch = rvSectionEpoch.value;
-  // What was asked for; a drag or reverse while the host answers makes the answer stale.
-  const asked = { offset: candidate.offset, normal: [...candidate.normal] };
+  const pending = { section: candidate, epoch };
+  acceptPending = pending;
+  const settled = (): void => {
+    if (acceptPending === pending) acceptPending = null;
+  };
   rvNativeSectionPlane(candidate.point, candidate.normal, candidate.offset).then(
     (answer) => {
+      settled();
       if (epoch !== rvSectionEpoch.value || view.section !== candidate) return;
-      if (candidate.offset !== asked.offset || candidate.normal.some((c, i) => c !== asked.normal[i])) return;
       candidate.point = answer.point;
       candidate.normal = answer.normal;
       candidate.offset = answer.offset;
@@ -109,9 +116,22 @@ export function acceptSection(): void {
       render();
     },
     (error) => {
+      settled();
       if (epoch === rvSectionEpoch.value) sectionFailure(error);
     },
   );
+}
+
+/**
+ * A press on the check mark of the overlay (marked data-section-accept) accepts; the
+ * press is consumed so that no canvas gesture starts under it.
+ */
+function onAcceptPress(e: PointerEvent): void {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target?.closest('[data-section-accept]')) return;
+  e.preventDefault();
+  e.stopPropagation();
+  acceptSection();
 }
 
 /** Same plane, other kept side; the reversed plane must be accepted anew. */
@@ -168,6 +188,7 @@ export function initSection(): void {
   tabPlugs.rebuildSectionContours = rebuildSectionContours;
   tabPlugs.refreshSectionReadout = updateSectionInfo;
   (window as unknown as Record<string, unknown>).veskorNativeSectionResult = veskorNativeSectionResult;
+  maybeEl('annotation')?.addEventListener('pointerdown', onAcceptPress);
   registerDebug('section', {
     capBuildCount,
     epoch: () => rvSectionEpoch.value,

@@ -183,7 +183,7 @@ export function nextTouching(
 
 /**
  * Cut segments of one body in plane coordinates, each stored lower end first:
- * [x0, y0, x1, y1] per segment. Also returns every segment end's y as a level.
+ * [x0, y0, x1, y1] per segment; the segment ends' y values are the slab levels.
  */
 export function bodyCutSegments(
   mesh: Float32Array,

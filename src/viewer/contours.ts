@@ -45,32 +45,6 @@ export interface ContourBuild<B> {
   vertexCount: number;
 }
 
-/** Sorts the intervals by start and joins those with gaps up to `gap`. */
-export function joinIntervals(spans: readonly number[], gap: number): [number, number][] {
-  const n = spans.length / 2;
-  const order: number[] = [];
-  for (let i = 0; i < n; i += 1) order.push(i);
-  order.sort((a, b) => spans[a * 2] - spans[b * 2]);
-  const out: [number, number][] = [];
-  let s = 0;
-  let e = 0;
-  let open = false;
-  for (const i of order) {
-    const a = spans[i * 2];
-    const b = spans[i * 2 + 1];
-    if (open && a <= e + gap) {
-      if (b > e) e = b;
-      continue;
-    }
-    if (open) out.push([s, e]);
-    s = a;
-    e = b;
-    open = true;
-  }
-  if (open) out.push([s, e]);
-  return out;
-}
-
 /** Builds the contour list of the section over the visible bodies. */
 export function buildSectionContours<B extends SectionBody>(input: ContourBuildInput<B>): ContourBuild<B> {
   const { mesh, bodies, visible, center, plane } = input;

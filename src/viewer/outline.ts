@@ -10,6 +10,8 @@ import { buildProgram, uniformLocations } from './renderer/shaders';
 import { view } from './state';
 import { mat4Transform } from './vec';
 import { rvDetailInteracting, rvInstantUploading } from '../workspace/upload';
+import { rvPreferences } from '../workspace/preferences';
+import { settingsPlugs } from '../workspace/settings-panel';
 import { maskScaleFor, selectionBox, sweepAngleAt, SWEEP_MS, SWEEP_TICK_MS, type OutlineQuality } from './outline-core';
 
 const SWEEP_KEY = 'veskor.selection.sweep';
@@ -62,13 +64,12 @@ interface OutlineGpu {
   depth: WebGLRenderbuffer | null;
 }
 
+// `goldSweepEnabled` lives in the shared view state: the settings panel switches it too.
 export const gold = {
-  goldSweepEnabled: null as boolean | null,
   goldSweepTime: -1,
   goldSweepTimer: null as ReturnType<typeof setTimeout> | null,
   goldEffectFailed: false,
   goldMaskSize: [0, 0] as [number, number],
-  quality: 'sharp' as OutlineQuality,
 };
 
 let res: OutlineGpu | null = null;
@@ -82,8 +83,8 @@ function readSweepSetting(): boolean {
 }
 
 export function goldSweepEnabled(): boolean {
-  if (gold.goldSweepEnabled === null) gold.goldSweepEnabled = readSweepSetting();
-  return gold.goldSweepEnabled;
+  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = readSweepSetting();
+  return view.goldSweepEnabled as boolean;
 }
 
 function reducedMotion(): boolean {
@@ -120,7 +121,7 @@ export function beginGoldSweep(): void {
 
 /** The settings choice `rvGoldSweep`: switch the flash and remember it. */
 export function setGoldSweepEnabled(on: boolean): void {
-  gold.goldSweepEnabled = on;
+  view.goldSweepEnabled = on;
   try {
     localStorage.setItem(SWEEP_KEY, on ? 'on' : 'off');
   } catch {
@@ -130,11 +131,22 @@ export function setGoldSweepEnabled(on: boolean): void {
   render();
 }
 
-/** Outline quality "sharp" or "balanced"; the mask is made anew at the new resolution. */
-export function setOutlineQuality(quality: OutlineQuality): void {
-  gold.quality = quality;
+/** Makes the mask anew at the resolution of the current outline quality. */
+export function resetOutlineMask(): void {
   gold.goldMaskSize = [0, 0];
   render();
+}
+
+/** Outline quality "sharp" or "balanced" (the preference), then a new mask. */
+export function setOutlineQuality(quality: OutlineQuality): void {
+  rvPreferences.quality = quality;
+  resetOutlineMask();
+}
+
+/** Joins the settings panel: its sweep switch stops a running sweep, its quality choice remakes the mask. */
+export function initOutline(): void {
+  settingsPlugs.stopSweep = stopGoldSweep;
+  settingsPlugs.resetOutlineMask = resetOutlineMask;
 }
 
 /** The selection's centre on screen, 0..1 of the canvas with y upwards. */
@@ -172,7 +184,7 @@ function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
 /** Makes (or keeps) the mask target at the size the quality asks for. */
 function ensureGoldMask(r: OutlineGpu): [number, number] {
   const { gl } = r;
-  const scale = maskScaleFor(gold.quality);
+  const scale = maskScaleFor(rvPreferences.quality === 'balanced' ? 'balanced' : 'sharp');
   const w = Math.max(1, Math.round(gl.drawingBufferWidth * scale));
   const h = Math.max(1, Math.round(gl.drawingBufferHeight * scale));
   if (r.fbo && gold.goldMaskSize[0] === w && gold.goldMaskSize[1] === h) return gold.goldMaskSize;

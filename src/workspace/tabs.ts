@@ -126,7 +126,8 @@ export function openModelTab(data: ModelData, name: string, fullName?: string, i
   try {
     activateModelTab(tab.id);
   } catch (error) {
-    tabState.modelTabs = tabState.modelTabs.filter((t) => t !== tab);
+    const at = tabState.modelTabs.indexOf(tab);
+    if (at >= 0) tabState.modelTabs.splice(at, 1);
     redrawTabbar();
     throw error;
   }
@@ -366,6 +367,8 @@ function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
   button.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     cancel();
+    // A touch long press fires both the timer and this event; open the menu once.
+    if (menuShown) return;
     menuShown = true;
     tabPlugs.openTabMenu(tab, event.clientX, event.clientY);
   });

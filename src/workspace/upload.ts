@@ -6,6 +6,7 @@ import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
 import { view } from '../viewer/state';
+import { isEnglish } from './preferences';
 import {
   boxDiagonal,
   clampToReady,
@@ -47,7 +48,7 @@ type TextKey = keyof typeof texts.nl;
 
 /** Plugs for neighbours that arrive later: the interface language and the module panel. */
 export const uploadPlugs = {
-  language: (): string => (typeof document !== 'undefined' && document.documentElement.lang.startsWith('en') ? 'en' : 'nl'),
+  language: (): string => (isEnglish() ? 'en' : 'nl'),
   refreshPanel: (): void => {},
 };
 

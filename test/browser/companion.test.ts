@@ -132,6 +132,8 @@ describe('npm start with the companion', () => {
     expect(result.expected).toBeCloseTo(Math.sqrt(300), 4);
     expect(await page.textContent('#measureOutput')).toContain(`Hoekpunt ↔ Hoekpunt: ${Math.sqrt(300).toFixed(2)} mm`);
 
+    // A diameter chosen right after a finished pair would only start a new pair: clear first.
+    await page.click('#clearMeasure');
     await page.evaluate(async () => {
       const d = (window as any).__veskorDebug;
       const body = d.viewState.bodies[0];

@@ -133,11 +133,13 @@ describe('viewer start-up and installation', () => {
     const { viewerUrl } = await import('./harness');
     await page.goto(viewerUrl());
     await page.waitForFunction(() => (window as any).__veskorDebug);
+    // Stop the page clock so only runFor moves it.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => (window as any).__veskorDebug.toast('Opgeslagen', false));
     expect(await readToast(page)).toMatchObject({ text: 'Opgeslagen', visible: true, error: false, icon: '✓' });
     await page.clock.runFor(4399);
     expect((await readToast(page)).visible).toBe(true);
-    await page.clock.runFor(2);
+    await page.clock.runFor(1);
     expect((await readToast(page)).visible).toBe(false);
 
     await page.evaluate(() => (window as any).__veskorDebug.toast('Fout <b>x</b>', true));

@@ -304,7 +304,8 @@ describe('tools', () => {
     expect(mid.dragging).toBe(true);
     expect(mid.pointers).toBe(0);
     expect(mid.yaw).toBeCloseTo(-0.9, 9);
-    expect(mid.offset).toBeCloseTo((50 * 1000) / len, 0);
+    // Touch positions arrive in whole pixels: allow one pixel's worth of millimetres.
+    expect(Math.abs(mid.offset - (50 * 1000) / len)).toBeLessThan((1000 / len) * 1.5);
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x: p.x + axis[0] * 1e5, y: p.y + axis[1] * 1e5, id: 9 }],
@@ -329,7 +330,8 @@ describe('tools', () => {
       d.view.section = { point: [0, 0, 0], normal: [1, 0, 0], offset: 0, accepted: false, planar: true };
       d.interaction.setMode('section');
     });
-    const p = await at(MIDDLE_TOP);
+    const f = await at(MIDDLE_TOP);
+    const p = { x: Math.round(f.x), y: Math.round(f.y) };
     const h = await page.evaluate(() => document.getElementById('viewer')!.clientHeight);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id: 11 }] });
@@ -360,12 +362,21 @@ describe('measure tool input', () => {
       w.__calls = [];
       w.__hover = [];
       w.__saved ??= { ...plugs };
-      plugs.candidateSnap = (body: any, x: number, _y: number, touch: boolean) => ({
-        vertex: x < limitX ? { type: 'vertex', px: 10, bodyId: body.id, touch } : null,
+      // A whole target record, since the overlay draws the hover from it.
+      plugs.candidateSnap = (body: any, x: number, y: number, touch: boolean) => ({
+        vertex:
+          x < limitX
+            ? { type: 'vertex', px: 10, point: [20, -20, 20], screen: [x, y], edge: body.edges[0], body, bodyId: body.id, touch }
+            : null,
         edge: null,
       });
       plugs.measureClick = (hit: any, x: number, y: number, forced: any) =>
-        w.__calls.push({ hit: hit ? hit.body.id : null, x: Math.round(x), y: Math.round(y), forced: forced ?? null });
+        w.__calls.push({
+          hit: hit ? hit.body.id : null,
+          x: Math.round(x),
+          y: Math.round(y),
+          forced: forced ? { type: forced.type, bodyId: forced.bodyId, touch: forced.touch } : null,
+        });
       plugs.measureTarget = (hit: any, _x: number, _y: number, kind: string, scanEmpty: boolean) => {
         w.__hover.push({ hit: hit ? hit.body.id : null, kind, scanEmpty });
         return null;

@@ -1,10 +1,10 @@
 // A generated model for measuring in the browser: two boxes (vertices, parallel faces,
-// a right angle) and a washer with a through hole whose circular edges carry radius and
-// centre, as the host's converter delivers them. Display frame, like converter output.
+// a right angle) and a square plate with a drilled through hole whose circular edges carry
+// radius and centre, as the host's converter delivers them. Display frame, like converter output.
 import type { BodyEdge, BodyFace, ModelBody, ModelData, Vec3 } from '../../src/import/model';
 import { boxModel } from '../helpers/models';
 
-export const WASHER = { center: [170, 20] as [number, number], inner: 10, outer: 25, height: 10, segments: 48 };
+export const PLATE = { center: [170, 20] as [number, number], hole: 10, half: 25, height: 10, segments: 48 };
 
 export function measureModel(): ModelData {
   const boxes = boxModel({
@@ -17,11 +17,16 @@ export function measureModel(): ModelData {
   const mesh: number[] = Array.from(boxes.mesh);
   const colors: number[] = Array.from(boxes.colorData);
   const edges: number[] = Array.from(boxes.edgeData);
-  const { center: c, inner, outer, height, segments } = WASHER;
-  const ring = (r: number, z: number, i: number): Vec3 => {
-    const a = (2 * Math.PI * i) / segments;
-    return [c[0] + r * Math.cos(a), c[1] + r * Math.sin(a), z];
+  const { center: c, hole, half, height, segments } = PLATE;
+  const angle = (i: number) => (2 * Math.PI * i) / segments;
+  const ring = (i: number, z: number): Vec3 => [c[0] + hole * Math.cos(angle(i)), c[1] + hole * Math.sin(angle(i)), z];
+  // The square's boundary along the same rays; its corners fall on segment ends (every 45°).
+  const rim = (i: number, z: number): Vec3 => {
+    const a = angle(i);
+    const t = half / Math.max(Math.abs(Math.cos(a)), Math.abs(Math.sin(a)));
+    return [c[0] + t * Math.cos(a), c[1] + t * Math.sin(a), z];
   };
+  const corner = (sx: number, sy: number, z: number): Vec3 => [c[0] + sx * half, c[1] + sy * half, z];
   const faces: BodyFace[] = [];
   let faceId = 100;
   const bodyStart = mesh.length / 6;
@@ -41,53 +46,67 @@ export function measureModel(): ModelData {
     if (radius) f.radius = radius;
     faces.push(f);
   };
-  const up: Vec3 = [0, 0, 1];
-  const down: Vec3 = [0, 0, -1];
-  face(true, up, undefined, () => {
-    for (let i = 0; i < segments; i++) quad([ring(inner, height, i), ring(outer, height, i), ring(outer, height, i + 1), ring(inner, height, i + 1)], () => up);
+  const fixed = (n: Vec3) => () => n;
+  face(true, [0, 0, 1], undefined, () => {
+    for (let i = 0; i < segments; i++) quad([ring(i, height), rim(i, height), rim(i + 1, height), ring(i + 1, height)], fixed([0, 0, 1]));
   });
-  face(true, down, undefined, () => {
-    for (let i = 0; i < segments; i++) quad([ring(inner, 0, i), ring(inner, 0, i + 1), ring(outer, 0, i + 1), ring(outer, 0, i)], () => down);
+  face(true, [0, 0, -1], undefined, () => {
+    for (let i = 0; i < segments; i++) quad([ring(i, 0), ring(i + 1, 0), rim(i + 1, 0), rim(i, 0)], fixed([0, 0, -1]));
   });
-  const radial = (sign: number) => (p: Vec3): Vec3 => {
-    const dx = p[0] - c[0], dy = p[1] - c[1];
-    const l = Math.hypot(dx, dy);
-    return [(sign * dx) / l, (sign * dy) / l, 0];
-  };
-  face(false, [1, 0, 0], outer, () => {
-    for (let i = 0; i < segments; i++) quad([ring(outer, 0, i), ring(outer, 0, i + 1), ring(outer, height, i + 1), ring(outer, height, i)], radial(1));
-  });
-  face(false, [-1, 0, 0], inner, () => {
-    for (let i = 0; i < segments; i++) quad([ring(inner, 0, i), ring(inner, height, i), ring(inner, height, i + 1), ring(inner, 0, i + 1)], radial(-1));
+  const sides: [Vec3, Vec3, Vec3][] = [
+    [corner(1, -1, 0), corner(1, 1, 0), [1, 0, 0]],
+    [corner(1, 1, 0), corner(-1, 1, 0), [0, 1, 0]],
+    [corner(-1, 1, 0), corner(-1, -1, 0), [-1, 0, 0]],
+    [corner(-1, -1, 0), corner(1, -1, 0), [0, -1, 0]],
+  ];
+  for (const [a, b, n] of sides) {
+    face(true, n, undefined, () => quad([a, b, [b[0], b[1], height], [a[0], a[1], height]], fixed(n)));
+  }
+  face(false, [-1, 0, 0], hole, () => {
+    for (let i = 0; i < segments; i++) {
+      quad([ring(i, 0), ring(i, height), ring(i + 1, height), ring(i + 1, 0)], (p) => {
+        const dx = p[0] - c[0], dy = p[1] - c[1];
+        const l = Math.hypot(dx, dy);
+        return [-dx / l, -dy / l, 0];
+      });
+    }
   });
   const bodyEdges: BodyEdge[] = [];
   let edgeId = 100;
-  const circleEdge = (r: number, z: number) => {
+  const circleEdge = (z: number) => {
     const start = edges.length / 3;
-    for (let i = 0; i < segments; i++) edges.push(...ring(r, z, i), ...ring(r, z, i + 1));
-    bodyEdges.push({ id: edgeId++, start, count: edges.length / 3 - start, line: false, radius: r, center: [c[0], c[1], z] });
+    for (let i = 0; i < segments; i++) edges.push(...ring(i, z), ...ring(i + 1, z));
+    bodyEdges.push({ id: edgeId++, start, count: edges.length / 3 - start, line: false, radius: hole, center: [c[0], c[1], z] });
   };
-  circleEdge(inner, height);
-  circleEdge(outer, height);
-  circleEdge(inner, 0);
-  circleEdge(outer, 0);
-  const washer: ModelBody = {
+  const lineEdge = (a: Vec3, b: Vec3) => {
+    const start = edges.length / 3;
+    edges.push(...a, ...b);
+    bodyEdges.push({ id: edgeId++, start, count: 2, line: true });
+  };
+  circleEdge(height);
+  circleEdge(0);
+  for (const [a, b] of sides) {
+    lineEdge([a[0], a[1], height], [b[0], b[1], height]);
+    lineEdge(a, b);
+    lineEdge(a, [a[0], a[1], height]);
+  }
+  const plate: ModelBody = {
     id: 2,
-    name: 'Ring',
+    name: 'Plaat met boring',
     start: bodyStart,
     count: mesh.length / 6 - bodyStart,
-    bounds: [[c[0] - outer, c[1] - outer, 0], [c[0] + outer, c[1] + outer, height]],
+    bounds: [corner(-1, -1, 0), corner(1, 1, height)],
     faces,
     edges: bodyEdges,
   };
   const meta = boxes.meta;
-  meta.groups.push({ name: 'Ringen', bodies: [washer] });
+  meta.groups.push({ name: 'Platen', bodies: [plate] });
   meta.bodyCount = 3;
   meta.vertices = mesh.length / 6;
   meta.triangles = meta.vertices / 3;
   meta.edgeVertices = edges.length / 3;
-  const lo: Vec3 = [0, 0, 0];
-  const hi: Vec3 = [c[0] + outer, 40, 40];
+  const lo: Vec3 = [0, -5, 0];
+  const hi: Vec3 = [c[0] + half, 45, 40];
   meta.center = [(lo[0] + hi[0]) / 2, (lo[1] + hi[1]) / 2, (lo[2] + hi[2]) / 2];
   meta.dimensions = [hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]];
   meta.geometryCentered = true;

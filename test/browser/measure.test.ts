@@ -1,19 +1,20 @@
 // Measuring on a generated model in the built page, with a host double installed as
 // Apple channels and, separately, as an Android object; and without any host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Vec3 } from '../../src/import/model';
 import { launchBrowser, nextFrames, openViewer, readStatus, type Browser, type Page } from './harness';
 import { hostDoubleScript, hostRequests, releaseHeld, setHostOptions, type HostDoubleOptions } from './host-double';
-import { display, measureModel, WASHER } from './measure-model';
+import { display, measureModel, PLATE } from './measure-model';
 import { installInPage } from './render-helpers';
 
 const data = measureModel();
 const A_CORNER = display(data, [40, 0, 40]);
 const B_CORNER = display(data, [100, 0, 20]);
-const A_TOP = display(data, [20, 20, 40]);
-const A_SIDE = display(data, [40, 20, 20]);
-const B_TOP = display(data, [80, 20, 20]);
-const HOLE = display(data, [WASHER.center[0], WASHER.center[1], WASHER.height]);
+const face = (...corners: Vec3[]): Vec3[] => corners.map((c) => display(data, c));
+const A_TOP = face([0, 0, 40], [40, 0, 40], [40, 40, 40], [0, 40, 40]);
+const A_SIDE = face([40, 0, 0], [40, 40, 0], [40, 40, 40], [40, 0, 40]);
+const B_TOP = face([60, 0, 20], [100, 0, 20], [100, 40, 20], [60, 40, 20]);
+const HOLE = display(data, [PLATE.center[0], PLATE.center[1], PLATE.height]);
 const FAILURE = 'Native meting niet beschikbaar · kies opnieuw om het nog eens te proberen';
 
 let browser: Browser;
@@ -54,6 +55,51 @@ async function pagePoint(page: Page, p: Vec3): Promise<{ x: number; y: number }>
   }, p);
 }
 
+/**
+ * A point of a quad face that lies clearly inside it on screen: of a grid of points on the
+ * face, the one farthest from every projected CAD edge (hidden ones included, since edges
+ * snap wherever they project).
+ */
+async function insideFace(page: Page, corners: Vec3[]): Promise<Vec3> {
+  return page.evaluate((q) => {
+    const d = (window as any).__veskorDebug;
+    const e: Float32Array = d.view.edgeData;
+    const sp = d.interaction.screenPoint;
+    const segs: number[][] = [];
+    for (let i = 0; i + 5 < e.length; i += 6) {
+      const a = sp([e[i], e[i + 1], e[i + 2]]);
+      const b = sp([e[i + 3], e[i + 4], e[i + 5]]);
+      segs.push([a[0], a[1], b[0], b[1]]);
+    }
+    const lerp = (a: number[], b: number[], t: number) => a.map((v, k) => v + (b[k] - v) * t);
+    let best: number[] = q[0];
+    let bestD = -1;
+    for (let i = 1; i < 10; i++) {
+      for (let j = 1; j < 10; j++) {
+        const p = lerp(lerp(q[0], q[1], i / 10), lerp(q[3], q[2], i / 10), j / 10);
+        const s = sp(p);
+        let m = Infinity;
+        for (const [ax, ay, bx, by] of segs) {
+          const dx = bx - ax, dy = by - ay;
+          const l2 = dx * dx + dy * dy;
+          const t = l2 > 1e-10 ? Math.max(0, Math.min(1, ((s[0] - ax) * dx + (s[1] - ay) * dy) / l2)) : 0;
+          m = Math.min(m, Math.hypot(ax + t * dx - s[0], ay + t * dy - s[1]));
+        }
+        if (m > bestD) {
+          bestD = m;
+          best = p;
+        }
+      }
+    }
+    if (bestD < 20) throw new Error(`no point of the face lies 20 px from every edge (best ${bestD})`);
+    return best as [number, number, number];
+  }, corners);
+}
+
+async function tapFace(page: Page, corners: Vec3[]): Promise<void> {
+  await tap(page, await insideFace(page, corners));
+}
+
 async function tap(page: Page, p: Vec3): Promise<void> {
   const at = await pagePoint(page, p);
   await page.mouse.click(at.x, at.y);
@@ -84,10 +130,20 @@ function expectClose(a: ArrayLike<number>, b: ArrayLike<number>, digits = 3): vo
   for (let k = 0; k < 3; k++) expect(a[k]).toBeCloseTo(b[k], digits);
 }
 
+/** Each test starts in the measure tool with nothing chosen, in the iso view. */
+async function fresh(page: Page): Promise<void> {
+  if ((await page.evaluate(() => (window as any).__veskorDebug.view.mode)) !== 'measure') await page.click('#modeMeasure');
+  await page.click('#clearMeasure');
+  await isoView(page);
+}
+
 describe('Apple host double', () => {
   let page: Page;
   beforeAll(async () => {
     page = await measurePage({ platform: 'apple' });
+  });
+  beforeEach(async () => {
+    await fresh(page);
   });
 
   it('two vertices: host request, readout, status and a dimension that follows the camera', async () => {
@@ -128,16 +184,16 @@ describe('Apple host double', () => {
   });
 
   it('two parallel faces whose foot falls outside the second face are not exact', async () => {
-    await tap(page, A_TOP);
-    await tap(page, B_TOP);
+    await tapFace(page, A_TOP);
+    await tapFace(page, B_TOP);
     await waitReadout(page, 'Vlak ↔ Vlak: 20.00 mm');
     expect((await readoutParts(page)).notes).toEqual(['Afstand tussen de steunvlakken (projectie valt buiten de gekozen face) · zie beperking']);
     expect(await measurement(page)).toMatchObject({ d: 20, exact: false, kind: 'Vlak ↔ Vlak' });
   });
 
   it('a face angle is asked as the angle of two rays and drawn as an arc', async () => {
-    await tap(page, A_TOP);
-    await tap(page, A_SIDE);
+    await tapFace(page, A_TOP);
+    await tapFace(page, A_SIDE);
     await waitReadout(page, 'Vlak ∠ Vlak: 90.00°');
     const requests = await hostRequests(page);
     expect(requests[requests.length - 1].request.op).toBe('angle');
@@ -159,7 +215,7 @@ describe('Apple host double', () => {
     await tap(page, HOLE);
     await waitReadout(page, 'Ø 20.00 mm');
     const requests = await hostRequests(page);
-    expect(requests[requests.length - 1].request).toMatchObject({ op: 'diameter', radius: WASHER.inner });
+    expect(requests[requests.length - 1].request).toMatchObject({ op: 'diameter', radius: PLATE.hole });
     expect((await readoutParts(page)).notes).toEqual([
       'Oorspronkelijke CAD-cirkel · hart beschikbaar voor vervolgmeting · klik daarna op rand, vlak of hoekpunt',
     ]);
@@ -213,17 +269,20 @@ describe('Apple host double', () => {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    await drag(A_TOP, A_CORNER, 21);
+    await drag(await insideFace(page, A_TOP), A_CORNER, 21);
     const first = await items(page);
     expect(first.map((t) => t.type)).toEqual(['vertex']);
     expectClose(first[0].point, A_CORNER);
     expect(await readout(page)).toBe('1 · hoekpunt geselecteerd. Kies nu een vlak, rand of hoekpunt.');
-    await drag(B_TOP, B_CORNER, 22);
+    await drag(await insideFace(page, B_TOP), B_CORNER, 22);
     await waitReadout(page, `Hoekpunt ↔ Hoekpunt: ${Math.hypot(60, 0, 20).toFixed(2)} mm`);
   });
 
   it('the readout follows the language and returns to its Dutch source', async () => {
     const d = Math.hypot(60, 0, 20).toFixed(2);
+    await tap(page, A_CORNER);
+    await tap(page, B_CORNER);
+    await waitReadout(page, `Hoekpunt ↔ Hoekpunt: ${d} mm`);
     await page.click('#rvSettingsOpen');
     await page.selectOption('#rvLanguage', 'en');
     await nextFrames(page, 2);
@@ -241,6 +300,9 @@ describe('Android host double', () => {
   let page: Page;
   beforeAll(async () => {
     page = await measurePage({ platform: 'android' });
+  });
+  beforeEach(async () => {
+    await fresh(page);
   });
 
   it('two vertices are measured through VeskorMeasure.compute', async () => {
@@ -262,8 +324,8 @@ describe('Android host double', () => {
 
   it('an answer of −1 is a failure on this path too', async () => {
     await setHostOptions(page, { measureValue: -1 });
-    await tap(page, A_TOP);
-    await tap(page, B_TOP);
+    await tapFace(page, A_TOP);
+    await tapFace(page, B_TOP);
     await page.waitForFunction((t) => document.getElementById('status')?.textContent === t, FAILURE);
     expect(await readout(page)).toBe('Maatvoering berekenen…');
     await setHostOptions(page, { measureValue: undefined });

@@ -254,6 +254,41 @@ describe('camera controls and cube', () => {
     expect(await inPage(page, (debug) => debug.viewState.yaw)).toBeCloseTo(-0.9, 6);
   });
 
+  it('the cube is rebuilt only when the angles change at the fifth decimal, not on zoom or pan', async () => {
+    await inPage(page, (debug) => debug.camera.rvHomeView());
+    await settle(page);
+    const rebuilds = await inPage(page, (debug) => {
+      let count = 0;
+      const cube = document.getElementById('orientationCube')!;
+      // A rebuild empties the drawing first: one record with removed nodes per rebuild.
+      const observer = new MutationObserver(() => {});
+      observer.observe(cube, { childList: true });
+      const flush = () => observer.takeRecords().forEach((r) => r.removedNodes.length > 0 && count++);
+      const v = debug.viewState;
+      const counts: number[] = [];
+      debug.camera.zoomAt(0.5, 100, 100);
+      debug.camera.panBy(20, 5);
+      debug.camera.render();
+      flush();
+      counts.push(count);
+      v.yaw += 0.0000004; // the same angle to five decimals
+      debug.camera.render();
+      flush();
+      counts.push(count);
+      v.yaw += 0.3;
+      debug.camera.render();
+      flush();
+      counts.push(count);
+      v.yaw -= 0.3;
+      debug.camera.render();
+      flush();
+      counts.push(count);
+      observer.disconnect();
+      return counts;
+    });
+    expect(rebuilds).toEqual([0, 0, 1, 2]);
+  });
+
   it('zoom buttons zoom about the centre and the home button returns to the fitted iso view', async () => {
     await inPage(page, (debug) => debug.camera.rvHomeView());
     const fitted = await inPage(page, (debug) => debug.viewState.camDist);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Vec3 } from '../../src/import/model';
 import { boxModel } from '../helpers/models';
 import { launchBrowser, openViewer, readStatus, stagePixels, type Browser, type Page } from './harness';
-import { hostDoubleScript, hostRequests } from './host-double';
+import { hostDoubleScript, hostRequests, releaseHeld } from './host-double';
 import { inPage, installInPage, screenOf, settle, waitForRenderer } from './render-helpers';
 
 const RED: Vec3 = [0.85, 0.2, 0.18];
@@ -292,6 +292,148 @@ describe('section plane tool', () => {
     const passes = await inPage(page, (d) => d.render.frameRecord().passes);
     expect(passes.caps).toBeUndefined();
     expect(passes.sectionContours).toBeUndefined();
+  });
+});
+
+describe('section answers out of order (Apple host holding its answers)', () => {
+  let held: Page;
+  beforeAll(async () => {
+    held = await openViewer(browser, {
+      viewport: { width: 800, height: 560 },
+      initScript: hostDoubleScript({ platform: 'apple', hold: true }),
+    });
+    await waitForRenderer(held);
+    await installInPage(held, model);
+    await inPage(held, (d) => {
+      d.camera.preset('iso');
+      d.camera.fit();
+    });
+    await settle(held);
+  });
+  afterAll(async () => {
+    await held?.context().close();
+  });
+
+  it('lets only the newest of two overlapping taps place the plane', async () => {
+    await held.click('#modeSection');
+    await tapAt(held, disp([40, 30, 40]));
+    await tapAt(held, disp([130, 30, 16]));
+    expect(await releaseHeld(held)).toBe(2);
+    await waitStatus(held, START_TEXT);
+    const s = (await section(held))!;
+    expect(s.point[0]).toBeCloseTo(disp([130, 0, 0])[0], 3);
+    expect(s.point[2]).toBeCloseTo(disp([0, 0, 16])[2], 3);
+  });
+
+  it('drops an answer for a tap made before the tool changed', async () => {
+    await inPage(held, (d) => {
+      d.viewState.section = null;
+    });
+    await tapAt(held, disp([40, 30, 40]));
+    await held.click('#modeSelect');
+    await held.click('#modeSection');
+    expect(await releaseHeld(held)).toBe(1);
+    await settle(held);
+    expect(await section(held)).toBeNull();
+  });
+
+  it('drops an acceptance answer when the plane was reversed meanwhile', async () => {
+    await tapAt(held, disp([40, 30, 40]));
+    expect(await releaseHeld(held)).toBe(1);
+    await waitStatus(held, START_TEXT);
+    const [x, y] = await centreOf(held, '#sectionAcceptGraphic');
+    await held.mouse.click(x, y);
+    await held.click('#reverseClip');
+    expect(await releaseHeld(held)).toBe(1);
+    await settle(held);
+    const s = (await section(held))!;
+    expect(s.accepted).toBe(false);
+    expect(s.normal[2]).toBeCloseTo(1, 9);
+    expect(await inPage(held, (d) => d.viewState.mode)).toBe('section');
+  });
+});
+
+/** Opens `data` as a model tab in the page (the buffers travel as one binary response). */
+async function openTab(p: Page, data: typeof model, name: string): Promise<number> {
+  const path = `__section-tab/${name.replace(/\W/g, '')}-${Date.now()}`;
+  const body = Buffer.concat(
+    [data.mesh, data.colorData, data.edgeData].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)),
+  );
+  await p.route(`**/${path}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body }));
+  const id = await p.evaluate(
+    async ({ path, meta, name }) => {
+      const buffer = await (await fetch(path)).arrayBuffer();
+      const m = JSON.parse(meta);
+      const record = {
+        meta: m,
+        mesh: new Float32Array(buffer, 0, m.vertices * 6),
+        colorData: new Float32Array(buffer, m.vertices * 24, m.vertices * 3),
+        edgeData: new Float32Array(buffer, m.vertices * 36, m.edgeVertices * 3),
+      };
+      return (window as any).__veskorDebug.tabs.openModelTab(record, name).id as number;
+    },
+    { path, meta: JSON.stringify(data.meta), name },
+  );
+  await p.unroute(`**/${path}`);
+  return id;
+}
+
+describe('section in tab snapshots', () => {
+  it('keeps the accepted section of a tab and rebuilds its cut lines and caps on return', async () => {
+    const p = await openViewer(browser, { viewport: { width: 700, height: 500 } });
+    try {
+      await waitForRenderer(p);
+      const first = await openTab(p, model, 'Eerste');
+      const top = disp([0, 0, 40]);
+      await inPage(
+        p,
+        (d, z) => {
+          d.viewState.section = { point: [0, 0, z], normal: [0, 0, -1], offset: 20, accepted: true, planar: true };
+          d.viewState.capDirty = true;
+        },
+        top[2],
+      );
+      await openTab(p, boxModel({ title: 'Tweede' }), 'Tweede');
+      await settle(p);
+      expect(await section(p)).toBeNull();
+      expect(await inPage(p, (d) => d.viewState.sectionContours.length)).toBe(0);
+      expect((await diagnostics(p)).capVertices).toBe(0);
+      await inPage(p, (d, id) => d.tabs.activateModelTab(id), first);
+      await settle(p);
+      expect(await section(p)).toMatchObject({ offset: 20, accepted: true });
+      expect(await inPage(p, (d) => d.viewState.sectionContours.length)).toBe(4);
+      expect(await p.textContent('#sectionValue')).toBe('+20 mm');
+      const diag = await diagnostics(p);
+      expect(diag.bodies).toBe(1);
+      expect(diag.capVertices).toBeGreaterThan(0);
+    } finally {
+      await p.context().close();
+    }
+  });
+});
+
+describe('section plane on an Android host', () => {
+  it('asks VeskorSection.compute and places the plane from its answer at once', async () => {
+    const p = await openViewer(browser, {
+      viewport: { width: 700, height: 500 },
+      initScript: hostDoubleScript({ platform: 'android' }),
+    });
+    try {
+      await waitForRenderer(p);
+      await installInPage(p, model);
+      await settle(p);
+      await p.click('#modeSection');
+      await tapAt(p, disp([40, 30, 40]));
+      await waitStatus(p, START_TEXT);
+      const requests = await hostRequests(p);
+      expect(requests.map((r) => r.channel)).toEqual(['VeskorSection']);
+      expect(requests[0].request).toMatchObject({ op: 'plane', offset: 0 });
+      const s = (await section(p))!;
+      expect(s.normal[2]).toBeCloseTo(-1, 9);
+      expect(s.point[2]).toBeCloseTo(disp([0, 0, 40])[2], 3);
+    } finally {
+      await p.context().close();
+    }
   });
 });
 

@@ -143,6 +143,54 @@ describe('language', () => {
     const later = await page.evaluate(() => ['status', 'loadingDetail', 'loadingStage'].map((id) => document.getElementById(id)!.textContent));
     expect(later).toEqual(['Selection cleared', 'On', 'Contour edges Aan']);
 
+    // CAD names in the tree, the tab menu caption and the orientation cube are never translated;
+    // a control added beside them is, including its tooltip, label and placeholder.
+    await page.evaluate(() => {
+      const add = (parentId: string, id: string, text: string) => {
+        let parent = document.getElementById(parentId);
+        if (!parent) {
+          parent = document.createElement('div');
+          parent.id = parentId;
+          document.body.append(parent);
+        }
+        const node = document.createElement('span');
+        node.id = id;
+        node.textContent = text;
+        node.title = text;
+        parent.append(node);
+      };
+      add('tree', 'probeTree', 'Verborgen onderdelen');
+      add('rvContextInfo', 'probeCaption', 'Geselecteerde onderdelen');
+      add('orientationCube', 'probeCube', 'BOVEN');
+      const button = document.createElement('button');
+      button.id = 'probeButton';
+      button.textContent = 'Verbergen';
+      button.title = 'Geselecteerde onderdelen verbergen';
+      button.setAttribute('aria-label', 'Verbergen');
+      const field = document.createElement('input');
+      field.id = 'probeField';
+      field.placeholder = 'Zoek onderdelen of bodies';
+      document.getElementById('toolbar')!.append(button, field);
+    });
+    await nextFrames(page, 1);
+    const probes = await page.evaluate(() => {
+      const q = (id: string) => document.getElementById(id)!;
+      return {
+        tree: [q('probeTree').textContent, q('probeTree').title],
+        caption: q('probeCaption').textContent,
+        cube: q('probeCube').textContent,
+        button: [q('probeButton').textContent, q('probeButton').title, q('probeButton').getAttribute('aria-label')],
+        placeholder: (q('probeField') as HTMLInputElement).placeholder,
+      };
+    });
+    expect(probes).toEqual({
+      tree: ['Verborgen onderdelen', 'Verborgen onderdelen'],
+      caption: 'Geselecteerde onderdelen',
+      cube: 'BOVEN',
+      button: ['Hide', 'Hide selected parts', 'Hide'],
+      placeholder: 'Search parts or bodies',
+    });
+
     // A new Dutch text while English is shown, then back to Dutch: the new source comes back.
     await page.evaluate(() => {
       document.getElementById('status')!.textContent = 'Doorsnede bevestigd';
@@ -153,6 +201,12 @@ describe('language', () => {
     const back = await texts();
     expect(back).toMatchObject({ ...dutch, status: 'Doorsnede bevestigd' });
     expect(await page.textContent('#loadingStage')).toBe('Contourlijnen Aan');
+    expect(
+      await page.evaluate(() => {
+        const b = document.getElementById('probeButton')!;
+        return [b.textContent, b.title, (document.getElementById('probeField') as HTMLInputElement).placeholder];
+      }),
+    ).toEqual(['Verbergen', 'Geselecteerde onderdelen verbergen', 'Zoek onderdelen of bodies']);
   });
 
   it('posts the language to the hosts on every application', async () => {

@@ -121,6 +121,14 @@ describe('STEP import through the background worker', () => {
     });
   });
 
+  it('publishes the four import operations', async () => {
+    const operations = await page.evaluate(() => {
+      const adapter = (window as unknown as { DOZevImporter: Record<string, unknown> }).DOZevImporter;
+      return ['read', 'readNativePack', 'convertOcctResult', 'readStepColorHints'].map((name) => typeof adapter[name]);
+    });
+    expect(operations).toEqual(['function', 'function', 'function', 'function']);
+  });
+
   it('opens as1-oc-214 with its 18 bodies, STEP colours and the open toast', async () => {
     const outcome = await importFile(page, fixturePath('as1-oc-214.stp'));
     expect(outcome.toast).toBe('Geopend: as1-oc-214.stp · 18 bodies · bronkleuren: 18 direct, 0 hersteld');
@@ -233,6 +241,16 @@ describe('STEP import when the worker cannot run the engine', () => {
       'STEP inlezen (1/1): standaardweergave…',
     ]);
     expect(workers).toBe(0);
+    await page.context().close();
+  });
+
+  it('falls back when the worker script itself cannot be loaded', async () => {
+    const page = await openViewer(browser, { initScript: recorder });
+    await page.route('**/assets/step-worker*.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const outcome = await importFile(page, fixturePath('cube.stp'));
+    expect(outcome.error).toBe(false);
+    expect(outcome.toast).toMatch(/^Geopend: cube\.stp · 1 bodies/);
+    expect(outcome.details).toContain(COMPAT);
     await page.context().close();
   });
 

@@ -154,6 +154,8 @@ describe('eye buttons', () => {
       });
       (window as any).__treeObserver.observe(tree, { childList: true });
       (window as any).__firstRow = tree.firstElementChild;
+      (window as any).__visNotes = 0;
+      (window as any).__veskorDebug.interaction.onVisibilityChanged(() => (window as any).__visNotes++);
       return tree.children.length;
     });
     const bus = await bodyTop(0);
@@ -169,6 +171,7 @@ describe('eye buttons', () => {
       count: document.getElementById('tree')!.children.length,
     }));
     expect(after).toEqual({ mutations: 0, same: true, count: before });
+    expect(await page.evaluate(() => (window as any).__visNotes)).toBe(1);
     expect(await rows()).toEqual([
       'G|_00017_3_ASM_Lager_huis|⌄|2|○|',
       'B|Bus|||○|',
@@ -185,6 +188,7 @@ describe('eye buttons', () => {
     await page.click('#tree .group-row:first-child .tree-eye');
     expect((await state()).visible).toEqual([0, 1, 2, 3, 4]);
     expect(await page.evaluate(() => (window as any).__treeMutations)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__visNotes)).toBe(3);
     await page.evaluate(() => (window as any).__treeObserver.disconnect());
   });
 });
@@ -217,8 +221,10 @@ describe('presentations', () => {
     await tapBody(0);
     expect((await state()).presentation).toBe('ghost');
 
+    const notes = await page.evaluate(() => (window as any).__visNotes);
     await page.click('#allVisible');
     expect(await state()).toMatchObject({ visible: [0, 1, 2, 3, 4], presentation: 'normal' });
+    expect(await page.evaluate(() => (window as any).__visNotes)).toBe(notes + 1);
     await page.click('#selectNone');
   });
 
@@ -231,6 +237,8 @@ describe('presentations', () => {
     expect(await readStatus(page)).toBe('1 bodies geïsoleerd op basis van zoekresultaten');
     expect((await readToast(page)).text).toBe('1 eerder verborgen bodies blijven verborgen. Zet ze aan via het oogje of Alles tonen.');
     expect((await state()).visible).toEqual([3]);
+    // The toast sits over the toolbar until it hides; close it rather than wait.
+    await page.click('#toastClose');
     // An eye click ends the isolation first, then applies its own change.
     await page.locator('#tree .body-row', { hasText: 'Balk B' }).locator('.tree-eye').click();
     expect(await state()).toMatchObject({ visible: [0, 1, 4], presentation: 'normal' });
@@ -240,6 +248,7 @@ describe('presentations', () => {
       'Alle gevonden bodies zijn verborgen. Gebruik het oogje of Alles tonen om ze zichtbaar te maken.',
     );
     expect(await state()).toMatchObject({ visible: [0, 1, 4], presentation: 'normal' });
+    await page.click('#toastClose');
     await search('');
     await page.click('#allVisible');
   });

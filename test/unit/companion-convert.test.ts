@@ -8,7 +8,7 @@ import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
 import { loadOpenCascade } from '../../companion/occt/loader.mjs';
-import { convertStepBytes, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert.mjs';
+import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert.mjs';
 import { writePack } from '../../companion/occt/pack.mjs';
 import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize.mjs';
 
@@ -147,6 +147,24 @@ describe('native conversion of fixture parts', () => {
     const circles = bracket.edges.filter((e: { radius?: number }) => e.radius);
     expect(circles.length).toBeGreaterThan(0);
     expect(circles.every((e: { radius: number }) => Math.abs(e.radius - 5) < 1e-4)).toBe(true);
+  });
+
+  it('numbers solids as planSolids does, so other B-Rep services can use the same ids', () => {
+    const r = convert('as1-oc-214.stp');
+    const doc = readXcafDocument(oc, readFileSync(fixturePath('as1-oc-214.stp')));
+    try {
+      const plan = planSolids(oc, doc, 'as1 oc 214');
+      const planned = plan.groups.flatMap((g) => g.items);
+      expect(plan.count).toBe(18);
+      expect(planned.map((p) => p.id)).toEqual(allBodies(r).map((b) => b.id));
+      expect(planned.map((p) => p.name)).toEqual(allBodies(r).map((b) => b.name));
+      // The located solids are the ones whose exact facts the record carries.
+      const props = new oc.GProp_GProps_1();
+      oc.BRepGProp.VolumeProperties_1(planned[2].located, props, true, false, false);
+      expect(props.CentreOfMass().X()).toBeCloseTo(allBodies(r)[2].cadGeom.centroid[0], 9);
+    } finally {
+      doc.delete();
+    }
   });
 
   it('writes a pack that the viewer reads and validates as it is', () => {

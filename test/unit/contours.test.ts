@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSectionContours, joinIntervals } from '../../src/viewer/contours';
+import { buildSectionContours } from '../../src/viewer/contours';
 import { MeshBuilder } from './caps-meshes';
 
 const len = (p: number[], q: number[]) => Math.hypot(q[0] - p[0], q[1] - p[1], q[2] - p[2]);
@@ -8,18 +8,6 @@ function contours(b: MeshBuilder, normal: number[], offset: number, visible?: Se
   const { mesh, bodies } = b.build();
   return buildSectionContours({ mesh, bodies, plane: { normal, offset }, visible });
 }
-
-describe('joinIntervals', () => {
-  it.each([
-    [[0, 1, 1.9, 3], 1.0, [[0, 3]]],
-    [[0, 1, 2.1, 3], 1.0, [[0, 1], [2.1, 3]]],
-    [[5, 6, 0, 1, 0.5, 2], 1.0, [[0, 2], [5, 6]]],
-    [[0, 10, 2, 3], 1.0, [[0, 10]]],
-    [[], 1.0, []],
-  ])('%j with gap %d', (spans, gap, expected) => {
-    expect(joinIntervals(spans, gap)).toEqual(expected);
-  });
-});
 
 describe('buildSectionContours', () => {
   it.each([

@@ -277,3 +277,36 @@ describe('measureClick', () => {
     expect(view.measureItems).toEqual([]);
   });
 });
+
+describe('readout', () => {
+  it('rich sources are records of the viewer’s own texts, translated piece by piece', async () => {
+    const { readoutPieces, angleReadout, distanceReadout } = await import('../../src/measure/output');
+    const english = (s: string) => s.replace('Vlak ∠ Vlak', 'Face ∠ Face').replace('Aanvullende hoek', 'Supplementary angle');
+    const sixty = angleReadout(60, 120, 'Ingesloten hoek tussen de twee gekozen vlakke CAD-faces');
+    expect(sixty).toEqual({ main: 'Vlak ∠ Vlak: 60.00°', notes: ['Ingesloten hoek tussen de twee gekozen vlakke CAD-faces', 'Aanvullende hoek: 120.00°'] });
+    expect(angleReadout(90.005, 89.995, 'n').notes).toEqual(['n']);
+    expect(angleReadout(90, 90, 'n').notes).toEqual(['n']);
+    expect(readoutPieces({ text: '', rich: sixty }, true, english).map((p) => p.text)).toEqual([
+      'Face ∠ Face: 60.00°',
+      'Ingesloten hoek tussen de twee gekozen vlakke CAD-faces',
+      'Supplementary angle: 120.00°',
+    ]);
+    expect(readoutPieces({ text: '', rich: sixty }, false, english)[0].text).toBe('Vlak ∠ Vlak: 60.00°');
+    expect(distanceReadout('Rand ↔ Rand', 3.14159, 'x', false)).toEqual({ main: 'Rand ↔ Rand: 3.14 mm', notes: ['x · zie beperking'] });
+  });
+
+  it('a tab snapshot carries the record as JSON and never as markup', async () => {
+    const { measureReadout, measureReadoutSnapshot, restoreMeasureReadout, rvMeasureSet } = await import('../../src/measure/output');
+    rvMeasureSet({ main: 'Ø 5.00 mm', notes: ['Oorspronkelijke CAD-cirkel'] });
+    const snap = measureReadoutSnapshot();
+    expect(snap.html).toBe(true);
+    rvMeasureSet('iets anders');
+    restoreMeasureReadout(snap.text, snap.html);
+    expect(measureReadout.rich).toEqual({ main: 'Ø 5.00 mm', notes: ['Oorspronkelijke CAD-cirkel'] });
+    // Text that is not our record (e.g. markup saved by an older build) shows as plain text.
+    restoreMeasureReadout('<b>Ø 5</b><img src=x onerror=alert(1)>', true);
+    expect(measureReadout).toEqual({ text: '<b>Ø 5</b><img src=x onerror=alert(1)>', rich: null });
+    restoreMeasureReadout('Maatvoering berekenen…', false);
+    expect(measureReadoutSnapshot()).toEqual({ text: 'Maatvoering berekenen…', html: false });
+  });
+});

@@ -136,7 +136,7 @@ describe('section manipulator', () => {
     expect(arrow.attrs).toMatchObject({ id: 'sectionArrowGraphic', 'data-section-handle': 'drag' });
     const shaft = arrow.children![2];
     expect(shaft.attrs).toMatchObject({ x1: '400.00', y1: '292.00', x2: '400.00', y2: '254.00', stroke: '#e6bd6f' });
-    expect(accept.attrs).toMatchObject({ id: 'sectionAcceptGraphic', 'data-section-accept': '1' });
+    expect(accept.attrs).toMatchObject({ id: 'sectionAcceptGraphic', 'data-section-handle': 'accept' });
     // Check mark centred at end + 49·side, side = (1, 0) for an upward arrow.
     expect(accept.children![1].attrs).toMatchObject({ cx: '449.00', cy: '254.00', r: 18 });
   });

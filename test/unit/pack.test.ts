@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   MSG_BAD_MAGIC,
   MSG_BAD_META,
@@ -90,6 +90,19 @@ describe('readNativePack on real gzip', () => {
     const delta = await readNativePack(blobOf(writePack({ meta: emptyDeltaMeta() })));
     expect(delta.meta.deltaExact).toBe(true);
     expect(delta.edgeData.length).toBe(0);
+  });
+
+  it('refuses where the platform has no streaming gzip decompressor, after the start status', async () => {
+    const statuses: string[] = [];
+    vi.stubGlobal('DecompressionStream', undefined);
+    try {
+      await expect(readNativePack(blobOf(writePack(boxModel())), (t) => statuses.push(t))).rejects.toThrow(
+        'Deze macOS-versie ondersteunt gecomprimeerde CAD-modelbestanden niet.',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(statuses).toEqual([PACK_STATUS_START]);
   });
 
   it('is what the adapter reads for ".dozev" names in any case', async () => {

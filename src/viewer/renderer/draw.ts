@@ -5,7 +5,7 @@ import { view } from '../state';
 import { rvDetailSkipEdges } from '../../workspace/upload';
 import { beginFrameRecord } from './frame-record';
 import { mainGpu, type MainGpu } from './gl-state';
-import { drawBatched, drawBody, drawBodyEdges, explodePlugs, GHOST_ALPHA, isExploded, runStage } from './passes';
+import { drawBatched, drawBody, drawBodyEdges, explodePlugs, GHOST_ALPHA, isExploded, runStage, setZeroOffset } from './passes';
 import { bindPickTarget, unbindPickTarget } from './pick-target';
 
 const DARK_BACKGROUND: readonly [number, number, number, number] = [0.045, 0.062, 0.083, 1];
@@ -40,7 +40,7 @@ export function applyUniforms(gpu: MainGpu, picking: boolean): void {
   gl.uniform1i(u.clipOn, clip.on ? 1 : 0);
   gl.uniform3f(u.clipNormal, clip.normal[0], clip.normal[1], clip.normal[2]);
   gl.uniform1f(u.clipOffset, clip.offset);
-  gl.uniform3f(u.rvExplodeOffset, 0, 0, 0);
+  setZeroOffset(gpu);
 }
 
 /** Draws a frame, or with `picking` the id image into the off-screen picking target. */
@@ -70,7 +70,6 @@ export function draw(picking = false): void {
   gl.bindVertexArray(gpu.vaomesh);
   gl.enable(gl.DEPTH_TEST);
   gl.depthFunc(gl.LESS);
-  gl.depthMask(true);
 
   if (picking) {
     gl.disable(gl.BLEND);
@@ -109,8 +108,8 @@ export function draw(picking = false): void {
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
   if (view.outline && !rvDetailSkipEdges()) {
+    // drawBatched sets the selection uniform to 0 for edges.
     gl.uniform1i(u.edgeMode, 1);
-    gl.uniform1f(u.selection, 0);
     gl.bindVertexArray(gpu.vaoedges);
     gl.depthFunc(gl.LEQUAL);
     gl.depthMask(false);
@@ -126,7 +125,7 @@ export function draw(picking = false): void {
     gl.depthMask(true);
     gl.depthFunc(gl.LESS);
     gl.uniform1i(u.edgeMode, 0);
-    gl.uniform3f(u.rvExplodeOffset, 0, 0, 0);
+    if (exploding) setZeroOffset(gpu);
   }
   gl.bindVertexArray(null);
 
@@ -149,5 +148,5 @@ function drawExplodedBodies(gpu: MainGpu): void {
       gl.disable(gl.BLEND);
     } else drawBody(gpu, body, false, 1, 'triangles');
   }
-  gl.uniform3f(gpu.u.rvExplodeOffset, 0, 0, 0);
+  setZeroOffset(gpu);
 }

@@ -3,7 +3,7 @@ import { render } from '../camera';
 import { registerDebug } from '../debug';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { installPlugs } from '../install';
-import { outlineGpuLost, outlineGpuRestored } from '../outline';
+import { initOutline, outlineGpuLost, outlineGpuRestored } from '../outline';
 import { view } from '../state';
 import { rvInstantCancel, rvInstantUpload } from '../../workspace/upload';
 import { dropGpu, initGL } from './gl-state';
@@ -19,6 +19,7 @@ export function initRenderer(gl: WebGL2RenderingContext): void {
   installPlugs.upload = () => rvInstantUpload();
   if (started) return;
   started = true;
+  initOutline();
   onGpuLost(() => {
     rvInstantCancel();
     dropGpu();

@@ -12,6 +12,8 @@ import { TrackedSet } from './tracked-set';
 export const EDGE_COLOR: readonly [number, number, number, number] = [0.075, 0.085, 0.091, 1];
 export const GHOST_ALPHA = 0.13;
 const ZERO: Vec3 = [0, 0, 0];
+// Whether rvExplodeOffset may hold a non-zero offset; saves resetting it before every batch.
+let offsetSet = true;
 
 /**
  * The exploded view plugs in here: whether it is on and each body's offset
@@ -43,8 +45,20 @@ export function addPass(stage: PassStage, fn: (ctx: PassContext) => void): void 
 }
 
 export function runStage(stage: PassStage, gpu: MainGpu): void {
+  const list = stagePasses[stage];
+  if (!list.length) return;
   const ctx: PassContext = { gl: gpu.gl, gpu, record: recordDraw };
-  for (const fn of stagePasses[stage]) fn(ctx);
+  for (const fn of list) fn(ctx);
+  // Passes may set the mesh program's uniforms themselves.
+  offsetSet = true;
+}
+
+export function setZeroOffset(gpu: MainGpu): void {
+  gpu.gl.uniform3f(gpu.u.rvExplodeOffset, 0, 0, 0);
+  offsetSet = false;
+}
+function zeroOffset(gpu: MainGpu): void {
+  if (offsetSet) setZeroOffset(gpu);
 }
 
 /** Draws one body's (uploaded, whole) triangles; used by picking and the exploded parts. */
@@ -53,7 +67,10 @@ export function drawBody(gpu: MainGpu, body: InstalledBody, pick: boolean, alpha
   if (count <= 0) return;
   const { gl, u } = gpu;
   const offset = isExploded(body) ? (explodePlugs.offsetOf(body) ?? ZERO) : ZERO;
-  gl.uniform3f(u.rvExplodeOffset, offset[0], offset[1], offset[2]);
+  if (offset !== ZERO || offsetSet) {
+    gl.uniform3f(u.rvExplodeOffset, offset[0], offset[1], offset[2]);
+    offsetSet = offset !== ZERO;
+  }
   if (pick) {
     const c = colorId(body.id);
     gl.uniform4f(u.solidColor, c[0], c[1], c[2], 1);
@@ -71,6 +88,7 @@ export function drawBodyEdges(gpu: MainGpu, body: InstalledBody, pass: string): 
   const { gl, u } = gpu;
   const offset = explodePlugs.offsetOf(body) ?? ZERO;
   gl.uniform3f(u.rvExplodeOffset, offset[0], offset[1], offset[2]);
+  offsetSet = true;
   gl.drawArrays(gl.LINES, body.edgeStart, count);
   recordDraw(pass, true, count);
 }
@@ -164,7 +182,7 @@ export function drawBatched(
   const runs = runsFor(order, edge, filter);
   if (!runs.length) return;
   const { gl, u } = gpu;
-  gl.uniform3f(u.rvExplodeOffset, 0, 0, 0);
+  zeroOffset(gpu);
   if (edge) gl.uniform4f(u.solidColor, EDGE_COLOR[0], EDGE_COLOR[1], EDGE_COLOR[2], EDGE_COLOR[3]);
   else gl.uniform4f(u.solidColor, 1, 1, 1, alpha);
   const plain = edge || view.presentation === 'ghost';

@@ -1,0 +1,136 @@
+// Native conversion cost against the bare Open CASCADE work on the same bytes, in one run and on
+// one engine instance:
+//   baseline: the XCAF STEP read and transfer + BRepMesh triangulation of the free shapes at
+//             the same deflection (what any Open CASCADE viewer has to do at least);
+//   native:   convertStepBytes (XCAF read with names and colours, triangulation, exact B-Rep
+//             facts, recognition, edges) + writing the gzip pack;
+//   pool:     the same through a conversion worker thread, engine warm (message and copy cost).
+// Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
+import { readFileSync } from 'node:fs';
+import { fixturePath } from '../test/helpers/fixtures';
+import { loadOpenCascade } from '../companion/occt/loader.mjs';
+import { convertStepBytes, readXcafDocument } from '../companion/occt/brep-convert.mjs';
+import { writePack } from '../companion/occt/pack.mjs';
+import { ConversionPool } from '../companion/occt/pool.mjs';
+
+const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
+const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 6);
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Engine = any;
+
+/** A grid of units, each a sub-assembly of a plate and four bolts, written as STEP AP214. */
+function generatedAssembly(oc: Engine, grid: number): Uint8Array {
+  const doc = new oc.Handle_TDocStd_Document_2(new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1()));
+  const main = doc.get().Main();
+  const tool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
+  const name = (label: unknown, text: string) => oc.TDataStd_Name.Set_1(label, new oc.TCollection_ExtendedString_2(text, false));
+  const loc = (x: number, y: number, z: number) => {
+    const t = new oc.gp_Trsf_1();
+    t.SetTranslation_1(new oc.gp_Vec_4(x, y, z));
+    return new oc.TopLoc_Location_2(t);
+  };
+  const plate = tool.AddShape(new oc.BRepPrimAPI_MakeBox_1(60, 40, 8).Shape(), false, true);
+  name(plate, 'plate');
+  const bolt = tool.AddShape(new oc.BRepPrimAPI_MakeCylinder_1(3, 20).Shape(), false, true);
+  name(bolt, 'bolt');
+  const unit = tool.NewShape();
+  name(unit, 'unit');
+  tool.AddComponent_1(unit, plate, loc(0, 0, 0));
+  for (const [x, y] of [
+    [8, 8],
+    [52, 8],
+    [8, 32],
+    [52, 32],
+  ]) {
+    tool.AddComponent_1(unit, bolt, loc(x, y, -6));
+  }
+  const top = tool.NewShape();
+  name(top, 'generated-assembly');
+  for (let i = 0; i < grid; i++) for (let j = 0; j < grid; j++) tool.AddComponent_1(top, unit, loc(i * 70, j * 50, 0));
+  tool.UpdateAssemblies();
+  const writer = new oc.STEPCAFControl_Writer_1();
+  const path = '/gen.stp';
+  // Perform writes one file; Transfer with a (non-null) prefix would write each part separately.
+  if (!writer.Perform_2(doc, path)) throw new Error('STEP writer failed');
+  const bytes = oc.FS.readFile(path) as Uint8Array;
+  oc.FS.unlink(path);
+  return bytes.slice();
+}
+
+/**
+ * Bare read and triangulation: the same XCAF STEP read the converter uses, then BRepMesh on the
+ * free shapes at the same deflection; no names, colours, exact facts, recognition, edges or pack.
+ */
+function bareReadAndMesh(oc: Engine, bytes: Uint8Array): number {
+  const doc = readXcafDocument(oc, bytes);
+  const tool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.get().Main()).get();
+  const shapes: unknown[] = [];
+  const it = new oc.TDF_ChildIterator_2(tool.BaseLabel(), false);
+  for (; it.More(); it.Next()) if (oc.XCAFDoc_ShapeTool.IsFree(it.Value())) shapes.push(oc.XCAFDoc_ShapeTool.GetShape_2(it.Value()));
+  const box = new oc.Bnd_Box_1();
+  for (const shape of shapes) oc.BRepBndLib.Add(shape, box, false);
+  const a = box.CornerMin();
+  const b = box.CornerMax();
+  const linear = Math.max(1e-3, Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z()) * 0.001);
+  let triangles = 0;
+  for (const shape of shapes) {
+    new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, 0.5, false);
+    const ex = new oc.TopExp_Explorer_2(shape, oc.TopAbs_ShapeEnum.TopAbs_FACE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
+    for (; ex.More(); ex.Next()) {
+      const handle = oc.BRep_Tool.Triangulation(oc.TopoDS.Face_1(ex.Current()), new oc.TopLoc_Location_1());
+      if (!handle.IsNull()) triangles += handle.get().NbTriangles();
+    }
+  }
+  doc.delete();
+  return triangles;
+}
+
+async function main(): Promise<void> {
+  const oc = await loadOpenCascade();
+  const models = [
+    { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
+    { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
+  ];
+  const pool = new ConversionPool({ size: 1 });
+  await pool.convert(models[0].bytes, models[0].file); // warm the worker's engine
+  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native`);
+  for (const m of models) {
+    const bare: number[] = [];
+    const native: number[] = [];
+    const pooled: number[] = [];
+    let triangles = 0;
+    let bodies = 0;
+    for (let r = 0; r < RUNS; r++) {
+      let t = performance.now();
+      triangles = bareReadAndMesh(oc, m.bytes);
+      bare.push(performance.now() - t);
+      t = performance.now();
+      const record = convertStepBytes(oc, m.bytes, m.file);
+      writePack(record);
+      native.push(performance.now() - t);
+      bodies = record.meta.bodyCount;
+      t = performance.now();
+      await pool.convert(m.bytes, m.file);
+      pooled.push(performance.now() - t);
+    }
+    const b = median(bare);
+    const n = median(native);
+    const p = median(pooled);
+    console.log(
+      `${m.name}: ${(m.bytes.length / 1024).toFixed(0)} KiB, ${bodies} bodies, ${triangles} triangles · bare ${b.toFixed(0)} ms · ` +
+        `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · via worker ${p.toFixed(0)} ms (ratio ${(p / b).toFixed(2)})`,
+    );
+  }
+  await pool.close();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

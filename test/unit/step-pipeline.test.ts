@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ENGINE_LOADER_SHA256,
+  ENGINE_WASM_SHA256,
+  MSG_INTEGRITY,
+  engineOverrides,
+  fetchVerified,
+  isForeignBase,
+  sriOf,
+  startEngine,
+  type EngineFactory,
+} from '../../src/import/step-pipeline';
+import { repoRoot } from '../helpers/fixtures';
+import { fixtureBytes } from '../helpers/step-engine';
+import { createRequire } from 'node:module';
+
+const dist = join(repoRoot, 'node_modules', 'occt-import-js', 'dist');
+const loader = readFileSync(join(dist, 'occt-import-js.js'));
+const wasm = readFileSync(join(dist, 'occt-import-js.wasm'));
+
+let server: Server;
+let origin = '';
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/good/occt-import-js.js') return res.end(loader);
+    if (req.url === '/bad/occt-import-js.js') return res.end(Buffer.concat([loader, Buffer.from('//')]));
+    if (req.url === '/good/occt-import-js.wasm') return res.end(wasm);
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('engine files and their check', () => {
+  it('knows the digests of the installed occt-import-js 0.0.23 files', () => {
+    expect(createHash('sha256').update(loader).digest('hex')).toBe(ENGINE_LOADER_SHA256);
+    expect(createHash('sha256').update(wasm).digest('hex')).toBe(ENGINE_WASM_SHA256);
+    expect(sriOf(ENGINE_LOADER_SHA256)).toBe('sha256-' + createHash('sha256').update(loader).digest('base64'));
+  });
+
+  it('tells the page’s own locations from other origins', () => {
+    expect(isForeignBase('https://viewer.example/app/vendor/', 'https://viewer.example')).toBe(false);
+    expect(isForeignBase('https://cdn.example/occt/', 'https://viewer.example')).toBe(true);
+    expect(isForeignBase('not a url', 'https://viewer.example')).toBe(true);
+  });
+
+  it('accepts a downloaded file only with the expected digest', async () => {
+    const good = await fetchVerified(`${origin}/good/occt-import-js.js`, ENGINE_LOADER_SHA256);
+    expect(good.byteLength).toBe(loader.length);
+    await expect(fetchVerified(`${origin}/bad/occt-import-js.js`, ENGINE_LOADER_SHA256)).rejects.toThrow(MSG_INTEGRITY);
+    await expect(fetchVerified(`${origin}/missing/occt-import-js.js`, ENGINE_LOADER_SHA256)).rejects.toThrow(/bestand niet beschikbaar/);
+  });
+
+  it('hands a foreign engine file over only after its check, and none for the own origin', async () => {
+    const foreign = await engineOverrides(`${origin}/good/`, 'https://viewer.example');
+    expect(foreign.wasmBinary?.byteLength).toBe(wasm.length);
+    expect(foreign.locateFile('occt-import-js.wasm')).toBe(`${origin}/good/occt-import-js.wasm`);
+    const own = await engineOverrides(`${origin}/good/`, origin);
+    expect(own.wasmBinary).toBeUndefined();
+  });
+
+  it('starts a working engine from a compiled module', async () => {
+    const require = createRequire(import.meta.url);
+    const factory = require('occt-import-js') as EngineFactory;
+    const compiled = await WebAssembly.compile(wasm);
+    const engine = await startEngine(factory, { locateFile: (p) => join(dist, p) }, compiled);
+    const result = engine.ReadStepFile(fixtureBytes('cube.stp'), null);
+    expect(result.success).toBe(true);
+    expect(result.meshes).toHaveLength(1);
+  });
+});
