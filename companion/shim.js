@@ -239,8 +239,8 @@
   // ---- small panel in its own shadow root, so neither its styles nor the viewer's meet ----
   var STYLE =
     ':host{all:initial}' +
-    '.btn{position:fixed;left:12px;bottom:12px;z-index:2147483000;font:600 12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:6px 10px;cursor:pointer}' +
-    '.panel{position:fixed;left:12px;bottom:48px;z-index:2147483001;width:300px;max-height:60vh;overflow:auto;font:12px system-ui,sans-serif;color:#e8e2d4;background:#101922;border:1px solid #c99a52;border-radius:8px;padding:10px;box-shadow:0 6px 24px rgba(0,0,0,.45)}' +
+    '.btn{position:fixed;left:12px;bottom:36px;z-index:2147483000;font:600 12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:6px 10px;cursor:pointer}' +
+    '.panel{position:fixed;left:12px;bottom:72px;z-index:2147483001;width:300px;max-height:60vh;overflow:auto;font:12px system-ui,sans-serif;color:#e8e2d4;background:#101922;border:1px solid #c99a52;border-radius:8px;padding:10px;box-shadow:0 6px 24px rgba(0,0,0,.45)}' +
     '.panel[hidden],.btn[hidden]{display:none}' +
     'h2{font-size:13px;margin:0 0 8px;color:#f5d49a}h3{font-size:11px;margin:8px 0 4px;color:#9aa6b2;text-transform:uppercase}' +
     'ul{list-style:none;margin:0;padding:0}li button{width:100%;text-align:left;margin:2px 0;background:#182633;color:#e8e2d4;border:1px solid #2c3e50;border-radius:4px;padding:4px 6px;cursor:pointer}' +

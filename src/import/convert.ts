@@ -131,13 +131,210 @@ interface BodyChunk {
   edges: Float32Array;
 }
 
-interface FaceBuild {
-  firstTri: number;
-  tris: number;
-  plane: boolean;
-  normal: Vec3;
-  sum: [number, number, number];
-  color: Vec3;
+
+/** Per-face accumulators of one body, in flat typed arrays indexed by face. */
+interface FaceFacts {
+  firstTri: Int32Array;
+  tris: Uint32Array;
+  plane: Uint8Array;
+  normal: Float64Array;
+  sum: Float64Array;
+  color: Float32Array;
+}
+
+function newFaceFacts(n: number): FaceFacts {
+  return {
+    firstTri: new Int32Array(n).fill(-1),
+    tris: new Uint32Array(n),
+    plane: new Uint8Array(n).fill(1),
+    normal: new Float64Array(3 * n),
+    sum: new Float64Array(3 * n),
+    color: new Float32Array(3 * n),
+  };
+}
+
+/**
+ * Writes the interleaved vertices and colours of one body and gathers its face facts and box.
+ * Kept small and free of objects so that it runs fast from the first call. False: a corner
+ * has a non-finite coordinate (or an index past the positions).
+ */
+function writeTriangles(
+  indices: Uint32Array,
+  positions: Float32Array,
+  normals: Float32Array | null,
+  triFace: Int32Array,
+  triangles: number,
+  facts: FaceFacts,
+  mesh: Float32Array,
+  colors: Float32Array,
+  box: Float64Array,
+): boolean {
+  const { firstTri, tris, plane, normal, sum, color } = facts;
+  const normalCount = normals ? normals.length : 0;
+  for (let t = 0; t < triangles; t++) {
+    const f = triFace[t];
+    const ia = indices[3 * t] * 3;
+    const ib = indices[3 * t + 1] * 3;
+    const ic = indices[3 * t + 2] * 3;
+    const ax = positions[ia], ay = positions[ia + 1], az = positions[ia + 2];
+    const bx = positions[ib], by = positions[ib + 1], bz = positions[ib + 2];
+    const cx = positions[ic], cy = positions[ic + 1], cz = positions[ic + 2];
+    // NaN, infinities and reads past the array (undefined) all make this sum non-finite.
+    const check = ax + ay + az + bx + by + bz + cx + cy + cz;
+    if (!(check - check === 0)) return false;
+    const ux = bx - ax, uy = by - ay, uz = bz - az;
+    const vx = cx - ax, vy = cy - ay, vz = cz - az;
+    let nx = uy * vz - uz * vy;
+    let ny = uz * vx - ux * vz;
+    let nz = ux * vy - uy * vx;
+    const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
+    if (len > 0) {
+      nx /= len;
+      ny /= len;
+      nz /= len;
+    } else {
+      nx = ny = nz = 0;
+    }
+    const f3 = 3 * f;
+    if (tris[f] === 0) {
+      normal[f3] = nx;
+      normal[f3 + 1] = ny;
+      normal[f3 + 2] = nz;
+      firstTri[f] = t;
+    } else if (plane[f] === 1 && normal[f3] * nx + normal[f3 + 1] * ny + normal[f3 + 2] * nz < PLANAR_TOLERANCE) {
+      plane[f] = 0;
+    }
+    tris[f]++;
+    const r = color[f3], g = color[f3 + 1], b = color[f3 + 2];
+    for (let c = 0; c < 3; c++) {
+      const vi = indices[3 * t + c] * 3;
+      const px = positions[vi], py = positions[vi + 1], pz = positions[vi + 2];
+      let vnx = nx, vny = ny, vnz = nz;
+      if (vi + 2 < normalCount) {
+        const sx = normals![vi], sy = normals![vi + 1], sz = normals![vi + 2];
+        if (sx - sx === 0) vnx = sx;
+        if (sy - sy === 0) vny = sy;
+        if (sz - sz === 0) vnz = sz;
+      }
+      const o = (3 * t + c) * 6;
+      mesh[o] = px;
+      mesh[o + 1] = py;
+      mesh[o + 2] = pz;
+      mesh[o + 3] = vnx;
+      mesh[o + 4] = vny;
+      mesh[o + 5] = vnz;
+      const q = (3 * t + c) * 3;
+      colors[q] = r;
+      colors[q + 1] = g;
+      colors[q + 2] = b;
+      if (px < box[0]) box[0] = px;
+      if (py < box[1]) box[1] = py;
+      if (pz < box[2]) box[2] = pz;
+      if (px > box[3]) box[3] = px;
+      if (py > box[4]) box[4] = py;
+      if (pz > box[5]) box[5] = pz;
+      sum[f3] += px;
+      sum[f3 + 1] += py;
+      sum[f3 + 2] += pz;
+    }
+  }
+  return true;
+}
+
+interface Sides {
+  sideA: Uint32Array;
+  sideB: Uint32Array;
+  sideUses: Uint32Array;
+  sideBorder: Uint8Array;
+  count: number;
+}
+
+/**
+ * Triangle sides keyed by their two corner indices (order ignored), in the order first met,
+ * with their use count and whether they lie on a border between faces. An open-addressing
+ * table in typed arrays: a triangle list has at most three sides per triangle.
+ */
+function collectSides(indices: Uint32Array, triFace: Int32Array, triangles: number): Sides {
+  const maxSides = 3 * triangles;
+  let capacity = 1;
+  while (capacity < maxSides * 2) capacity <<= 1;
+  const mask = capacity - 1;
+  const table = new Int32Array(capacity).fill(-1);
+  const sideA = new Uint32Array(maxSides);
+  const sideB = new Uint32Array(maxSides);
+  const sideUses = new Uint32Array(maxSides);
+  const sideFace = new Int32Array(maxSides);
+  const sideBorder = new Uint8Array(maxSides);
+  let count = 0;
+  for (let t = 0; t < triangles; t++) {
+    const f = triFace[t];
+    for (let s = 0; s < 3; s++) {
+      const p = indices[3 * t + s];
+      const q = indices[3 * t + (s === 2 ? 0 : s + 1)];
+      const lo = p < q ? p : q;
+      const hi = p < q ? q : p;
+      let h = (Math.imul(lo, 0x9e3779b1) ^ Math.imul(hi, 0x85ebca77)) & mask;
+      for (;;) {
+        const slot = table[h];
+        if (slot === -1) {
+          table[h] = count;
+          sideA[count] = lo;
+          sideB[count] = hi;
+          sideUses[count] = 1;
+          sideFace[count] = f;
+          count++;
+          break;
+        }
+        if (sideA[slot] === lo && sideB[slot] === hi) {
+          sideUses[slot]++;
+          if (sideFace[slot] !== f) sideBorder[slot] = 1;
+          break;
+        }
+        h = (h + 1) & mask;
+      }
+    }
+  }
+  return { sideA, sideB, sideUses, sideBorder, count };
+}
+
+/** The sides that become outline segments, as pairs of corner positions. */
+function outlinePoints(positions: Float32Array, sides: Sides): Float32Array {
+  const { sideA, sideB, sideUses, sideBorder, count } = sides;
+  const kept = new Uint32Array(count);
+  let n = 0;
+  const shortest = SHORTEST_EDGE * SHORTEST_EDGE;
+  for (let k = 0; k < count; k++) {
+    if (sideUses[k] >= 2 && sideBorder[k] === 0) continue;
+    const a = sideA[k] * 3;
+    const b = sideB[k] * 3;
+    const dx = positions[b] - positions[a];
+    const dy = positions[b + 1] - positions[a + 1];
+    const dz = positions[b + 2] - positions[a + 2];
+    if (dx * dx + dy * dy + dz * dz < shortest) continue;
+    kept[n++] = k;
+  }
+  const points = new Float32Array(n * 6);
+  for (let i = 0; i < n; i++) {
+    const a = sideA[kept[i]] * 3;
+    const b = sideB[kept[i]] * 3;
+    const o = i * 6;
+    points[o] = positions[a];
+    points[o + 1] = positions[a + 1];
+    points[o + 2] = positions[a + 2];
+    points[o + 3] = positions[b];
+    points[o + 4] = positions[b + 1];
+    points[o + 5] = positions[b + 2];
+  }
+  return points;
+}
+
+/** Moves every point (the first three floats of each stride) by −(cx, cy, cz). */
+function shiftPoints(data: Float32Array, stride: number, cx: number, cy: number, cz: number): void {
+  for (let i = 0; i < data.length; i += stride) {
+    data[i] -= cx;
+    data[i + 1] -= cy;
+    data[i + 2] -= cz;
+  }
 }
 
 /** Converts an engine result; throws a UserError with the user's text when it cannot. */
@@ -214,161 +411,49 @@ export function convertOcctResult(
 
     // Face of each triangle; later faces overwrite earlier ones, uncovered triangles go to face 0.
     const triFace = new Int32Array(triangles);
-    const builds: FaceBuild[] = faceList.map((face, f) => {
+    const faceTotal = faceList.length;
+    const facts = newFaceFacts(faceTotal);
+    faceList.forEach((face, f) => {
       const rawFirst = typeof face?.first === 'number' && Number.isFinite(face.first) ? Math.floor(face.first) : 0;
       const first = Math.min(triangles, Math.max(0, rawFirst));
       const rawLast = typeof face?.last === 'number' && Number.isFinite(face.last) ? Math.floor(face.last) : triangles - 1;
       const last = Math.max(first, Math.min(triangles - 1, rawLast));
-      for (let t = first; t <= last && t < triangles; t++) triFace[t] = f;
-      return { firstTri: -1, tris: 0, plane: true, normal: [0, 0, 0], sum: [0, 0, 0], color: engineColor(face?.color, base) };
+      if (first < triangles) triFace.fill(f, first, last + 1);
+      facts.color.set(engineColor(face?.color, base), 3 * f);
     });
 
     const mesh = new Float32Array(triangles * 18);
     const colors = new Float32Array(triangles * 9);
-    const bMin: Vec3 = [Infinity, Infinity, Infinity];
-    const bMax: Vec3 = [-Infinity, -Infinity, -Infinity];
-    const normalCount = normals ? normals.length : 0;
-
-    for (let t = 0; t < triangles; t++) {
-      const face = builds[triFace[t]];
-      const ia = indices[3 * t] * 3;
-      const ib = indices[3 * t + 1] * 3;
-      const ic = indices[3 * t + 2] * 3;
-      const ax = positions[ia], ay = positions[ia + 1], az = positions[ia + 2];
-      const bx = positions[ib], by = positions[ib + 1], bz = positions[ib + 2];
-      const cx = positions[ic], cy = positions[ic + 1], cz = positions[ic + 2];
-      // Indices past the array read undefined, which is not finite either.
-      if (
-        !Number.isFinite(ax) || !Number.isFinite(ay) || !Number.isFinite(az) ||
-        !Number.isFinite(bx) || !Number.isFinite(by) || !Number.isFinite(bz) ||
-        !Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(cz)
-      ) {
-        throw new UserError(MSG_BAD_COORDINATES);
-      }
-      const ux = bx - ax, uy = by - ay, uz = bz - az;
-      const vx = cx - ax, vy = cy - ay, vz = cz - az;
-      let nx = uy * vz - uz * vy;
-      let ny = uz * vx - ux * vz;
-      let nz = ux * vy - uy * vx;
-      const len = Math.hypot(nx, ny, nz);
-      if (len > 0) {
-        nx /= len;
-        ny /= len;
-        nz /= len;
-      } else {
-        nx = ny = nz = 0;
-      }
-      if (face.tris === 0) {
-        face.normal = [nx, ny, nz];
-        face.firstTri = t;
-      } else if (face.plane) {
-        const n = face.normal;
-        if (n[0] * nx + n[1] * ny + n[2] * nz < PLANAR_TOLERANCE) face.plane = false;
-      }
-      face.tris++;
-      const col = face.color;
-      for (let c = 0; c < 3; c++) {
-        const vi = indices[3 * t + c] * 3;
-        const px = positions[vi], py = positions[vi + 1], pz = positions[vi + 2];
-        let vnx = nx, vny = ny, vnz = nz;
-        if (vi + 2 < normalCount) {
-          const sx = normals![vi], sy = normals![vi + 1], sz = normals![vi + 2];
-          if (Number.isFinite(sx)) vnx = sx;
-          if (Number.isFinite(sy)) vny = sy;
-          if (Number.isFinite(sz)) vnz = sz;
-        }
-        const o = (3 * t + c) * 6;
-        mesh[o] = px;
-        mesh[o + 1] = py;
-        mesh[o + 2] = pz;
-        mesh[o + 3] = vnx;
-        mesh[o + 4] = vny;
-        mesh[o + 5] = vnz;
-        const q = (3 * t + c) * 3;
-        colors[q] = col[0];
-        colors[q + 1] = col[1];
-        colors[q + 2] = col[2];
-        if (px < bMin[0]) bMin[0] = px;
-        if (py < bMin[1]) bMin[1] = py;
-        if (pz < bMin[2]) bMin[2] = pz;
-        if (px > bMax[0]) bMax[0] = px;
-        if (py > bMax[1]) bMax[1] = py;
-        if (pz > bMax[2]) bMax[2] = pz;
-        face.sum[0] += px;
-        face.sum[1] += py;
-        face.sum[2] += pz;
-      }
+    const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+    if (!writeTriangles(indices, positions, normals, triFace, triangles, facts, mesh, colors, box)) {
+      throw new UserError(MSG_BAD_COORDINATES);
     }
+    const bMin: Vec3 = [box[0], box[1], box[2]];
+    const bMax: Vec3 = [box[3], box[4], box[5]];
 
     const bodyStart = vertexCount;
     const faces: BodyFace[] = [];
-    for (const face of builds) {
-      if (face.tris === 0) continue;
-      const n = 3 * face.tris;
+    for (let f = 0; f < faceTotal; f++) {
+      const tris = facts.tris[f];
+      if (tris === 0) continue;
+      const n = 3 * tris;
       faces.push({
         id: faceCount++,
-        start: bodyStart + 3 * face.firstTri,
+        start: bodyStart + 3 * facts.firstTri[f],
         count: n,
-        plane: face.plane,
-        origin: [face.sum[0] / n, face.sum[1] / n, face.sum[2] / n],
-        normal: face.normal,
+        plane: facts.plane[f] === 1,
+        origin: [facts.sum[3 * f] / n, facts.sum[3 * f + 1] / n, facts.sum[3 * f + 2] / n],
+        normal: [facts.normal[3 * f], facts.normal[3 * f + 1], facts.normal[3 * f + 2]],
       });
     }
     faces.sort((a, b) => a.start - b.start);
 
     // Outline edges: sides on a border between faces or on an open border, never inside one face.
-    const sideSlot = new Map<number, number>();
-    const sideA: number[] = [];
-    const sideB: number[] = [];
-    const sideUses: number[] = [];
-    const sideFace: number[] = [];
-    const sideBorder: boolean[] = [];
-    const vertexSpan = Math.floor(positions.length / 3) + 1;
-    for (let t = 0; t < triangles; t++) {
-      const f = triFace[t];
-      for (let s = 0; s < 3; s++) {
-        const p = indices[3 * t + s];
-        const q = indices[3 * t + ((s + 1) % 3)];
-        const lo = p < q ? p : q;
-        const hi = p < q ? q : p;
-        const key = lo * vertexSpan + hi;
-        const slot = sideSlot.get(key);
-        if (slot === undefined) {
-          sideSlot.set(key, sideA.length);
-          sideA.push(lo);
-          sideB.push(hi);
-          sideUses.push(1);
-          sideFace.push(f);
-          sideBorder.push(false);
-        } else {
-          sideUses[slot]++;
-          if (sideFace[slot] !== f) sideBorder[slot] = true;
-        }
-      }
-    }
-    const kept: number[] = [];
-    for (let k = 0; k < sideA.length; k++) {
-      if (sideUses[k] >= 2 && !sideBorder[k]) continue;
-      const a = sideA[k] * 3;
-      const b = sideB[k] * 3;
-      const d = Math.hypot(positions[b] - positions[a], positions[b + 1] - positions[a + 1], positions[b + 2] - positions[a + 2]);
-      if (d < SHORTEST_EDGE) continue;
-      kept.push(k);
-    }
-    const edgePoints = new Float32Array(kept.length * 6);
-    const edges: BodyEdge[] = [];
-    kept.forEach((k, i) => {
-      const a = sideA[k] * 3;
-      const b = sideB[k] * 3;
-      const o = i * 6;
-      edgePoints[o] = positions[a];
-      edgePoints[o + 1] = positions[a + 1];
-      edgePoints[o + 2] = positions[a + 2];
-      edgePoints[o + 3] = positions[b];
-      edgePoints[o + 4] = positions[b + 1];
-      edgePoints[o + 5] = positions[b + 2];
-      edges.push({ id: edgeCount++, start: edgeVertexCount + 2 * i, count: 2, line: true });
-    });
+    const sides = collectSides(indices, triFace, triangles);
+    const edgePoints = outlinePoints(positions, sides);
+    const edgeTotal = edgePoints.length / 6;
+    const edges: BodyEdge[] = new Array(edgeTotal);
+    for (let i = 0; i < edgeTotal; i++) edges[i] = { id: edgeCount++, start: edgeVertexCount + 2 * i, count: 2, line: true };
 
     for (let c = 0; c < 3; c++) {
       if (bMin[c] < boxMin[c]) boxMin[c] = bMin[c];
@@ -387,7 +472,7 @@ export function convertOcctResult(
     groupFor(groupName).bodies.push(body);
     chunks.push({ body, mesh, colors, edges: edgePoints });
     vertexCount += 3 * triangles;
-    edgeVertexCount += kept.length * 2;
+    edgeVertexCount += edgeTotal * 2;
   };
 
   const walk = (node: OcctNode | undefined, depth: number, groupName: string): void => {
@@ -431,16 +516,8 @@ export function convertOcctResult(
     eo += chunk.edges.length;
   }
   const [cx, cy, cz] = center;
-  for (let i = 0; i < mesh.length; i += 6) {
-    mesh[i] -= cx;
-    mesh[i + 1] -= cy;
-    mesh[i + 2] -= cz;
-  }
-  for (let i = 0; i < edgeData.length; i += 3) {
-    edgeData[i] -= cx;
-    edgeData[i + 1] -= cy;
-    edgeData[i + 2] -= cz;
-  }
+  shiftPoints(mesh, 6, cx, cy, cz);
+  shiftPoints(edgeData, 3, cx, cy, cz);
   for (const chunk of chunks) {
     for (const face of chunk.body.faces) {
       face.origin = [face.origin[0] - cx, face.origin[1] - cy, face.origin[2] - cz];

@@ -9,6 +9,7 @@ import { dismissToast, status, toast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
 import { view, type ToolMode } from '../viewer/state';
 import { settingsPlugs } from '../workspace/settings-panel';
+import { tabPlugs } from '../workspace/tabs';
 import { rvText } from '../workspace/texts';
 import { initInput } from './input';
 import { pick } from './pick';
@@ -210,6 +211,8 @@ export function bind(): void {
   installPlugs.selectTool = () => setMode('select');
   installPlugs.rebuildTree = treeUI;
   settingsPlugs.rebuildTree = treeUI;
+  tabPlugs.setMode = setMode;
+  tabPlugs.rebuildTree = treeUI;
   settingsPlugs.refreshTreeHandle = () => labelTreeHandle();
   settingsPlugs.updateToolbar = updateActionState;
   onClear(() => {

@@ -2,7 +2,6 @@
 // viewer derives the dimension's points (or rays) and asks the host for the scalar.
 // Every answer is matched by request id and accepted only while the click's epoch,
 // the tool and the two targets are unchanged.
-import type { InstalledBody } from '../import/model';
 import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host/bridge';
 import type { Hit } from '../interaction/queries';
 import { render } from '../viewer/camera';
@@ -272,4 +271,4 @@ export function resetMeasure(text = MEASURE_CLEARED_TEXT): void {
   rvMeasureSet(text);
 }
 
-export type { MeasureTarget, InstalledBody };
+export type { MeasureTarget };

@@ -103,9 +103,6 @@ async function tapFace(page: Page, corners: Vec3[]): Promise<void> {
 async function tap(page: Page, p: Vec3): Promise<void> {
   const at = await pagePoint(page, p);
   await page.mouse.click(at.x, at.y);
-  if (process.env.MEASURE_TRACE) {
-    console.log('tap', p, at, await readStatus(page), JSON.stringify(await items(page)));
-  }
 }
 
 const readout = (page: Page) => page.textContent('#measureOutput');
@@ -231,7 +228,9 @@ describe('Apple host double', () => {
     await tap(page, A_CORNER);
     await tap(page, B_CORNER);
     expect(await readout(page)).toBe('Maatvoering berekenen…');
+    expect(await page.isVisible('#measureOutput')).toBe(true);
     await page.click('#modeSelect');
+    expect(await page.isVisible('#measureOutput')).toBe(false);
     expect(await releaseHeld(page)).toBe(1);
     await nextFrames(page, 2);
     expect(await measurement(page)).toBeNull();
@@ -293,6 +292,39 @@ describe('Apple host double', () => {
     await nextFrames(page, 2);
     expect((await readoutParts(page)).main).toBe(`Hoekpunt ↔ Hoekpunt: ${d} mm`);
     await page.click('#rvSettingsClose');
+  });
+
+  it('with an accepted section, taps near two cut lines measure between the cut geometry, never exact', async () => {
+    await page.click('#modeSection');
+    await tapFace(page, A_TOP);
+    await page.waitForFunction(() => (window as any).__veskorDebug.view.section, undefined, { timeout: 10_000 });
+    // Deeper by 30 mm, as a drag of the arrow would leave it, then the check mark.
+    await page.evaluate(() => {
+      const d = (window as any).__veskorDebug;
+      d.view.section.offset = 30;
+      d.interaction.plugs.acceptSection();
+    });
+    await page.waitForFunction(() => (window as any).__veskorDebug.view.section?.accepted && (window as any).__veskorDebug.view.sectionContours.length > 0, undefined, {
+      timeout: 10_000,
+    });
+    await page.click('#modeMeasure');
+    await isoView(page);
+    // Front cut lines of both boxes at z = 10: box A's ends at x = 40, box B's starts at x = 60.
+    await tap(page, display(data, [20, 0, 10]));
+    await tap(page, display(data, [80, 0, 10]));
+    await waitReadout(page, 'Rand ↔ Rand: 20.00 mm');
+    expect(await readoutParts(page)).toMatchObject({
+      notes: ['Geselecteerde hele doorsnedelijnen · afstand op snijgeometrie · zie beperking'],
+    });
+    const cut = await page.evaluate(() =>
+      ((window as any).__veskorDebug.view.measureItems as any[]).map((t) => ({ type: t.type, cut: !!t.edge?.sectionEdge })),
+    );
+    expect(cut).toEqual([
+      { type: 'edge', cut: true },
+      { type: 'edge', cut: true },
+    ]);
+    expect(await measurement(page)).toMatchObject({ exact: false });
+    await page.evaluate(() => (window as any).__veskorDebug.interaction.plugs.disableSection());
   });
 });
 

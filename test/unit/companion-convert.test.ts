@@ -196,6 +196,16 @@ describe('native conversion of fixture parts', () => {
   });
 });
 
+describe('the same engine does exact Booleans', () => {
+  it('two 10 mm cubes offset by 5 mm on each axis share 125 mm³', () => {
+    const a = new oc.BRepPrimAPI_MakeBox_1(10, 10, 10).Shape();
+    const b = new oc.BRepPrimAPI_MakeBox_2(new oc.gp_Pnt_3(5, 5, 5), 10, 10, 10).Shape();
+    const props = new oc.GProp_GProps_1();
+    oc.BRepGProp.VolumeProperties_1(new oc.BRepAlgoAPI_Common_3(a, b).Shape(), props, true, false, false);
+    expect(props.Mass()).toBeCloseTo(125, 9);
+  });
+});
+
 describe('shape recognition', () => {
   const ring = (r: number, z: number, n = 12) =>
     Array.from({ length: n }, (_, i) => [3 + r * Math.cos((2 * Math.PI * i) / n), -2 + r * Math.sin((2 * Math.PI * i) / n), z]);
