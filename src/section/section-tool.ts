@@ -122,18 +122,6 @@ export function acceptSection(): void {
   );
 }
 
-/**
- * A press on the check mark of the overlay (marked data-section-accept) accepts; the
- * press is consumed so that no canvas gesture starts under it.
- */
-function onAcceptPress(e: PointerEvent): void {
-  const target = e.target instanceof Element ? e.target : null;
-  if (!target?.closest('[data-section-accept]')) return;
-  e.preventDefault();
-  e.stopPropagation();
-  acceptSection();
-}
-
 /** Same plane, other kept side; the reversed plane must be accepted anew. */
 export function reverseClip(): void {
   const s = view.section;
@@ -188,7 +176,6 @@ export function initSection(): void {
   tabPlugs.rebuildSectionContours = rebuildSectionContours;
   tabPlugs.refreshSectionReadout = updateSectionInfo;
   (window as unknown as Record<string, unknown>).veskorNativeSectionResult = veskorNativeSectionResult;
-  maybeEl('annotation')?.addEventListener('pointerdown', onAcceptPress);
   registerDebug('section', {
     capBuildCount,
     epoch: () => rvSectionEpoch.value,

@@ -376,3 +376,20 @@ describe('a real STEP assembly', () => {
     await real.context().close();
   });
 });
+
+describe('tabs', () => {
+  it('each tab keeps its own hidden bodies and tree; switching back rebuilds the first tree', async () => {
+    const p = await openViewer(browser);
+    await openModel(p);
+    await p.locator('#tree .body-row', { hasText: 'Bus' }).locator('.tree-eye').click();
+    const other = writePackFile(boxModel({ boxes: [{ min: [0, 0, 0], max: [10, 10, 10], name: 'Enkel', group: 'Los' }] }), {}, 'los.dozev');
+    await chooseFile(p, other);
+    await p.waitForFunction(() => document.getElementById('treeCount')?.textContent === '(1)');
+    expect(await rows(p)).toEqual(['G|Los|⌄|1|◉|', 'B|Enkel|||◉|']);
+    await p.locator('#modelTabList .model-tab .tab-name').first().click();
+    await p.waitForFunction(() => document.getElementById('treeCount')?.textContent === '(5)');
+    expect((await rows(p)).slice(0, 3)).toEqual(['G|_00017_3_ASM_Lager_huis|⌄|2|○|', 'B|Bus|||○|', 'B|Ring|||◉|']);
+    expect(await text('visCount', p)).toBe('4 zichtbaar');
+    await p.context().close();
+  });
+});
