@@ -14,7 +14,7 @@ import { writePack } from '../companion/occt/pack.mjs';
 import { ConversionPool } from '../companion/occt/pool.mjs';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
-const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 6);
+const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);

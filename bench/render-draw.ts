@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     const result = await inPage(page, (debug) => {
       const r = debug.render;
       const v = debug.viewState;
-      const runs = 300;
+      const runs = 1000;
       const time = (fn: () => void): number => {
         r.finish(); // an empty GPU queue, so only the CPU side is timed
         const t0 = performance.now();
@@ -90,7 +90,12 @@ async function main(): Promise<void> {
       };
       const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       void v;
-      const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+      // Mean of the middle 80 %: GC pauses and stalls elsewhere on the machine drop out.
+      const trimmed = (xs: number[]) => {
+        const s = xs.slice().sort((a, b) => a - b);
+        const cut = s.slice(Math.floor(s.length * 0.1), Math.ceil(s.length * 0.9));
+        return cut.reduce((a, b) => a + b, 0) / cut.length;
+      };
       r.draw(false);
       const normal = r.frameRecord();
       const t = { base: [] as number[], draw: [] as number[], rebuild: [] as number[] };
@@ -120,22 +125,22 @@ async function main(): Promise<void> {
         normal,
         holes,
         picking,
-        base: { median: median(t.base), total: sum(t.base) },
-        draw: { median: median(t.draw), total: sum(t.draw) },
-        rebuild: { median: median(t.rebuild), total: sum(t.rebuild) },
+        base: { median: median(t.base), trimmed: trimmed(t.base) },
+        draw: { median: median(t.draw), trimmed: trimmed(t.draw) },
+        rebuild: { median: median(t.rebuild), trimmed: trimmed(t.rebuild) },
         pick: median(pickTimes),
         runs,
         glError: r.glError(),
       };
     });
 
-    const ratio = result.draw.total / result.base.total;
+    const ratio = result.draw.trimmed / result.base.trimmed;
     const medianRatio = result.draw.median / result.base.median;
-    const rebuildRatio = result.rebuild.total / result.base.total;
+    const rebuildRatio = result.rebuild.trimmed / result.base.trimmed;
     console.log(`normal frame: ${result.normal.calls} draw calls (triangles ${result.normal.passes.triangles.calls}, edges ${result.normal.passes.edges.calls}), ${result.normal.triangles} triangles, ${result.normal.lines} lines — target ≤ 4 calls`);
     console.log(`baseline frame (one call for triangles, one for lines): ${result.base.median.toFixed(3)} ms median of ${result.runs}`);
-    console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× over all runs, ${medianRatio.toFixed(2)}× of the medians (target ≤ 1.5×)`);
-    console.log(`draw() with batches rebuilt: ${result.rebuild.median.toFixed(3)} ms median; ratio ${rebuildRatio.toFixed(2)}×`);
+    console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× (trimmed means), ${medianRatio.toFixed(2)}× (medians) — target ≤ 1.5×`);
+    console.log(`draw() with batches rebuilt (first frame after a visibility or selection change): ${result.rebuild.median.toFixed(3)} ms median; ratio ${rebuildRatio.toFixed(2)}×`);
     console.log(`one body in a hundred hidden: ${result.holes.calls} draw calls (triangles ${result.holes.passes.triangles.calls}, edges ${result.holes.passes.edges.calls})`);
     console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU`);
     console.log(`GL error after the run: ${result.glError}`);

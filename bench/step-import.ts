@@ -136,8 +136,10 @@ async function browserBench(): Promise<void> {
       })()`)) as { bare: number[]; read: number[]; vertices: number };
       const b = median(times.bare);
       const r = median(times.read);
+      // Best runs as well: on a busy machine they show the cost with the least interference.
+      const bestRatio = Math.min(...times.read) / Math.min(...times.bare);
       console.log(
-        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}  (target ≤ 1.15)`,
+        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}, best-run ratio ${bestRatio.toFixed(3)}  (target ≤ 1.15)`,
       );
     }
   } finally {

@@ -6,7 +6,7 @@ import { readFileSync, statSync, createReadStream } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { resolveInside } from './static-server.mjs';
+import { TYPES, resolveInside } from './static-server.mjs';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services.mjs';
 import { ReportJobs } from './reports.mjs';
 import { listModels, readModel, MAX_STEP_BYTES } from './models.mjs';
@@ -17,19 +17,6 @@ const SHIM_FILE = fileURLToPath(new URL('./shim.js', import.meta.url));
 const MAX_MESSAGE_BYTES = MAX_STEP_BYTES + 64 * 1024;
 const MAX_TEXT_MESSAGE = 4 * 1024 * 1024;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
 
 /** Inserts the shim's script tag at the start of <head>, so it runs before the viewer's scripts. */
 export function injectShim(html) {

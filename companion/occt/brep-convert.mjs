@@ -97,23 +97,12 @@ function children(oc, label) {
   return out;
 }
 
-function colorFromLabel(oc, tool, label) {
+/** The surface (else generic) colour XCAF holds for a label or a shape, or null. */
+function xcafColor(oc, lookup) {
   const c = new oc.Quantity_Color_1();
   try {
     for (const type of [oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf, oc.XCAFDoc_ColorType.XCAFDoc_ColorGen]) {
-      if (tool.GetColor_4(label, type, c)) return [c.Red(), c.Green(), c.Blue()];
-    }
-    return null;
-  } finally {
-    c.delete();
-  }
-}
-
-function colorFromShape(oc, tool, shape) {
-  const c = new oc.Quantity_Color_1();
-  try {
-    for (const type of [oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf, oc.XCAFDoc_ColorType.XCAFDoc_ColorGen]) {
-      if (tool.GetColor_7(shape, type, c)) return [c.Red(), c.Green(), c.Blue()];
+      if (lookup(type, c)) return [c.Red(), c.Green(), c.Blue()];
     }
     return null;
   } catch {
@@ -122,6 +111,9 @@ function colorFromShape(oc, tool, shape) {
     c.delete();
   }
 }
+
+const colorFromLabel = (oc, tool, label) => xcafColor(oc, (type, c) => tool.GetColor_4(label, type, c));
+const colorFromShape = (oc, tool, shape) => xcafColor(oc, (type, c) => tool.GetColor_7(shape, type, c));
 
 function clamp01(v) {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
@@ -182,44 +174,26 @@ function collectOccurrences(oc, doc) {
   const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
   const ST = oc.XCAFDoc_ShapeTool;
   const out = [];
-  const visit = (label, loc, names, keys, instances, depth) => {
+  // An assembly (or assembly instance) adds one level; its key is the instance path, so that two
+  // instances of the same sub-assembly stay apart in the tree.
+  const walk = (asm, loc, names, keys, instances, depth, key, fallbackName) => {
     if (depth > 75) return;
-    if (ST.IsAssembly(label)) {
-      const ownName = labelName(oc, label);
-      const nextNames = [...names, ownName || names[names.length - 1] || ''];
-      const nextKeys = [...keys, keys.length ? `${keys[keys.length - 1]}/${labelKey(label)}` : labelKey(label)];
-      for (const comp of children(oc, label)) {
-        if (!ST.IsReference(comp)) continue;
-        const ref = new oc.TDF_Label();
-        if (!ST.GetReferredShape(comp, ref)) continue;
-        const compLoc = loc.Multiplied(ST.GetLocation(comp));
-        const instKey = `${nextKeys[nextKeys.length - 1]}>${comp.Tag()}`;
-        visitChild(ref, compLoc, nextNames, nextKeys, [...instances, comp], depth + 1, instKey, labelName(oc, comp));
-      }
-      return;
+    const childNames = [...names, labelName(oc, asm) || fallbackName || ''];
+    const childKeys = [...keys, key];
+    for (const comp of children(oc, asm)) {
+      if (!ST.IsReference(comp)) continue;
+      const ref = new oc.TDF_Label();
+      if (!ST.GetReferredShape(comp, ref)) continue;
+      const compLoc = loc.Multiplied(ST.GetLocation(comp));
+      const compName = labelName(oc, comp);
+      const path = [...instances, comp];
+      if (ST.IsAssembly(ref)) walk(ref, compLoc, childNames, childKeys, path, depth + 1, `${key}>${comp.Tag()}`, compName);
+      else out.push({ partLabel: ref, loc: compLoc, names: childNames, keys: childKeys, instances: path, instanceName: compName });
     }
-    out.push({ partLabel: label, loc, names, keys, instances, instanceName: '' });
-  };
-  const visitChild = (ref, loc, names, keys, instances, depth, instKey, instName) => {
-    if (ST.IsAssembly(ref)) {
-      // An assembly instance: its own key is the instance path so that two instances stay apart.
-      const name = labelName(oc, ref) || instName;
-      const childNames = [...names, name];
-      const childKeys = [...keys, instKey];
-      for (const comp of children(oc, ref)) {
-        if (!ST.IsReference(comp)) continue;
-        const inner = new oc.TDF_Label();
-        if (!ST.GetReferredShape(comp, inner)) continue;
-        const compLoc = loc.Multiplied(ST.GetLocation(comp));
-        visitChild(inner, compLoc, childNames, childKeys, [...instances, comp], depth + 1, `${instKey}>${comp.Tag()}`, labelName(oc, comp));
-      }
-      return;
-    }
-    out.push({ partLabel: ref, loc, names, keys, instances, instanceName: instName });
   };
   for (const top of children(oc, shapeTool.BaseLabel())) {
     if (!ST.IsFree(top) || !ST.IsShape(top)) continue;
-    if (ST.IsAssembly(top)) visit(top, new oc.TopLoc_Location_1(), [], [], [], 0);
+    if (ST.IsAssembly(top)) walk(top, new oc.TopLoc_Location_1(), [], [], [], 0, labelKey(top), '');
     else out.push({ partLabel: top, loc: new oc.TopLoc_Location_1(), names: [], keys: [], instances: [], instanceName: '' });
   }
   return { out, shapeTool };

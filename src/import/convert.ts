@@ -99,6 +99,20 @@ function isNested(list: OcctNumbers): list is ArrayLike<ArrayLike<number>> {
   return list.length > 0 && typeof list[0] === 'object' && list[0] !== null;
 }
 
+/** Triangles of an engine mesh: a third of its index count, flat or nested. */
+export function triangleCount(mesh: OcctMesh | null | undefined): number {
+  const list = mesh?.index?.array;
+  return list && typeof list.length === 'number' ? Math.floor(lengthOf(list) / 3) : 0;
+}
+
+/** Number of values a flat or nested list holds. */
+function lengthOf(list: OcctNumbers): number {
+  if (!isNested(list)) return list.length;
+  let total = 0;
+  for (let i = 0; i < list.length; i++) total += list[i]?.length ?? 0;
+  return total;
+}
+
 /** Flattens into one array of its final size, without intermediate lists. */
 function flatten<T extends Float32Array | Uint32Array>(list: OcctNumbers | undefined, make: (n: number) => T): T | null {
   if (!list || typeof list.length !== 'number') return null;
@@ -112,9 +126,7 @@ function flatten<T extends Float32Array | Uint32Array>(list: OcctNumbers | undef
     for (let i = 0; i < list.length; i++) out[i] = (list as ArrayLike<number>)[i];
     return out;
   }
-  let total = 0;
-  for (let i = 0; i < list.length; i++) total += list[i]?.length ?? 0;
-  const out = make(total);
+  const out = make(lengthOf(list));
   let k = 0;
   for (let i = 0; i < list.length; i++) {
     const part = list[i];
@@ -386,17 +398,19 @@ export function convertOcctResult(
   const addBody = (meshIndex: number, groupName: string, requestedName: string): void => {
     const source = meshes[meshIndex];
     if (!source || typeof source !== 'object') return;
-    const indices = flatten(source.index?.array, (n) => new Uint32Array(n));
-    const positions = flatten(source.attributes?.position?.array, (n) => new Float32Array(n));
-    if (!indices || !positions) return;
-    const triangles = Math.floor(indices.length / 3);
+    const indexList = source.index?.array;
+    const positionList = source.attributes?.position?.array;
+    if (!indexList || !positionList || typeof indexList.length !== 'number' || typeof positionList.length !== 'number') return;
+    const triangles = Math.floor(lengthOf(indexList) / 3);
     // A mesh without a single triangle gives no body to show.
     if (triangles === 0) return;
+    // Refused before any of its data is copied.
+    if (vertexCount + 3 * triangles > VERTEX_CAP) throw new UserError(MSG_VERTEX_CAP);
+    const indices = flatten(indexList, (n) => new Uint32Array(n))!;
+    const positions = flatten(positionList, (n) => new Float32Array(n))!;
     const normals = flatten(source.attributes?.normal?.array, (n) => new Float32Array(n));
     const faceList: OcctFace[] =
       Array.isArray(source.brep_faces) && source.brep_faces.length ? source.brep_faces : [{ first: 0, last: triangles - 1 }];
-
-    if (vertexCount + 3 * triangles > VERTEX_CAP) throw new UserError(MSG_VERTEX_CAP);
 
     const meshName = typeof source.name === 'string' ? source.name : '';
     const ownColor = hasOwnColor(source.color) || faceList.some((f) => hasOwnColor(f?.color));

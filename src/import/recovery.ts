@@ -1,7 +1,7 @@
 // Drives the CAD engine through one or more tessellation attempts until the converter
 // accepts a result; every attempt leaves a record for the final message.
 import type { StepColorHints } from './color-hints';
-import type { OcctResult } from './convert';
+import { triangleCount, type OcctResult } from './convert';
 import type { ModelData } from './model';
 import { UserError } from './model';
 
@@ -79,7 +79,7 @@ export function importStepWithRecovery(
     }
     const meshes = result && Array.isArray(result.meshes) ? result.meshes : [];
     let triangles = 0;
-    for (const mesh of meshes) triangles += Math.floor((mesh?.index?.array?.length ?? 0) / 3);
+    for (const mesh of meshes) triangles += triangleCount(mesh);
     if (!result || result.success !== true || triangles === 0) {
       records.push(`${attempt.name}: ${meshes.length} mesh-objecten, ${triangles} driehoeken`);
       continue;

@@ -184,23 +184,23 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
   const bases = occtBaseLocations();
   // Compiling the engine overlaps reading the file and starting the worker.
   const engine = bases.length ? compiledEngine(bases[0]) : Promise.resolve(null);
-  onStatus(STATUS_READING);
-  let bytes: ArrayBuffer | null = await readWhole(file);
-  onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
-
   let worker: Worker | null = null;
   try {
+    // The worker starts up while the file is read.
     try {
       worker = createWorker();
     } catch {
       worker = null;
     }
-    if (!worker) return await readOnMainThread(file, bytes, largeModel, onStatus);
-    const buffer = bytes;
-    // The worker owns the bytes from here on; the viewer keeps no copy.
-    bytes = null;
-    const request = engine.then(
-      (compiled): WorkerRequest => ({ filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null }),
+    onStatus(STATUS_READING);
+    const reading = readWhole(file).then((bytes) => {
+      onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
+      return bytes;
+    });
+    if (!worker) return await readOnMainThread(file, await reading, largeModel, onStatus);
+    // The bytes go straight into the request and move to the worker with it; the viewer keeps no copy.
+    const request = Promise.all([reading, engine]).then(
+      ([buffer, compiled]): WorkerRequest => ({ filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null }),
     );
     try {
       return await runInWorker(worker, request, onStatus);
@@ -212,6 +212,8 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
           `Achtergrondimport van dit grote model kon niet starten: ${text}. Controleer je internetverbinding en probeer opnieuw.`,
         );
       }
+      // Let the read finish first so the status texts keep their order; the fallback reads the file again.
+      await reading.catch(() => null);
       return await readOnMainThread(file, null, largeModel, onStatus);
     }
   } finally {

@@ -251,15 +251,27 @@ function canvasLayoutHeight(): number {
   return canvas ? canvas.clientHeight : 0;
 }
 
-/** Whether the body is too small on screen for its contour edges to be drawn. */
-export function rvDetailSmallEdge(body: InstalledBody): boolean {
-  if (!rvDetailEnabled() || !view.meta) return false;
+function bodyDiameter(body: InstalledBody): number {
   let size = body.rvDiameter;
   if (typeof size !== 'number') {
     size = boxDiagonal(body.bounds);
     body.rvDiameter = size;
   }
-  return isSmallOnScreen(size as number, canvasLayoutHeight(), view.camDist);
+  return size as number;
+}
+
+/** Whether the body is too small on screen for its contour edges to be drawn. */
+export function rvDetailSmallEdge(body: InstalledBody): boolean {
+  if (!rvDetailEnabled() || !view.meta) return false;
+  return isSmallOnScreen(bodyDiameter(body), canvasLayoutHeight(), view.camDist);
+}
+
+/** The same test for a whole batch, reading the canvas size once; undefined while Detail is off. */
+export function rvDetailSmallEdgeTest(): ((body: InstalledBody) => boolean) | undefined {
+  if (!rvDetailEnabled() || !view.meta) return undefined;
+  const height = canvasLayoutHeight();
+  const camDist = view.camDist;
+  return (body) => isSmallOnScreen(bodyDiameter(body), height, camDist);
 }
 
 /** Changes whenever what rvDetailSmallEdge answers may change. */

@@ -191,7 +191,8 @@ describe('npm start with the companion', () => {
     await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
     await page.locator('#veskorCompanion .btn').click();
     await page.locator('#veskorCompanion input[type=file]').setInputFiles(fixturePath('rounded-cube.step'));
-    await waitForToast(page, /Native CAD-model|Native CAD model/, 120_000);
+    // An earlier model's toast may still show: wait for the new model itself.
+    await page.waitForFunction(() => (window as any).__veskorDebug.viewState.meta?.title === 'rounded cube', undefined, { timeout: 120_000 });
     const state = await page.evaluate(() => {
       const v = (window as any).__veskorDebug.viewState;
       return { title: v.meta.title, radii: v.bodies[0].faces.filter((f: any) => f.radius > 0).map((f: any) => f.radius) };
@@ -200,5 +201,60 @@ describe('npm start with the companion', () => {
     expect(state.radii).toHaveLength(1);
     expect(state.radii[0]).toBeCloseTo(5, 6);
     await page.evaluate(() => (window as any).webkit.messageHandlers.rvLanguage.postMessage('nl'));
+  });
+
+  it('opens a STEP file dropped on the panel natively', async () => {
+    await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
+    await page.locator('#veskorCompanion .btn').click();
+    const bytes = Array.from(readFileSync(fixturePath('cube2.step')));
+    await page.evaluate((bytes) => {
+      const drop = document.querySelector('#veskorCompanion')!.shadowRoot!.querySelector('.drop')!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'dropped-cube.step'));
+      drop.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      drop.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => (window as any).__veskorDebug.viewState.meta?.title === 'dropped cube', undefined, { timeout: 120_000 });
+    expect((await waitForToast(page, 'Native CAD-model geopend')).text).toContain('1 bodies · 6 CAD-faces');
+  });
+
+  it('snaps a diameter on the natively converted cylindrical face when it is tapped', async () => {
+    await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
+    await page.locator('#veskorCompanion .btn').click();
+    await page.locator('#veskorCompanion input[type=file]').setInputFiles(fixturePath('rounded-cube.step'));
+    await page.waitForFunction(() => (window as any).__veskorDebug.viewState.meta?.title === 'rounded cube', undefined, { timeout: 120_000 });
+    await page.click('#modeMeasure');
+    // The middle of one triangle of the rounded face, from a few views until one shows it.
+    let readout = '';
+    for (const yaw of [0, 0.8, 1.6, 2.4, 3.2, 4.0, 4.8, 5.6]) {
+      for (const pitch of [0.5, -0.5, 1.2]) {
+        await page.click('#clearMeasure');
+        const at = await page.evaluate(
+          ({ yaw, pitch }) => {
+            const d = (window as any).__veskorDebug;
+            const v = d.viewState;
+            Object.assign(v, { yaw, pitch });
+            d.camera.mvp();
+            d.render.render?.();
+            const face = v.bodies[0].faces.find((f: any) => f.radius > 0);
+            const m = v.mesh as Float32Array;
+            const t = face.start + 3 * Math.floor(face.count / 6);
+            const p = [0, 1, 2].map((k) => (m[t * 6 + k] + m[(t + 1) * 6 + k] + m[(t + 2) * 6 + k]) / 3);
+            const s = d.interaction.screenPoint(p);
+            const r = document.getElementById('viewer')!.getBoundingClientRect();
+            return { x: r.left + s[0], y: r.top + s[1] };
+          },
+          { yaw, pitch },
+        );
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await page.mouse.click(at.x, at.y);
+        await page.waitForTimeout(150);
+        readout = (await page.textContent('#measureOutput')) ?? '';
+        if (readout.includes('Diameter') || readout.includes('Ø')) break;
+      }
+      if (readout.includes('Diameter') || readout.includes('Ø')) break;
+    }
+    await page.waitForFunction(() => document.getElementById('measureOutput')?.textContent?.includes('Ø'), undefined, { timeout: 10_000 });
+    expect(await page.textContent('#measureOutput')).toContain('Ø 10.00 mm');
   });
 });

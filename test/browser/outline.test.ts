@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, stagePixels, type Browser, type Page } from './harness';
-import { inPage, installInPage, screenOf, settle, waitForRenderer } from './render-helpers';
+import { launchBrowser, openViewer, type Browser, type Page } from './harness';
+import { inPage, installInPage, screenOf, settle, waitForRenderer, canvasPixels } from './render-helpers';
 import { generateModel } from '../../tools/model-gen';
 import type { Vec3 } from '../../src/import/model';
 
@@ -12,7 +12,7 @@ const model = generateModel({ bodies: 2, kinds: ['box'], columns: 1, colorOf: ()
 
 /** Gold-like pixels (red well above blue) in the middle of the stage, clear of the controls above the canvas. */
 async function goldPixels(p: Page): Promise<number> {
-  const shot = await stagePixels(p);
+  const shot = await canvasPixels(p);
   let n = 0;
   for (let y = Math.round(shot.height * 0.1); y < shot.height * 0.75; y++) {
     for (let x = Math.round(shot.width * 0.15); x < shot.width * 0.75; x++) {
@@ -71,7 +71,7 @@ describe('selection outline', () => {
     const cy = (b.bounds[0][1] + b.bounds[1][1]) / 2 - c[1];
     const [x0, y0] = await screenOf(page, [(b.bounds[0][0] + b.bounds[1][0]) / 2 - c[0], cy, z]);
     const [x1] = await screenOf(page, [b.bounds[1][0] - c[0], cy, z]);
-    const shot = await stagePixels(page);
+    const shot = await canvasPixels(page);
     const row = Math.round(y0);
     const isGold = (x: number) => {
       const [r, , bl] = shot.at(x, row);
@@ -127,6 +127,42 @@ describe('selection outline', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await settle(page);
     expect(await goldPixels(page)).toBeGreaterThan(40);
+  });
+
+  it('with a section the rim follows the cut silhouette', async () => {
+    await select(page, [0]);
+    const b = model.meta.groups[0].bodies[0];
+    const c = model.meta.center;
+    const z = b.bounds[1][2] - c[2];
+    const cx = (b.bounds[0][0] + b.bounds[1][0]) / 2 - c[0];
+    const cy = (b.bounds[0][1] + b.bounds[1][1]) / 2 - c[1];
+    // Keep x >= the box's middle: the cut runs down the middle of the box.
+    await inPage(
+      page,
+      (debug, x) => {
+        debug.viewState.section = { point: [x, 0, 0], normal: [1, 0, 0], offset: 0, accepted: true, planar: true };
+        debug.camera.render();
+      },
+      cx,
+    );
+    await settle(page);
+    const [sx, sy] = await screenOf(page, [cx, cy, z]);
+    const [leftX] = await screenOf(page, [b.bounds[0][0] - c[0], cy, z]);
+    const shot = await canvasPixels(page);
+    const gold = (x: number) => {
+      const [r, , bl] = shot.at(x, Math.round(sy));
+      return r > 45 && r - bl > 25;
+    };
+    let atCut = false;
+    for (let x = Math.round(sx) - 6; x <= Math.round(sx); x++) atCut ||= gold(x);
+    expect(atCut).toBe(true);
+    // Nothing at the removed half's old outline.
+    for (let x = Math.round(leftX) - 4; x <= Math.round(leftX) + 4; x++) expect(gold(x)).toBe(false);
+    await inPage(page, (debug) => {
+      debug.viewState.section = null;
+      debug.camera.render();
+    });
+    await settle(page);
   });
 
   it('disappears while a pointer is pressed on the canvas and returns on release', async () => {

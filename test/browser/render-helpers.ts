@@ -1,6 +1,7 @@
 // Helpers of the view's browser tests: install a generated record through the test
 // handle (the buffers travel as one binary response), project points, read pixels.
 import type { Page } from 'playwright-core';
+import { decodePng, type Pixels } from '../helpers/png';
 import type { ModelData } from '../../src/import/model';
 
 let served = 0;
@@ -87,4 +88,14 @@ export function litColor(color: [number, number, number], n: [number, number, nu
 export function near(actual: ArrayLike<number>, expected: ArrayLike<number>, tolerance = 3): boolean {
   for (let i = 0; i < expected.length; i++) if (Math.abs(actual[i] - expected[i]) > tolerance) return false;
   return true;
+}
+
+/** Pixels of the 3D canvas alone: everything above it (controls, toasts, handles) is hidden for the shot. */
+export async function canvasPixels(page: Page): Promise<Pixels> {
+  const handle = await page.addStyleTag({ content: 'body * { visibility: hidden !important; } #viewer { visibility: visible !important; }' });
+  try {
+    return decodePng(await page.locator('#viewer').screenshot({ animations: 'disabled' }));
+  } finally {
+    await handle.evaluate((node) => (node as Element).remove());
+  }
 }

@@ -1,8 +1,8 @@
 // A generated pack opened from the chooser: fitted in the iso view, then orbit, pan,
 // zoom buttons, home button and theme switch, read back from the picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFile, launchBrowser, openViewer, readToast, stagePixels, type Browser, type Page } from './harness';
-import { DARK_BG, inPage, LIGHT_BG, near, settle, waitForRenderer } from './render-helpers';
+import { chooseFile, launchBrowser, openViewer, readToast, type Browser, type Page } from './harness';
+import { DARK_BG, inPage, LIGHT_BG, near, settle, waitForRenderer, canvasPixels } from './render-helpers';
 import { packOf } from '../../tools/gen-pack';
 import { writeBytesFile } from '../helpers/pack-writer';
 
@@ -12,7 +12,7 @@ const options = { bodies: 60, kinds: ['box', 'plate', 'tube'] as ('box' | 'plate
 
 /** Share of pixels in the middle of the stage that differ from the background. */
 async function modelCoverage(p: Page, bg: number[]): Promise<number> {
-  const shot = await stagePixels(p);
+  const shot = await canvasPixels(p);
   let hit = 0;
   let all = 0;
   for (let y = Math.round(shot.height * 0.2); y < shot.height * 0.7; y += 3) {
@@ -98,8 +98,9 @@ describe('a pack opened from the chooser', () => {
     await page.selectOption('#rvTheme', 'light');
     await page.click('#rvSettingsClose');
     await settle(page);
-    const shot = await stagePixels(page);
-    expect(near(shot.at(4, 4), LIGHT_BG, 2)).toBe(true);
+    const shot = await canvasPixels(page);
+    // A spot at the left middle of the stage, clear of the toast, toolbar and controls above the canvas.
+    expect(near(shot.at(6, Math.round(shot.height * 0.55)), LIGHT_BG, 2)).toBe(true);
     expect(await modelCoverage(page, LIGHT_BG)).toBeGreaterThan(0.15);
     expect(await inPage(page, (debug) => debug.render.pickBodyAt(2, 2))).toBeNull();
     expect(await inPage(page, (debug) => debug.render.glError())).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, stagePixels, type Browser, type Page } from './harness';
-import { DARK_BG, inPage, installInPage, LIGHT_BG, litColor, near, screenOf, settle, waitForRenderer } from './render-helpers';
+import { launchBrowser, openViewer, type Browser, type Page } from './harness';
+import { DARK_BG, inPage, installInPage, LIGHT_BG, litColor, near, screenOf, settle, waitForRenderer, canvasPixels } from './render-helpers';
 import { generateModel } from '../../tools/model-gen';
 import type { Vec3 } from '../../src/import/model';
 
@@ -38,7 +38,7 @@ async function reset(p: Page): Promise<void> {
 
 async function pixelAt(p: Page, point: Vec3): Promise<number[]> {
   const [x, y] = await screenOf(p, point);
-  const shot = await stagePixels(p);
+  const shot = await canvasPixels(p);
   return shot.at(Math.round(x), Math.round(y)).slice(0, 3);
 }
 
@@ -72,8 +72,8 @@ describe('mesh renderer', () => {
       const px = await pixelAt(page, topCentre(id));
       expect(near(px, litColor(COLORS[id], TOP_NORMAL)), `body ${id}: ${px}`).toBe(true);
     }
-    const shot = await stagePixels(page);
-    expect(near(shot.at(5, 5), DARK_BG, 2)).toBe(true);
+    const shot = await canvasPixels(page);
+    expect(near(shot.at(6, Math.round(shot.height * 0.55)), DARK_BG, 2)).toBe(true);
     const record = await inPage(page, (debug) => debug.render.frameRecord());
     // Everything visible: one triangle call and one edge call.
     expect(record.passes.triangles).toEqual({ calls: 1, triangles: 36, lines: 0 });
@@ -96,8 +96,8 @@ describe('mesh renderer', () => {
       debug.camera.render();
     });
     await settle(page);
-    const shot = await stagePixels(page);
-    expect(near(shot.at(5, 5), LIGHT_BG, 2)).toBe(true);
+    const shot = await canvasPixels(page);
+    expect(near(shot.at(6, Math.round(shot.height * 0.55)), LIGHT_BG, 2)).toBe(true);
     const lightPick = await inPage(page, (debug) => debug.render.pickPixelAt(3, 3));
     expect(lightPick.slice(0, 3)).toEqual(LIGHT_BG);
     expect(await inPage(page, (debug) => debug.render.pickBodyAt(3, 3))).toBeNull();
@@ -201,7 +201,7 @@ describe('mesh renderer', () => {
     const c = model.meta.center;
     const lo = b.bounds[0].map((v, k) => v - c[k]);
     const hi = b.bounds[1].map((v, k) => v - c[k]);
-    const shot = await stagePixels(page);
+    const shot = await canvasPixels(page);
     const darkest = async (p: Vec3) => {
       const [x, y] = await screenOf(page, p);
       // The blue channel: high on the blue box and the light background, low on contour lines.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openViewer, readToast, stagePixels, type Browser, type Page } from './harness';
-import { inPage, installInPage, litColor, near, screenOf, settle, waitForRenderer } from './render-helpers';
+import { launchBrowser, openViewer, readToast, type Browser, type Page } from './harness';
+import { inPage, installInPage, litColor, near, screenOf, settle, waitForRenderer, canvasPixels } from './render-helpers';
 import { generateModel } from '../../tools/model-gen';
 import type { BodyEdge, ModelBody, ModelData, Vec3 } from '../../src/import/model';
 
@@ -159,7 +159,7 @@ describe('progressive upload (Instant)', () => {
     );
     await settle(page);
     const [x, y] = await screenOf(page, top);
-    const px = (await stagePixels(page)).at(Math.round(x), Math.round(y));
+    const px = (await canvasPixels(page)).at(Math.round(x), Math.round(y));
     expect(near(px, litColor(colour, [0, 0, 1]), 3), `${px}`).toBe(true);
     expect(await inPage(page, (debug) => debug.render.glError())).toBe(0);
     await page.close();
@@ -219,17 +219,35 @@ describe('small-detail culling (Detail Intelligence)', () => {
     await page.close();
   });
 
-  it('Detail starts off on desktop hosts and on for Android hosts when nothing is stored', async () => {
-    const desktop = await open({});
-    expect(await inPage(desktop, (debug) => debug.upload.rvDetailEnabled())).toBe(false);
-    await desktop.close();
-    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36' });
-    const android = await context.newPage();
+  it('Detail starts off on desktop hosts and on for Android hosts when nothing is stored; the render scale caps follow', async () => {
     const { viewerUrl } = await import('./harness');
+    const backing = (p: Page) =>
+      p.evaluate(() => {
+        const c = document.getElementById('viewer') as HTMLCanvasElement;
+        return { ratio: c.width / c.clientWidth, width: c.width, expected: Math.round(c.clientWidth * 2) };
+      });
+    const desktopContext = await browser.newContext({ deviceScaleFactor: 3, viewport: { width: 700, height: 500 } });
+    const desktop = await desktopContext.newPage();
+    await desktop.goto(viewerUrl());
+    await waitForRenderer(desktop);
+    expect(await inPage(desktop, (debug) => debug.upload.rvDetailEnabled())).toBe(false);
+    await settle(desktop);
+    const d = await backing(desktop);
+    expect(d.width).toBe(d.expected);
+    await desktopContext.close();
+
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/130 Mobile Safari/537.36',
+      deviceScaleFactor: 3,
+      viewport: { width: 700, height: 500 },
+    });
+    const android = await context.newPage();
     await android.goto(viewerUrl());
     await waitForRenderer(android);
     expect(await inPage(android, (debug) => debug.upload.rvDetailEnabled())).toBe(true);
     expect(await inPage(android, (debug) => debug.camera.maxRenderDpr())).toBe(1.25);
+    await settle(android);
+    expect((await backing(android)).ratio).toBeCloseTo(1.25, 2);
     await context.close();
   });
 });

@@ -43,6 +43,9 @@ describe('native conversion of fixture parts', () => {
     expect(body.cadGeom.bbox.map((v: number) => Math.round(v * 1e4) / 1e4)).toEqual([0, 0, 0, 10, 10, 10]);
     expect(body.faces).toHaveLength(6);
     expect(body.faces.every((f: { plane: boolean }) => f.plane)).toBe(true);
+    // This cube's faces are styled one by one in the file: six colours, face by face.
+    expect(body.cadGeom.colors).toHaveLength(6);
+    expect(body.cadGeom.colors[0]).toEqual([1, 0, 0]);
     // Exact B-Rep edges: the twelve straight cube edges, nothing across the face diagonals.
     expect(body.edges).toHaveLength(12);
     expect(body.edges.every((e: { line: boolean; count: number }) => e.line && e.count === 2)).toBe(true);

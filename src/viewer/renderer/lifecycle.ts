@@ -2,6 +2,7 @@
 import { render } from '../camera';
 import { registerDebug } from '../debug';
 import { onGpuLost, onGpuRestored } from '../gpu';
+import { onClear } from '../hooks';
 import { installPlugs } from '../install';
 import { initOutline, outlineGpuLost, outlineGpuRestored } from '../outline';
 import { view } from '../state';
@@ -20,6 +21,8 @@ export function initRenderer(gl: WebGL2RenderingContext): void {
   if (started) return;
   started = true;
   initOutline();
+  // A staged upload of a model that is gone ends with its banner.
+  onClear(() => rvInstantCancel());
   onGpuLost(() => {
     rvInstantCancel();
     dropGpu();

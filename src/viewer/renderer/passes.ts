@@ -3,7 +3,7 @@
 import type { Vec3 } from '../../import/model';
 import type { InstalledBody } from '../../import/model';
 import { view } from '../state';
-import { rvDetailBatchKey, rvDetailSmallEdge, rvInstantBatchKey, rvInstantClamp } from '../../workspace/upload';
+import { rvDetailBatchKey, rvDetailSmallEdge, rvDetailSmallEdgeTest, rvInstantBatchKey, rvInstantClamp } from '../../workspace/upload';
 import { batchRuns, colorId, type Run } from './batch';
 import { recordDraw } from './frame-record';
 import { mainGpu, type MainGpu } from './gl-state';
@@ -159,7 +159,7 @@ export function runsFor(order: InstalledBody[], edge: boolean, filter: BatchFilt
     visible,
     selected,
     filter: filterFn(filter),
-    smallEdge: edge ? rvDetailSmallEdge : undefined,
+    smallEdge: edge ? rvDetailSmallEdgeTest() : undefined,
     clamp: rvInstantClamp,
   });
   runCache.set(name, { key, runs });
