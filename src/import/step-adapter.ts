@@ -16,6 +16,7 @@ import {
   runStepImport,
   sriOf,
   startEngine,
+  unpackTables,
   type EngineFactory,
   type WorkerReply,
   type WorkerRequest,
@@ -85,7 +86,10 @@ function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: 
       const reply = event.data;
       if (!reply || typeof reply !== 'object') return;
       if (reply.type === 'stage') onStatus(reply.message);
-      else if (reply.type === 'done') resolve(reply.output);
+      else if (reply.type === 'done') {
+        if (reply.packed) unpackTables(reply.output.meta, reply.packed);
+        resolve(reply.output);
+      }
       else if (reply.type === 'error') reject(new UserError(reply.message || MSG_WORKER_NOT_STARTED));
     };
     worker.onerror = (event: ErrorEvent) => {

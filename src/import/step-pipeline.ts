@@ -40,8 +40,99 @@ export interface WorkerRequest {
 
 export type WorkerReply =
   | { type: 'stage'; message: string }
-  | { type: 'done'; output: ModelData }
+  | { type: 'done'; output: ModelData; packed?: PackedTables | null }
   | { type: 'error'; message: string };
+
+/**
+ * Face and edge tables of a record in flat arrays, for the trip from the worker: copying tens of
+ * thousands of small objects between threads costs more than the rest of the conversion.
+ * Per body in group order: face count and edge count; per face 10 numbers (id, start, count,
+ * plane, origin, normal); per body one edge run (first id, first start, count) of two-point lines.
+ */
+export interface PackedTables {
+  counts: Uint32Array;
+  faces: Float64Array;
+  edgeRuns: Float64Array;
+}
+
+// Only records whose faces and edges carry exactly the converter's fields are packed, so that nothing is dropped.
+const FACE_FIELDS = 6;
+const EDGE_FIELDS = 4;
+
+/** Moves the face and edge tables of a converted record into flat arrays; null when they are not in the converter's form. */
+export function packTables(meta: ModelData['meta']): PackedTables | null {
+  const bodies = meta.groups.flatMap((g) => g.bodies);
+  let faceTotal = 0;
+  for (const body of bodies) {
+    faceTotal += body.faces.length;
+    for (const face of body.faces) {
+      if (Object.keys(face).length !== FACE_FIELDS || typeof face.plane !== 'boolean' || !Array.isArray(face.origin) || !Array.isArray(face.normal)) {
+        return null;
+      }
+    }
+    let id = body.edges[0]?.id ?? 0;
+    let start = body.edges[0]?.start ?? 0;
+    for (const edge of body.edges) {
+      if (edge.id !== id++ || edge.start !== start || edge.count !== 2 || edge.line !== true) return null;
+      if (Object.keys(edge).length !== EDGE_FIELDS) return null;
+      start += 2;
+    }
+  }
+  const counts = new Uint32Array(bodies.length * 2);
+  const faces = new Float64Array(faceTotal * 10);
+  const edgeRuns = new Float64Array(bodies.length * 3);
+  let k = 0;
+  bodies.forEach((body, b) => {
+    counts[2 * b] = body.faces.length;
+    counts[2 * b + 1] = body.edges.length;
+    for (const face of body.faces) {
+      faces[k++] = face.id;
+      faces[k++] = face.start;
+      faces[k++] = face.count;
+      faces[k++] = face.plane ? 1 : 0;
+      faces[k++] = face.origin[0];
+      faces[k++] = face.origin[1];
+      faces[k++] = face.origin[2];
+      faces[k++] = face.normal[0];
+      faces[k++] = face.normal[1];
+      faces[k++] = face.normal[2];
+    }
+    edgeRuns[3 * b] = body.edges[0]?.id ?? 0;
+    edgeRuns[3 * b + 1] = body.edges[0]?.start ?? 0;
+    edgeRuns[3 * b + 2] = body.edges.length;
+    body.faces = [];
+    body.edges = [];
+  });
+  return { counts, faces, edgeRuns };
+}
+
+/** Puts packed face and edge tables back into the bodies of a record. */
+export function unpackTables(meta: ModelData['meta'], packed: PackedTables): void {
+  const bodies = meta.groups.flatMap((g) => g.bodies);
+  let k = 0;
+  const f = packed.faces;
+  bodies.forEach((body, b) => {
+    const faceCount = packed.counts[2 * b];
+    const faces = new Array(faceCount);
+    for (let i = 0; i < faceCount; i++, k += 10) {
+      faces[i] = {
+        id: f[k],
+        start: f[k + 1],
+        count: f[k + 2],
+        plane: f[k + 3] === 1,
+        origin: [f[k + 4], f[k + 5], f[k + 6]],
+        normal: [f[k + 7], f[k + 8], f[k + 9]],
+      };
+    }
+    const edgeCount = packed.counts[2 * b + 1];
+    const firstId = packed.edgeRuns[3 * b];
+    const firstStart = packed.edgeRuns[3 * b + 1];
+    const edges = new Array(edgeCount);
+    for (let i = 0; i < edgeCount; i++) edges[i] = { id: firstId + i, start: firstStart + 2 * i, count: 2, line: true };
+    body.faces = faces;
+    body.edges = edges;
+  });
+}
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

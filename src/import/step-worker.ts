@@ -9,6 +9,7 @@ import {
   errorText,
   fetchVerified,
   isForeignBase,
+  packTables,
   runStepImport,
   startEngine,
   type EngineFactory,
@@ -72,7 +73,10 @@ async function handle(request: WorkerRequest): Promise<void> {
   const output = runStepImport(instance, new Uint8Array(request.buffer), request.filename, request.largeModel, (message) =>
     post({ type: 'stage', message }),
   );
-  post({ type: 'done', output }, [output.mesh.buffer, output.colorData.buffer, output.edgeData.buffer]);
+  const packed = packTables(output.meta);
+  const transfer: Transferable[] = [output.mesh.buffer, output.colorData.buffer, output.edgeData.buffer] as ArrayBuffer[];
+  if (packed) transfer.push(packed.counts.buffer, packed.faces.buffer, packed.edgeRuns.buffer);
+  post({ type: 'done', output, packed }, transfer);
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {

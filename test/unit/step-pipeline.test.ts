@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINE_LOADER_SHA256,
@@ -11,13 +12,15 @@ import {
   engineOverrides,
   fetchVerified,
   isForeignBase,
+  packTables,
+  runStepImport,
   sriOf,
+  unpackTables,
   startEngine,
   type EngineFactory,
 } from '../../src/import/step-pipeline';
 import { repoRoot } from '../helpers/fixtures';
-import { fixtureBytes } from '../helpers/step-engine';
-import { createRequire } from 'node:module';
+import { fixtureBytes, occtEngine } from '../helpers/step-engine';
 
 const dist = join(repoRoot, 'node_modules', 'occt-import-js', 'dist');
 const loader = readFileSync(join(dist, 'occt-import-js.js'));
@@ -74,5 +77,39 @@ describe('engine files and their check', () => {
     const result = engine.ReadStepFile(fixtureBytes('cube.stp'), null);
     expect(result.success).toBe(true);
     expect(result.meshes).toHaveLength(1);
+  });
+});
+
+describe('face and edge tables on the way from the worker', () => {
+  it('packs a converted record into flat arrays and restores it exactly, also through a structured clone', async () => {
+    const engine = await occtEngine();
+    const data = runStepImport(engine, fixtureBytes('as1-oc-214.stp'), 'as1-oc-214.stp', false, () => {});
+    const original = structuredClone(data.meta);
+    const packed = packTables(data.meta);
+    expect(packed).not.toBeNull();
+    expect(data.meta.groups[0].bodies.every((b) => b.faces.length === 0 && b.edges.length === 0)).toBe(true);
+    const received = structuredClone({ meta: data.meta, packed: packed! });
+    unpackTables(received.meta, received.packed);
+    expect(received.meta).toEqual(original);
+  });
+
+  it('leaves records with other face or edge fields as they are', () => {
+    const body = (extra: Record<string, unknown>, edge: Record<string, unknown>) => ({
+      id: 0,
+      name: 'b',
+      start: 0,
+      count: 3,
+      bounds: [[0, 0, 0], [1, 1, 1]] as [[number, number, number], [number, number, number]],
+      faces: [{ id: 0, start: 0, count: 3, plane: true, origin: [0, 0, 0] as [number, number, number], normal: [0, 0, 1] as [number, number, number], ...extra }],
+      edges: [{ id: 0, start: 0, count: 2, line: true, ...edge }],
+    });
+    const meta = (b: ReturnType<typeof body>) =>
+      ({ title: 't', center: [0, 0, 0], dimensions: [1, 1, 1], vertices: 3, edgeVertices: 2, bodyCount: 1, groups: [{ name: 'g', bodies: [b] }] }) as never;
+    for (const [extra, edge] of [[{ radius: 5 }, {}], [{}, { radius: 3 }], [{}, { count: 4 }]] as const) {
+      const m = meta(body(extra, edge));
+      const before = structuredClone(m);
+      expect(packTables(m)).toBeNull();
+      expect(m).toEqual(before);
+    }
   });
 });
