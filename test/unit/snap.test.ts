@@ -39,15 +39,15 @@ interface EdgeSpec {
 function makeModel(bodySpecs: EdgeSpec[][]) {
   const all: number[] = [];
   let ev = 0;
-  const bodies: InstalledBody[] = bodySpecs.map((specs, id) => {
+  const bodies: InstalledBody[] = bodySpecs.map((shapes, id) => {
     const edges: BodyEdge[] = [];
     const lo: Vec3 = [Infinity, Infinity, Infinity];
     const hi: Vec3 = [-Infinity, -Infinity, -Infinity];
     const edgeStart = ev;
-    for (const spec of specs) {
+    for (const shape of shapes) {
       const start = ev;
-      for (let i = 0; i + 1 < spec.points.length; i++) {
-        for (const p of [spec.points[i], spec.points[i + 1]]) {
+      for (let i = 0; i + 1 < shape.points.length; i++) {
+        for (const p of [shape.points[i], shape.points[i + 1]]) {
           all.push(...p);
           ev++;
           for (let k = 0; k < 3; k++) {
@@ -56,7 +56,7 @@ function makeModel(bodySpecs: EdgeSpec[][]) {
           }
         }
       }
-      edges.push({ id: edges.length, start, count: ev - start, line: spec.points.length === 2, radius: spec.radius, center: spec.center });
+      edges.push({ id: edges.length, start, count: ev - start, line: shape.points.length === 2, radius: shape.radius, center: shape.center });
     }
     return {
       id,
@@ -111,9 +111,9 @@ describe('snap grid', () => {
   });
 
   it('rebuilds after any view change and evicts the first of nine', () => {
-    const specs: EdgeSpec[][] = [];
-    for (let i = 0; i < 9; i++) specs.push([{ points: [[50 + i * 60, 100, 0], [80 + i * 60, 100, 0]] }]);
-    const { bodies, env } = makeModel(specs);
+    const shapes: EdgeSpec[][] = [];
+    for (let i = 0; i < 9; i++) shapes.push([{ points: [[50 + i * 60, 100, 0], [80 + i * 60, 100, 0]] }]);
+    const { bodies, env } = makeModel(shapes);
     const first = rvSnapGrid(bodies[0], env)!;
     const turned = { ...env, vp: pixelVp(0.5) };
     expect(rvSnapGrid(bodies[0], turned)).not.toBe(first);
