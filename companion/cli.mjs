@@ -29,7 +29,7 @@ if (command === 'convert') {
     await writeFile(output, pack);
     console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
   } catch (error) {
-    console.error(error?.message ?? String(error));
+    console.error(`Native conversie mislukt: ${error?.message ?? String(error)}`);
     process.exitCode = 1;
   } finally {
     await pool.close();

@@ -2,11 +2,11 @@
 // shim, and answers the channels over one WebSocket per page. Only the served origin may
 // connect, and only requests addressed to this server's own loopback names are served.
 import { createServer } from 'node:http';
-import { readFileSync, statSync, createReadStream } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { TYPES, resolveInside } from './static-server.mjs';
+import { TYPES, fileFor, resolveInside, sendFile } from './static-server.mjs';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services.mjs';
 import { ReportJobs } from './reports.mjs';
 import { listModels, readModel, MAX_STEP_BYTES } from './models.mjs';
@@ -55,6 +55,7 @@ export function decodeBinary(buffer) {
  */
 export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, log = () => {} }) {
   let port = 0;
+  const indexFile = join(resolve(dist), 'index.html');
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
@@ -77,22 +78,19 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      let file = resolveInside(dist, path);
-      if (!file) {
+      const found = resolveInside(dist, path);
+      if (!found) {
         res.writeHead(403, headers).end();
         return;
       }
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      if (file === join(dist, 'index.html')) {
+      const file = fileFor(found);
+      if (file === indexFile) {
         const body = Buffer.from(injectShim(readFileSync(file, 'utf8')), 'utf8');
         res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html'], 'Content-Length': body.length });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      const size = statSync(file).size;
-      res.writeHead(200, { ...headers, 'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream', 'Content-Length': size });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      sendFile(req, res, file, headers);
     } catch {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     }
@@ -143,7 +141,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
 
 function connection(ws, { modelsDir, reportsDir, pool, log }) {
   const reports = new ReportJobs(reportsDir);
-  const state = { language: 'nl', conversions: 0 };
+  const state = { conversions: 0 };
   let queue = Promise.resolve();
   const send = (object) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(object));
@@ -193,9 +191,8 @@ function connection(ws, { modelsDir, reportsDir, pool, log }) {
         return answer.id ? reply(REPORT_CALLBACK, answer) : companion({ type: 'error', channel, message: answer.message });
       }
       case 'rvLanguage': {
-        const code = parseLanguage(message);
-        if (!code) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
-        state.language = code;
+        // The page side follows the language itself; here the post is only checked.
+        if (!parseLanguage(message)) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
         return undefined;
       }
       case 'veskorCompanion':

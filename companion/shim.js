@@ -58,6 +58,9 @@
   var retries = 0;
   var sequence = 0;
   var pending = {};
+  // Report saves sent and not yet answered: the companion keeps them per connection, so a lost
+  // connection ends them and only this side can still tell the viewer.
+  var reportJobs = {};
   var ui = null;
 
   function text(key) {
@@ -86,6 +89,10 @@
         postMessage: function (message) {
           // JSON text, as a native bridge would serialise it; unserialisable messages throw here.
           var body = JSON.stringify({ channel: name, message: message });
+          if (name === 'rvReportSave' && message && typeof message.id === 'string') {
+            if (message.action === 'start') reportJobs[message.id] = true;
+            else if (message.action === 'cancel') delete reportJobs[message.id];
+          }
           if (name === 'rvLanguage') {
             var code = typeof message === 'string' ? message : message && message.language;
             if (code === 'nl' || code === 'en') {
@@ -110,9 +117,11 @@
   function connect() {
     var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/__veskor/ws';
     var ws = new WebSocket(url);
+    var opened = false;
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = function () {
+      opened = true;
       retries = 0;
       var waiting = queue;
       queue = [];
@@ -129,13 +138,26 @@
       Object.keys(pending).forEach(function (id) {
         fail(id, text('offline'));
       });
-      if (retries++ < 5) setTimeout(connect, 500 * retries);
+      var again = retries++ < 5;
+      // Saves still queued for a connection that never opened go out with the next attempt.
+      if (opened || !again) failReportJobs();
+      if (again) setTimeout(connect, 500 * retries);
       else {
         // The companion is gone: without channels the viewer takes its no-host paths.
         removeChannels();
         if (ui) ui.button.hidden = true;
       }
     };
+  }
+
+  function callback(name, message) {
+    var fn = window[name];
+    if (typeof fn !== 'function') return;
+    try {
+      fn(message);
+    } catch (e) {
+      console.warn('VESKOR companion callback failed', e);
+    }
   }
 
   function onText(data) {
@@ -146,14 +168,8 @@
       return;
     }
     if (parsed && typeof parsed.callback === 'string' && CALLBACKS[parsed.callback]) {
-      var fn = window[parsed.callback];
-      if (typeof fn === 'function') {
-        try {
-          fn(parsed.message);
-        } catch (e) {
-          console.warn('VESKOR companion callback failed', e);
-        }
-      }
+      if (parsed.callback === 'veskorReportNativeEvent' && parsed.message) delete reportJobs[parsed.message.id];
+      callback(parsed.callback, parsed.message);
       return;
     }
     var c = parsed && parsed.companion;
@@ -168,6 +184,13 @@
       if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
       else console.warn('VESKOR companion:', c.channel || '', c.message);
     }
+  }
+
+  function failReportJobs() {
+    Object.keys(reportJobs).forEach(function (id) {
+      delete reportJobs[id];
+      callback('veskorReportNativeEvent', { id: id, event: 'error', name: null, location: null, message: text('offline') });
+    });
   }
 
   function onBinary(buffer) {

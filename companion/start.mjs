@@ -4,7 +4,8 @@
 //   MODELS_DIR          folder of STEP files offered for native opening (default ./models)
 //   VESKOR_REPORTS_DIR  where saved reports go (default ~/Downloads)
 //   VESKOR_DIST         serve this built viewer folder instead of dist/ (no build)
-import { existsSync, mkdirSync } from 'node:fs';
+// dist/ is rebuilt whenever the viewer's sources are newer than it.
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,7 +16,23 @@ import { ConversionPool } from './occt/pool.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
 
-if (!process.env.VESKOR_DIST && (!existsSync(join(dist, 'index.html')) || process.env.VESKOR_REBUILD === '1')) {
+/** Newest modification time of the viewer's sources, so a pulled or edited tree is rebuilt. */
+function newestSource(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestSource(join(path, entry)));
+  return newest;
+}
+
+function viewerNeedsBuild() {
+  const built = join(dist, 'index.html');
+  if (!existsSync(built) || process.env.VESKOR_REBUILD === '1') return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((name) => join(root, name)).filter(existsSync);
+  return Math.max(...sources.map(newestSource)) > statSync(built).mtimeMs;
+}
+
+if (!process.env.VESKOR_DIST && viewerNeedsBuild()) {
   console.log('Building the viewer…');
   const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,

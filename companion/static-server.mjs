@@ -31,31 +31,52 @@ export function resolveInside(root, urlPath) {
   return full;
 }
 
+/** The file a resolved path stands for: a folder means its index.html. Throws when missing. */
+export function fileFor(path) {
+  return statSync(path).isDirectory() ? join(path, 'index.html') : path;
+}
+
+/** Answers GET/HEAD with a file, typed by its extension; 404 when it is missing. */
+export function sendFile(req, res, file, headers = {}) {
+  try {
+    const size = statSync(file).size;
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else {
+      // A file that vanishes or cannot be read after the size check ends this response, not the server.
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    }
+  } catch {
+    res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  }
+}
+
 export function createStaticServer(root) {
   return createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    let file = resolveInside(root, req.url || '/');
+    const file = resolveInside(root, req.url || '/');
     if (!file) {
       res.writeHead(403).end();
       return;
     }
+    let target = file;
     try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
-      const size = statSync(file).size;
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file).toLowerCase()] || 'application/octet-stream',
-        'Content-Length': size,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      target = fileFor(file);
     } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      /* missing: sendFile answers 404 */
     }
+    sendFile(req, res, target);
   });
 }
 

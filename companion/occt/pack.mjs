@@ -1,5 +1,6 @@
 // Writes a model record as a DOZEV model pack: gzip of the "KOCD1" header, the padded JSON meta
 // block and the three float arrays, little-endian.
+import { endianness } from 'node:os';
 import { gzipSync } from 'node:zlib';
 
 const MAGIC = [0x4b, 0x4f, 0x43, 0x44, 0x31, 0, 0, 0];
@@ -17,9 +18,16 @@ export function packBytes(record) {
   view.setUint32(8, metaBytes, true);
   out.set(json, 12);
   let offset = 12 + metaBytes;
+  const little = endianness() === 'LE';
   for (const array of [mesh, colorData, edgeData]) {
     if (!(array instanceof Float32Array)) throw new TypeError('pack arrays must be Float32Array');
-    for (let i = 0; i < array.length; i++, offset += 4) view.setFloat32(offset, array[i], true);
+    if (little) {
+      // Already the pack's byte order: one copy instead of a call per float.
+      out.set(new Uint8Array(array.buffer, array.byteOffset, array.byteLength), offset);
+      offset += array.byteLength;
+    } else {
+      for (let i = 0; i < array.length; i++, offset += 4) view.setFloat32(offset, array[i], true);
+    }
   }
   return out;
 }

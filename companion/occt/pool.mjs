@@ -90,7 +90,7 @@ export class ConversionPool {
     this.all.delete(slot);
     this.idle = this.idle.filter((s) => s !== slot);
     if (slot.job) {
-      slot.job.reject(new Error(`Native conversie mislukt: ${error?.message ?? error}`));
+      slot.job.reject(new Error(String(error?.message ?? error)));
       slot.job = null;
     }
     if (!this.closed) this.#pump();

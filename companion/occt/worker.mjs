@@ -1,7 +1,7 @@
 // Worker thread: one Open CASCADE instance, converting STEP files into model packs on request.
 import { parentPort } from 'node:worker_threads';
 import { loadOpenCascade } from './loader.mjs';
-import { ConversionError, convertStepBytes } from './brep-convert.mjs';
+import { convertStepBytes } from './brep-convert.mjs';
 import { writePack } from './pack.mjs';
 
 let engine = null;
@@ -21,9 +21,8 @@ async function handle(request) {
     const buffer = pack.buffer.slice(pack.byteOffset, pack.byteOffset + pack.byteLength);
     parentPort.postMessage({ id, type: 'done', pack: buffer, summary, heap: engine.HEAP8.length }, [buffer]);
   } catch (error) {
-    const user = error instanceof ConversionError;
-    const message = user ? error.message : `Native conversie mislukt: ${error?.message ?? String(error)}`;
-    parentPort.postMessage({ id, type: 'error', message, heap: engine ? engine.HEAP8.length : 0 });
+    // A bare reason: whoever shows it puts "Native conversie mislukt: " in front.
+    parentPort.postMessage({ id, type: 'error', message: error?.message ?? String(error), heap: engine ? engine.HEAP8.length : 0 });
   }
 }
 

@@ -5,6 +5,7 @@ import type { StepColorHints } from './color-hints';
 import { normalizeName } from './color-hints';
 import type { BodyEdge, BodyFace, ColorStatus, ModelBody, ModelData, ModelGroup, Vec3 } from './model';
 import { UserError } from './model';
+import { shiftPoints } from './pack';
 
 export const VERTEX_CAP = 4_500_000;
 export const PLANAR_TOLERANCE = 0.985;
@@ -66,7 +67,6 @@ export function resolveColor(value: unknown, fallback: Vec3): Vec3 {
   return [clamp(r), clamp(g), clamp(b)];
 }
 
-/** A colour given by the engine: a list of three or more numbers. */
 /** Open CASCADE reports colours in linear RGB; the STEP file, the hints and the screen use sRGB. */
 export function linearToSrgb(v: number): number {
   return v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
@@ -80,6 +80,7 @@ export function engineColor(value: unknown, fallback: Vec3): Vec3 {
   return [convert(resolved[0]), convert(resolved[1]), convert(resolved[2])];
 }
 
+/** A colour given by the engine: a list of three or more numbers. */
 function hasOwnColor(value: unknown): boolean {
   if (!value || typeof value !== 'object') return false;
   const list = value as ArrayLike<unknown>;
@@ -340,15 +341,6 @@ function outlinePoints(positions: Float32Array, sides: Sides): Float32Array {
   return points;
 }
 
-/** Moves every point (the first three floats of each stride) by −(cx, cy, cz). */
-function shiftPoints(data: Float32Array, stride: number, cx: number, cy: number, cz: number): void {
-  for (let i = 0; i < data.length; i += stride) {
-    data[i] -= cx;
-    data[i + 1] -= cy;
-    data[i + 2] -= cz;
-  }
-}
-
 /** Converts an engine result; throws a UserError with the user's text when it cannot. */
 export function convertOcctResult(
   result: OcctResult | null | undefined,
@@ -476,7 +468,8 @@ export function convertOcctResult(
     const number = chunks.length + 1;
     const body: ModelBody = {
       id: chunks.length,
-      name: (requestedName || meshName || `Body ${number}`).trim(),
+      // A blank name falls through to the next one, so that no body is left without a name.
+      name: requestedName.trim() || meshName.trim() || `Body ${number}`,
       start: bodyStart,
       count: 3 * triangles,
       bounds: [bMin, bMax],

@@ -101,21 +101,21 @@ export function parsePack(buffer: ArrayBuffer, length: number, onStatus: StatusF
   return data;
 }
 
+/** Moves every point (the first three floats of each stride) by −(cx, cy, cz), in place. */
+export function shiftPoints(data: Float32Array, stride: number, cx: number, cy: number, cz: number): void {
+  for (let i = 0; i < data.length; i += stride) {
+    data[i] -= cx;
+    data[i + 1] -= cy;
+    data[i + 2] -= cz;
+  }
+}
+
 /** Shifts an older, source-frame pack into the display frame in place; bounds and center stay. */
 export function recentrePack(data: ModelData, center: readonly [number, number, number]): void {
   const [cx, cy, cz] = center;
-  const mesh = data.mesh;
-  for (let i = 0; i < mesh.length; i += 6) {
-    mesh[i] -= cx;
-    mesh[i + 1] -= cy;
-    mesh[i + 2] -= cz;
-  }
-  const edges = data.edgeData;
-  for (let i = 0; i < edges.length; i += 3) {
-    edges[i] -= cx;
-    edges[i + 1] -= cy;
-    edges[i + 2] -= cz;
-  }
+  // Positions only: the normals in each group of six stay as they are.
+  shiftPoints(data.mesh, 6, cx, cy, cz);
+  shiftPoints(data.edgeData, 3, cx, cy, cz);
   const groups = (data.meta as { groups?: unknown }).groups;
   if (Array.isArray(groups)) {
     for (const group of groups) {

@@ -48,9 +48,13 @@ export function attemptsFor(largeModel: boolean): TessellationAttempt[] {
   return largeModel ? [ATTEMPT_LIGHT, ATTEMPT_FINER, ATTEMPT_STANDARD] : [ATTEMPT_STANDARD];
 }
 
-function textOf(error: unknown): string {
+/** The text of anything thrown: an Error's message, a message field, or the value itself. */
+export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return String(error);
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return error === undefined || error === null ? '' : String(error);
 }
 
 export function importStepWithRecovery(
@@ -74,7 +78,7 @@ export function importStepWithRecovery(
     try {
       result = instance.ReadStepFile(bytes, attempt.params);
     } catch (error) {
-      records.push(`${attempt.name}: CAD-parser: ${textOf(error)}`);
+      records.push(`${attempt.name}: CAD-parser: ${errorText(error)}`);
       continue;
     }
     const meshes = result && Array.isArray(result.meshes) ? result.meshes : [];
@@ -91,7 +95,7 @@ export function importStepWithRecovery(
       data.meta.tessellationMode = attempt.name;
       return data;
     } catch (error) {
-      const text = textOf(error);
+      const text = errorText(error);
       if (OVER_CAP.test(text)) {
         records.push(`${attempt.name}: geometrie boven renderlimiet`);
         overCap = true;

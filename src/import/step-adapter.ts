@@ -69,6 +69,10 @@ export function occtBaseLocations(): string[] {
   });
 }
 
+export function isStepName(name: unknown): name is string {
+  return typeof name === 'string' && /\.(step|stp)$/i.test(name);
+}
+
 export function isStartupFailure(text: string): boolean {
   return STARTUP_FAILURE.test(text);
 }
@@ -183,7 +187,7 @@ async function readOnMainThread(file: StepFile, held: ArrayBuffer | null, largeM
 
 /** Reads a ".step"/".stp" file into a ModelData, in a background worker where possible. */
 export async function readStep(file: StepFile | null | undefined, onStatus: StatusFn = () => {}): Promise<ModelData> {
-  if (!file || typeof file.name !== 'string' || !/\.(step|stp)$/i.test(file.name)) throw new UserError(MSG_CHOOSE_STEP);
+  if (!file || !isStepName(file.name)) throw new UserError(MSG_CHOOSE_STEP);
   const largeModel = file.size >= LARGE_MODEL_BYTES;
   const bases = occtBaseLocations();
   // Compiling the engine overlaps reading the file and starting the worker.

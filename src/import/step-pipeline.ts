@@ -3,7 +3,7 @@
 import { emptyColorHints, readStepColorHints } from './color-hints';
 import { convertOcctResult } from './convert';
 import type { ModelData } from './model';
-import { importStepWithRecovery, type OcctInstance } from './recovery';
+import { errorText, importStepWithRecovery, type OcctInstance } from './recovery';
 
 /** 50 MiB: coarse tessellation, no colour-hint pass, no main-thread parse after a worker failure. */
 export const LARGE_MODEL_BYTES = 52_428_800;
@@ -134,13 +134,7 @@ export function unpackTables(meta: ModelData['meta'], packed: PackedTables): voi
   });
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return error === undefined || error === null ? '' : String(error);
-}
+export { errorText };
 
 /** A base location on another origin than the page: its files are checked before they run. */
 export function isForeignBase(base: string, ownOrigin: string): boolean {

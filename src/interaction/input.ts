@@ -1,12 +1,13 @@
 // Pointer, touch and wheel input of the main canvas: orbit, pan, zoom, pinch, taps,
 // the one-finger snap gesture of the measure tool and the section arrow drag.
-import type { InstalledBody, Vec3 } from '../import/model';
+import type { InstalledBody } from '../import/model';
 import { panBy, render, zoomAt } from '../viewer/camera';
 import { PITCH_LIMIT } from '../viewer/camera-core';
 import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
-import { clamp } from '../viewer/vec';
+import { add, clamp, scale } from '../viewer/vec';
+import { sectionAnchor, sectionPlacing } from '../section/section-core';
 import { clickViewer } from './bind';
 import { pick } from './pick';
 import { interactionPlugs, type SnapTarget } from './plugs';
@@ -104,14 +105,11 @@ function snapLabel(t: SnapTarget): string {
   return t.type === 'vertex' ? 'Hoekpunt' : 'CAD-rand';
 }
 
-function sectionEditing(): boolean {
-  return !!view.section && !view.section.accepted && view.mode === 'section';
-}
-
 // Pointer down on the canvas.
 function onCanvasPointerDown(e: PointerEvent): void {
   const canvas = canvasEl();
-  if (e.pointerType === 'touch' && sectionEditing() && beginSectionDrag(e, canvas)) return;
+  // A touch press while a section is being placed drags the arrow from anywhere on the model.
+  if (e.pointerType === 'touch' && beginSectionDrag(e, canvas)) return;
   interactionPlugs.detailTouch();
   capture(canvas, e.pointerId);
   const p = localPoint(e);
@@ -260,12 +258,11 @@ function onWheel(e: WheelEvent): void {
 /** Starts dragging the section arrow; false unless an unaccepted section is being edited. */
 export function beginSectionDrag(e: PointerEvent, receiver: Element | null): boolean {
   const s = view.section;
-  if (!s || s.accepted || view.mode !== 'section' || view.sectionDrag) return false;
+  if (!sectionPlacing(s, view.mode) || view.sectionDrag) return false;
   e.preventDefault();
-  const n = s.normal;
-  const anchor: Vec3 = [s.point[0] + n[0] * s.offset, s.point[1] + n[1] * s.offset, s.point[2] + n[2] * s.offset];
+  const anchor = sectionAnchor(s);
   const a = screenPoint(anchor);
-  const b = screenPoint([anchor[0] + n[0] * 1000, anchor[1] + n[1] * 1000, anchor[2] + n[2] * 1000]);
+  const b = screenPoint(add(anchor, scale(s.normal, 1000)));
   const v: [number, number] = [b[0] - a[0], b[1] - a[1]];
   const projected = Math.hypot(v[0], v[1]);
   let axis: [number, number];

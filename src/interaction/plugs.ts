@@ -8,7 +8,7 @@ import { explodePlugs } from '../viewer/renderer/passes';
 import { view } from '../viewer/state';
 import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
-import { screenPoint } from './queries';
+import { bodyNearScreenWith, screenPoint } from './queries';
 
 /** The part of a measuring target the dispatcher itself reads. */
 export interface SnapTarget {
@@ -88,28 +88,7 @@ export const interactionPlugs = {
 
 function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {
   const meta = view.meta;
-  if (!meta || !body.bounds) return false;
-  const [lo, hi] = body.bounds;
-  const c = meta.center;
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (let i = 0; i < 8; i++) {
-    const p: Vec3 = [
-      (i & 1 ? hi[0] : lo[0]) - c[0],
-      (i & 2 ? hi[1] : lo[1]) - c[1],
-      (i & 4 ? hi[2] : lo[2]) - c[2],
-    ];
-    const s = screenPoint(p);
-    if (!Number.isFinite(s[0]) || !Number.isFinite(s[1])) continue;
-    minX = Math.min(minX, s[0]);
-    maxX = Math.max(maxX, s[0]);
-    minY = Math.min(minY, s[1]);
-    maxY = Math.max(maxY, s[1]);
-  }
-  if (minX === Infinity) return false;
-  return x >= minX - padding && x <= maxX + padding && y >= minY - padding && y <= maxY + padding;
+  return !!meta && bodyNearScreenWith(screenPoint, body, meta.center, x, y, padding);
 }
 
 // Visibility-changed notification: the comparison and collision modules learn that their

@@ -1,6 +1,7 @@
 // Ray, hit and edge queries: where the screen, the camera matrix and the model buffers meet.
 // Everything here is plain maths over the shared view record, so it runs in Node as well.
 import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import/model';
+import { clipOffsetOf } from '../section/section-core';
 import { view } from '../viewer/state';
 import { add, clamp, dot, normalize, scale, sub } from '../viewer/vec';
 
@@ -142,11 +143,42 @@ export function screenPoint(p: ArrayLike<number>): ScreenPoint {
   return screenPointFor(vp, layoutSize(), p);
 }
 
+/**
+ * Whether (x, y) lies in the screen rectangle around the finite projected corners of the
+ * body's box (source-frame bounds shifted by −center), grown by `padding` on every side.
+ */
+export function bodyNearScreenWith(
+  project: (p: Vec3) => ScreenPoint,
+  body: { bounds?: [Vec3, Vec3] | null },
+  center: ArrayLike<number>,
+  x: number,
+  y: number,
+  padding: number,
+): boolean {
+  if (!body.bounds) return false;
+  const [lo, hi] = body.bounds;
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (let i = 0; i < 8; i++) {
+    const s = project([
+      (i & 1 ? hi[0] : lo[0]) - center[0],
+      (i & 2 ? hi[1] : lo[1]) - center[1],
+      (i & 4 ? hi[2] : lo[2]) - center[2],
+    ]);
+    if (!Number.isFinite(s[0]) || !Number.isFinite(s[1])) continue;
+    if (s[0] < minX) minX = s[0];
+    if (s[0] > maxX) maxX = s[0];
+    if (s[1] < minY) minY = s[1];
+    if (s[1] > maxY) maxY = s[1];
+  }
+  if (minX === Infinity) return false;
+  return x >= minX - padding && x <= maxX + padding && y >= minY - padding && y <= maxY + padding;
+}
+
 /** The clip plane of the current section, or null without one. */
 export function activeClip(): ClipPlane | null {
   const s = view.section;
   if (!s) return null;
-  return { normal: s.normal, offset: dot(s.normal, s.point) + s.offset };
+  return { normal: s.normal, offset: clipOffsetOf(s) };
 }
 
 /** Ray–box slab test; true when the ray meets the box at t >= 0. */

@@ -39,9 +39,7 @@ export function treeMatches(group: ModelGroup, filter: string): ModelBody[] {
 /** Body ids matching the filter over all groups in order; empty for an empty filter or no model. */
 export function searchMatches(meta: ModelMeta | null, filter: string): number[] {
   if (!filter || !meta) return [];
-  const ids: number[] = [];
-  for (const g of meta.groups) for (const b of treeMatches(g, filter)) ids.push(b.id);
-  return ids;
+  return searchMatchesOf(meta.groups, filter);
 }
 
 /** Builds the node hierarchy; the root's children are the top rows. */

@@ -61,7 +61,7 @@ const sq = (a: Vec3, b: Vec3): number => {
   const x = a[0] - b[0], y = a[1] - b[1], z = a[2] - b[2];
   return x * x + y * y + z * z;
 };
-const finite3 = (p: ArrayLike<number> | null | undefined): p is Vec3 =>
+export const finite3 = (p: ArrayLike<number> | null | undefined): p is Vec3 =>
   !!p && p.length >= 3 && Number.isFinite(p[0]) && Number.isFinite(p[1]) && Number.isFinite(p[2]);
 
 export function closestOnSegment(p: Vec3, a: Vec3, b: Vec3): Vec3 {
@@ -268,23 +268,31 @@ export function measurePlanarFaceAngle(
   };
 }
 
+/**
+ * The body's circular edge of this radius (within 0.0001 mm) whose centre lies nearest to
+ * `point`, first on ties; only edges with a radius and a finite centre count.
+ */
+export function nearestCircleEdge(body: InstalledBody, radius: number, point: Vec3): BodyEdge | null {
+  let best: BodyEdge | null = null;
+  let bestD = Infinity;
+  for (const edge of body.edges) {
+    if (!(typeof edge.radius === 'number' && edge.radius > 0) || !finite3(edge.center)) continue;
+    if (Math.abs(edge.radius - radius) > 0.0001) continue;
+    const d = sq(edge.center, point);
+    if (d < bestD) {
+      best = edge;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
 /** The circle centre of a diameter target; never inferred from polygon vertices. */
 export function rvDiameterCenter(target: MeasureTarget): Vec3 | null {
   if (finite3(target.center)) return target.center;
   const radius = target.radius;
   if (!(typeof radius === 'number' && radius > 0) || !target.body) return null;
-  let best: Vec3 | null = null;
-  let bestD = Infinity;
-  for (const edge of target.body.edges) {
-    if (!(typeof edge.radius === 'number' && edge.radius > 0) || !finite3(edge.center)) continue;
-    if (Math.abs(edge.radius - radius) > 0.0001) continue;
-    const d = sq(edge.center, target.point);
-    if (d < bestD) {
-      best = edge.center;
-      bestD = d;
-    }
-  }
-  return best;
+  return nearestCircleEdge(target.body, radius, target.point)?.center ?? null;
 }
 
 const CENTER_EXACT_NOTE = 'Exact hart van oorspronkelijke CAD-cirkel naar geometrie';

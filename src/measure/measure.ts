@@ -127,7 +127,8 @@ export function veskorNativeMeasurementResult(message: unknown): void {
   } catch {
     return;
   }
-  if (typeof answer.id !== 'string') return;
+  // Only measurement ids: the pending registry is shared with the other host services.
+  if (typeof answer.id !== 'string' || !/^m\d+$/.test(answer.id)) return;
   settleReply(answer.id, { ...answer });
 }
 

@@ -11,7 +11,8 @@ import type { SectionRecord } from '../viewer/state';
 import { view } from '../viewer/state';
 import { isEnglish } from '../workspace/preferences';
 import { forEachFaceTriangle, rvDiameterCenter, type AngleResult, type DistanceResult, type MeasureTarget } from './measure-geometry';
-import { currentTranslator } from './output';
+import { sectionAnchor, sectionPlacing } from '../section/section-core';
+import { currentTranslator, fmt2 } from './output';
 
 export const RV_ORBIT_HOLD_MS = 500;
 export const RV_ORBIT_FADE_MS = 2000;
@@ -188,7 +189,7 @@ function distanceOverlay(m: DistanceResult, input: OverlayInput): OverlayNode[] 
       line(a, b, '#4facff', 1.8),
       tick(a),
       tick(b),
-      haloText((a[0] + b[0]) / 2 + 11, (a[1] + b[1]) / 2 - 15, `${f2(m.d)} mm`, 15, '#f5faff', '#09131d'),
+      haloText((a[0] + b[0]) / 2 + 11, (a[1] + b[1]) / 2 - 15, `${fmt2(m.d)} mm`, 15, '#f5faff', '#09131d'),
     ]),
   ];
 }
@@ -261,17 +262,11 @@ export function drawFaceAngleArc(result: AngleResult, input: OverlayInput): Over
         'text',
         { x: f2(tx), y: f2(ty + 4), 'text-anchor': 'middle', 'font-size': 15, 'font-weight': 'bold', fill: '#f5e0b1' },
         undefined,
-        `${f2(result.angle)}°`,
+        `${fmt2(result.angle)}°`,
       ),
       node('circle', { cx: f2(centre[0]), cy: f2(centre[1]), r: 3.5, fill: '#d8b877', stroke: '#17212e', 'stroke-width': 1.5 }),
     ]),
   ];
-}
-
-/** Anchor of the section arrow for an offset. */
-export function sectionAnchor(section: SectionRecord, offset = section.offset): Vec3 {
-  const { point: p, normal: n } = section;
-  return [p[0] + n[0] * offset, p[1] + n[1] * offset, p[2] + n[2] * offset];
 }
 
 /** The gold arrow (drag handle) and the green check mark (accept control). */
@@ -339,12 +334,10 @@ export function sectionManipulator(section: SectionRecord, input: OverlayInput):
   return [arrow, accept];
 }
 
-export const sectionPlacing = (input: Pick<OverlayInput, 'section' | 'mode'>): boolean =>
-  !!input.section && !input.section.accepted && input.mode === 'section';
 
 /** Whether the frame needs the layer at all. */
 export function overlayWanted(input: OverlayInput): boolean {
-  return !!input.measurement || input.mode === 'measure' || sectionPlacing(input) || input.orbitOpacity > 0;
+  return !!input.measurement || input.mode === 'measure' || sectionPlacing(input.section, input.mode) || input.orbitOpacity > 0;
 }
 
 const sameEntity = (a: MeasureTarget, b: MeasureTarget): boolean =>
@@ -385,7 +378,7 @@ export function buildOverlay(input: OverlayInput): OverlayNode[] {
     const hover = input.snapHover;
     if (hover && !input.measureItems.some((t) => sameEntity(t, hover))) out.push(...entityOverlay(hover, 0, true, input));
   }
-  if (sectionPlacing(input) && input.section) out.push(...sectionManipulator(input.section, input));
+  if (sectionPlacing(input.section, input.mode)) out.push(...sectionManipulator(input.section, input));
   return out;
 }
 
@@ -463,7 +456,7 @@ export function drawOverlays(input: OverlayInput = overlayInput()): void {
   const svg = maybeEl('annotation') as unknown as SVGSVGElement | null;
   if (!svg) return;
   const drag = view.sectionDrag as DragLike | null;
-  if (drag && sectionPlacing(input) && input.section) {
+  if (drag && sectionPlacing(input.section, input.mode)) {
     // The pressed element must stay the same node: replacing it would end the touch capture.
     const from = input.project(sectionAnchor(input.section, drag.offset));
     const to = input.project(sectionAnchor(input.section));

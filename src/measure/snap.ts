@@ -8,6 +8,7 @@ import type { SectionRecord } from '../viewer/state';
 import { view } from '../viewer/state';
 import { clamp } from '../viewer/vec';
 import {
+  bodyNearScreenWith,
   edgePairs,
   layoutSize,
   screenPointFor,
@@ -16,7 +17,7 @@ import {
   type Mat4,
   type ScreenPoint,
 } from '../interaction/queries';
-import type { MeasureTarget } from './measure-geometry';
+import { finite3, nearestCircleEdge, type MeasureTarget } from './measure-geometry';
 
 export type { MeasureTarget } from './measure-geometry';
 
@@ -206,24 +207,6 @@ export function candidateSnap(
   return result;
 }
 
-/** Screen box of the body's bounds (shifted into the display frame), or null without a finite corner. */
-export function bodyScreenBox(body: InstalledBody, env: SnapEnv): [number, number, number, number] | null {
-  if (!env.meta || !body.bounds || !env.vp) return null;
-  const [lo, hi] = body.bounds;
-  const c = env.meta.center;
-  const project = projector(env);
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  for (let i = 0; i < 8; i++) {
-    const s = project([(i & 1 ? hi[0] : lo[0]) - c[0], (i & 2 ? hi[1] : lo[1]) - c[1], (i & 4 ? hi[2] : lo[2]) - c[2]]);
-    if (!Number.isFinite(s[0]) || !Number.isFinite(s[1])) continue;
-    if (s[0] < minX) minX = s[0];
-    if (s[0] > maxX) maxX = s[0];
-    if (s[1] < minY) minY = s[1];
-    if (s[1] > maxY) maxY = s[1];
-  }
-  return minX === Infinity ? null : [minX, minY, maxX, maxY];
-}
-
 export function rvBodyNearScreen(
   body: InstalledBody | null | undefined,
   x: number,
@@ -231,10 +214,8 @@ export function rvBodyNearScreen(
   padding = 26,
   env: SnapEnv = snapEnv(),
 ): boolean {
-  if (!body) return false;
-  const box = bodyScreenBox(body, env);
-  if (!box) return false;
-  return x >= box[0] - padding && x <= box[2] + padding && y >= box[1] - padding && y <= box[3] + padding;
+  if (!body || !env.meta || !env.vp) return false;
+  return bodyNearScreenWith(projector(env), body, env.meta.center, x, y, padding);
 }
 
 /** The nearest cut line of an accepted section strictly within 15 px, as an edge target. */
@@ -255,8 +236,6 @@ export function bestSectionEdge(x: number, y: number, env: SnapEnv = snapEnv()):
 }
 
 const hasRadius = (r: unknown): r is number => typeof r === 'number' && r > 0;
-const finite3 = (p: ArrayLike<number> | null | undefined): p is Vec3 =>
-  !!p && Number.isFinite(p[0]) && Number.isFinite(p[1]) && Number.isFinite(p[2]);
 
 /** A diameter under the point: the hit cylinder, or a circular edge whose rim or opening is near. */
 export function smartDiameterSnap(
@@ -267,16 +246,7 @@ export function smartDiameterSnap(
 ): MeasureTarget | null {
   if (hit?.face && hasRadius(hit.face.radius)) {
     const radius = hit.face.radius;
-    let edge: BodyEdge | null = null;
-    let bestD = Infinity;
-    for (const e of hit.body.edges) {
-      if (!hasRadius(e.radius) || !finite3(e.center) || Math.abs(e.radius - radius) > 0.0001) continue;
-      const d = Math.hypot(e.center[0] - hit.point[0], e.center[1] - hit.point[1], e.center[2] - hit.point[2]);
-      if (d < bestD) {
-        bestD = d;
-        edge = e;
-      }
-    }
+    const edge = nearestCircleEdge(hit.body, radius, hit.point);
     return {
       type: 'diameter',
       radius,
@@ -383,11 +353,4 @@ export function measureTarget(
   if (edge && (edge.px ?? Infinity) < 14) return edge;
   if (hit?.face) return { type: 'face', face: hit.face, point: hit.point, body: hit.body, screen: [x, y] };
   return vertex ?? edge ?? null;
-}
-
-/** The one-finger drag's choice: a vertex within 15 px, else the edge, else the vertex. */
-export function touchSnapChoice(c: SnapCandidates | null | undefined): MeasureTarget | null {
-  if (!c) return null;
-  if (c.vertex && (c.vertex.px ?? Infinity) <= 15) return c.vertex;
-  return c.edge ?? c.vertex ?? null;
 }

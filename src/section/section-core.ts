@@ -1,5 +1,6 @@
 // Plain rules of the section tool: the start normal, the read-out texts, reversing.
 import type { Vec3 } from '../import/model';
+import { add, dot, normalize, scale, type V3 } from '../viewer/vec';
 
 export interface SectionLike {
   point: Vec3;
@@ -9,23 +10,17 @@ export interface SectionLike {
   planar: boolean;
 }
 
-const unit = (v: ArrayLike<number>): Vec3 => {
-  const l = Math.hypot(v[0], v[1], v[2]);
-  return l > 0 ? [v[0] / l, v[1] / l, v[2] / l] : [0, 0, 0];
-};
-
 /**
  * The start normal of a section: the planar face's normal, else the hit triangle's,
  * turned so that it points along the tap ray (into the body, away from the viewer).
  */
 export function startNormal(
-  face: { plane: boolean; normal: ArrayLike<number> } | null | undefined,
-  triNormal: ArrayLike<number>,
-  rayDir: ArrayLike<number>,
+  face: { plane: boolean; normal: V3 } | null | undefined,
+  triNormal: V3,
+  rayDir: V3,
 ): Vec3 {
-  const n = unit(face && face.plane ? face.normal : triNormal);
-  const d = n[0] * rayDir[0] + n[1] * rayDir[1] + n[2] * rayDir[2];
-  return d < 0 ? [-n[0], -n[1], -n[2]] : n;
+  const n = normalize(face && face.plane ? face.normal : triNormal);
+  return dot(n, rayDir) < 0 ? scale(n, -1) : n;
 }
 
 /** Offset read-out: "+" for non-negative offsets, whole millimetres, " mm". */
@@ -47,8 +42,17 @@ export function reverseSection(section: SectionLike): void {
   section.accepted = false;
 }
 
+/** A section is being placed: it exists, is not yet accepted, and the section tool is on. */
+export function sectionPlacing<S extends Pick<SectionLike, 'accepted'>>(section: S | null | undefined, mode: string): section is S {
+  return !!section && !section.accepted && mode === 'section';
+}
+
 /** The clip offset of a section: normal · point + offset. */
 export function clipOffsetOf(section: Pick<SectionLike, 'point' | 'normal' | 'offset'>): number {
-  const { point: p, normal: n } = section;
-  return n[0] * p[0] + n[1] * p[1] + n[2] * p[2] + section.offset;
+  return dot(section.normal, section.point) + section.offset;
+}
+
+/** Where the section arrow sits: `point` + `normal`·offset (the current offset by default). */
+export function sectionAnchor(section: Pick<SectionLike, 'point' | 'normal' | 'offset'>, offset = section.offset): Vec3 {
+  return add(section.point, scale(section.normal, offset));
 }

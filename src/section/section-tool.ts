@@ -20,7 +20,7 @@ import {
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
 import { tabPlugs } from '../workspace/tabs';
-import { reverseSection, sectionHelpText, sectionValueText, startNormal } from './section-core';
+import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
 /** Request epoch: advanced by each start, each acceptance and each change of tool. */
@@ -90,7 +90,7 @@ let acceptPending: { section: SectionRecord; epoch: number } | null = null;
 /** The check mark: asks the host for the final plane and accepts it. */
 export function acceptSection(): void {
   const candidate = view.section;
-  if (!candidate || candidate.accepted || view.mode !== 'section') return;
+  if (!sectionPlacing(candidate, view.mode)) return;
   if (acceptPending && acceptPending.section === candidate && acceptPending.epoch === rvSectionEpoch.value) return;
   advanceSectionEpoch();
   const epoch = rvSectionEpoch.value;

@@ -141,8 +141,11 @@ export function renderScale(devicePixelRatio: number, maxRenderDpr: number): num
   return Math.min(dpr, maxRenderDpr);
 }
 
+/** The platform counts as Android when its identification text says so, in any case. */
+export const isAndroidAgent = (userAgent: string): boolean => /android/i.test(userAgent);
+
 export function maxRenderDprFor(userAgent: string): number {
-  return /android/i.test(userAgent) ? 1.25 : 2;
+  return isAndroidAgent(userAgent) ? 1.25 : 2;
 }
 
 /** Backing store size for a layout size at a render scale (whole pixels, at least 1). */

@@ -7,6 +7,7 @@
 // and pairing them by the even-odd rule fills rings, holes and several loops without
 // tracing any loop. A crossing without a partner (open mesh) leaves that slab unfilled.
 import type { Vec3 } from '../import/model';
+import { normalize } from './vec';
 
 export interface SectionPlane {
   /** Plane normal; the kept side is normal · p >= offset. */
@@ -74,18 +75,13 @@ export function planeBasis(normal: Vec3 | number[], offset: number): PlaneBasis 
   const n = [normal[0], normal[1], normal[2]];
   const origin: Vec3 = [n[0] * offset, n[1] * offset, n[2] * offset];
   const ref = Math.abs(n[2]) > BASIS_SWITCH ? [1, 0, 0] : [0, 0, 1];
-  const axis = unit([n[1] * ref[2] - n[2] * ref[1], n[2] * ref[0] - n[0] * ref[2], n[0] * ref[1] - n[1] * ref[0]]);
-  const other = unit([
+  const axis = normalize([n[1] * ref[2] - n[2] * ref[1], n[2] * ref[0] - n[0] * ref[2], n[0] * ref[1] - n[1] * ref[0]]);
+  const other = normalize([
     n[1] * axis[2] - n[2] * axis[1],
     n[2] * axis[0] - n[0] * axis[2],
     n[0] * axis[1] - n[1] * axis[0],
   ]);
   return { origin, axis, other };
-}
-
-function unit(v: number[]): Vec3 {
-  const l = Math.hypot(v[0], v[1], v[2]);
-  return l > 0 ? [v[0] / l, v[1] / l, v[2] / l] : [0, 0, 0];
 }
 
 /** Unit normal and the offset scaled with it, so that the plane itself is unchanged. */

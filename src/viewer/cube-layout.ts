@@ -1,6 +1,7 @@
 // Layout of the orientation cube drawing from the camera angles: plain data only.
 import type { Vec3 } from '../import/model';
-import { cross, dot, normalize } from './vec';
+import { screenAxes, viewDirection } from './camera-core';
+import { dot } from './vec';
 
 export interface CubeFaceDef {
   label: string;
@@ -44,9 +45,8 @@ const f4 = (v: number): string => v.toFixed(4);
 
 /** The faces to draw, in drawing order (the face turned most towards the viewer last). */
 export function cubeLayout(yaw: number, pitch: number): CubeFaceLayout[] {
-  const d: Vec3 = [Math.cos(pitch) * Math.cos(yaw), Math.cos(pitch) * Math.sin(yaw), Math.sin(pitch)];
-  const right = normalize(cross([0, 0, 1], d));
-  const up = normalize(cross(d, right));
+  const d = viewDirection(yaw, pitch);
+  const { right, up } = screenAxes(d);
   const project = (p: Vec3): [number, number] => [CX + SCALE * dot(p, right), CY - SCALE * dot(p, up)];
 
   const shown = CUBE_FACES.map((face) => ({ face, facing: dot(face.normal, d) }))

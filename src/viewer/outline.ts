@@ -10,11 +10,9 @@ import { buildProgram, uniformLocations } from './renderer/shaders';
 import { view } from './state';
 import { mat4Transform } from './vec';
 import { rvDetailInteracting, rvInstantUploading } from '../workspace/upload';
-import { rvPreferences } from '../workspace/preferences';
+import { readSetting, rvPreferences, sweepFromStorage, SWEEP_KEY, writeSetting } from '../workspace/preferences';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { maskScaleFor, selectionBox, sweepAngleAt, SWEEP_MS, SWEEP_TICK_MS, type OutlineQuality } from './outline-core';
-
-const SWEEP_KEY = 'veskor.selection.sweep';
 
 const OUTLINE_VS = `#version 300 es
 out vec2 uv;
@@ -74,16 +72,8 @@ export const gold = {
 
 let res: OutlineGpu | null = null;
 
-function readSweepSetting(): boolean {
-  try {
-    return localStorage.getItem(SWEEP_KEY) !== 'off';
-  } catch {
-    return true;
-  }
-}
-
 export function goldSweepEnabled(): boolean {
-  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = readSweepSetting();
+  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
   return view.goldSweepEnabled as boolean;
 }
 
@@ -122,11 +112,8 @@ export function beginGoldSweep(): void {
 /** The settings choice `rvGoldSweep`: switch the flash and remember it. */
 export function setGoldSweepEnabled(on: boolean): void {
   view.goldSweepEnabled = on;
-  try {
-    localStorage.setItem(SWEEP_KEY, on ? 'on' : 'off');
-  } catch {
-    // Unwritable storage: the choice holds for this session.
-  }
+  // Unwritable storage is ignored: the choice holds for this session.
+  writeSetting(SWEEP_KEY, on ? 'on' : 'off');
   if (!on) stopGoldSweep();
   render();
 }

@@ -1,5 +1,6 @@
 // The shared viewer state: one record every module reads and changes by field.
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
+import { emptyCapStats, type CapStats } from './caps';
 
 export type Presentation = 'normal' | 'isolate' | 'ghost';
 export type ToolMode = 'select' | 'measure' | 'section' | 'orbit';
@@ -13,9 +14,8 @@ export interface SectionRecord {
   [extra: string]: unknown;
 }
 
-export interface CapBuildStats {
-  [counter: string]: number;
-}
+/** Counters of the last section cap build. */
+export type CapBuildStats = CapStats;
 
 export interface ViewState {
   meta: ModelMeta | null;
@@ -92,7 +92,7 @@ function initialState(): ViewState {
     sectionContourVertexCount: 0,
     capDirty: true,
     capVertexCount: 0,
-    capBuildStats: {},
+    capBuildStats: emptyCapStats(),
     camDist: 18000,
     target: [0, 0, 0],
     yaw: -0.9,

@@ -7,6 +7,7 @@ import { maybeEl, setText } from '../viewer/dom';
 import { view } from '../viewer/state';
 import {
   SWEEP_KEY,
+  isEnglish,
   loadPreferences,
   readSetting,
   rvPreferences,
@@ -62,7 +63,7 @@ function setTooltip(id: string, key: string, label = true): void {
 }
 
 export function rvApplyLanguage(): void {
-  const en = rvPreferences.language === 'en';
+  const en = isEnglish();
   setText('rvAndroidUpdateCheck', en ? 'Check for updates' : 'Controleer op updates');
 
   const keyed: [string, string][] = [

@@ -8,8 +8,9 @@ import { maybeEl } from '../viewer/dom';
 import { setTabOpener } from '../viewer/hooks';
 import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
+import { messageOf } from '../viewer/open-file';
 import { view, type Presentation, type SectionRecord, type ToolMode } from '../viewer/state';
-import { rvPreferences } from './preferences';
+import { isEnglish, rvPreferences } from './preferences';
 import { rvText } from './texts';
 
 /** A saved view of one tab, taken when another tab becomes active. */
@@ -195,10 +196,6 @@ export function closeModelTab(id: number): void {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function searchField(): HTMLInputElement | null {
   return maybeEl<HTMLInputElement>('search');
 }
@@ -286,10 +283,6 @@ export function restoreTabView(state: TabViewState): void {
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP = 10;
 
-function english(): boolean {
-  return rvPreferences.language === 'en';
-}
-
 /** Rebuilds the tab bar from scratch. */
 export function redrawTabbar(): void {
   const list = maybeEl('modelTabList');
@@ -322,8 +315,8 @@ export function redrawTabbar(): void {
     close.type = 'button';
     close.className = 'tab-close';
     close.textContent = '×';
-    close.setAttribute('aria-label', tab.name + (english() ? ' close' : ' sluiten'));
-    close.title = english() ? 'Close model and free memory' : 'Model sluiten en geheugen vrijgeven';
+    close.setAttribute('aria-label', tab.name + (isEnglish() ? ' close' : ' sluiten'));
+    close.title = isEnglish() ? 'Close model and free memory' : 'Model sluiten en geheugen vrijgeven';
     close.addEventListener('click', (event) => {
       event.stopPropagation();
       closeModelTab(tab.id);

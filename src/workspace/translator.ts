@@ -4,7 +4,7 @@
 // restores the sources. CAD names live in skipped regions and are never touched.
 import { callAndroid } from '../host/bridge';
 import { ENGLISH_PHRASE_LIST } from './phrases';
-import { rvPreferences } from './preferences';
+import { isEnglish, rvPreferences } from './preferences';
 
 // ---- Pure core -------------------------------------------------------------------------
 
@@ -58,7 +58,7 @@ export function rvEnglishText(text: string): string {
 
 /** The text in the current interface language. */
 export function rvLocaleString(text: string): string {
-  return rvPreferences.language === 'en' ? rvEnglishText(text) : text;
+  return isEnglish() ? rvEnglishText(text) : text;
 }
 
 // ---- DOM shell -------------------------------------------------------------------------
@@ -78,15 +78,11 @@ export function rvLocaleSkip(element: Element | null | undefined): boolean {
   return element.closest(SKIP_SELECTOR) !== null;
 }
 
-function english(): boolean {
-  return rvPreferences.language === 'en';
-}
-
 /** Remembers a new source when the viewer wrote a new text, and returns the wanted text. */
 function wantedText(source: string | undefined, current: string): { source: string; wanted: string } {
   let src = source;
   if (src === undefined || (current !== src && current !== rvEnglishText(src))) src = current;
-  return { source: src, wanted: english() ? rvEnglishText(src) : src };
+  return { source: src, wanted: isEnglish() ? rvEnglishText(src) : src };
 }
 
 export function rvLocaleNode(node: Text): void {

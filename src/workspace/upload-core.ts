@@ -1,4 +1,5 @@
 // Rules of the staged GPU upload and of the small-detail culling, on plain numbers.
+import { isAndroidAgent, TAN_HALF_FOV } from '../viewer/camera-core';
 
 export const STAGE_THRESHOLD = 30_000;
 export const MESH_STEP = 24_000;
@@ -7,7 +8,6 @@ export const PACK_THRESHOLD = 400_000;
 export const SMALL_EDGE_PX = 2.4;
 export const DETAIL_IDLE_MS = 260;
 export const DETAIL_HEAVY_VERTICES = 180_000;
-const TAN_HALF_FOV = Math.tan((21 * Math.PI) / 180);
 
 /** Colours as one byte per channel, or null when the model is small or the array is not 3 per vertex. */
 export function rv22ColorPack(colors: ArrayLike<number> | null | undefined, vertexCount: number): Uint8Array | null {
@@ -60,5 +60,5 @@ export const instantFromStored = (stored: string | null): boolean => stored === 
 /** Detail: the stored choice, else on for Android hosts only. */
 export function detailFromStored(stored: string | null, userAgent: string): boolean {
   if (stored !== null) return stored === 'on';
-  return /android/i.test(userAgent);
+  return isAndroidAgent(userAgent);
 }

@@ -1,12 +1,12 @@
 // Getting the installed model onto the GPU (at once, or staged one chunk per display
 // frame with "Instant"), and "Detail Intelligence": lighter drawing while navigating.
 import type { InstalledBody } from '../import/model';
-import { render } from '../viewer/camera';
+import { layoutSize, render } from '../viewer/camera';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
 import { view } from '../viewer/state';
-import { isEnglish } from './preferences';
+import { isEnglish, readSetting, writeSetting } from './preferences';
 import {
   boxDiagonal,
   clampToReady,
@@ -57,22 +57,6 @@ function text(key: TextKey): string {
   return table[key] ?? texts.nl[key] ?? key;
 }
 
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage may be unavailable; the switch still works for this session.
-  }
-}
-
 export interface InstantState {
   token: number;
   readyVertices: number;
@@ -96,12 +80,12 @@ let detailOn: boolean | null = null;
 let frameHandle = 0;
 
 export function rvInstantEnabled(): boolean {
-  if (instantOn === null) instantOn = instantFromStored(readStored(INSTANT_KEY));
+  if (instantOn === null) instantOn = instantFromStored(readSetting(INSTANT_KEY));
   return instantOn;
 }
 
 export function rvDetailEnabled(): boolean {
-  if (detailOn === null) detailOn = detailFromStored(readStored(DETAIL_KEY), navigator.userAgent);
+  if (detailOn === null) detailOn = detailFromStored(readSetting(DETAIL_KEY), navigator.userAgent);
   return detailOn;
 }
 
@@ -216,7 +200,7 @@ export function rvInstantUpload(): void {
 
 export function rvInstantToggle(): void {
   instantOn = !rvInstantEnabled();
-  writeStored(INSTANT_KEY, instantOn ? 'on' : 'off');
+  writeSetting(INSTANT_KEY, instantOn ? 'on' : 'off');
   if (view.meta) rvInstantUpload();
   uploadPlugs.refreshPanel();
   render();
@@ -246,11 +230,6 @@ export function rvDetailTouch(): void {
   }, DETAIL_IDLE_MS);
 }
 
-function canvasLayoutHeight(): number {
-  const canvas = maybeEl('viewer');
-  return canvas ? canvas.clientHeight : 0;
-}
-
 function bodyDiameter(body: InstalledBody): number {
   let size = body.rvDiameter;
   if (typeof size !== 'number') {
@@ -263,23 +242,23 @@ function bodyDiameter(body: InstalledBody): number {
 /** Whether the body is too small on screen for its contour edges to be drawn. */
 export function rvDetailSmallEdge(body: InstalledBody): boolean {
   if (!rvDetailEnabled() || !view.meta) return false;
-  return isSmallOnScreen(bodyDiameter(body), canvasLayoutHeight(), view.camDist);
+  return isSmallOnScreen(bodyDiameter(body), layoutSize().height, view.camDist);
 }
 
 /** The same test for a whole batch, reading the canvas size once; undefined while Detail is off. */
 export function rvDetailSmallEdgeTest(): ((body: InstalledBody) => boolean) | undefined {
   if (!rvDetailEnabled() || !view.meta) return undefined;
-  const height = canvasLayoutHeight();
+  const height = layoutSize().height;
   const camDist = view.camDist;
   return (body) => isSmallOnScreen(bodyDiameter(body), height, camDist);
 }
 
 /** Changes whenever what rvDetailSmallEdge answers may change. */
-export const rvDetailBatchKey = (): string => (rvDetailEnabled() ? `${view.camDist}:${canvasLayoutHeight()}` : 'off');
+export const rvDetailBatchKey = (): string => (rvDetailEnabled() ? `${view.camDist}:${layoutSize().height}` : 'off');
 
 export function rvDetailToggle(): void {
   detailOn = !rvDetailEnabled();
-  writeStored(DETAIL_KEY, detailOn ? 'on' : 'off');
+  writeSetting(DETAIL_KEY, detailOn ? 'on' : 'off');
   interacting = false;
   if (idleTimer !== null) clearTimeout(idleTimer);
   idleTimer = null;

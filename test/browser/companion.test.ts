@@ -257,4 +257,29 @@ describe('npm start with the companion', () => {
     await page.waitForFunction(() => document.getElementById('measureOutput')?.textContent?.includes('Ø'), undefined, { timeout: 10_000 });
     expect(await page.textContent('#measureOutput')).toContain('Ø 10.00 mm');
   });
+
+  // Last: it stops the companion.
+  it('fails a report save that is still waiting when the companion goes away', async () => {
+    const answer = page.evaluate(
+      () =>
+        new Promise<any>((resolve) => {
+          const previous = (window as any).veskorReportNativeEvent;
+          setTimeout(() => resolve(null), 20_000);
+          (window as any).veskorReportNativeEvent = (m: any) => {
+            (window as any).veskorReportNativeEvent = previous;
+            resolve(m);
+          };
+          const post = (m: unknown) => (window as any).webkit.messageHandlers.rvReportSave.postMessage(m);
+          post({ action: 'start', id: 'rv23-2-lost', name: 'VESKOR_Delta_Report_2026-01-02.pdf', mime: 'application/pdf', expected: 3 });
+          post({ action: 'chunk', id: 'rv23-2-lost', data: btoa('abc') });
+        }),
+    );
+    // The job is open on the companion (nothing written under its name yet) when it stops.
+    await expect.poll(() => readdirSync(reportsDir).filter((n) => n.endsWith('.part')).length).toBe(1);
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    process.kill(-child!.pid!, 'SIGTERM');
+    await exited;
+    expect(await answer).toMatchObject({ id: 'rv23-2-lost', event: 'error', message: 'Companion niet verbonden' });
+    expect(readdirSync(reportsDir)).not.toContain('VESKOR_Delta_Report_2026-01-02.pdf');
+  });
 });

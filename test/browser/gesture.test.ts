@@ -310,10 +310,19 @@ describe('tools', () => {
       type: 'touchMove',
       touchPoints: [{ x: p.x + axis[0] * 1e5, y: p.y + axis[1] * 1e5, id: 9 }],
     });
+    // The next frame rebuilds the caps and clears their stale mark, so read it as the release is handled.
+    await page.evaluate(() => {
+      const w = window as any;
+      const record = (): void => {
+        w.__capDirtyAtRelease = w.__veskorDebug.view.capDirty;
+      };
+      window.addEventListener('pointerup', record, { capture: true, once: true });
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const end = await page.evaluate(() => {
       const v = (window as any).__veskorDebug.view;
-      return { offset: v.section.offset, dragging: !!v.sectionDrag, accepted: v.section.accepted, capDirty: v.capDirty };
+      const capDirty = (window as any).__capDirtyAtRelease;
+      return { offset: v.section.offset, dragging: !!v.sectionDrag, accepted: v.section.accepted, capDirty };
     });
     expect(end).toEqual({ offset: 20000, dragging: false, accepted: false, capDirty: true });
     await page.evaluate(() => {

@@ -270,4 +270,15 @@ describe('opening natively', () => {
     expect((await s.next((m) => m.json?.companion?.requestId === 'c4')).json.companion.message).toBe('Kies een STEP-bestand (.step of .stp).');
     await s.close();
   });
+
+  it('reports a conversion whose worker stops as a bare reason, which the page puts behind its one prefix', async () => {
+    const s = await connect();
+    s.send(encodeBinary({ action: 'convertUpload', requestId: 'c5', name: 'as1-oc-214.stp' }, readFileSync(fixturePath('as1-oc-214.stp'))));
+    await s.next((m) => m.json?.companion?.requestId === 'c5' && m.json.companion.message === 'Open CASCADE leest het STEP-bestand…');
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    for (const slot of (pool as any).all) await slot.worker.terminate();
+    const answer = (await s.next((m) => m.json?.companion?.requestId === 'c5' && m.json.companion.type === 'error')).json.companion;
+    expect(answer.message).toMatch(/^conversion worker stopped/);
+    await s.close();
+  });
 });

@@ -286,6 +286,13 @@ describe('convertOcctResult grouping, naming and ids', () => {
     expect(names).toEqual(['left', 'right', 'Single']);
   });
 
+  it('never leaves a body with a blank name: blank names fall through to the mesh name, then "Body n"', () => {
+    const meshes = [quadMesh('   ', square(0)), quadMesh(' Bout M8 ', square(1))];
+    const root: OcctNode = { name: '', meshes: [], children: [{ name: 'Pair', meshes: [0, 1], children: [] }] };
+    const data = convertOcctResult(result(meshes, root), 'n.stp', null);
+    expect(data.meta.groups.flatMap((g) => g.bodies.map((b) => b.name))).toEqual(['Body 1', 'Bout M8']);
+  });
+
   it('refuses unreadable results, results without triangles, the vertex cap and broken coordinates', () => {
     const cases: [OcctResult | null, string][] = [
       [null, MSG_ENGINE_UNREADABLE],

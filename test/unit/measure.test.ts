@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildInstalledBodies, type InstalledBody } from '../../src/import/model';
 import type { MeasureTarget } from '../../src/measure/measure-geometry';
-import { pendingCount } from '../../src/host/bridge';
+import { awaitReply, cancelReply, pendingCount } from '../../src/host/bridge';
 import { view, resetViewState } from '../../src/viewer/state';
 import { boxModel } from '../helpers/models';
 
@@ -107,6 +107,16 @@ describe('host round trip', () => {
     expect(pendingCount()).toBe(0);
     expect(() => veskorNativeMeasurementResult({ id: seen[0].id, ok: true, value: 4 })).not.toThrow();
     veskorNativeMeasurementResult({ id: 'm-unknown', ok: true, value: 4 });
+  });
+
+  it('Apple: the measurement callback never settles another service’s pending request', () => {
+    // The pending registry is shared with the section service (ids "s…").
+    const section = awaitReply('s99', 5000);
+    section.catch(() => {});
+    veskorNativeMeasurementResult({ id: 's99', ok: true, value: 4 });
+    expect(pendingCount()).toBe(1);
+    cancelReply('s99');
+    expect(pendingCount()).toBe(0);
   });
 
   it('Apple: a post that throws fails with that error and leaves nothing pending', async () => {

@@ -10,9 +10,12 @@ import {
   rvSnapGrid,
   rvSnapGridCache,
   smartDiameterSnap,
-  touchSnapChoice,
   type SnapEnv,
 } from '../../src/measure/snap';
+import { chooseTouchSnap } from '../../src/interaction/input';
+
+// The one-finger drag's choice is made by the input handler from these candidates.
+const touchSnapChoice = (c: unknown) => chooseTouchSnap(c as Parameters<typeof chooseTouchSnap>[0]);
 
 const W = 800;
 const H = 600;

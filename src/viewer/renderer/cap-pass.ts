@@ -107,7 +107,7 @@ const visibleBodies = (): InstalledBody[] => view.bodies.filter((b) => view.visi
 export function rebuildSectionCaps(): void {
   view.capDirty = false;
   view.capVertexCount = 0;
-  view.capBuildStats = { ...emptyCapStats() };
+  view.capBuildStats = emptyCapStats();
   capBuilds += 1;
   const mesh = view.mesh;
   if (!view.meta || !mesh || !view.section) {
@@ -122,7 +122,7 @@ export function rebuildSectionCaps(): void {
     center: view.meta.center,
     plane: { normal: clip.normal, offset: clip.offset },
   });
-  view.capBuildStats = { ...build.stats };
+  view.capBuildStats = build.stats;
   view.capVertexCount = build.vertexCount;
   if (capGpu) upload(capGpu.capVbo, build.vertices);
 }
@@ -161,7 +161,7 @@ export function clearSectionContours(): void {
 export function clearSectionCaps(): void {
   view.capDirty = true;
   view.capVertexCount = 0;
-  view.capBuildStats = { ...emptyCapStats() };
+  view.capBuildStats = emptyCapStats();
   if (capGpu) upload(capGpu.capVbo, new Float32Array(0));
 }
 
