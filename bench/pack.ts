@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../test/helpers/test-viewer';
 import { benchPack } from './_pack-fixture';
 
 const RUNS = 5;
@@ -45,7 +45,6 @@ console.log(
 );
 
 // --- Chromium: the reader bundled into a blank page, the pack chosen from disk as a File.
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const bundle = await build({
   entryPoints: ['src/import/pack.ts'],
   bundle: true,
@@ -54,7 +53,7 @@ const bundle = await build({
   globalName: 'packReader',
   target: 'es2022',
 });
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await launchChromium();
 // Passed as source text: the bench runner's transform would add helpers the page lacks.
 const runOnce = `async (mode) => {
   const file = document.getElementById('f').files[0];

@@ -4,40 +4,17 @@
 // frame of the same buffers in the same run (target ≤ 1.5×). Also shown, for scale:
 // a frame whose batches are rebuilt, a frame with one hidden body in every hundred,
 // and the picking image (one call per visible body).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { generateModel } from '../tools/model-gen';
 import { inPage, waitForRenderer } from '../test/browser/render-helpers';
-// @ts-expect-error plain ES module without types
-import { createStaticServer, listenLoopback } from '../companion/static-server.mjs';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veskor-bench-dist-'));
-  const built = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (built.status !== 0) throw new Error('vite build failed');
-  const server = createStaticServer(outDir) as Server;
-  const port: number = await listenLoopback(server, 0);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run'],
-  });
+  const served = await serveTestViewer('veskor-bench-dist-');
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
@@ -46,7 +23,7 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     // Cross-origin isolation gives performance.now() microsecond resolution instead of 100 µs.
-    const home = `http://127.0.0.1:${port}/`;
+    const home = served.url;
     await page.route(home, async (route) => {
       const response = await route.fetch();
       await route.fulfill({
@@ -65,8 +42,8 @@ async function main(): Promise<void> {
     );
     // A record this size is served as files by the bench's own server (too large for the devtools channel).
     const parts = [model.mesh, model.colorData, model.edgeData].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength));
-    writeFileSync(join(outDir, 'bench-model.bin'), Buffer.concat(parts));
-    writeFileSync(join(outDir, 'bench-model.json'), JSON.stringify(model.meta));
+    writeFileSync(join(served.outDir, 'bench-model.bin'), Buffer.concat(parts));
+    writeFileSync(join(served.outDir, 'bench-model.json'), JSON.stringify(model.meta));
     await page.evaluate(async () => {
       const [buffer, m] = await Promise.all([fetch('bench-model.bin').then((r) => r.arrayBuffer()), fetch('bench-model.json').then((r) => r.json())]);
       const v = m.vertices as number;
@@ -146,8 +123,7 @@ async function main(): Promise<void> {
     console.log(`GL error after the run: ${result.glError}`);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

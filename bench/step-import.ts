@@ -3,22 +3,17 @@
 //   chromium: the whole DOZevImporter.read (worker start, engine, colour hints, conversion,
 //             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.15);
 //   Node:     convertOcctResult alone ÷ ReadStepFile alone.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
 import { readStepColorHints } from '../src/import/color-hints';
 import { convertOcctResult } from '../src/import/convert';
 import type { OcctInstance } from '../src/import/recovery';
-import { fixturePath, repoRoot } from '../test/helpers/fixtures';
+import { fixturePath } from '../test/helpers/fixtures';
+import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { cylinderGridStep } from '../tools/step-gen';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-// @ts-expect-error plain ES module without types
-import { createStaticServer, listenLoopback } from '../companion/static-server.mjs';
 
 const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 7);
 
@@ -71,30 +66,17 @@ async function nodeBench(): Promise<void> {
 }
 
 async function browserBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('chromium not found: browser part skipped');
     return;
   }
-  const outDir = mkdtempSync(join(tmpdir(), 'veskor-step-bench-'));
-  let server: Server | null = null;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
-  });
-  try {
-    const built = spawnSync(
-      process.execPath,
-      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, stdio: 'inherit' },
-    );
-    if (built.status !== 0) throw new Error('vite build failed');
+  const served = await serveTestViewer('veskor-step-bench-', (outDir) => {
     for (const model of models) writeFileSync(join(outDir, model.name), model.bytes);
-    server = createStaticServer(outDir) as Server;
-    const port: number = await listenLoopback(server, 0);
+  });
+  const browser = await launchChromium();
+  try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => (window as unknown as { DOZevImporter?: unknown }).DOZevImporter !== undefined);
     // The bare engine on the main thread of the same page, loaded once.
     // Page code as text: the bundler's helpers for named functions do not exist in the page.
@@ -144,8 +126,7 @@ async function browserBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

@@ -3,17 +3,9 @@
 //   tree build (treeUI, rows attached and laid out) ÷ creating the same number of bare rows;
 //   eye click on a group (fast refresh, laid out) ÷ the same bare-row baseline;
 // and the number of rows an eye click adds or removes (must be 0).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium } from 'playwright-core';
-import { repoRoot } from '../test/helpers/fixtures';
+import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-// @ts-expect-error plain ES module without types
-import { createStaticServer, listenLoopback } from '../companion/static-server.mjs';
 
 const RUNS = Number(process.env.TREE_BENCH_RUNS ?? 9);
 
@@ -100,30 +92,16 @@ const MEASURE = `((args) => {
 })`;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.log('chromium not found: tree benchmark skipped');
     return;
   }
-  const outDir = mkdtempSync(join(tmpdir(), 'veskor-tree-bench-'));
-  let server: Server | null = null;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--no-first-run'],
-  });
+  const served = await serveTestViewer('veskor-tree-bench-');
+  const browser = await launchChromium();
   let failed = false;
   try {
-    const built = spawnSync(
-      process.execPath,
-      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, stdio: 'inherit' },
-    );
-    if (built.status !== 0) throw new Error('vite build failed');
-    server = createStaticServer(outDir) as Server;
-    const port: number = await listenLoopback(server, 0);
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => (window as unknown as { __veskorDebug?: unknown }).__veskorDebug !== undefined);
     const bodies = await page.evaluate(INSTALL);
     console.log(`model: ${bodies} bodies in 200 subassemblies under 20 modules; median of ${RUNS} interleaved rounds`);
@@ -148,8 +126,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
   if (failed) {
     console.log('FAILED: an eye click rebuilt rows or left the visibility changed');

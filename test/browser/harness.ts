@@ -1,10 +1,9 @@
 // Browser test harness: Debian's chromium headless with software WebGL2, the built page, and
 // helpers to choose files, read the status line and toasts, and read canvas pixels.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { decodePng, type Pixels } from '../helpers/png';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { launchChromium } from '../helpers/test-viewer';
 
 export type { Browser, Page } from 'playwright-core';
 
@@ -12,23 +11,8 @@ export function viewerUrl(): string {
   return inject('viewerUrl');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath: string | null = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--ignore-gpu-blocklist',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
 
 export interface OpenOptions {
