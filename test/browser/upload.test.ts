@@ -196,12 +196,15 @@ describe('small-detail culling (Detail Intelligence)', () => {
     await installInPage(page, generateModel({ bodies: 470, kinds: ['tube'] })); // 180,480 vertices
     await settle(page);
     expect((await inPage(page, (debug) => debug.render.frameRecord())).passes.edges.lines).toBeGreaterThan(0);
-    await inPage(page, (debug) => {
+    // Read the frame drawn right after the input, well inside the 260 ms pause even on a busy machine.
+    const during = await inPage(page, async (debug) => {
       debug.upload.rvDetailTouch();
       debug.camera.render();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { edges: debug.render.frameRecord().passes.edges, interacting: debug.upload.rvDetailInteracting() };
     });
-    await settle(page);
-    expect((await inPage(page, (debug) => debug.render.frameRecord())).passes.edges).toBeUndefined();
+    expect(during.interacting).toBe(true);
+    expect(during.edges).toBeUndefined();
     // The idle timer redraws the full picture by itself.
     await page.waitForTimeout(400);
     const after = await inPage(page, (debug) => ({ record: debug.render.frameRecord(), interacting: debug.upload.rvDetailInteracting() }));
