@@ -39,6 +39,16 @@ function bind(): void {
   rvInitSettings();
   initMeasure();
   initSection();
+  // workspace tools (module panel, dock, exploded view, composing)
+
+  // Delta panel and comparison viewer
+
+  // exact difference
+
+  // collision module
+
+  // reports
+
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();
 }
