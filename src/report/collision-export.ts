@@ -40,6 +40,16 @@ export interface ExportOptions {
   now?: () => Date;
 }
 
+/** A picture that cannot be taken leaves its page without one. */
+function pictureOf<C>(host: CollisionPictureHost<C>): string | null {
+  try {
+    return host.snapshot();
+  } catch (error) {
+    console.warn('VESKOR report picture failed', error);
+    return null;
+  }
+}
+
 /** Takes up to 120 pictures into the rows' `before`; the view is restored whatever happens. */
 export async function rv1315Capture<C extends ReportCollision>(rows: CollisionReportRow<C>[], plug: CollisionReportPlug<C>, pause: () => Promise<void> = nextFrame): Promise<void> {
   const host = plug.pictures;
@@ -50,7 +60,7 @@ export async function rv1315Capture<C extends ReportCollision>(rows: CollisionRe
   try {
     for (let i = 0; i < count; i++) {
       host.aim(rows[i].row);
-      rows[i].before = host.snapshot();
+      rows[i].before = pictureOf(host);
       if (i % 4 === 0) {
         plug.phase(`${rvReportT('rendering')} · ${i + 1}/${count}`);
         await pause();
@@ -62,11 +72,11 @@ export async function rv1315Capture<C extends ReportCollision>(rows: CollisionRe
   }
 }
 
-export async function rv1315CreatePdf(summary: CollisionReportSummary, rows: readonly CollisionReportRow[], pause?: () => Promise<void>): Promise<Uint8Array> {
+export async function rv1315CreatePdf(summary: CollisionReportSummary, rows: readonly CollisionReportRow<ReportCollision>[], pause?: () => Promise<void>): Promise<Uint8Array> {
   return writePdf(collisionPdfSpec(summary, rows), { pause });
 }
 
-export async function rv1315CreateExcel(summary: CollisionReportSummary, rows: readonly CollisionReportRow[], pause?: () => Promise<void>): Promise<Uint8Array> {
+export async function rv1315CreateExcel(summary: CollisionReportSummary, rows: readonly CollisionReportRow<ReportCollision>[], pause?: () => Promise<void>): Promise<Uint8Array> {
   return writeWorkbook(collisionWorkbookSpec(summary, rows), { pause });
 }
 

@@ -1,4 +1,5 @@
 // The collision report's content as plain data: eligible rows, the PDF pages and the workbook.
+import type { CollisionRow } from '../collision/types';
 import { jpegPicture } from './jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-spec';
 import { text } from './pdf-spec';
@@ -6,16 +7,9 @@ import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpe
 import { rv1315Wrap } from './text';
 
 /** The fields of a collision the report reads. */
-export interface ReportCollision {
-  collisionId?: string | number;
-  pair?: unknown;
-  volumeMM3?: number | string | null;
-  bbox?: unknown;
-  hardwareLikely?: boolean;
-  interferenceClass?: string;
-}
+export type ReportCollision = Pick<CollisionRow, 'hardwareLikely' | 'interferenceClass'> & Partial<Pick<CollisionRow, 'collisionId' | 'pair' | 'volumeMM3' | 'bbox'>>;
 
-export interface CollisionReportRow<C extends ReportCollision = ReportCollision> {
+export interface CollisionReportRow<C extends ReportCollision = CollisionRow> {
   row: C;
   names: [string, string];
   volume: number;
@@ -117,7 +111,7 @@ function firstPage(summary: CollisionReportSummary, count: number): PdfPageSpec 
   return framed('3D Collision Detection', steps);
 }
 
-function collisionPage(row: CollisionReportRow, index: number, count: number): PdfPageSpec {
+function collisionPage(row: CollisionReportRow<ReportCollision>, index: number, count: number): PdfPageSpec {
   const steps: PdfStep[] = [strong(`STATUS  ${row.status.toUpperCase()}`, 35, 739, 10, GOLD)];
   let y = 709;
   for (const name of row.names) {
@@ -141,7 +135,7 @@ function collisionPage(row: CollisionReportRow, index: number, count: number): P
   return framed(`COLLISION ${index + 1} / ${count}`, steps);
 }
 
-function extraPage(rows: readonly CollisionReportRow[]): PdfPageSpec {
+function extraPage(rows: readonly CollisionReportRow<ReportCollision>[]): PdfPageSpec {
   const steps: PdfStep[] = [plain(`Additional unapproved collisions without individual image pages: ${rows.length - MAX_COLLISION_PAGES}`, 35, 735)];
   rows.slice(MAX_COLLISION_PAGES, MAX_COLLISION_PAGES + MAX_LISTED_EXTRA).forEach((row, k) => {
     const [a, b] = row.names.map((n) => String(n ?? '').slice(0, 80));
@@ -150,7 +144,7 @@ function extraPage(rows: readonly CollisionReportRow[]): PdfPageSpec {
   return framed('ADDITIONAL COLLISIONS', steps);
 }
 
-export function collisionPdfSpec(summary: CollisionReportSummary, rows: readonly CollisionReportRow[]): PdfDocSpec {
+export function collisionPdfSpec(summary: CollisionReportSummary, rows: readonly CollisionReportRow<ReportCollision>[]): PdfDocSpec {
   const pages = [firstPage(summary, rows.length)];
   rows.slice(0, MAX_COLLISION_PAGES).forEach((row, i) => pages.push(collisionPage(row, i, rows.length)));
   if (rows.length > MAX_COLLISION_PAGES) pages.push(extraPage(rows));
@@ -171,7 +165,7 @@ const COLUMNS: [string, number][] = [
   ['Proposed modification', 25],
 ];
 
-export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: readonly CollisionReportRow[]): WorkbookSpec {
+export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: readonly CollisionReportRow<ReportCollision>[]): WorkbookSpec {
   const summaryHead: CellStyle = { bold: true, size: 12, color: 'FFFFDFAC', fill: HEAD_FILL };
   const summaryRows: RowSpec[] = [
     { cells: [cell('VESKOR COLLISION ENGINE', summaryHead), cell('CAD Inspection Report', summaryHead)], height: 27 },

@@ -1,5 +1,6 @@
 // The Delta report's content as plain data: the report information taken from the panel, the PDF
 // pages and the workbook, in Dutch or English.
+import type { DeltaChanges, DeltaRow } from '../delta/types';
 import { jpegPicture } from './jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-spec';
 import { text } from './pdf-spec';
@@ -10,16 +11,12 @@ import { rv1315Wrap } from './text';
 export const DELTA_TYPES = ['added', 'removed', 'modified', 'moved', 'review', 'same'] as const;
 export type DeltaType = (typeof DELTA_TYPES)[number];
 
-/** The fields of a comparison row the report reads. */
-export interface ReportDeltaRow {
-  type: string;
-  name?: string | null;
-  path?: string | null;
-  old?: { name?: string | null } | null;
-  new?: { name?: string | null } | null;
-  changes?: { geo?: boolean; color?: boolean; moved?: boolean; position?: number; uncertain?: boolean; confidence?: string } | null;
-  reason?: string | null;
-}
+/** The fields of a comparison row the report reads (a DeltaRow has them all). */
+export type ReportDeltaRow = Pick<DeltaRow, 'type' | 'name' | 'path' | 'reason'> & {
+  old: { name: string } | null;
+  new: { name: string } | null;
+  changes: Partial<DeltaChanges> | null;
+};
 
 export interface DeltaExportRow {
   n: number;

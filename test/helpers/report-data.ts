@@ -1,10 +1,11 @@
 // Report inputs for tests: collision rows and comparison rows of known content.
-import type { CollisionReportRow, ReportCollision } from '../../src/report/collision-report';
+import type { CollisionRow } from '../../src/collision/types';
+import type { CollisionReportRow } from '../../src/report/collision-report';
 import type { ReportDeltaRow } from '../../src/report/delta-report';
 
 export function collisionRows(count: number, picture: string | null = null, pictures = 120): CollisionReportRow[] {
   return Array.from({ length: count }, (_, i) => ({
-    row: { collisionId: `c${i + 1}`, pair: [2 * i, 2 * i + 1], volumeMM3: count - i } as ReportCollision,
+    row: { collisionId: `c${i + 1}`, pair: [2 * i, 2 * i + 1], volumeMM3: count - i } as CollisionRow,
     names: [`Part A${i + 1}`, `Part B${i + 1}`] as [string, string],
     volume: count - i,
     status: 'Unresolved',
@@ -32,22 +33,3 @@ export function deltaRows(count: number): ReportDeltaRow[] {
     };
   });
 }
-
-export const DELTA_TEXT_NL: Record<string, string> = {
-  added: 'Toegevoegd',
-  removed: 'Verwijderd',
-  modified: 'Gewijzigd',
-  moved: 'Verplaatst',
-  same: 'Gelijk',
-  review: 'Controleren',
-  noChange: 'Geen verschil gevonden',
-};
-export const DELTA_TEXT_EN: Record<string, string> = {
-  added: 'Added',
-  removed: 'Removed',
-  modified: 'Modified',
-  moved: 'Moved',
-  same: 'Unchanged',
-  review: 'Review',
-  noChange: 'No difference found',
-};
