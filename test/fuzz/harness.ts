@@ -33,6 +33,8 @@ export interface FuzzTarget {
   teardown?(): Promise<void>;
   /** Time one input may take before it counts as a hang. */
   timeoutMs?: number;
+  /** Inputs in flight at once (targets that run them in worker threads). */
+  concurrency?: number;
 }
 
 export interface FailureRecord {
@@ -90,7 +92,9 @@ export async function runTarget(target: FuzzTarget, options: RunOptions): Promis
   const started = Date.now();
   await target.setup?.();
   try {
-    for (let index = 0; index < total; index++) {
+    let next = 0;
+    let done = 0;
+    const one = async (index: number): Promise<void> => {
       const rng = Rng.forInput(options.seed, target.name, index);
       let input: FuzzInput | null = null;
       let outcome: Outcome;
@@ -115,8 +119,13 @@ export async function runTarget(target: FuzzTarget, options: RunOptions): Promis
           file: input ? saveFailure(options, target.name, index, input, outcome.reason) : null,
         });
       }
-      options.onProgress?.(index + 1, total);
-    }
+      options.onProgress?.(++done, total);
+    };
+    const lane = async (): Promise<void> => {
+      while (next < total) await one(next++);
+    };
+    await Promise.all(Array.from({ length: Math.max(1, target.concurrency ?? 1) }, lane));
+    summary.failures.sort((a, b) => a.index - b.index);
   } finally {
     await target.teardown?.();
   }

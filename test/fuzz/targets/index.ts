@@ -1,7 +1,10 @@
 // Every fuzzed entry point, in the order a run takes them.
 import type { FuzzTarget } from '../harness';
 import { packTarget } from './pack';
+import { stepTarget } from './step';
+import { hostTarget } from './host';
+import { companionTarget } from './companion';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget()];
+  return [packTarget(), stepTarget(), hostTarget(), companionTarget()];
 }

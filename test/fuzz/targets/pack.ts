@@ -4,6 +4,7 @@ import { gunzipToBuffer, parsePack } from '../../../src/import/pack';
 import type { PackInput } from '../../helpers/pack-writer';
 import { describeError, type FuzzTarget, type Outcome } from '../harness';
 import { basePacks, makePackInput, referenceGunzip } from './pack-inputs';
+import { rangeProblem } from './pack-checks';
 
 /** An error the user sees as the refusal of the pack (the reader's texts, the JSON parser's). */
 export function refusalOf(error: unknown): Outcome {
@@ -11,29 +12,10 @@ export function refusalOf(error: unknown): Outcome {
   return { kind: 'failure', reason: `unexpected ${describeError(error)}` };
 }
 
-/** Every body, face and edge range of an opened model lies inside its buffers. */
-export function rangeProblem(data: ModelData): string | null {
-  const { meta } = data;
-  const bodies = buildInstalledBodies(meta);
-  if (bodies.length !== meta.bodyCount) return `bodyCount ${meta.bodyCount} but ${bodies.length} bodies`;
-  for (let i = 0; i < bodies.length; i++) {
-    const b = bodies[i];
-    if (b.id !== i) return `body ${i} has id ${b.id}`;
-    if (!(b.start >= 0 && b.count >= 0 && b.start + b.count <= meta.vertices)) return `body ${i} vertices outside the mesh`;
-    for (const f of b.faces) {
-      if (!(f.start >= b.start && f.count >= 0 && f.start + f.count <= b.start + b.count)) return `face of body ${i} outside the body`;
-    }
-    for (const e of b.edges) {
-      if (!(e.start >= 0 && e.count >= 0 && e.start + e.count <= meta.edgeVertices)) return `edge of body ${i} outside the edge buffer`;
-    }
-  }
-  return null;
-}
-
 export async function openPackLikeTheViewer(bytes: Uint8Array): Promise<{ outcome: Outcome; data?: ModelData }> {
   let unpacked: { buffer: ArrayBuffer; length: number };
   try {
-    unpacked = await gunzipToBuffer(new Blob([bytes]));
+    unpacked = await gunzipToBuffer(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   } catch (error) {
     // A damaged stream is refused with the decompressor's own error.
     return { outcome: { kind: 'refused', text: `gzip: ${error instanceof Error ? error.message : String(error)}` } };
