@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { fixtureDir, repoRoot } from '../../helpers/fixtures';
 import type { FuzzTarget, Outcome } from '../harness';
 import { asFuzzInput, binaryFrame, makeWsInput, type WsInput } from './companion-inputs';
@@ -131,7 +131,8 @@ class Client {
   async open(): Promise<void> {
     if (this.ws && this.ws.readyState === WebSocket.OPEN) return;
     const ws = new WebSocket(`ws://127.0.0.1:${this.companion.port}/__veskor/ws`, { origin: this.companion.origin, maxPayload: 1024 * 1024 * 1024 });
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
       if (isBinary) this.inbox.push({ binaryHeader: decodeBinaryHeader(data) });
       else {
         try {

@@ -21,7 +21,7 @@ async function askMeasurement(fp: FuzzPage, taps: number): Promise<void> {
   for (const p of points.slice(0, taps)) await fp.page.mouse.click(p.x, p.y);
 }
 
-export function hostTarget(): FuzzTarget {
+export function hostTarget(url?: string): FuzzTarget {
   let fp: FuzzPage;
   let available: string[] = [];
   return {
@@ -30,7 +30,7 @@ export function hostTarget(): FuzzTarget {
     sliceCount: 120,
     timeoutMs: 20_000,
     async setup() {
-      fp = await openFuzzPage();
+      fp = await openFuzzPage(url);
       await openModelTab(fp.page);
       await fp.page.click('#modeMeasure');
       available = await fp.page.evaluate((names) => names.filter((n) => typeof (window as any)[n] === 'function'), [...CALLBACKS]);

@@ -3,8 +3,9 @@ import type { FuzzTarget } from '../harness';
 import { packTarget } from './pack';
 import { stepTarget } from './step';
 import { hostTarget } from './host';
+import { packInstallTarget } from './pack-install';
 import { companionTarget } from './companion';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget(), stepTarget(), hostTarget(), companionTarget()];
+  return [packTarget(), packInstallTarget(), stepTarget(), hostTarget(), companionTarget()];
 }

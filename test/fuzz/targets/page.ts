@@ -71,8 +71,9 @@ export const HOSTILE_MODEL = () =>
     title: 'Fuzz rig',
   });
 
-export async function openFuzzPage(): Promise<FuzzPage> {
-  const served = await serveTestViewer('veskor-fuzz-dist-');
+/** The page at `url` (a served test build), or a fresh test build served for the run. */
+export async function openFuzzPage(url?: string): Promise<FuzzPage> {
+  const served: ServedViewer = url ? { url, outDir: '', close: async () => {} } : await serveTestViewer('veskor-fuzz-dist-');
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
