@@ -3,7 +3,8 @@
 // Host packs are outside input; a damaged one is refused whole instead of half-installed.
 import type { ModelMeta } from './model';
 
-export const MSG_BAD_STRUCTURE = 'CAD-model bevat ongeldige onderdeelgegevens.';
+// A damaged part list is a damaged file to the user: the pack reader's own text for it.
+export const MSG_BAD_STRUCTURE = 'CAD-modelbestand is onvolledig of beschadigd.';
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

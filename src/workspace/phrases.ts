@@ -250,7 +250,6 @@ export const ENGLISH_PHRASE_LIST: ReadonlyArray<readonly [string, string]> = [
   ["Body tonen", "Show body"],
   ["Klik om deze body te selecteren", "Click to select this body"],
   ["Modeldata zijn niet compleet.", "Model data is incomplete."],
-  ["CAD-model bevat ongeldige onderdeelgegevens.", "CAD model contains invalid part data."],
   ["Open een CAD-bestand", "Open a CAD file"],
   ["Klik op een of meerdere bodies om ze te selecteren", "Click one or more bodies to select them"],
   ["Geen meetelement: raak een heel vlak, CAD-rand of hoekpunt.", "No measurement element: tap a face, CAD edge or vertex."],
