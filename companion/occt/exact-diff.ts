@@ -2,8 +2,22 @@
 // on the original B-Rep. Solids are numbered by planSolids, as the native conversion numbers the
 // viewer's bodies, so the viewer's row ids address the same solids here. Every difference body
 // is triangulated in the source frame with its exact B-Rep edges as contours.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { meshShape, planSolids, readXcafDocument, sha256Hex, titleFromFileName, type PlannedSolid } from './brep-convert.mjs';
+import {
+  LINEAR_DEFLECTION_RATIO,
+  explore,
+  isClosedSolid,
+  meshShape,
+  planSolids,
+  readXcafDocument,
+  sha256Hex,
+  titleFromFileName,
+  type PlannedSolid,
+} from './brep-convert';
+import type { OpenCascade } from './loader';
+
+// Engine objects are untyped bindings.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Handle = any;
 
 export type DiffKind = 'extended' | 'shortened' | 'moved' | 'new';
 
@@ -39,7 +53,7 @@ export interface RowOutcome {
 export interface Revision {
   fileName: string;
   hash: string;
-  doc: any;
+  doc: OpenCascade;
   solids: PlannedSolid[];
   closed: (boolean | undefined)[];
   facts: ({ volume: number; centroid: [number, number, number] } | undefined)[];
@@ -48,13 +62,11 @@ export interface Revision {
 
 export const FAILED_PREFIX = 'Native boolean not verified';
 export const OPEN_PREFIX = 'Open surface';
-const LINEAR_DEFLECTION_RATIO = 0.001;
-const ANGULAR_DEFLECTION = 0.5;
 
 export class DiffInputError extends Error {}
 
 /** Reads one revision's STEP bytes and numbers its solids. */
-export function openRevision(oc: any, bytes: Uint8Array, fileName: string): Revision {
+export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: string): Revision {
   const doc = readXcafDocument(oc, bytes);
   const plan = planSolids(oc, doc, titleFromFileName(fileName));
   const solids = plan.groups.flatMap((g) => g.items);
@@ -74,25 +86,16 @@ export function closeRevision(revision: Revision): void {
   revision.doc.delete();
 }
 
-function explore(oc: any, shape: any, type: any): any[] {
-  const out: any[] = [];
-  const ex = new oc.TopExp_Explorer_2(shape, type, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
-  for (; ex.More(); ex.Next()) out.push(ex.Current());
-  return out;
-}
-
-function isClosed(oc: any, rev: Revision, id: number): boolean {
+function isClosed(oc: OpenCascade, rev: Revision, id: number): boolean {
   let known = rev.closed[id];
   if (known === undefined) {
-    const solid = rev.solids[id].solid;
-    const shells = solid.ShapeType() === oc.TopAbs_ShapeEnum.TopAbs_SOLID ? explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_SHELL) : [];
-    known = shells.length > 0 && shells.every((s) => oc.BRep_Tool.IsClosed_1(s));
+    known = isClosedSolid(oc, rev.solids[id].solid);
     rev.closed[id] = known;
   }
   return known;
 }
 
-function volumeOf(oc: any, shape: any): { volume: number; centroid: [number, number, number] } {
+function volumeOf(oc: OpenCascade, shape: Handle): { volume: number; centroid: [number, number, number] } {
   const props = new oc.GProp_GProps_1();
   try {
     oc.BRepGProp.VolumeProperties_1(shape, props, false, false, false);
@@ -103,7 +106,7 @@ function volumeOf(oc: any, shape: any): { volume: number; centroid: [number, num
   }
 }
 
-function solidFacts(oc: any, rev: Revision, id: number) {
+function solidFacts(oc: OpenCascade, rev: Revision, id: number) {
   let facts = rev.facts[id];
   if (!facts) {
     facts = volumeOf(oc, rev.solids[id].located);
@@ -113,7 +116,7 @@ function solidFacts(oc: any, rev: Revision, id: number) {
 }
 
 /** a − b, or null when the Boolean did not complete. */
-function cut(oc: any, a: any, b: any): any | null {
+function cut(oc: OpenCascade, a: Handle, b: Handle): Handle | null {
   const op = new oc.BRepAlgoAPI_Cut_3(a, b);
   try {
     if (!op.IsDone()) return null;
@@ -123,14 +126,14 @@ function cut(oc: any, a: any, b: any): any | null {
   }
 }
 
-function translated(oc: any, shape: any, d: [number, number, number]): any {
+function translated(oc: OpenCascade, shape: Handle, d: [number, number, number]): Handle {
   const trsf = new oc.gp_Trsf_1();
   trsf.SetTranslation_1(new oc.gp_Vec_4(d[0], d[1], d[2]));
   return shape.Moved(new oc.TopLoc_Location_2(trsf));
 }
 
 /** Triangles of a shape (meshed here) with flat normals, and its B-Rep edges as line pairs. */
-export function shapeGeometry(oc: any, shape: any, linear: number): { mesh: Float32Array; edges: Float32Array; box: DiffPiece['box'] } {
+export function shapeGeometry(oc: OpenCascade, shape: Handle, linear: number): { mesh: Float32Array; edges: Float32Array; box: DiffPiece['box'] } {
   meshShape(oc, shape, linear);
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const tris: number[] = [];
@@ -184,10 +187,10 @@ export function shapeGeometry(oc: any, shape: any, linear: number): { mesh: Floa
 }
 
 /** Every distinct, non-degenerated B-Rep edge that is not a seam, as line-segment point pairs. */
-function shapeEdges(oc: any, faces: any[], linear: number): number[] {
+function shapeEdges(oc: OpenCascade, faces: Handle[], linear: number): number[] {
   const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const out: number[] = [];
-  const seen = new Map<number, any[]>();
+  const seen = new Map<number, Handle[]>();
   for (const face of faces) {
     const faceShape = oc.TopoDS.Face_1(face);
     for (const e of explore(oc, face, EDGE)) {
@@ -201,7 +204,7 @@ function shapeEdges(oc: any, faces: any[], linear: number): number[] {
       const curve = new oc.BRepAdaptor_Curve_2(edge);
       try {
         const points: number[] = [];
-        const push = (p: any) => points.push(p.X(), p.Y(), p.Z());
+        const push = (p: Handle) => points.push(p.X(), p.Y(), p.Z());
         if (curve.GetType() === oc.GeomAbs_CurveType.GeomAbs_Line) {
           push(curve.Value(curve.FirstParameter()));
           push(curve.Value(curve.LastParameter()));
@@ -222,7 +225,7 @@ function shapeEdges(oc: any, faces: any[], linear: number): number[] {
 /** Volumes at or below this are "no material" for a pair whose larger solid has volume v. */
 export const emptyVolume = (v: number): number => Math.max(1e-3, 1e-7 * v);
 
-function piece(oc: any, kind: DiffKind, shape: any, volume: number, row: DiffRowRequest, name: string, linear: number): DiffPiece | null {
+function piece(oc: OpenCascade, kind: DiffKind, shape: Handle, volume: number, row: DiffRowRequest, name: string, linear: number): DiffPiece | null {
   const geometry = shapeGeometry(oc, shape, linear);
   if (!geometry.mesh.length) return null;
   return {
@@ -241,7 +244,7 @@ function piece(oc: any, kind: DiffKind, shape: any, volume: number, row: DiffRow
  * differs then it is one "moved" body. An added part is "new"; a removed part "shortened".
  * A Boolean that fails or does not balance is counted, never guessed.
  */
-export function diffRow(oc: any, oldRev: Revision, newRev: Revision, row: DiffRowRequest): RowOutcome {
+export function diffRow(oc: OpenCascade, oldRev: Revision, newRev: Revision, row: DiffRowRequest): RowOutcome {
   const outcome: RowOutcome = { pieces: [], warnings: [], failedBooleans: 0, openSurfaces: 0 };
   const oldItem = row.old === null ? null : oldRev.solids[row.old];
   const newItem = row.new === null ? null : newRev.solids[row.new];

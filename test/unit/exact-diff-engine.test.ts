@@ -2,8 +2,8 @@
 // answers are known by construction, read back through the viewer's pack reader.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { loadOpenCascade } from '../../companion/occt/loader.mjs';
-import { writePack } from '../../companion/occt/pack.mjs';
+import { loadOpenCascade } from '../../companion/occt/loader';
+import { writePack } from '../../companion/occt/pack';
 import { assembleDiffRecord, diffRow, openRevision, validDiffRows, type Revision } from '../../companion/occt/exact-diff';
 import { parsePack } from '../../src/import/pack';
 import { diffBodies } from '../../src/delta/exact-core';
