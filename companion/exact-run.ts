@@ -3,6 +3,7 @@
 // the base64 chunks the viewer receives (at most 1200).
 import { writePack } from './occt/pack';
 import { assembleDiffRecord, type DiffRowRequest, type RowOutcome } from './occt/exact-diff';
+import { RevisionCache, runDiffBatch } from './occt/diff-job';
 
 export interface DiffInput {
   oldBytes: Uint8Array;
@@ -48,7 +49,13 @@ export async function computeExactDiff(
   const { engines = 1, signal, onProgress = () => {} } = options;
   const batches = batchRows(input.rows, engines);
   let done = 0;
-  const results = await Promise.all(
+  // A cancel ends the wait at once; the runner stops its own work on the same signal.
+  const canceled = new Promise<never>((_, reject) => {
+    if (signal?.aborted) reject(new DiffCanceled());
+    signal?.addEventListener('abort', () => reject(new DiffCanceled()), { once: true });
+  });
+  canceled.catch(() => {});
+  const work = Promise.all(
     batches.map(async (rows) => {
       if (signal?.aborted) throw new DiffCanceled();
       const out = await runner({ oldBytes: input.oldBytes, newBytes: input.newBytes, oldName: input.oldName, newName: input.newName, rows }, signal);
@@ -58,6 +65,8 @@ export async function computeExactDiff(
       return out;
     }),
   );
+  work.catch(() => {});
+  const results = await Promise.race([work, canceled]);
   const record = assembleDiffRecord(results.flat(), {
     oldSource: input.oldName,
     newSource: input.newName,
@@ -72,12 +81,20 @@ export async function computeExactDiff(
  * Base64 chunks of a pack: each chunk encodes whole 3-byte groups of its own piece, so it
  * decodes by itself; never more than MAX_CHUNKS.
  */
-export function packChunks(pack: Uint8Array): string[] {
-  let size = Math.max(MIN_CHUNK_BYTES, Math.ceil(pack.byteLength / MAX_CHUNKS));
+export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): string[] {
+  let size = Math.max(minChunkBytes, Math.ceil(pack.byteLength / MAX_CHUNKS));
   size += (3 - (size % 3)) % 3;
   const out: string[] = [];
   for (let i = 0; i < pack.byteLength; i += size) {
     out.push(Buffer.from(pack.buffer, pack.byteOffset + i, Math.min(size, pack.byteLength - i)).toString('base64'));
   }
   return out.length ? out : [''];
+}
+
+/** Runs batches on an engine of this thread, one after the other (command line, tests, baselines). */
+export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffRunner {
+  return async (batch, signal) => {
+    if (signal?.aborted) throw new DiffCanceled();
+    return runDiffBatch(oc, cache, batch);
+  };
 }

@@ -110,11 +110,11 @@ export type ExactStep =
   /** The transfer failed: status `error`, ": " and the reason. */
   | { kind: 'fail'; reason: string }
   /** All chunks arrived: load these decoded pieces, in order, as one pack. */
-  | { kind: 'complete'; pieces: Uint8Array[] }
+  | { kind: 'complete'; pieces: Uint8Array<ArrayBuffer>[] }
   | { kind: 'canceled' };
 
 /** Decodes one base64 chunk on its own; throws on text that is not base64. */
-export function decodeBase64Chunk(text: string): Uint8Array {
+export function decodeBase64Chunk(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/\s+/g, ''));
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -170,7 +170,7 @@ export function exactTransferStep(state: ExactTransfer, msg: unknown, language?:
         reset();
         return { kind: 'fail', reason: t('incomplete') };
       }
-      const pieces: Uint8Array[] = [];
+      const pieces: Uint8Array<ArrayBuffer>[] = [];
       try {
         for (const chunk of state.chunks) pieces.push(decodeBase64Chunk(chunk));
       } catch {
