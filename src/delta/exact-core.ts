@@ -42,7 +42,7 @@ export interface ExactRequestMessage {
 }
 
 export type ExactRequestPlan =
-  | { kind: 'status'; text: string; error: boolean }
+  | { kind: 'status'; key: string; text: string; error: boolean }
   | { kind: 'post'; message: ExactRequestMessage };
 
 /** Bodies whose exact facts say "closed solid", all bodies of the model counted. */
@@ -70,12 +70,12 @@ export function planExactRequest(
   channel: boolean,
   language?: string,
 ): ExactRequestPlan {
-  const t = (key: string) => rvExactT(key, language);
-  if (!report || !channel) return { kind: 'status', text: t('androidNote'), error: false };
-  if (!revisionReady(oldTab) || !revisionReady(newTab)) return { kind: 'status', text: t('notReady'), error: true };
+  const note = (key: string, error: boolean): ExactRequestPlan => ({ kind: 'status', key, text: rvExactT(key, language), error });
+  if (!report || !channel) return note('androidNote', false);
+  if (!revisionReady(oldTab) || !revisionReady(newTab)) return note('notReady', true);
   const rows = report.rows.filter((row) => row.type !== 'same' && row.type !== 'review');
-  if (!rows.length) return { kind: 'status', text: t('noDiff'), error: false };
-  if (rows.length > MAX_EXACT_ROWS) return { kind: 'status', text: t('tooMany'), error: true };
+  if (!rows.length) return note('noDiff', false);
+  if (rows.length > MAX_EXACT_ROWS) return note('tooMany', true);
   return {
     kind: 'post',
     message: {
