@@ -144,7 +144,7 @@ export interface BlockPart {
  * A STEP file of separate block products (each a free shape with its own name), for revision
  * pairs whose differences are known by construction: lengthen, move, add or remove a block.
  */
-export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.step'): string {
+export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.step', options: { oneProduct?: string } = {}): string {
   const w = new Writer();
   const units = [
     w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
@@ -161,6 +161,15 @@ export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.
   const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
   const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
   const styled: number[] = [];
+  const solids: number[] = [];
+  const product = (name: string, items: number[]) => {
+    const origin = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${axisDir[2][1]},#${axisDir[0][1]})`);
+    const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('${name}',(#${[origin, ...items].join(',#')}),#${context})`);
+    const id = w.add(`PRODUCT('${name}','${name}','',(#${productContext}))`);
+    const formation = w.add(`PRODUCT_DEFINITION_FORMATION('','',#${id})`);
+    const definition = w.add(`PRODUCT_DEFINITION('design','',#${formation},#${defContext})`);
+    w.add(`SHAPE_DEFINITION_REPRESENTATION(#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`)},#${brep})`);
+  };
 
   for (const block of blocks) {
     const lo = block.min;
@@ -205,13 +214,12 @@ export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.
       const psa = w.add(`PRESENTATION_STYLE_ASSIGNMENT((#${w.add(`SURFACE_STYLE_USAGE(.BOTH.,#${sss})`)}))`);
       styled.push(w.add(`STYLED_ITEM('color',(#${psa}),#${solid})`));
     }
-    const origin = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${axisDir[2][1]},#${axisDir[0][1]})`);
-    const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('${name}',(#${origin},#${solid}),#${context})`);
-    const product = w.add(`PRODUCT('${name}','${name}','',(#${productContext}))`);
-    const formation = w.add(`PRODUCT_DEFINITION_FORMATION('','',#${product})`);
-    const definition = w.add(`PRODUCT_DEFINITION('design','',#${formation},#${defContext})`);
-    w.add(`SHAPE_DEFINITION_REPRESENTATION(#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`)},#${brep})`);
+    if (options.oneProduct === undefined) product(name, [solid]);
+    else solids.push(solid);
   }
+  // One product holding every solid reads much faster for large counts; solids are then named
+  // by the product and their position.
+  if (options.oneProduct !== undefined) product(options.oneProduct.replace(/'/g, "''"), solids);
   if (styled.length) w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
 
   return [
