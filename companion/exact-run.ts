@@ -38,6 +38,8 @@ export function batchRows<T>(rows: readonly T[], engines: number): T[][] {
 export interface DiffResult {
   pack: Uint8Array;
   meta: ReturnType<typeof assembleDiffRecord>['meta'];
+  /** One outcome per row, in row order. */
+  outcomes: RowOutcome[];
 }
 
 /** The whole request: every batch on the runner, then the pack. */
@@ -67,14 +69,15 @@ export async function computeExactDiff(
   );
   work.catch(() => {});
   const results = await Promise.race([work, canceled]);
-  const record = assembleDiffRecord(results.flat(), {
+  const outcomes = results.flat();
+  const record = assembleDiffRecord(outcomes, {
     oldSource: input.oldName,
     newSource: input.newName,
     oldHash: options.oldHash,
     newHash: options.newHash,
     reviewCount: input.reviewCount,
   });
-  return { pack: writePack(record), meta: record.meta };
+  return { pack: writePack(record), meta: record.meta, outcomes };
 }
 
 /**

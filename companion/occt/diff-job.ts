@@ -57,3 +57,35 @@ export function runDiffBatch(oc: Engine, cache: RevisionCache, batch: DiffBatch,
 export function outcomeBuffers(outcomes: readonly RowOutcome[]): ArrayBuffer[] {
   return outcomes.flatMap((o) => o.pieces.flatMap((p) => [p.mesh.buffer as ArrayBuffer, p.edges.buffer as ArrayBuffer]));
 }
+
+/** What a pool worker hands a job (the pool's job context). */
+interface DiffJobContext {
+  engine: Engine;
+  cache: Map<string, unknown>;
+  notify(event: unknown): void;
+}
+
+export interface DiffJobPayload {
+  oldBytes: ArrayBuffer;
+  newBytes: ArrayBuffer;
+  oldName: string;
+  newName: string;
+  rows: DiffRowRequest[];
+}
+
+/** Pool job "diff": one batch of rows; the revisions stay cached in the worker. */
+export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { result: RowOutcome[]; transfer: ArrayBuffer[] } {
+  let cache = context.cache.get('diff') as RevisionCache | undefined;
+  if (!cache) {
+    cache = new RevisionCache();
+    context.cache.set('diff', cache);
+  }
+  const result = runDiffBatch(context.engine, cache, {
+    oldBytes: new Uint8Array(payload.oldBytes),
+    newBytes: new Uint8Array(payload.newBytes),
+    oldName: payload.oldName,
+    newName: payload.newName,
+    rows: payload.rows,
+  });
+  return { result, transfer: outcomeBuffers(result) };
+}
