@@ -64,6 +64,7 @@ export const rvCollisionDict: TextTables = {
     tooLarge: 'Dit model is te groot om veilig naar de GPU te kopiëren.',
     model: 'Model',
     badBase64: 'Native collision-data is geen geldige base64-tekst.',
+    androidUnreadable: 'Collision scan resultaat onleesbaar: ',
   },
   en: {
     title: '3D Collision Detection',
@@ -124,6 +125,7 @@ export const rvCollisionDict: TextTables = {
     tooLarge: 'This model is too large to copy to the GPU safely.',
     model: 'Model',
     badBase64: 'Native collision data is not valid base64 text.',
+    androidUnreadable: 'Collision scan result unreadable: ',
   },
 };
 
