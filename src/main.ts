@@ -14,6 +14,7 @@ import { initTabs } from './workspace/tabs';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import {
   installSelectionGuard,
@@ -46,6 +47,7 @@ function bind(): void {
   // exact difference
 
   // collision module
+  rvCollisionInit();
 
   // reports
 

@@ -59,6 +59,9 @@ export function veskorCollisionNativeEvent(msg: unknown): null {
 // Events are handled one after another in arrival order; a loading result does not hold them up.
 let queue: Promise<void> = Promise.resolve();
 
+/** A request whose transfer was refused: its remaining chunks and completion are dropped. */
+let abandonedRequest: unknown = null;
+
 /** A refused chunk or result, or a reader error: the scan ends; held chunks stay until the next "started". */
 function appleFailure(error: unknown): void {
   rvCollision.busy = false;
@@ -70,6 +73,7 @@ function appleFailure(error: unknown): void {
 async function handleAppleEvent(message: HostMessage): Promise<void> {
   switch (message.event) {
     case 'started':
+      abandonedRequest = null;
       rv1316Progress(0, rvCollisionT('phaseLoading'));
       rvCollision.requestId = message.id;
       rvCollision.chunks = [];
@@ -86,9 +90,17 @@ async function handleAppleEvent(message: HostMessage): Promise<void> {
       return;
     }
     case 'chunk':
-      acceptAppleChunk(rvCollision, message);
+      if (abandonedRequest !== null && message.id === abandonedRequest) return;
+      try {
+        acceptAppleChunk(rvCollision, message);
+      } catch (error) {
+        // The refusal ends the scan; the rest of this transfer would only repeat it.
+        abandonedRequest = rvCollision.requestId;
+        throw error;
+      }
       return;
     case 'complete': {
+      if (abandonedRequest !== null && message.id === abandonedRequest) return;
       checkAppleComplete(rvCollision, message.id);
       const bytes = decodeAppleChunks(rvCollision.chunks);
       rvCollision.chunks = [];

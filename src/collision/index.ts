@@ -5,6 +5,7 @@ import { onVisibilityChanged } from '../interaction/plugs';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
 import { bindApprovals } from './approvals';
+import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
 import { bindPanel } from './panel';
@@ -31,6 +32,7 @@ export function rvCollisionInit(): void {
   bindPanel();
   bindWheel();
   bindApprovals();
+  installCollisionBridge();
 
   maybeEl<HTMLSelectElement>('rvCollisionModel')?.addEventListener('change', (event) => {
     const value = (event.target as HTMLSelectElement).value;
