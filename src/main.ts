@@ -16,6 +16,7 @@ import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -45,6 +46,7 @@ function bind(): void {
   // Delta panel and comparison viewer
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
   rvCollisionInit();
