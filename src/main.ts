@@ -15,6 +15,7 @@ import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { rvDeltaInit } from './delta/delta-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvExactUIInit } from './delta/exact';
 import {
@@ -50,6 +51,7 @@ function bind(): void {
   rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
 
