@@ -90,7 +90,7 @@ export function rvDeltaCollisionSlot(): HTMLElement | null {
 
 export function rvDeltaFillSelect(node: HTMLSelectElement | null, preferred: number | null): void {
   if (!node) return;
-  const remembered = Number(node.value);
+  const remembered = node.value === '' ? null : Number(node.value);
   const tabs = tabState.modelTabs.filter((tab) => tab.data);
   node.replaceChildren(
     ...tabs.map((tab) => {
@@ -101,7 +101,7 @@ export function rvDeltaFillSelect(node: HTMLSelectElement | null, preferred: num
     }),
   );
   const open = (id: number | null): boolean => id !== null && Number.isFinite(id) && tabs.some((tab) => tab.id === id);
-  const chosen = [preferred, node.value === '' ? null : remembered, ...tabs.map((tab) => tab.id)].find((id) => open(id as number | null));
+  const chosen = [preferred, remembered, ...tabs.map((tab) => tab.id)].find((id) => open(id));
   node.value = chosen === undefined || chosen === null ? '' : String(chosen);
 }
 
