@@ -167,6 +167,55 @@ describe('Delta panel', () => {
     expect(await summary()).toContain(`Verwijderd · ${countsOf(expected).removed}`);
   });
 
+  it('closing the panel mid-comparison leaves no report; reopened, Compare is usable again', async () => {
+    if (!(await page.isVisible('#rvDeltaPanel'))) await page.click('#rvDeltaOpenButton');
+    const result = await page.evaluate(async () => {
+      const d = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta;
+      d.state.report = null;
+      const running = d.compare();
+      d.close();
+      await running;
+      return { report: d.state.report, disabled: (document.getElementById('rvDeltaCompare') as HTMLButtonElement).disabled };
+    });
+    expect(result.report).toBeNull();
+    await page.click('#rvDeltaOpenButton');
+    expect(await page.isDisabled('#rvDeltaCompare')).toBe(false);
+    expect(await hint()).toBe('Kies twee verschillende modellen.');
+  });
+
+  it('follows the English language without a Dutch word left in the panel', async () => {
+    await compare();
+    await page.evaluate(() => {
+      const select = document.getElementById('rvLanguage') as HTMLSelectElement;
+      select.value = 'en';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const counts = countsOf(expected);
+    expect(await page.textContent('#rvDeltaTitle')).toBe('Delta · Revision comparison');
+    expect(await page.textContent('#rvDeltaCompare')).toBe('Compare');
+    expect(await hint()).toMatch(/^Comparison complete · \d+ parts$/);
+    expect((await summary())[1]).toBe(`Added · ${counts.added}`);
+    const rows = await listed();
+    expect(rows.find((r) => r.type === 'moved')!.reason).toBe('Position changed 110.0 mm');
+    expect(rows.find((r) => r.type === 'review')!.reason).toBe('Candidate requires matching confirmation · not colored as verified');
+    expect(rows.find((r) => r.type === 'moved')!.buttons).toEqual(['View old', 'View new']);
+    expect(await page.getAttribute('#rvDeltaSearch', 'placeholder')).toBe('Search changed components…');
+    expect(await page.textContent('#rvDeltaOnlyChangesLabel')).toBe('Changes only');
+    expect(await page.textContent('#rvDeltaDisclaimer')).toContain('Based on original STEP B-Rep');
+    await page.click('#rvDeltaNavNext');
+    await page.uncheck('#rvDeltaOnlyChanges');
+    await page.fill('#rvDeltaSearch', 'zzz');
+    expect(await page.textContent('#rvDeltaRows')).toBe('No differences in this filter.');
+    await page.fill('#rvDeltaSearch', '');
+    await page.check('#rvDeltaOnlyChanges');
+    await page.evaluate(() => {
+      const select = document.getElementById('rvLanguage') as HTMLSelectElement;
+      select.value = 'nl';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(await page.textContent('#rvDeltaTitle')).toBe('Delta · Revisievergelijking');
+  });
+
   it('refuses comparing a tab with itself and closes with Escape', async () => {
     // The selectors keep two different tabs; a stale pair of values is still refused.
     await page.selectOption('#rvDeltaNew', await page.inputValue('#rvDeltaOld'));
