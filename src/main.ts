@@ -15,6 +15,7 @@ import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -42,6 +43,7 @@ function bind(): void {
   // workspace tools (module panel, dock, exploded view, composing)
 
   // Delta panel and comparison viewer
+  rvDVInit();
 
   // exact difference
 
