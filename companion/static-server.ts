@@ -1,9 +1,10 @@
 // Serves a built viewer folder on loopback. Names are resolved inside the root only.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-export const TYPES = {
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -17,8 +18,8 @@ export const TYPES = {
 };
 
 /** Maps a URL path to a file inside root, or null when it would leave root. */
-export function resolveInside(root, urlPath) {
-  let decoded;
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
   } catch {
@@ -32,12 +33,12 @@ export function resolveInside(root, urlPath) {
 }
 
 /** The file a resolved path stands for: a folder means its index.html. Throws when missing. */
-export function fileFor(path) {
+export function fileFor(path: string): string {
   return statSync(path).isDirectory() ? join(path, 'index.html') : path;
 }
 
 /** Answers GET/HEAD with a file, typed by its extension; 404 when it is missing. */
-export function sendFile(req, res, file, headers = {}) {
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, headers: OutgoingHttpHeaders = {}): void {
   try {
     const size = statSync(file).size;
     res.writeHead(200, {
@@ -59,7 +60,7 @@ export function sendFile(req, res, file, headers = {}) {
   }
 }
 
-export function createStaticServer(root) {
+export function createStaticServer(root: string): Server {
   return createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -81,9 +82,9 @@ export function createStaticServer(root) {
 }
 
 /** Listens on 127.0.0.1 only; resolves with the bound port. */
-export function listenLoopback(server, port) {
+export function listenLoopback(server: Server, port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolvePort(server.address().port));
+    server.listen(port, '127.0.0.1', () => resolvePort((server.address() as AddressInfo).port));
   });
 }

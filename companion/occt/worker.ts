@@ -1,14 +1,16 @@
 // Worker thread: one Open CASCADE instance, converting STEP files into model packs on request.
 import { parentPort } from 'node:worker_threads';
-import { loadOpenCascade } from './loader.mjs';
-import { convertStepBytes } from './brep-convert.mjs';
-import { writePack } from './pack.mjs';
+import { loadOpenCascade } from './loader';
+import { convertStepBytes } from './brep-convert';
+import { writePack } from './pack';
+import type { OpenCascade } from './loader';
 
-let engine = null;
+const port = parentPort!;
+let engine: OpenCascade | null = null;
 
-async function handle(request) {
+async function handle(request: { id: number; bytes: ArrayBuffer; fileName: string }) {
   const { id, bytes, fileName } = request;
-  const notify = (text) => parentPort.postMessage({ id, type: 'stage', message: text });
+  const notify = (text: string) => port.postMessage({ id, type: 'stage', message: text });
   try {
     if (!engine) {
       notify('Open CASCADE starten…');
@@ -18,15 +20,15 @@ async function handle(request) {
     notify('Modelpakket schrijven…');
     const pack = writePack(record);
     const summary = { title: record.meta.title, bodyCount: record.meta.bodyCount, faceCount: record.meta.faceCount, sourceHash: record.meta.sourceHash };
-    const buffer = pack.buffer.slice(pack.byteOffset, pack.byteOffset + pack.byteLength);
-    parentPort.postMessage({ id, type: 'done', pack: buffer, summary, heap: engine.HEAP8.length }, [buffer]);
+    const buffer = new Uint8Array(pack).buffer;
+    port.postMessage({ id, type: 'done', pack: buffer, summary, heap: engine.HEAP8.length }, [buffer]);
   } catch (error) {
     // A bare reason: whoever shows it puts "Native conversie mislukt: " in front.
-    parentPort.postMessage({ id, type: 'error', message: error?.message ?? String(error), heap: engine ? engine.HEAP8.length : 0 });
+    port.postMessage({ id, type: 'error', message: (error as Error)?.message ?? String(error), heap: engine ? engine.HEAP8.length : 0 });
   }
 }
 
 let queue = Promise.resolve();
-parentPort.on('message', (request) => {
+port.on('message', (request) => {
   queue = queue.then(() => handle(request));
 });

@@ -1,35 +1,55 @@
 // Host services answered from the request alone: measurement, section planes, language.
 // Every number that comes back to the viewer is checked here first.
 
-export const MEASURE_CALLBACK = 'veskorNativeMeasurementResult';
-export const SECTION_CALLBACK = 'veskorNativeSectionResult';
-export const REPORT_CALLBACK = 'veskorReportNativeEvent';
+export const MEASURE_CALLBACK = 'veskorNativeMeasurementResult' as const;
+export const SECTION_CALLBACK = 'veskorNativeSectionResult' as const;
+export const REPORT_CALLBACK = 'veskorReportNativeEvent' as const;
+
+export interface MeasureAnswer {
+  id: string | null;
+  ok: boolean;
+  value: number | null;
+  error: string | null;
+}
+
+export interface SectionAnswer {
+  id: string | null;
+  ok: boolean;
+  point: number[] | null;
+  normal: number[] | null;
+  offset: number | null;
+  planeDistance: number | null;
+  error: string | null;
+}
+
+type Message = Record<string, unknown>;
 /** Largest value the viewer accepts as a measurement. */
 export const MAX_MEASURE_VALUE = 1e10;
 const MAX_COORDINATE = 1e9;
 const MAX_OFFSET = 1e7;
 
 /** Request ids are short plain texts such as "m12" or "rv23-…". */
-export function validId(id) {
+export function validId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= 96 && /^[A-Za-z0-9_.:-]+$/.test(id);
 }
 
-function vector3(value) {
+function vector3(value: unknown): number[] | null {
   if (!Array.isArray(value) || value.length !== 3) return null;
   for (const v of value) if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > MAX_COORDINATE) return null;
   return value;
 }
 
-function fail(id, error) {
+function fail(id: unknown, error: string): MeasureAnswer {
   return { id: validId(id) ? id : null, ok: false, value: null, error };
 }
 
 /** Answers an rvProMeasure request with {id, ok, value, error}. */
-export function measure(request) {
+export function measure(input: unknown): MeasureAnswer {
+  const request = input as Message;
   if (!request || typeof request !== 'object' || Array.isArray(request)) return fail(null, 'INVALID_REQUEST');
   const { id, op } = request;
   if (!validId(id)) return fail(null, 'INVALID_ID');
-  let value;
+  let value: number;
   if (op === 'distance') {
     const p = vector3(request.p);
     const q = vector3(request.q);
@@ -59,8 +79,9 @@ export function measure(request) {
 }
 
 /** Answers an rvProSection request with the validated, normalised plane. */
-export function section(request) {
-  const failPlane = (id, error) => ({ id: validId(id) ? id : null, ok: false, point: null, normal: null, offset: null, planeDistance: null, error });
+export function section(input: unknown): SectionAnswer {
+  const request = input as Message;
+  const failPlane = (id: unknown, error: string): SectionAnswer => ({ id: validId(id) ? id : null, ok: false, point: null, normal: null, offset: null, planeDistance: null, error });
   if (!request || typeof request !== 'object' || Array.isArray(request)) return failPlane(null, 'INVALID_REQUEST');
   const { id } = request;
   if (!validId(id)) return failPlane(null, 'INVALID_ID');
@@ -78,7 +99,7 @@ export function section(request) {
 }
 
 /** The language code of an rvLanguage post ("nl" or "en"), or null. */
-export function parseLanguage(message) {
-  const code = typeof message === 'string' ? message : message && typeof message === 'object' ? message.language : null;
+export function parseLanguage(message: unknown): 'nl' | 'en' | null {
+  const code = typeof message === 'string' ? message : message && typeof message === 'object' ? (message as Message).language : null;
   return code === 'nl' || code === 'en' ? code : null;
 }

@@ -2,9 +2,112 @@
 // assembly tree, names and colours; every solid becomes one body with its exact B-Rep facts
 // (volume, area, box, centroid, face radii, circular edges) and a triangulation for display.
 import { createHash } from 'node:crypto';
-import { fitCircle3d, fitCylinder, fitPlane } from './recognize.mjs';
+import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
+import type { OpenCascade } from './loader';
+import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
 
-export const DEFAULT_COLOR = [0.74, 0.76, 0.78];
+/** Engine objects (shapes, labels, locations) are untyped Embind handles. */
+type Handle = any;
+/** Row-major 3x4 affine matrix. */
+type Matrix = Float64Array;
+type Rgb = number[];
+
+interface Occurrence {
+  partLabel: Handle;
+  loc: Handle;
+  names: string[];
+  keys: string[];
+  instances: Handle[];
+  instanceName: string;
+}
+
+export interface PlannedSolid {
+  id: number;
+  name: string;
+  partName: string;
+  partKey: string;
+  solidIndex: number;
+  solid: Handle;
+  /** The solid placed in the source frame. */
+  located: Handle;
+  occ: Occurrence;
+  partShape: Handle;
+}
+
+export interface PlannedGroup {
+  name: string;
+  path?: string[];
+  pathKeys?: string[];
+  items: PlannedSolid[];
+}
+
+export interface SolidPlan {
+  groups: PlannedGroup[];
+  count: number;
+  occurrences: Occurrence[];
+}
+
+interface FaceChunk {
+  start: number;
+  count: number;
+  plane: boolean;
+  origin: Vec3;
+  normal: Vec3;
+  radius?: number;
+}
+
+interface EdgeChunk {
+  start: number;
+  count: number;
+  line: boolean;
+  radius?: number;
+  center?: Vec3;
+}
+
+/** A part solid's triangulation, faces and edges in the part's own frame. */
+interface LocalBody {
+  positions: number[];
+  normals: number[];
+  faces: FaceChunk[];
+  edges: EdgeChunk[];
+  edgePoints: number[];
+  box: number[];
+  faceOwnColors: (Rgb | null)[];
+}
+
+/** A body chunk placed in the source frame. */
+interface PlacedBody {
+  positions: Float64Array;
+  normals: Float64Array;
+  colors: Float32Array;
+  faces: FaceChunk[];
+  edges: EdgeChunk[];
+  edgePoints: Float64Array;
+  box: number[];
+  faceColors: Rgb[];
+}
+
+type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
+
+interface ConvertContext {
+  colorTool: Handle;
+  linear: number;
+  vertexTotal: number;
+  facts: Map<string, Facts>;
+  locals: Map<string, LocalBody>;
+}
+
+interface PendingGroup {
+  name: string;
+  path?: string[];
+  pathKeys?: string[];
+  bodies: { name: string; chunk: PlacedBody; cadGeom: Facts }[];
+}
+
+export type NativeRecord = ModelData;
+
+
+export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
 /** Most mesh vertices a pack may carry (the viewer's pack reader refuses more). */
 export const VERTEX_CAP = 6_000_000;
 export const ANGULAR_DEFLECTION = 0.5;
@@ -15,13 +118,13 @@ export const REVISION_GEOM_VERSION = 1;
 export class ConversionError extends Error {}
 
 /** Model title from a file name, as the in-page converter makes it. */
-export function titleFromFileName(fileName) {
+export function titleFromFileName(fileName: string): string {
   const base = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
   const title = base.replace(/\.(step|stp)$/i, '').replace(/[_-]+/g, ' ').trim();
   return title || 'STEP-model';
 }
 
-export function sha256Hex(bytes) {
+export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
@@ -31,7 +134,7 @@ let fileCounter = 0;
  * Reads STEP bytes into an XCAF document. Returns the document handle; the caller owns it.
  * Throws ConversionError with a Dutch user text when the file cannot be read.
  */
-export function readXcafDocument(oc, bytes) {
+export function readXcafDocument(oc: OpenCascade, bytes: Uint8Array): Handle {
   // Short plain names: this build refuses some names with dashes.
   const path = `/in${++fileCounter}.stp`;
   oc.FS.writeFile(path, bytes);
@@ -59,7 +162,7 @@ export function readXcafDocument(oc, bytes) {
   }
 }
 
-function labelName(oc, label) {
+function labelName(oc: OpenCascade, label: Handle): string {
   const handle = new oc.Handle_TDF_Attribute_1();
   try {
     if (!label.FindAttribute_1(oc.TDataStd_Name.GetID(), handle)) return '';
@@ -78,8 +181,8 @@ function labelName(oc, label) {
   }
 }
 
-function labelKey(label) {
-  const tags = [];
+function labelKey(label: Handle): string {
+  const tags: number[] = [];
   let current = label;
   for (let guard = 0; guard < 64 && !current.IsNull(); guard++) {
     tags.unshift(current.Tag());
@@ -89,8 +192,8 @@ function labelKey(label) {
   return tags.join(':');
 }
 
-function children(oc, label) {
-  const out = [];
+function children(oc: OpenCascade, label: Handle): Handle[] {
+  const out: Handle[] = [];
   const it = new oc.TDF_ChildIterator_2(label, false);
   for (; it.More(); it.Next()) out.push(it.Value());
   // Not deleted: the labels handed out may refer into the iterator.
@@ -98,7 +201,7 @@ function children(oc, label) {
 }
 
 /** The surface (else generic) colour XCAF holds for a label or a shape, or null. */
-function xcafColor(oc, lookup) {
+function xcafColor(oc: OpenCascade, lookup: (type: Handle, color: Handle) => boolean): Rgb | null {
   const c = new oc.Quantity_Color_1();
   try {
     for (const type of [oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf, oc.XCAFDoc_ColorType.XCAFDoc_ColorGen]) {
@@ -112,35 +215,35 @@ function xcafColor(oc, lookup) {
   }
 }
 
-const colorFromLabel = (oc, tool, label) => xcafColor(oc, (type, c) => tool.GetColor_4(label, type, c));
-const colorFromShape = (oc, tool, shape) => xcafColor(oc, (type, c) => tool.GetColor_7(shape, type, c));
+const colorFromLabel = (oc: OpenCascade, tool: Handle, label: Handle) => xcafColor(oc, (type, c) => tool.GetColor_4(label, type, c));
+const colorFromShape = (oc: OpenCascade, tool: Handle, shape: Handle) => xcafColor(oc, (type, c) => tool.GetColor_7(shape, type, c));
 
-function clamp01(v) {
+function clamp01(v: number): number {
   return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
 }
 
 const IDENTITY = new Float64Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
 
 /** Row-major 3x4 matrix of a gp_Trsf. */
-function trsfMatrix(trsf) {
+export function trsfMatrix(trsf: Handle): Matrix {
   const m = new Float64Array(12);
   for (let r = 1; r <= 3; r++) for (let c = 1; c <= 4; c++) m[(r - 1) * 4 + (c - 1)] = trsf.Value(r, c);
   return m;
 }
 
-function applyPoint(m, x, y, z, out, o) {
+function applyPoint(m: Matrix, x: number, y: number, z: number, out: Float64Array, o: number): void {
   out[o] = m[0] * x + m[1] * y + m[2] * z + m[3];
   out[o + 1] = m[4] * x + m[5] * y + m[6] * z + m[7];
   out[o + 2] = m[8] * x + m[9] * y + m[10] * z + m[11];
 }
 
-function applyDir(m, x, y, z) {
-  const v = [m[0] * x + m[1] * y + m[2] * z, m[4] * x + m[5] * y + m[6] * z, m[8] * x + m[9] * y + m[10] * z];
+function applyDir(m: Matrix, x: number, y: number, z: number): Vec3 {
+  const v: Vec3 = [m[0] * x + m[1] * y + m[2] * z, m[4] * x + m[5] * y + m[6] * z, m[8] * x + m[9] * y + m[10] * z];
   const l = Math.hypot(v[0], v[1], v[2]);
   return l > 0 ? [v[0] / l, v[1] / l, v[2] / l] : [0, 0, 0];
 }
 
-function multiply(a, b) {
+function multiply(a: Matrix, b: Matrix): Matrix {
   // (a ∘ b) for row-major 3x4 affine matrices.
   const out = new Float64Array(12);
   for (let r = 0; r < 3; r++) {
@@ -153,12 +256,12 @@ function multiply(a, b) {
   return out;
 }
 
-function determinant(m) {
+function determinant(m: Matrix): number {
   return m[0] * (m[5] * m[10] - m[6] * m[9]) - m[1] * (m[4] * m[10] - m[6] * m[8]) + m[2] * (m[4] * m[9] - m[5] * m[8]);
 }
 
-function explore(oc, shape, type) {
-  const out = [];
+export function explore(oc: OpenCascade, shape: Handle, type: Handle): Handle[] {
+  const out: Handle[] = [];
   const ex = new oc.TopExp_Explorer_2(shape, type, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
   for (; ex.More(); ex.Next()) out.push(ex.Current());
   // Not deleted: Current() hands out references into the explorer.
@@ -169,14 +272,14 @@ function explore(oc, shape, type) {
  * Walks the XCAF shape tree. Returns part occurrences in document order:
  * {partLabel, loc (TopLoc_Location), names, keys, instanceLabels}.
  */
-function collectOccurrences(oc, doc) {
+function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; shapeTool: Handle } {
   const main = doc.get().Main();
   const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
   const ST = oc.XCAFDoc_ShapeTool;
-  const out = [];
+  const out: Occurrence[] = [];
   // An assembly (or assembly instance) adds one level; its key is the instance path, so that two
   // instances of the same sub-assembly stay apart in the tree.
-  const walk = (asm, loc, names, keys, instances, depth, key, fallbackName) => {
+  const walk = (asm: Handle, loc: Handle, names: string[], keys: string[], instances: Handle[], depth: number, key: string, fallbackName: string): void => {
     if (depth > 75) return;
     const childNames = [...names, labelName(oc, asm) || fallbackName || ''];
     const childKeys = [...keys, key];
@@ -200,7 +303,7 @@ function collectOccurrences(oc, doc) {
 }
 
 /** Linear deflection for the whole document, from the box of all free shapes. */
-function modelDeflection(oc, occurrences) {
+function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
   const box = new oc.Bnd_Box_1();
   for (const occ of occurrences) {
     const shape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel).Moved(occ.loc);
@@ -215,12 +318,12 @@ function modelDeflection(oc, occurrences) {
 }
 
 /** Triangulates every distinct part shape once (shared parts share their triangulation). */
-export function meshShape(oc, shape, linear) {
+export function meshShape(oc: OpenCascade, shape: Handle, linear: number): void {
   const mesher = new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, ANGULAR_DEFLECTION, false);
   mesher.delete();
 }
 
-function sameShapeIndex(list, shape) {
+function sameShapeIndex(list: Handle[], shape: Handle): number {
   for (let i = 0; i < list.length; i++) if (list[i].IsSame(shape)) return i;
   return -1;
 }
@@ -229,7 +332,7 @@ function sameShapeIndex(list, shape) {
  * Builds one body chunk from a solid (or a shell-only shape) of a part occurrence.
  * Positions are in the source frame; the caller recentres.
  */
-function buildBody(oc, ctx, solid, m) {
+function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matrix): LocalBody {
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const mirrored = determinant(m) < 0;
@@ -350,21 +453,21 @@ function buildBody(oc, ctx, solid, m) {
     }
     vertexCount += nTri * 3;
     const count = nTri * 3;
-    const record = {
+    const record: FaceChunk = {
       start,
       count,
       plane,
       origin: [origin[0] / count, origin[1] / count, origin[2] / count],
-      normal: exactNormal ?? firstNormal,
+      normal: (exactNormal ?? firstNormal ?? [0, 0, 1]) as Vec3,
     };
     if (radius !== undefined && Number.isFinite(radius) && radius > 0) record.radius = radius;
     faces.push(record);
   }
 
   // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
-  const edgePoints = [];
-  const edges = [];
-  const seen = [];
+  const edgePoints: number[] = [];
+  const edges: EdgeChunk[] = [];
+  const seen: Handle[] = [];
   for (const face of explore(oc, solid, FACE)) {
     const faceShape = oc.TopoDS.Face_1(face);
     for (const e of explore(oc, face, EDGE)) {
@@ -385,7 +488,7 @@ function buildBody(oc, ctx, solid, m) {
       }
       const count = edgePoints.length / 3 - start;
       if (count === 0) continue;
-      const record = { start, count, line: pts.line };
+      const record: EdgeChunk = { start, count, line: pts.line };
       if (pts.radius !== undefined) {
         record.radius = pts.radius * scale;
         record.center = pts.center;
@@ -401,7 +504,7 @@ function buildBody(oc, ctx, solid, m) {
 const FREEFORM = new Set([5, 6, 7, 8, 9, 10]);
 
 /** Samples up to 160 triangulation nodes with exact surface normals and fits a plane or cylinder. */
-function recogniseFreeform(oc, surf, tri, nodes, m) {
+function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Float64Array, m: Matrix): { plane?: { normal: number[] }; cylinder?: { radius: number } } | null {
   const n = tri.NbNodes();
   const step = Math.max(1, Math.floor(n / 160));
   const points = [];
@@ -440,7 +543,7 @@ function recogniseFreeform(oc, surf, tri, nodes, m) {
  * normals, edge points and circle centres move with it, radii scale with it, and a mirroring
  * instance gets its triangle winding reversed so that faces stay front-facing.
  */
-function placeBody(local, m, bodyColor) {
+function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
   const mirrored = determinant(m) < 0;
   const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
   const n = local.positions.length / 3;
@@ -471,8 +574,8 @@ function placeBody(local, m, bodyColor) {
       }
     }
   }
-  const faceColors = [];
-  const faces = local.faces.map((f, i) => {
+  const faceColors: Rgb[] = [];
+  const faces = local.faces.map((f, i): FaceChunk => {
     const color = (local.faceOwnColors[i] ?? bodyColor).map(clamp01);
     if (!faceColors.some((c) => sameColor(c, color))) faceColors.push(color);
     for (let v = f.start; v < f.start + f.count; v++) {
@@ -482,7 +585,7 @@ function placeBody(local, m, bodyColor) {
     }
     const origin = new Float64Array(3);
     applyPoint(m, f.origin[0], f.origin[1], f.origin[2], origin, 0);
-    const out = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
+    const out: FaceChunk = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
     if (f.radius !== undefined) out.radius = f.radius * scale;
     return out;
   });
@@ -490,8 +593,8 @@ function placeBody(local, m, bodyColor) {
   const edgePoints = new Float64Array(en * 3);
   for (let i = 0; i < en; i++) applyPoint(m, local.edgePoints[i * 3], local.edgePoints[i * 3 + 1], local.edgePoints[i * 3 + 2], edgePoints, i * 3);
   const edges = local.edges.map((e) => {
-    const out = { start: e.start, count: e.count, line: e.line };
-    if (e.radius !== undefined) {
+    const out: EdgeChunk = { start: e.start, count: e.count, line: e.line };
+    if (e.radius !== undefined && e.center) {
       const c = new Float64Array(3);
       applyPoint(m, e.center[0], e.center[1], e.center[2], c, 0);
       out.radius = e.radius * scale;
@@ -502,18 +605,18 @@ function placeBody(local, m, bodyColor) {
   return { positions, normals, colors, faces, edges, edgePoints, box, faceColors };
 }
 
-function sameColor(a, b) {
+function sameColor(a: Rgb, b: Rgb): boolean {
   return Math.abs(a[0] - b[0]) < 1e-4 && Math.abs(a[1] - b[1]) < 1e-4 && Math.abs(a[2] - b[2]) < 1e-4;
 }
 
-function discretizeEdge(oc, edge, m, linear) {
+function discretizeEdge(oc: OpenCascade, edge: Handle, m: Matrix, linear: number): { points: number[]; line: boolean; radius?: number; center?: Vec3 } | null {
   const curve = new oc.BRepAdaptor_Curve_2(edge);
   try {
     const type = curve.GetType();
     const first = curve.FirstParameter();
     const last = curve.LastParameter();
-    const points = [];
-    const push = (p) => {
+    const points: number[] = [];
+    const push = (p: Handle) => {
       const out = new Float64Array(3);
       applyPoint(m, p.X(), p.Y(), p.Z(), out, 0);
       points.push(out[0], out[1], out[2]);
@@ -536,10 +639,10 @@ function discretizeEdge(oc, edge, m, linear) {
       return { points, line: false, radius: circ.Radius(), center: [center[0], center[1], center[2]] };
     }
     if (type === oc.GeomAbs_CurveType.GeomAbs_BSplineCurve || type === oc.GeomAbs_CurveType.GeomAbs_BezierCurve) {
-      const list = [];
+      const list: number[][] = [];
       for (let i = 0; i < points.length; i += 3) list.push([points[i], points[i + 1], points[i + 2]]);
       // Dense samples for the fit: the display polyline may have only a few points on an arc.
-      const dense = [];
+      const dense: number[][] = [];
       for (let k = 0; k <= 24; k++) {
         const q = curve.Value(first + ((last - first) * k) / 24);
         const out = new Float64Array(3);
@@ -547,7 +650,7 @@ function discretizeEdge(oc, edge, m, linear) {
         dense.push([out[0], out[1], out[2]]);
       }
       const circle = fitCircle3d(dense);
-      if (circle) return { points, line: false, radius: circle.radius / (Math.cbrt(Math.abs(determinant(m))) || 1), center: circle.center };
+      if (circle) return { points, line: false, radius: circle.radius / (Math.cbrt(Math.abs(determinant(m))) || 1), center: circle.center as Vec3 };
       if (isStraight(list.length > 2 ? list : dense)) return { points, line: true };
     }
     return { points, line: false };
@@ -556,7 +659,7 @@ function discretizeEdge(oc, edge, m, linear) {
   }
 }
 
-function isStraight(list) {
+function isStraight(list: number[][]): boolean {
   const a = list[0];
   const b = list[list.length - 1];
   const d = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
@@ -570,8 +673,8 @@ function isStraight(list) {
   return true;
 }
 
-function exactFacts(oc, shape, kindSolid) {
-  const facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
+function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
+  const facts: Facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
   const vprops = new oc.GProp_GProps_1();
   oc.BRepGProp.VolumeProperties_1(shape, vprops, kindSolid, false, false);
   facts.volume = Math.abs(vprops.Mass());
@@ -602,7 +705,7 @@ function exactFacts(oc, shape, kindSolid) {
  * solid (the costly part) and moved with the instance; the box is taken on the placed solid,
  * since a rotation changes it.
  */
-function instanceFacts(oc, ctx, item, m) {
+function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid, m: Matrix): Facts {
   const key = `${item.partKey}#${item.solidIndex}`;
   let local = ctx.facts.get(key);
   if (!local) {
@@ -631,7 +734,7 @@ function instanceFacts(oc, ctx, item, m) {
   };
 }
 
-function isClosedSolid(oc, solid) {
+export function isClosedSolid(oc: OpenCascade, solid: Handle): boolean {
   if (solid.ShapeType() !== oc.TopAbs_ShapeEnum.TopAbs_SOLID) return false;
   const shells = explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_SHELL);
   if (!shells.length) return false;
@@ -644,9 +747,9 @@ function isClosedSolid(oc, solid) {
  * are positions in the flattened list. Every B-Rep service of the companion (conversion,
  * collisions, differences) numbers solids through this one function, so ids agree.
  */
-export function planSolids(oc, doc, title) {
+export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPlan {
   const { out: occurrences } = collectOccurrences(oc, doc);
-  const groups = new Map();
+  const groups = new Map<string, PlannedGroup>();
   for (const occ of occurrences) {
     const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel);
     // A part without faces (an unresolved external reference, say) has nothing to show, and
@@ -670,7 +773,7 @@ export function planSolids(oc, doc, title) {
     const partName = labelName(oc, occ.partLabel) || occ.instanceName;
     solids.forEach((solid, k) => {
       const name = solids.length > 1 ? `${partName || 'Body'} (${k + 1})` : partName;
-      group.items.push({ occ, partShape, partKey: labelKey(occ.partLabel), solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
+      group!.items.push({ id: -1, occ, partShape, partKey: labelKey(occ.partLabel), solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
     });
   }
   const list = [...groups.values()];
@@ -683,7 +786,7 @@ export function planSolids(oc, doc, title) {
  * Converts STEP bytes into a model record {meta, mesh, colorData, edgeData}.
  * `notify(text)` receives progress texts.
  */
-export function convertStepBytes(oc, bytes, fileName, notify = () => {}) {
+export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: string, notify: (text: string) => void = () => {}): NativeRecord {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -694,14 +797,14 @@ export function convertStepBytes(oc, bytes, fileName, notify = () => {}) {
     const plan = planSolids(oc, doc, title);
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.');
     const linear = modelDeflection(oc, plan.occurrences);
-    const ctx = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
-    const meshed = new Set();
-    const colorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
-    const groups = [];
+    const meshed = new Set<string>();
+    const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
+    const groups: PendingGroup[] = [];
     let done = 0;
     for (const g of plan.groups) {
-      const group = { name: g.name, bodies: [] };
+      const group: PendingGroup = { name: g.name, bodies: [] };
       if (g.path) {
         group.path = g.path;
         group.pathKeys = g.pathKeys;
@@ -752,7 +855,7 @@ export function convertStepBytes(oc, bytes, fileName, notify = () => {}) {
   }
 }
 
-function countDocumentColors(oc, colorTool) {
+function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
   try {
     return children(oc, colorTool.BaseLabel()).length;
   } catch {
@@ -761,7 +864,7 @@ function countDocumentColors(oc, colorTool) {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function assemble(groupList, info) {
+function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number }): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
@@ -777,8 +880,8 @@ function assemble(groupList, info) {
     }
   }
   if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.');
-  const center = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
-  const dimensions = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
+  const center: Vec3 = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
+  const dimensions: Vec3 = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
   const mesh = new Float32Array(vertices * 6);
   const colorData = new Float32Array(vertices * 3);
   const edgeData = new Float32Array(edgeVertices * 3);
@@ -787,9 +890,9 @@ function assemble(groupList, info) {
   let bodyId = 0;
   let faceId = 0;
   let edgeId = 0;
-  const metaGroups = [];
+  const metaGroups: ModelGroup[] = [];
   for (const g of groups) {
-    const bodies = [];
+    const bodies: ModelGroup['bodies'] = [];
     for (const b of g.bodies) {
       const c = b.chunk;
       const start = v;
@@ -812,8 +915,8 @@ function assemble(groupList, info) {
         edgeData[(ev + i) * 3 + 1] = c.edgePoints[i * 3 + 1] - center[1];
         edgeData[(ev + i) * 3 + 2] = c.edgePoints[i * 3 + 2] - center[2];
       }
-      const faces = c.faces.map((f) => {
-        const out = {
+      const faces = c.faces.map((f): BodyFace => {
+        const out: BodyFace = {
           id: faceId++,
           start: start + f.start,
           count: f.count,
@@ -825,8 +928,8 @@ function assemble(groupList, info) {
         return out;
       });
       const edges = c.edges.map((e) => {
-        const out = { id: edgeId++, start: edgeStart + e.start, count: e.count, line: e.line };
-        if (e.radius !== undefined) {
+        const out: BodyEdge = { id: edgeId++, start: edgeStart + e.start, count: e.count, line: e.line };
+        if (e.radius !== undefined && e.center) {
           out.radius = e.radius;
           out.center = [e.center[0] - center[0], e.center[1] - center[1], e.center[2] - center[2]];
         }
@@ -849,14 +952,14 @@ function assemble(groupList, info) {
       v += n;
       ev += en;
     }
-    const group = { name: g.name, bodies };
+    const group: ModelGroup = { name: g.name, bodies };
     if (g.path) {
       group.path = g.path;
       group.pathKeys = g.pathKeys;
     }
     metaGroups.push(group);
   }
-  const meta = {
+  const meta: ModelMeta = {
     title: info.title,
     units: 'mm',
     center,

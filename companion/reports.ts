@@ -2,47 +2,74 @@
 // A report is written to a hidden part file and linked under its final name only when complete,
 // so a broken transfer never leaves a half file that looks finished; existing files are kept.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { link, mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { validId } from './services.mjs';
+import { validId } from './services';
 
 export const MAX_REPORT_BYTES = 512 * 1024 * 1024;
 const REPORT_NAME = /^[^/\\\0-\x1f<>:"|?*]{1,180}\.(pdf|xlsx)$/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function validReportName(name) {
+export interface ReportEvent {
+  id: string | null;
+  event: string;
+  name?: string | null;
+  location?: string | null;
+  message: string | null;
+}
+
+interface ReportJob {
+  name: string;
+  expected: number;
+  received: number;
+  handle: FileHandle | null;
+  part: string;
+  chain: Promise<unknown>;
+  failed: NodeJS.ErrnoException | null;
+}
+
+const reason = (e: unknown): string => {
+  const error = e as NodeJS.ErrnoException | null;
+  return String(error?.code ?? error?.message ?? e);
+};
+
+export function validReportName(name: unknown): name is string {
   return typeof name === 'string' && REPORT_NAME.test(name) && !name.startsWith('.') && name.trim() === name;
 }
 
 export class ReportJobs {
-  constructor(dir) {
+  readonly dir: string;
+  private readonly jobs = new Map<string, ReportJob>();
+
+  constructor(dir: string) {
     this.dir = dir;
-    this.jobs = new Map();
   }
 
   /** Handles one rvReportSave message; resolves the event to send back, or null for none. */
-  async handle(message) {
-    if (!message || typeof message !== 'object') return { id: null, event: 'error', message: 'INVALID_REQUEST' };
+  async handle(input: unknown): Promise<ReportEvent | null> {
+    if (!input || typeof input !== 'object') return { id: null, event: 'error', message: 'INVALID_REQUEST' };
+    const message = input as Record<string, unknown>;
     const { action, id } = message;
     if (!validId(id)) return { id: null, event: 'error', message: 'INVALID_ID' };
     const job = this.jobs.get(id);
-    const error = async (text) => {
+    const error = async (text: string): Promise<ReportEvent> => {
       await this.#drop(id);
-      return { id, event: 'error', name: job?.name ?? message.name ?? null, location: null, message: text };
+      const name = job?.name ?? (typeof message.name === 'string' ? message.name : null);
+      return { id, event: 'error', name, location: null, message: text };
     };
     if (action === 'start') {
       if (job) return error('Rapporttaak bestaat al');
       if (!validReportName(message.name)) return error('Ongeldige rapportnaam');
       const expected = message.expected;
-      if (!Number.isInteger(expected) || expected < 0 || expected > MAX_REPORT_BYTES) return error('Ongeldige rapportgrootte');
-      const entry = { name: message.name, expected, received: 0, handle: null, part: '', chain: Promise.resolve(), failed: null };
+      if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0 || expected > MAX_REPORT_BYTES) return error('Ongeldige rapportgrootte');
+      const entry: ReportJob = { name: message.name, expected, received: 0, handle: null, part: '', chain: Promise.resolve(), failed: null };
       this.jobs.set(id, entry);
       try {
         await mkdir(this.dir, { recursive: true });
         entry.part = join(this.dir, `.veskor-${randomBytes(6).toString('hex')}.part`);
         entry.handle = await open(entry.part, 'wx', 0o644);
       } catch (e) {
-        return error(`Rapportmap niet beschikbaar: ${e.code ?? e.message}`);
+        return error(`Rapportmap niet beschikbaar: ${reason(e)}`);
       }
       return null;
     }
@@ -53,24 +80,24 @@ export class ReportJobs {
       const bytes = Buffer.from(data, 'base64');
       if (job.received + bytes.length > job.expected) return error('Rapport groter dan aangekondigd');
       job.received += bytes.length;
-      job.chain = job.chain.then(() => job.handle.write(bytes)).catch((e) => (job.failed = e));
+      job.chain = job.chain.then(() => job.handle?.write(bytes)).catch((e: NodeJS.ErrnoException) => (job.failed = e));
       await job.chain;
-      if (job.failed) return error(`Schrijven mislukt: ${job.failed.code ?? job.failed.message}`);
+      if (job.failed) return error(`Schrijven mislukt: ${reason(job.failed)}`);
       return null;
     }
     if (action === 'finish') {
       await job.chain;
-      if (job.failed) return error(`Schrijven mislukt: ${job.failed.code ?? job.failed.message}`);
+      if (job.failed) return error(`Schrijven mislukt: ${reason(job.failed)}`);
       if (job.received !== job.expected) return error('Rapport onvolledig ontvangen');
       try {
-        await job.handle.sync();
-        await job.handle.close();
+        await job.handle?.sync();
+        await job.handle?.close();
         job.handle = null;
         const finalName = await this.#publish(job);
         this.jobs.delete(id);
         return { id, event: 'saved', name: finalName, location: join(this.dir, finalName), message: null };
       } catch (e) {
-        return error(`Opslaan mislukt: ${e.code ?? e.message}`);
+        return error(`Opslaan mislukt: ${reason(e)}`);
       }
     }
     if (action === 'cancel') {
@@ -81,7 +108,7 @@ export class ReportJobs {
   }
 
   /** Links the part file under the wanted name, or "name (2).ext" and so on when taken. */
-  async #publish(job) {
+  async #publish(job: ReportJob): Promise<string> {
     const dot = job.name.lastIndexOf('.');
     const stem = job.name.slice(0, dot);
     const ext = job.name.slice(dot);
@@ -92,13 +119,13 @@ export class ReportJobs {
         await unlink(job.part).catch(() => {});
         return candidate;
       } catch (e) {
-        if (e.code !== 'EEXIST') throw e;
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
     }
     throw new Error('geen vrije bestandsnaam');
   }
 
-  async #drop(id) {
+  async #drop(id: string): Promise<void> {
     const job = this.jobs.get(id);
     if (!job) return;
     this.jobs.delete(id);
@@ -107,7 +134,7 @@ export class ReportJobs {
     if (job.part) await unlink(job.part).catch(() => {});
   }
 
-  async closeAll() {
+  async closeAll(): Promise<void> {
     await Promise.all([...this.jobs.keys()].map((id) => this.#drop(id)));
   }
 }

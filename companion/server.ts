@@ -1,15 +1,17 @@
 // The host companion's server: serves the built viewer on loopback with the page-side channel
 // shim, and answers the channels over one WebSocket per page. Only the served origin may
 // connect, and only requests addressed to this server's own loopback names are served.
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
-import { TYPES, fileFor, resolveInside, sendFile } from './static-server.mjs';
-import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services.mjs';
-import { ReportJobs } from './reports.mjs';
-import { listModels, readModel, MAX_STEP_BYTES } from './models.mjs';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ConversionPool } from './occt/pool';
+import { TYPES, fileFor, resolveInside, sendFile } from './static-server';
+import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services';
+import { ReportJobs } from './reports';
+import { listModels, readModel, MAX_STEP_BYTES } from './models';
 
 export const SHIM_PATH = '/__veskor/companion.js';
 export const SOCKET_PATH = '/__veskor/ws';
@@ -19,15 +21,21 @@ const MAX_TEXT_MESSAGE = 4 * 1024 * 1024;
 
 
 /** Inserts the shim's script tag at the start of <head>, so it runs before the viewer's scripts. */
-export function injectShim(html) {
+export function injectShim(html: string): string {
   const tag = `<script src="${SHIM_PATH}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;
 }
 
+/** One Buffer for a message, however `ws` delivered it. */
+function rawBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
 /** Encodes a binary message: u32 header length, JSON header, payload. */
-export function encodeBinary(header, payload) {
+export function encodeBinary(header: unknown, payload: Uint8Array): Buffer {
   const json = Buffer.from(JSON.stringify(header), 'utf8');
   const out = Buffer.allocUnsafe(4 + json.length + payload.byteLength);
   out.writeUInt32LE(json.length, 0);
@@ -36,7 +44,7 @@ export function encodeBinary(header, payload) {
   return out;
 }
 
-export function decodeBinary(buffer) {
+export function decodeBinary(buffer: Buffer): { header: Record<string, unknown>; payload: Buffer } | null {
   if (buffer.length < 4) return null;
   const length = buffer.readUInt32LE(0);
   if (length > 64 * 1024 || 4 + length > buffer.length) return null;
@@ -49,11 +57,32 @@ export function decodeBinary(buffer) {
   }
 }
 
-/**
- * Creates the companion server (not yet listening).
- * options: dist (built viewer folder), modelsDir, reportsDir, pool (ConversionPool or null).
- */
-export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, log = () => {} }) {
+export interface CompanionOptions {
+  /** Built viewer folder. */
+  dist: string;
+  modelsDir: string;
+  reportsDir: string;
+  pool?: ConversionPool | null;
+  log?: (text: string) => void;
+}
+
+export interface CompanionServer {
+  server: Server;
+  listen(port?: number): Promise<number>;
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+interface ConnectionContext {
+  modelsDir: string;
+  reportsDir: string;
+  pool: ConversionPool | null;
+  log: (text: string) => void;
+}
+
+/** Creates the companion server (not yet listening). */
+export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, log = () => {} }: CompanionOptions): CompanionServer {
   let port = 0;
   const indexFile = join(resolve(dist), 'index.html');
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -98,7 +127,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
-    const refuse = (status) => {
+    const refuse = (status: string) => {
       socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -108,21 +137,21 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
       log(`refused WebSocket from origin ${JSON.stringify(req.headers.origin ?? null)}`);
       return refuse('403 Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws) => connection(ws, { modelsDir, reportsDir, pool, log }));
+  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, log }));
 
   return {
     server,
     async listen(wantedPort = 5175) {
-      await new Promise((resolve, reject) => {
+      await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(wantedPort, '127.0.0.1', () => {
           server.off('error', reject);
           resolve();
         });
       });
-      port = server.address().port;
+      port = (server.address() as AddressInfo).port;
       return port;
     },
     get port() {
@@ -133,38 +162,39 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
     },
     async close() {
       for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(() => resolve()));
-      await new Promise((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
 
-function connection(ws, { modelsDir, reportsDir, pool, log }) {
+function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: ConnectionContext): void {
   const reports = new ReportJobs(reportsDir);
   const state = { conversions: 0 };
-  let queue = Promise.resolve();
-  const send = (object) => {
+  let queue: Promise<unknown> = Promise.resolve();
+  const send = (object: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(object));
   };
-  const reply = (callback, message) => send({ callback, message });
-  const companion = (message) => send({ companion: message });
+  const reply = (callback: string, message: unknown) => send({ callback, message });
+  const companion = (message: Record<string, unknown>) => send({ companion: message });
 
   ws.on('close', () => {
     reports.closeAll().catch(() => {});
   });
   ws.on('error', () => {});
-  ws.on('message', (data, isBinary) => {
+  ws.on('message', (data: RawData, isBinary: boolean) => {
     // One message at a time per page, so report chunks are written in the order they were sent.
     queue = queue
       .then(() => (isBinary ? binaryMessage(data) : textMessage(data)))
       .catch((error) => {
-        log(`companion message failed: ${error?.stack ?? error}`);
+        log(`companion message failed: ${(error as Error)?.stack ?? error}`);
         companion({ type: 'error', message: 'INTERNAL_ERROR' });
       });
   });
   companion({ type: 'hello', models: true, conversion: Boolean(pool) });
 
-  async function textMessage(data) {
+  async function textMessage(raw: RawData) {
+    const data = rawBuffer(raw);
     if (data.length > MAX_TEXT_MESSAGE) return companion({ type: 'error', message: 'MESSAGE_TOO_LARGE' });
     let parsed;
     try {
@@ -202,7 +232,7 @@ function connection(ws, { modelsDir, reportsDir, pool, log }) {
     }
   }
 
-  async function companionAction(message) {
+  async function companionAction(message: Record<string, unknown> | null) {
     const requestId = message?.requestId;
     if (!message || typeof message !== 'object' || !validId(requestId)) return companion({ type: 'error', message: 'INVALID_REQUEST' });
     if (message.action === 'listModels') {
@@ -213,26 +243,27 @@ function connection(ws, { modelsDir, reportsDir, pool, log }) {
       try {
         bytes = await readModel(modelsDir, message.name);
       } catch (error) {
-        return companion({ type: 'error', requestId, message: error.message });
+        return companion({ type: 'error', requestId, message: (error as Error).message });
       }
-      return convert(requestId, bytes, message.name);
+      return convert(requestId, bytes, String(message.name));
     }
     return companion({ type: 'error', requestId, message: 'UNKNOWN_ACTION' });
   }
 
-  async function binaryMessage(data) {
-    const decoded = decodeBinary(Buffer.isBuffer(data) ? data : Buffer.concat(data));
+  async function binaryMessage(data: RawData) {
+    const decoded = decodeBinary(rawBuffer(data));
     if (!decoded) return companion({ type: 'error', message: 'INVALID_BINARY' });
     const { header, payload } = decoded;
-    if (header.action !== 'convertUpload' || !validId(header.requestId)) return companion({ type: 'error', message: 'INVALID_BINARY' });
-    const name = typeof header.name === 'string' ? header.name.split(/[\\/]/).pop() : '';
+    const requestId = header.requestId;
+    if (header.action !== 'convertUpload' || !validId(requestId)) return companion({ type: 'error', message: 'INVALID_BINARY' });
+    const name = typeof header.name === 'string' ? (header.name.split(/[\\/]/).pop() ?? '') : '';
     if (!/\.(step|stp)$/i.test(name)) {
-      return companion({ type: 'error', requestId: header.requestId, message: 'Kies een STEP-bestand (.step of .stp).' });
+      return companion({ type: 'error', requestId, message: 'Kies een STEP-bestand (.step of .stp).' });
     }
-    return convert(header.requestId, payload, name);
+    return convert(requestId, payload, name);
   }
 
-  function convert(requestId, bytes, name) {
+  function convert(requestId: string, bytes: Uint8Array, name: string): void {
     if (!pool) return companion({ type: 'error', requestId, message: 'Native conversie is niet beschikbaar.' });
     if (state.conversions >= 2) return companion({ type: 'error', requestId, message: 'Er lopen al native conversies; wacht tot ze klaar zijn.' });
     state.conversions += 1;
@@ -245,7 +276,7 @@ function connection(ws, { modelsDir, reportsDir, pool, log }) {
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
-      .catch((error) => companion({ type: 'error', requestId, message: error?.message ?? String(error) }))
+      .catch((error: Error) => companion({ type: 'error', requestId, message: error?.message ?? String(error) }))
       .finally(() => {
         state.conversions -= 1;
       });

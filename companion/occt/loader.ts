@@ -9,22 +9,26 @@ import vm from 'node:vm';
 const require = createRequire(import.meta.url);
 
 /** Folder of the opencascade.js distribution files. */
-export function occtDistDir() {
+/** An opencascade.js engine instance. Its Embind bindings come without types. */
+export type OpenCascade = any;
+
+export function occtDistDir(): string {
   return join(dirname(require.resolve('opencascade.js/package.json')), 'dist');
 }
 
-let factory = null;
+type Factory = new (options: object) => Promise<OpenCascade>;
+let factory: Factory | null = null;
 
-function loadFactory() {
+function loadFactory(): Factory {
   if (factory) return factory;
   const dir = occtDistDir();
   const file = join(dir, 'opencascade.wasm.js');
   const source = readFileSync(file, 'utf8').replace(/export\s+default\s+opencascade\s*;?\s*$/, 'module.exports = opencascade;');
-  const module = { exports: {} };
+  const module: { exports: unknown } = { exports: {} };
   const fn = vm.compileFunction(source, ['require', 'module', 'exports', '__filename', '__dirname'], { filename: file });
   fn(createRequire(file), module, module.exports, file, dir);
   if (typeof module.exports !== 'function') throw new Error('opencascade.js loader did not define its factory');
-  factory = module.exports;
+  factory = module.exports as Factory;
   return factory;
 }
 
@@ -33,7 +37,7 @@ function loadFactory() {
  * uncaught exceptions and unhandled rejections that abort the engine; they are removed again so
  * that the host program keeps its own error handling.
  */
-export async function loadOpenCascade() {
+export async function loadOpenCascade(): Promise<OpenCascade> {
   const make = loadFactory();
   const before = {
     uncaught: process.listeners('uncaughtException'),
@@ -44,8 +48,8 @@ export async function loadOpenCascade() {
     print: () => {},
     printErr: () => {},
   });
-  for (const [event, kept] of [['uncaughtException', before.uncaught], ['unhandledRejection', before.rejection]]) {
-    for (const listener of process.listeners(event)) if (!kept.includes(listener)) process.removeListener(event, listener);
+  for (const [event, kept] of [['uncaughtException', before.uncaught], ['unhandledRejection', before.rejection]] as const) {
+    for (const listener of process.listeners(event) as Function[]) if (!(kept as Function[]).includes(listener)) process.removeListener(event, listener as (...args: unknown[]) => void);
   }
   return oc;
 }

@@ -2,11 +2,15 @@
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
 import { gzipSync } from 'node:zlib';
+import type { ModelData } from '../../src/import/model';
+
+/** A model record as the pack writer takes it: meta plus the three float arrays. */
+export type PackRecord = Pick<ModelData, 'mesh' | 'colorData' | 'edgeData'> & { meta: object };
 
 const MAGIC = [0x4b, 0x4f, 0x43, 0x44, 0x31, 0, 0, 0];
 
 /** Uncompressed pack content. */
-export function packBytes(record) {
+export function packBytes(record: PackRecord): Uint8Array {
   const { meta, mesh, colorData, edgeData } = record;
   const json = new TextEncoder().encode(JSON.stringify(meta));
   // 12 + metaBytes must be a multiple of 4 so the floats start aligned.
@@ -33,6 +37,6 @@ export function packBytes(record) {
 }
 
 /** Gzip-compressed pack, ready to be written as a ".dozev" file. */
-export function writePack(record, level = 6) {
+export function writePack(record: PackRecord, level = 6): Buffer {
   return gzipSync(packBytes(record), { level });
 }

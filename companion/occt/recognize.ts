@@ -3,7 +3,9 @@
 // with a tight residual tells a true cylinder or circle from a free-form shape.
 
 /** Eigen decomposition of a symmetric 3x3 matrix (Jacobi). Returns {values, vectors} ascending. */
-export function symmetricEigen3(a) {
+type V3 = number[];
+
+export function symmetricEigen3(a: number[][]): { values: number[]; vectors: V3[] } {
   const m = [
     [a[0][0], a[0][1], a[0][2]],
     [a[1][0], a[1][1], a[1][2]],
@@ -54,21 +56,21 @@ export function symmetricEigen3(a) {
   };
 }
 
-function sub(a, b) {
+function sub(a: V3, b: V3): V3 {
   return [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 }
-function dot(a, b) {
+function dot(a: V3, b: V3): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
-function cross(a, b) {
+function cross(a: V3, b: V3): V3 {
   return [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 }
-function norm(a) {
+function norm(a: V3): V3 {
   const l = Math.hypot(a[0], a[1], a[2]);
   return l > 0 ? [a[0] / l, a[1] / l, a[2] / l] : [0, 0, 0];
 }
 
-function mean(points) {
+function mean(points: V3[]): V3 {
   const c = [0, 0, 0];
   for (const p of points) {
     c[0] += p[0];
@@ -78,7 +80,7 @@ function mean(points) {
   return [c[0] / points.length, c[1] / points.length, c[2] / points.length];
 }
 
-function extent(points) {
+function extent(points: V3[]): number {
   let d = 0;
   const c = mean(points);
   for (const p of points) d = Math.max(d, Math.hypot(p[0] - c[0], p[1] - c[1], p[2] - c[2]));
@@ -86,7 +88,7 @@ function extent(points) {
 }
 
 /** Least-squares circle in 2D (algebraic fit). Returns {cx, cy, r} or null. */
-export function fitCircle2d(xy) {
+export function fitCircle2d(xy: number[][]): { cx: number; cy: number; r: number } | null {
   if (xy.length < 3) return null;
   let mx = 0;
   let my = 0;
@@ -119,7 +121,7 @@ export function fitCircle2d(xy) {
   return { cx: uc + mx, cy: vc + my, r };
 }
 
-function basis(axis) {
+function basis(axis: V3): [V3, V3] {
   const helper = Math.abs(axis[0]) < 0.9 ? [1, 0, 0] : [0, 1, 0];
   const e1 = norm(cross(axis, helper));
   const e2 = cross(axis, e1);
@@ -127,14 +129,14 @@ function basis(axis) {
 }
 
 /** Tolerance for "exact" fits: tight against the size of the sampled geometry. */
-function tolerance(size) {
+function tolerance(size: number): number {
   return Math.max(1e-6, size * 1e-5);
 }
 
 /**
  * Plane through points whose normals all agree. Returns {normal} or null.
  */
-export function fitPlane(points, normals) {
+export function fitPlane(points: V3[], normals: V3[]): { normal: V3 } | null {
   if (points.length < 3 || normals.length < 1) return null;
   const n0 = norm(normals[0]);
   for (const n of normals) if (dot(norm(n), n0) < 1 - 1e-9) return null;
@@ -148,7 +150,7 @@ export function fitPlane(points, normals) {
  * Cylinder from surface points and their unit normals: the normals are all perpendicular to one
  * axis and the points lie at one distance from it. Returns {radius, axis, point} or null.
  */
-export function fitCylinder(points, normals) {
+export function fitCylinder(points: V3[], normals: V3[]): { radius: number; axis: V3; point: V3 } | null {
   if (points.length < 6 || normals.length !== points.length) return null;
   const s = [
     [0, 0, 0],
@@ -185,7 +187,7 @@ export function fitCylinder(points, normals) {
  * Circle through points of a curve: planar and at one distance from a centre.
  * Returns {radius, center, normal} or null.
  */
-export function fitCircle3d(points) {
+export function fitCircle3d(points: V3[]): { radius: number; center: V3; normal: V3 } | null {
   if (points.length < 4) return null;
   const c = mean(points);
   const cov = [

@@ -6,14 +6,19 @@ import { join, resolve } from 'node:path';
 const STEP_NAME = /\.(step|stp)$/i;
 export const MAX_STEP_BYTES = 512 * 1024 * 1024;
 
-export async function listModels(dir) {
+export interface ModelEntry {
+  name: string;
+  size: number;
+}
+
+export async function listModels(dir: string): Promise<ModelEntry[]> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  const out = [];
+  const out: ModelEntry[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !STEP_NAME.test(entry.name) || entry.name.startsWith('.')) continue;
     try {
@@ -27,7 +32,7 @@ export async function listModels(dir) {
 }
 
 /** Reads a model by its exact name; throws a Dutch user text when it is not in the folder. */
-export async function readModel(dir, name) {
+export async function readModel(dir: string, name: unknown): Promise<Buffer> {
   if (typeof name !== 'string' || !name || name.length > 255) throw new Error('Onbekend model in de modellenmap.');
   const known = await listModels(dir);
   const entry = known.find((m) => m.name === name);
