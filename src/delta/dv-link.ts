@@ -1,7 +1,9 @@
-// The viewer's link to the Delta panel. Defaults serve until the panel fills the record
-// in: every row in scope, the category filter "all", framing by both models' boxes.
+// The viewer's link to the Delta panel: filter and scope from its state record; the scope
+// rules, list items and counter are the panel's and serve once it fills them in (until then
+// every row is in scope and framing takes both models' boxes).
 import { view } from '../viewer/state';
 import { findTab, tabState, type ModelTab } from '../workspace/tabs';
+import { rvDeltaState } from './delta-state';
 import type { DVLink } from './dv-state';
 import type { Box3, DVReport, DVTab, Framing } from './dv-types';
 
@@ -37,8 +39,8 @@ function mergedFraming(report: DVReport): Framing | null {
 export const dvLink: DVLink = {
   findTab: (id) => findTab(id),
   visibleIds: tabVisibleIds,
-  filter: () => 'all',
-  scope: () => 'all',
+  filter: () => rvDeltaState.filter,
+  scope: () => rvDeltaState.scope,
   rowInScope: () => true,
   commonBox: () => null,
   scopeBounds: mergedFraming,

@@ -5,7 +5,8 @@ import { initialCamera, type DVCamera } from './dv-camera';
 import type { DVModel } from './dv-model';
 import type { DVProgram, DVUniform } from './dv-program';
 import type { ExactSummaryEntry } from './twin-core';
-import type { Box3, DVReport, DVRow, DVTab, Framing, LegendKind, Side, TwinMode } from './dv-types';
+import { rvTwin } from './delta-state';
+import type { Box3, DVReport, DVRow, DVTab, Framing, LegendKind, Side } from './dv-types';
 
 export interface DVState {
   gl: WebGL2RenderingContext | null;
@@ -80,15 +81,8 @@ export const rvDV: DVState = initialDVState();
 /** The comparison view's own frame record (draw calls per pass), read by tests and benchmarks. */
 export const dvFrames = createFrameRecorder();
 
-export interface TwinState {
-  mode: TwinMode;
-  ghost: boolean;
-  onlyChanges: boolean;
-  search: string;
-  verifyMemo: Map<unknown, unknown>;
-}
-
-export const rvTwin: TwinState = { mode: 'twin', ghost: false, onlyChanges: true, search: '', verifyMemo: new Map() };
+/** The display modes' record is shared with the panel's navigator. */
+export { rvTwin };
 
 /** What a drawing plug gets: the context, the program, the camera matrix of its area and the view centre. */
 export interface DVDrawInfo {

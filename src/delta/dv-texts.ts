@@ -1,20 +1,14 @@
-// Texts of the comparison viewer, its legend and its display modes, in Dutch and English.
+// Texts of the comparison viewer beside the Delta table's (legend, contour and opacity
+// controls, start-up failure), and of its display modes, in Dutch and English.
 import { keyedText, type TextTables } from '../workspace/texts';
+import { rvDeltaT } from './delta-texts';
 
 export const dvLocale: TextTables = {
   nl: {
-    visualTitle: 'Delta · Oud | Nieuw',
-    visualOld: 'OUD',
-    visualNew: 'NIEUW',
-    visualSubtitle: 'Gekoppelde camera · sleep om beide modellen te draaien',
     exactMissing: 'Exacte B-Rep-materiaalverschillen zijn nog niet beschikbaar voor deze modellen.',
-    home: '⌂ Home',
-    onlyDifference: '◉ Verschillen',
-    showAll: '◉ Alle onderdelen',
     contour: '▤ Contour',
     opacityOld: 'OUD · Overige ',
     opacityNew: 'NIEUW · Overige ',
-    compareTooLarge: 'Vergelijkingsweergave kan dit model niet veilig tegelijk naar de GPU kopiëren.',
     startFailure:
       'De 3D vergelijking kon niet worden gestart. Controleer of de 3D-grafische interface (WebGL2) beschikbaar is.',
     overlaySuffix: ' · OLD + NEW',
@@ -29,18 +23,10 @@ export const dvLocale: TextTables = {
     canvasLabel: 'Vergelijkingsweergave',
   },
   en: {
-    visualTitle: 'Delta · Old | New',
-    visualOld: 'OLD',
-    visualNew: 'NEW',
-    visualSubtitle: 'Linked cameras · drag to rotate both models',
     exactMissing: 'Exact B-Rep material differences are not yet available for these models.',
-    home: '⌂ Home',
-    onlyDifference: '◉ Differences',
-    showAll: '◉ All parts',
     contour: '▤ Edges',
     opacityOld: 'OLD · Other parts ',
     opacityNew: 'NEW · Other parts ',
-    compareTooLarge: 'Cannot safely upload both model meshes to the GPU at once.',
     startFailure: 'Unable to start the 3D comparison. Check that the 3D graphics interface (WebGL2) is available.',
     overlaySuffix: ' · OLD + NEW',
     legendTitle: 'Click to isolate this category; click again to show all',
@@ -55,7 +41,9 @@ export const dvLocale: TextTables = {
   },
 };
 
-export const dvT = (key: string): string => keyedText(dvLocale, key);
+/** The viewer's own texts; the rest (titles, buttons, budget message) come from the Delta table. */
+export const dvT = (key: string): string =>
+  Object.prototype.hasOwnProperty.call(dvLocale.nl, key) ? keyedText(dvLocale, key) : rvDeltaT(key);
 
 export const rvTwinLocale: TextTables = {
   nl: {

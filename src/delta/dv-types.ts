@@ -1,47 +1,15 @@
-// The shapes the comparison viewer reads from a comparison report: rows, their parts and
-// the report. Structural, so that the panel's own records fit them as they are.
-import type { ModelData, ModelMeta } from '../import/model';
+// The shapes the comparison viewer reads: the comparison's own records, under short names.
+import type { ModelTab } from '../workspace/tabs';
+import type { DeltaPart, DeltaReport, DeltaRow, DeltaRowType, DeltaSide, TwinMode } from './types';
 
-export type RowType = 'same' | 'moved' | 'modified' | 'added' | 'removed' | 'review';
-export type Side = 'old' | 'new';
+export type RowType = DeltaRowType;
+export type Side = DeltaSide;
 export type LegendKind = 'extended' | 'shortened' | 'moved' | 'new' | 'background';
-export type TwinMode = 'twin' | 'overlay' | 'focus';
-
-/** The part of a tab that a row names (old or new revision). */
-export interface DVPart {
-  id: number;
-  tabId: number;
-  name: string;
-  /** Two corners, min and max, in the model's source frame. */
-  bounds: number[][];
-  center: number[];
-  dimensions: number[];
-  _geom?: { quality?: string; kind?: string; volume?: number } | null;
-}
-
-export interface DVRow {
-  type: RowType;
-  name: string;
-  path: string;
-  old: DVPart | null;
-  new: DVPart | null;
-  changes: { uncertain?: boolean; position?: number; [field: string]: unknown };
-}
-
-export interface DVReport {
-  rows: DVRow[];
-  oldId: number;
-  newId: number;
-  quality?: string;
-  counts?: Record<string, number>;
-}
-
-/** The tab record the viewer needs: its id, name and model. */
-export interface DVTab {
-  id: number;
-  name: string;
-  data: (ModelData & { meta: ModelMeta }) | null;
-}
+export type { TwinMode };
+export type DVPart = DeltaPart;
+export type DVRow = DeltaRow;
+export type DVReport = DeltaReport;
+export type DVTab = ModelTab;
 
 export interface Box3 {
   min: number[];

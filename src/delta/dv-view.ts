@@ -608,3 +608,16 @@ export function rvDVPick(event: { clientX: number; clientY: number }): DVRow | n
   markItem(dvLink.itemOf(hit.row));
   return hit.row;
 }
+
+/** After a scope change: new framing and centre, no selection, the home view, fresh texts. */
+export function rvDVApplyScope(): void {
+  if (!rvDV.shown || !rvDV.report) return;
+  rvDV.bounds = dvLink.scopeBounds(rvDV.report);
+  const c = rvDV.bounds?.center ?? [0, 0, 0];
+  rvDV.center = [c[0], c[1], c[2]];
+  rvDV.selected = null;
+  rvDV.focusSide = null;
+  rvDVResetCamera();
+  rvDVText();
+  rvDVRequest();
+}

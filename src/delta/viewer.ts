@@ -20,6 +20,7 @@ export {
   rvDVPick,
   rvDVRowAt,
   rvDVStylesChanged,
+  rvDVApplyScope,
   dvProgram,
   scopeRows,
   showDVError,

@@ -33,22 +33,25 @@ import { rvTwinLocale } from '../../src/delta/dv-texts';
 import type { DVPart, DVRow } from '../../src/delta/dv-types';
 import { mat4Transform } from '../../src/viewer/vec';
 
-const part = (id: number, min: number[], max: number[], geom?: DVPart['_geom']): DVPart => ({
-  id,
-  tabId: 1,
-  name: `P${id}`,
-  bounds: [min, max],
-  center: min.map((v, k) => (v + max[k]) / 2),
-  dimensions: min.map((v, k) => max[k] - v),
-  _geom: geom,
-});
-const row = (type: DVRow['type'], old: DVPart | null, next: DVPart | null, changes: DVRow['changes'] = {}): DVRow => ({
+type Geom = { quality: 'native' | 'mesh'; kind: string; volume: number };
+/** A part with the fields the viewer reads (tab and body are not needed by the cores). */
+const part = (id: number, min: number[], max: number[], geom?: Geom): DVPart =>
+  ({
+    id,
+    tabId: 1,
+    name: `P${id}`,
+    bounds: [min, max],
+    center: min.map((v, k) => (v + max[k]) / 2),
+    dimensions: min.map((v, k) => max[k] - v),
+    _geom: geom ? { area: 0, colors: '', ...geom } : undefined,
+  }) as unknown as DVPart;
+const row = (type: DVRow['type'], old: DVPart | null, next: DVPart | null, changes: Partial<DVRow['changes']> = {}): DVRow => ({
   type,
   name: (next ?? old)!.name,
   path: '',
   old,
   new: next,
-  changes,
+  changes: { uncertain: false, confidence: 'high', ...changes },
 });
 const ctx = (over: Partial<StyleContext> = {}): StyleContext => ({
   legendFilter: null,
