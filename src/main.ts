@@ -16,6 +16,7 @@ import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -46,6 +47,7 @@ function bind(): void {
   rvDVInit();
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
 
