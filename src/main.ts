@@ -14,6 +14,7 @@ import { initTabs } from './workspace/tabs';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
 import { rvExactUIInit } from './delta/exact';
@@ -50,6 +51,7 @@ function bind(): void {
   rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
 
