@@ -17,6 +17,7 @@ import { rvInitSettings } from './workspace/settings-panel';
 import { rvDeltaInit } from './delta/delta-panel';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
 import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
@@ -46,6 +47,7 @@ function bind(): void {
 
   // Delta panel and comparison viewer
   rvDeltaInit();
+  rvDVInit();
 
   // exact difference
   rvExactUIInit();
