@@ -114,16 +114,33 @@ describe('Delta panel', () => {
     await page.check('#rvDeltaOnlyChanges');
   });
 
-  it('shows a part in the main viewer from its row', async () => {
-    await page.click('#rvDeltaSummary button[data-filter="added"]');
+  it('shows a part in focus in the comparison viewer, or in the main viewer without it', async () => {
+    await page.click('#rvDeltaSummary button[data-filter="moved"]');
     const name = (await listed())[0].name;
-    await page.locator('#rvDeltaRows .delta-row').first().locator('button', { hasText: 'Bekijk nieuw' }).click();
-    const state = await page.evaluate(() => {
-      const d = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug;
-      const id = [...d.view.selected][0];
-      return { selected: d.view.selected.size, name: d.view.bodies[id].name, title: document.getElementById('currentModelName')!.textContent };
-    });
-    expect(state).toEqual({ selected: 1, name, title: expect.stringContaining('Revisie-B') });
+    const debug = () =>
+      page.evaluate(() => {
+        const d = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug;
+        const row = d.delta.plugs.selectedRow();
+        const id = [...d.view.selected][0];
+        return {
+          shown: d.delta.plugs.viewerShown(),
+          mode: d.delta.twin.mode,
+          row: row ? row.name : null,
+          selected: d.view.selected.size,
+          body: id === undefined ? null : d.view.bodies[id].name,
+          title: document.getElementById('currentModelName')!.textContent,
+        };
+      });
+    const before = await debug();
+    await page.locator('#rvDeltaRows .delta-row').first().locator('button', { hasText: 'Bekijk oud' }).click();
+    const focused = await debug();
+    if (before.shown) {
+      // The viewer shows the report: the row is focused there and the main viewer is left alone.
+      expect(focused).toMatchObject({ shown: true, mode: 'focus', row: name, selected: before.selected, title: before.title });
+      await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta.plugs.closeViewer());
+    }
+    await page.locator('#rvDeltaRows .delta-row').first().locator('button', { hasText: 'Bekijk oud' }).click();
+    expect(await debug()).toMatchObject({ shown: false, selected: 1, body: name, title: expect.stringContaining('Revisie-A') });
     expect(await page.textContent('#status')).toBe(`Delta · Selecteer onderdeel in 3D · ${name}`);
     await page.click('#rvDeltaSummary button[data-filter="all"]');
   });
@@ -153,6 +170,8 @@ describe('Delta panel', () => {
   it('drops the report when the visible set of a compared active tab changes', async () => {
     await compare();
     await page.click('#rvDeltaSummary button[data-filter="moved"]');
+    // Shown in the main viewer (the comparison viewer closed), then hidden there.
+    await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta.plugs.closeViewer());
     await page.locator('#rvDeltaRows .delta-row').first().locator('button', { hasText: 'Bekijk nieuw' }).click();
     // The toolbar sits under the side panel; its button is pressed directly.
     await page.evaluate(() => document.getElementById('hide')!.click());
