@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ConversionPool } from './occt/pool';
+import type { EnginePool } from './occt/pool';
+import { userMessage, type Language } from './occt/faults';
 import { TYPES, fileFor, resolveInside, sendFile } from './static-server';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services';
 import { ReportJobs } from './reports';
@@ -62,7 +63,7 @@ export interface CompanionOptions {
   dist: string;
   modelsDir: string;
   reportsDir: string;
-  pool?: ConversionPool | null;
+  pool?: EnginePool | null;
   log?: (text: string) => void;
 }
 
@@ -77,7 +78,7 @@ export interface CompanionServer {
 interface ConnectionContext {
   modelsDir: string;
   reportsDir: string;
-  pool: ConversionPool | null;
+  pool: EnginePool | null;
   log: (text: string) => void;
 }
 
@@ -170,7 +171,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
 
 function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: ConnectionContext): void {
   const reports = new ReportJobs(reportsDir);
-  const state = { conversions: 0 };
+  const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
   let queue: Promise<unknown> = Promise.resolve();
   const send = (object: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(object));
@@ -221,8 +222,10 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
         return answer.id ? reply(REPORT_CALLBACK, answer) : companion({ type: 'error', channel, message: answer.message });
       }
       case 'rvLanguage': {
-        // The page side follows the language itself; here the post is only checked.
-        if (!parseLanguage(message)) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
+        // The page side follows the language itself; here it chooses the language of host texts.
+        const language = parseLanguage(message);
+        if (!language) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
+        state.language = language;
         return undefined;
       }
       case 'veskorCompanion':
@@ -276,7 +279,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
-      .catch((error: Error) => companion({ type: 'error', requestId, message: error?.message ?? String(error) }))
+      .catch((error: Error) => companion({ type: 'error', requestId, message: userMessage(error, state.language) }))
       .finally(() => {
         state.conversions -= 1;
       });
