@@ -501,6 +501,16 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
   return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
 }
 
+/**
+ * Triangulates a shape in its own frame (an intersection solid, say) into a body chunk: display
+ * triangles with normals, faces and outline edges, as the conversion builds bodies.
+ */
+export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
+  meshShape(oc, shape, linear);
+  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+  return buildBody(oc, ctx, shape, IDENTITY);
+}
+
 // B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.
 const FREEFORM = new Set([5, 6, 7, 8, 9, 10]);
 

@@ -3,6 +3,7 @@
 // its result and the buffers to move instead of copying.
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
+import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
 
 export interface JobContext {
   engine: OpenCascade;
@@ -20,4 +21,6 @@ export type JobHandler = (context: JobContext, payload: any) => JobOutput | Prom
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
+  'collide-prepare': collidePrepareJob,
+  'collide-pairs': collidePairsJob,
 };
