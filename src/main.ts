@@ -14,7 +14,9 @@ import { initTabs } from './workspace/tabs';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -44,8 +46,10 @@ function bind(): void {
   // Delta panel and comparison viewer
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
 
