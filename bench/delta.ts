@@ -136,9 +136,15 @@ const COMPARE_IN_PAGE = `(async () => {
   channel.port2.postMessage(0);
   await new Promise((r) => setTimeout(r, 50));
   probeGap = 0; last = performance.now();
+  // The comparison alone: the viewer's GPU upload of both models after it is not part of it.
+  const show = d.plugs.showReport, exact = d.plugs.exactRequest;
+  d.plugs.showReport = () => {};
+  d.plugs.exactRequest = () => {};
   const t0 = performance.now();
   await d.compare();
   const total = performance.now() - t0;
+  d.plugs.showReport = show;
+  d.plugs.exactRequest = exact;
   await new Promise((r) => setTimeout(r, 100));
   probing = false;
   observer.disconnect();
