@@ -8,10 +8,10 @@
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
-import { loadOpenCascade } from '../companion/occt/loader.mjs';
-import { convertStepBytes, readXcafDocument } from '../companion/occt/brep-convert.mjs';
-import { writePack } from '../companion/occt/pack.mjs';
-import { ConversionPool } from '../companion/occt/pool.mjs';
+import { loadOpenCascade } from '../companion/occt/loader';
+import { convertStepBytes, readXcafDocument } from '../companion/occt/brep-convert';
+import { writePack } from '../companion/occt/pack';
+import { ConversionPool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);

@@ -16,6 +16,7 @@ import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { view } from './viewer/state';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -46,6 +47,7 @@ function bind(): void {
   // Delta panel and comparison viewer
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
 

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
-import { createCompanionServer, encodeBinary, decodeBinary, injectShim, type CompanionServer } from '../../companion/server.mjs';
-import { ConversionPool } from '../../companion/occt/pool.mjs';
-import { openSocket, type TestSocket } from '../../companion/ws-client.mjs';
-import { measure, section, parseLanguage } from '../../companion/services.mjs';
-import { ReportJobs } from '../../companion/reports.mjs';
+import { createCompanionServer, encodeBinary, decodeBinary, injectShim, type CompanionServer } from '../../companion/server';
+import { ConversionPool } from '../../companion/occt/pool';
+import { openSocket, type TestSocket } from '../../companion/ws-client';
+import { measure, section, parseLanguage } from '../../companion/services';
+import { ReportJobs } from '../../companion/reports';
 
 let root = '';
 let dist = '';
