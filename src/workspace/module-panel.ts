@@ -2,6 +2,7 @@
 // modules are reached through `analysisPlugs`, which their owners fill in their init, so the
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
+import { deltaPlugs } from '../delta/delta-state';
 import { updateActionState } from '../interaction/bind';
 import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
 import { treeUI } from '../interaction/tree';
@@ -294,6 +295,7 @@ export function veskorInitUI(): void {
   window.addEventListener('keydown', onEscape, true);
   settingsPlugs.closeModulePanel = () => veskorSetPanel(false);
   uploadPlugs.refreshPanel = veskorRefreshModules;
+  deltaPlugs.refreshModules = veskorRefreshModules;
   onResetTools(veskorResetModes);
   onClear(veskorResetModes);
   veskorRefreshModules();
