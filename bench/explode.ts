@@ -60,11 +60,16 @@ async function main(): Promise<void> {
           const cut = s.slice(Math.floor(s.length * 0.1), Math.ceil(s.length * 0.9));
           return cut.reduce((a, b) => a + b, 0) / cut.length;
         };
+        // getContext hands back the viewer's own context; reading a pixel waits until the
+        // software rasteriser has really drawn the frame (finish alone may return earlier).
+        const gl = (document.getElementById('viewer') as HTMLCanvasElement).getContext('webgl2')!;
+        const pixel = new Uint8Array(4);
+        const drawn = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
         const time = (fn: () => void, finish: boolean): number => {
-          r.finish();
+          drawn();
           const t0 = performance.now();
           fn();
-          if (finish) r.finish();
+          if (finish) drawn();
           return performance.now() - t0;
         };
         // Every tenth body is chosen, spread over the whole assembly.
@@ -96,70 +101,84 @@ async function main(): Promise<void> {
           sink += lo + hi;
         }
 
-        // Frames: the same view and selection, unexploded and at 50 %, interleaved.
+        // Frames: the same view, unexploded and at 50 %, interleaved.
         ex.rvExplodeStart();
-        const exploded = () => {
-          ex.state.rvExplodeLevel = 50;
-        };
-        exploded();
-        // The opening animation would move the level; the bench holds it.
+        // The opening animation would move the level; the bench holds it at 50 %.
         if (ex.state.frame) cancelAnimationFrame(ex.state.frame);
         ex.state.frame = 0;
-        const saved = { ids: ex.state.rvExplodeIds };
+        ex.state.rvExplodeLevel = 50;
+        const explodedIds = ex.state.rvExplodeIds;
         const off = () => {
           ex.state.rvExplodeIds = new Set();
         };
         const on = () => {
-          ex.state.rvExplodeIds = saved.ids;
+          ex.state.rvExplodeIds = explodedIds;
         };
-        r.draw(false);
-        const explodedRecord = r.frameRecord();
-        off();
-        r.draw(false);
-        const plainRecord = r.frameRecord();
-        const t = { cpuPlain: [] as number[], cpuExploded: [] as number[], fullPlain: [] as number[], fullExploded: [] as number[] };
-        for (let i = 0; i < 3; i++) {
+        const frames = (fullPairs: number, cpuPairs: number) => {
           on();
           r.draw(false);
+          const explodedRecord = r.frameRecord();
           off();
           r.draw(false);
-        }
-        for (let i = 0; i < 40; i++) {
+          const plainRecord = r.frameRecord();
+          const t = { cpuPlain: [] as number[], cpuExploded: [] as number[], fullPlain: [] as number[], fullExploded: [] as number[] };
+          for (let i = 0; i < 2; i++) {
+            on();
+            r.draw(false);
+            off();
+            r.draw(false);
+          }
+          for (let i = 0; i < cpuPairs; i++) {
+            off();
+            t.cpuPlain.push(time(() => r.draw(false), false));
+            on();
+            t.cpuExploded.push(time(() => r.draw(false), false));
+          }
+          for (let i = 0; i < fullPairs; i++) {
+            off();
+            t.fullPlain.push(time(() => r.draw(false), true));
+            on();
+            t.fullExploded.push(time(() => r.draw(false), true));
+          }
           off();
-          t.cpuPlain.push(time(() => r.draw(false), false));
-          on();
-          t.cpuExploded.push(time(() => r.draw(false), false));
-        }
-        for (let i = 0; i < 12; i++) {
-          off();
-          t.fullPlain.push(time(() => r.draw(false), true));
-          on();
-          t.fullExploded.push(time(() => r.draw(false), true));
-        }
-        off();
+          return {
+            calls: { plain: plainRecord.calls, exploded: explodedRecord.calls },
+            cpuPlain: cpuPairs ? trimmed(t.cpuPlain) : NaN,
+            cpuExploded: cpuPairs ? trimmed(t.cpuExploded) : NaN,
+            fullPlain: trimmed(t.fullPlain),
+            fullExploded: trimmed(t.fullExploded),
+          };
+        };
+        // After the start the selection may be cleared; the exploded set stays. This is the frame
+        // the exploded parts make most expensive: everything else is one batch.
+        v.selected = new Set();
+        const cleared = frames(12, 40);
+        // With the chosen parts still selected (each one splits the batches already).
+        v.selected = new Set(ids);
+        const selected = frames(4, 0);
         return {
           ids: ids.length,
           setup: trimmed(setup),
           pass: trimmed(pass),
           sink,
-          cpuPlain: trimmed(t.cpuPlain),
-          cpuExploded: trimmed(t.cpuExploded),
-          fullPlain: trimmed(t.fullPlain),
-          fullExploded: trimmed(t.fullExploded),
-          calls: { plain: plainRecord.calls, exploded: explodedRecord.calls },
+          cleared,
+          selected,
           glError: r.glError(),
         };
       },
       CHOSEN,
     );
 
-    const full = result.fullExploded / result.fullPlain;
-    const cpu = result.cpuExploded / result.cpuPlain;
-    console.log(`chosen bodies: ${result.ids}; draw calls unexploded ${result.calls.plain}, exploded ${result.calls.exploded}`);
+    const c = result.cleared;
+    const sel = result.selected;
+    console.log(`chosen bodies: ${result.ids}`);
     console.log(
-      `frame at 50 % ÷ unexploded, GPU work finished: ${full.toFixed(2)}× (${result.fullExploded.toFixed(2)} ms / ${result.fullPlain.toFixed(2)} ms, trimmed means of 12) — target ≤ 1.3`,
+      `selection cleared: frame at 50 % ÷ unexploded, drawn (pixel read back): ${(c.fullExploded / c.fullPlain).toFixed(2)}× (${c.fullExploded.toFixed(1)} ms / ${c.fullPlain.toFixed(1)} ms, trimmed means of 12; ${c.calls.exploded} / ${c.calls.plain} draw calls) — target ≤ 1.3`,
     );
-    console.log(`draw() CPU time at 50 % ÷ unexploded: ${cpu.toFixed(2)}× (${result.cpuExploded.toFixed(3)} ms / ${result.cpuPlain.toFixed(3)} ms, trimmed means of 40)`);
+    console.log(`selection cleared: draw() CPU time ratio ${(c.cpuExploded / c.cpuPlain).toFixed(2)}× (${c.cpuExploded.toFixed(2)} ms / ${c.cpuPlain.toFixed(2)} ms, trimmed means of 40)`);
+    console.log(
+      `chosen parts selected: frame ratio ${(sel.fullExploded / sel.fullPlain).toFixed(2)}× (${sel.fullExploded.toFixed(1)} ms / ${sel.fullPlain.toFixed(1)} ms, means of 4; ${sel.calls.exploded} / ${sel.calls.plain} draw calls)`,
+    );
     console.log(
       `explode set-up ÷ one pass over the chosen bounds: ${(result.setup / result.pass).toFixed(1)}× (${result.setup.toFixed(3)} ms / ${result.pass.toFixed(3)} ms, trimmed means of 60)`,
     );

@@ -61,8 +61,22 @@ export const rvExplodeOn = (): boolean => rvExplode.rvExplodeIds.size > 0;
 /** A body's current display shift, or null when it does not move. */
 export function rvExplodeOffset(body: { id: number }): Vec3 | null {
   if (!rvExplode.rvExplodeIds.has(body.id)) return null;
-  return offsetAt(rvExplode.rvExplodeDirs.get(body.id), rvExplode.rvExplodeLevel);
+  const level = rvExplode.rvExplodeLevel;
+  // The renderer asks for every body several times a frame: offsets are built once per level.
+  if (offsetCache.level !== level || offsetCache.dirs !== rvExplode.rvExplodeDirs) {
+    offsetCache.level = level;
+    offsetCache.dirs = rvExplode.rvExplodeDirs;
+    offsetCache.offsets.clear();
+  }
+  let offset = offsetCache.offsets.get(body.id);
+  if (offset === undefined) {
+    offset = offsetAt(rvExplode.rvExplodeDirs.get(body.id), level);
+    offsetCache.offsets.set(body.id, offset);
+  }
+  return offset;
 }
+
+const offsetCache = { level: NaN, dirs: null as Map<number, Vec3> | null, offsets: new Map<number, Vec3 | null>() };
 
 function stopAnimation(): void {
   if (rvExplode.frame) cancelAnimationFrame(rvExplode.frame);
