@@ -15,7 +15,9 @@ import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
 import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
@@ -45,11 +47,13 @@ function bind(): void {
   initWorkspaceTools();
 
   // Delta panel and comparison viewer
+  rvDVInit();
 
   // exact difference
   rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
 
