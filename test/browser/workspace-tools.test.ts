@@ -152,6 +152,26 @@ describe('module panel, dock and Smart Focus', () => {
     await page.click('[data-veskor-module="detail"]');
   });
 
+  it('follows English: module states, the panel texts and the tool messages', async () => {
+    const language = async (value: string) => {
+      await page.click('#rvSettingsOpen');
+      await page.selectOption('#rvLanguage', value);
+      await page.click('#rvSettingsClose');
+    };
+    await language('en');
+    await page.click('#veskorIntelToggle');
+    expect(await moduleState(page, 'assembly')).toEqual({ state: 'Only for desktop', disabled: true, live: false });
+    expect(await page.getAttribute('[data-veskor-module="assembly"]', 'title')).toBe('VESKOR Kaldra · Only for desktop');
+    expect((await moduleState(page, 'explode')).state).toBe('In toolbar');
+    const panelText = await page.textContent('#veskorIntelPanel');
+    for (const dutch of ['Beschikbaar', 'werkbalk', 'onderdelen', 'Alleen', 'botsingen', 'INSPECTIE']) expect(panelText).not.toContain(dutch);
+    await page.click('#veskorIntelClose');
+    await setView(page, { selected: [] });
+    await page.click('#rvDockExplode');
+    expect((await readToast(page)).text).toBe('First select one or more parts in the tree or 3D model.');
+    await language('nl');
+  });
+
   it('installing another model drops the focus without restoring and keeps the dock', async () => {
     await page.click('#veskorIntelToggle');
     await page.click('[data-veskor-module="focus"]');
