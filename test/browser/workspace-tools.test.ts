@@ -172,6 +172,22 @@ describe('module panel, dock and Smart Focus', () => {
     await language('nl');
   });
 
+  it('opens the collision module; choosing Delta closes it again', async () => {
+    await page.click('#veskorIntelToggle');
+    await page.click('[data-veskor-module="impact"]');
+    expect(await hidden(page, 'veskorIntelPanel')).toBe(true);
+    expect(await hidden(page, 'rvCollisionPanel')).toBe(false);
+    expect(await inPage(page, (d) => d.rvCollision.active)).toBe(true);
+    await page.click('#veskorIntelToggle');
+    expect(await moduleState(page, 'impact')).toEqual({ state: 'Actief', disabled: false, live: true });
+    await page.click('[data-veskor-module="delta"]');
+    expect(await inPage(page, (d) => d.rvCollision.active)).toBe(false);
+    expect(await hidden(page, 'rvCollisionPanel')).toBe(true);
+    await page.click('#veskorIntelToggle');
+    expect((await moduleState(page, 'impact')).live).toBe(false);
+    await page.click('#veskorIntelClose');
+  });
+
   it('installing another model drops the focus without restoring and keeps the dock', async () => {
     await page.click('#veskorIntelToggle');
     await page.click('[data-veskor-module="focus"]');
