@@ -315,6 +315,15 @@ describe('exploded view', () => {
     expect([200, 210]).toContain(Math.round(p[1] + c[1]));
     for (const k of [1, 2]) expect(q[k]).toBeCloseTo(p[k], 4);
     expect([300, 310]).toContain(Math.round(p[2] + c[2]));
+    // The dimension joins the corners where the parts are drawn.
+    await nextFrames(page, 2);
+    const line = await page.evaluate(() => {
+      const l = document.querySelector('#annotation [data-dimension="distance"] line')!;
+      return ['x1', 'y1', 'x2', 'y2'].map((k) => Number(l.getAttribute(k)));
+    });
+    const ends = [...(await screenAt(page, [110, 210, 310], [-spread, 0, 0])), ...(await screenAt(page, [140, 210, 310], [spread, 0, 0]))];
+    line.forEach((v, i) => expect(Math.abs(v - ends[i])).toBeLessThan(2));
+    expect(await page.textContent('#annotation [data-dimension="distance"] text')).toBe('30.00 mm');
     await page.click('#clearMeasure');
     await page.click('#modeSelect');
   });
