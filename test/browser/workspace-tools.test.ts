@@ -434,6 +434,24 @@ describe('inserting a model', () => {
     expect(await tabNames(page)).toEqual(['as1-oc-214', 'tweede']);
   });
 
+  it('an invalid model box is refused with the error toast and every tab unchanged', async () => {
+    const refused = await inPage(page, (d) => {
+      const tabs = d.tabs.tabState.modelTabs;
+      const bounds = tabs[0].data.meta.groups[0].bodies[0].bounds;
+      const kept = bounds[0][0];
+      bounds[0][0] = NaN;
+      try {
+        return d.tabContext.rvInsertInCurrent(tabs[0].id);
+      } finally {
+        bounds[0][0] = kept;
+      }
+    });
+    expect(refused).toBeNull();
+    expect(await readToast(page)).toMatchObject({ text: 'Invoegen niet mogelijk: Ongeldige modelafmetingen.', error: true });
+    expect(await tabNames(page)).toEqual(['as1-oc-214', 'tweede']);
+    expect(await activeName(page)).toBe('tweede');
+  });
+
   it('inserting as1-oc-214 gives a new tab with both models in their STEP places', async () => {
     const sources = await inPage(page, (d) =>
       d.tabs.tabState.modelTabs.map((t: any) => ({
