@@ -5,7 +5,8 @@ import { stepTarget } from './step';
 import { hostTarget } from './host';
 import { packInstallTarget } from './pack-install';
 import { companionTarget } from './companion';
+import { collisionPackTarget } from './collision-pack';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget(), packInstallTarget(), stepTarget(), hostTarget(), companionTarget()];
+  return [packTarget(), packInstallTarget(), collisionPackTarget(), stepTarget(), hostTarget(), companionTarget()];
 }
