@@ -6,7 +6,8 @@ import { hostTarget } from './host';
 import { packInstallTarget } from './pack-install';
 import { companionTarget } from './companion';
 import { collisionPackTarget } from './collision-pack';
+import { exactPackTarget, exactTransferTarget } from './exact';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget(), packInstallTarget(), collisionPackTarget(), stepTarget(), hostTarget(), companionTarget()];
+  return [packTarget(), packInstallTarget(), collisionPackTarget(), exactPackTarget(), exactTransferTarget(), stepTarget(), hostTarget(), companionTarget()];
 }

@@ -1,4 +1,4 @@
-// Damaged collision results found by fuzzing: each is refused with a text, the installed result kept.
+// Damaged collision and exact-difference results found by fuzzing: refused or skipped, never thrown.
 import { describe, expect, it } from 'vitest';
 import { UserError, type ModelData } from '../../src/import/model';
 import { MSG_INCOMPLETE } from '../../src/import/pack';
@@ -46,5 +46,20 @@ describe('damaged collision results', () => {
     const attempt = () => checkCollisionPack(data, { tab: tab(), current: null, receipt: null });
     expect(attempt).toThrow(UserError);
     expect(attempt).toThrow(text);
+  });
+});
+
+describe('damaged exact-difference results', () => {
+  it('skips entries that are no bodies and keeps the sound ones', async () => {
+    const { diffBodies } = await import('../../src/delta/exact-core');
+    const data = boxModel({ title: 'VESKOR_exact_delta' });
+    const bodies = data.meta.groups[0].bodies as unknown[];
+    Object.assign(bodies[0] as object, { deltaKind: 'extended', oldId: 0, newId: 0 });
+    bodies[1] = null;
+    bodies[2] = 'body';
+    (data.meta.groups as unknown[]).push(null, { bodies: 7 });
+    expect(diffBodies(data).map((b) => b.deltaKind)).toEqual(['extended']);
+    (data.meta as Record<string, unknown>).groups = { 0: 1 };
+    expect(diffBodies(data)).toEqual([]);
   });
 });
