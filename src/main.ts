@@ -14,6 +14,7 @@ import { initTabs } from './workspace/tabs';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { initReports } from './report';
 import { view } from './viewer/state';
 import {
   installSelectionGuard,
@@ -48,6 +49,7 @@ function bind(): void {
   // collision module
 
   // reports
+  initReports();
 
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();

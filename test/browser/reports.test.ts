@@ -1,0 +1,168 @@
+// Reports in the page: pictures from real WebGL canvases, decoded again; the saving bridge with
+// an Apple host double, an Android host double and, without a host, the browser download.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openViewer, type Browser } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Apple-style report channel that keeps every message and answers "saved" to "finish". */
+function appleReportHost(): void {
+  const w = window as any;
+  const log: any[] = [];
+  w.__reportHost = log;
+  w.webkit = w.webkit || {};
+  w.webkit.messageHandlers = w.webkit.messageHandlers || {};
+  w.webkit.messageHandlers.rvReportSave = {
+    postMessage(m: any) {
+      log.push(JSON.parse(JSON.stringify(m)));
+      if (m.action === 'finish') setTimeout(() => w.veskorReportNativeEvent({ id: m.id, event: 'saved', name: 'saved-' + m.id, location: '/Users/test/Downloads/report.pdf' }), 5);
+    },
+  };
+}
+
+function androidReportHost(): void {
+  const w = window as any;
+  const parts: string[] = [];
+  w.__reportHost = parts;
+  w.VeskorReportSave = {
+    start: () => 'ok',
+    append: (_id: string, data: string) => (parts.push(data), 'ok'),
+    finish: () => 'Downloads/VESKOR/report.pdf',
+    cancel: () => {},
+  };
+}
+
+describe('report pictures', () => {
+  it('covers 900 × 560 from a WebGL view drawn at once, as a decodable JPEG', async () => {
+    const page = await openViewer(browser);
+    const result = await page.evaluate(async () => {
+      const r = (window as any).__veskorDebug.reports;
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 400;
+      const gl = canvas.getContext('webgl2')!;
+      const draw = () => {
+        gl.clearColor(0.1, 0.2, 0.8, 1);
+        gl.clear(gl.COLOR_BUFFER_BIT);
+        // a red band in the middle third, the only part the crop keeps horizontally
+        gl.enable(gl.SCISSOR_TEST);
+        gl.scissor(400, 0, 400, 400);
+        gl.clearColor(0.9, 0.1, 0.1, 1);
+        gl.clear(gl.COLOR_BUFFER_BIT);
+        gl.disable(gl.SCISSOR_TEST);
+      };
+      const url: string = r.coverSnapshot(canvas, draw);
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      c.drawImage(bitmap, 0, 0);
+      const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return { prefix: url.slice(0, 23), width: bitmap.width, height: bitmap.height, left: px(20, 280), centre: px(450, 280), none: r.coverSnapshot(null, draw) };
+    });
+    expect(result.prefix).toBe('data:image/jpeg;base64,');
+    expect([result.width, result.height]).toEqual([900, 560]);
+    // 1200 × 400 cropped to 643 × 400 around the centre: blue at the left edge, red in the middle
+    expect(result.left[2]).toBeGreaterThan(150);
+    expect(result.centre[0]).toBeGreaterThan(180);
+    expect(result.centre[2]).toBeLessThan(80);
+    expect(result.none).toBeNull();
+    await page.close();
+  });
+
+  it('reads a comparison-style view upright, scaled to 1560 wide, and refuses too small or too large canvases', async () => {
+    const page = await openViewer(browser);
+    const result = await page.evaluate(async () => {
+      const r = (window as any).__veskorDebug.reports;
+      const shot = (w: number, h: number) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const gl = canvas.getContext('webgl2')!;
+        return r.glSnapshot(gl, () => {
+          gl.clearColor(0, 0.8, 0, 1);
+          gl.clear(gl.COLOR_BUFFER_BIT);
+          // GL rows run bottom-up: the scissor's lower half must come out at the bottom
+          gl.enable(gl.SCISSOR_TEST);
+          gl.scissor(0, 0, w, h / 2);
+          gl.clearColor(0.9, 0, 0.9, 1);
+          gl.clear(gl.COLOR_BUFFER_BIT);
+          gl.disable(gl.SCISSOR_TEST);
+        }) as string | null;
+      };
+      const url = shot(2000, 1000)!;
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      c.drawImage(bitmap, 0, 0);
+      const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
+      return { width: bitmap.width, height: bitmap.height, top: px(700, 100), bottom: px(700, 700), tiny: shot(9, 300), huge: shot(2400, 1501) };
+    });
+    expect([result.width, result.height]).toEqual([1560, 780]);
+    expect(result.top[1]).toBeGreaterThan(150);
+    expect(result.top[0]).toBeLessThan(80);
+    expect(result.bottom[0]).toBeGreaterThan(150);
+    expect(result.bottom[1]).toBeLessThan(80);
+    expect(result.tiny).toBeNull();
+    expect(result.huge).toBeNull();
+    await page.close();
+  });
+});
+
+describe('saving a report', () => {
+  const bytes = Array.from({ length: 120_000 }, (_, i) => (i * 13) & 255);
+
+  it('without a host offers a download with the bytes and name', async () => {
+    const page = await openViewer(browser);
+    const [download, result] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate((data) => (window as any).__veskorDebug.reports.save(new Uint8Array(data), 'VESKOR_Delta_Report_2026-03-14.pdf', 'application/pdf'), bytes),
+    ]);
+    expect(result).toEqual({ name: 'VESKOR_Delta_Report_2026-03-14.pdf', location: 'Downloads (browser)', confirmed: false });
+    expect(download.suggestedFilename()).toBe('VESKOR_Delta_Report_2026-03-14.pdf');
+    expect(Array.from(readFileSync((await download.path())!))).toEqual(bytes);
+    await page.close();
+  });
+
+  it('through an Apple host: blocks over rvReportSave, answer through veskorReportNativeEvent', async () => {
+    const page = await openViewer(browser, { initScript: appleReportHost });
+    const result = await page.evaluate((data) => (window as any).__veskorDebug.reports.save(new Uint8Array(data), 'r.pdf', 'application/pdf'), bytes);
+    expect(result).toMatchObject({ location: '/Users/test/Downloads/report.pdf', confirmed: true });
+    const log = await page.evaluate(() => (window as any).__reportHost);
+    expect(log.map((m: any) => m.action)).toEqual(['start', 'chunk', 'chunk', 'chunk', 'finish']);
+    const joined = Buffer.concat(log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
+    expect(Array.from(joined)).toEqual(bytes);
+    expect(await page.evaluate(() => (window as any).__veskorDebug.reports.jobs.size)).toBe(0);
+    await page.close();
+  });
+
+  it('through an Android host: VeskorReportSave', async () => {
+    const page = await openViewer(browser, { initScript: androidReportHost });
+    const result = await page.evaluate((data) => (window as any).__veskorDebug.reports.save(new Uint8Array(data), 'r.pdf', 'application/pdf'), bytes);
+    expect(result).toEqual({ name: 'r.pdf', location: 'Downloads/VESKOR/report.pdf', confirmed: true });
+    const parts: string[] = await page.evaluate(() => (window as any).__reportHost);
+    expect(Array.from(Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))))).toEqual(bytes);
+    await page.close();
+  });
+
+  it('loads the writer libraries from the build, not the network', async () => {
+    const page = await openViewer(browser);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const ok = await page.evaluate(async () => {
+      const r = (window as any).__veskorDebug.reports;
+      const [pdf, xlsx] = await Promise.all([r.vendor('pdf-lib'), r.vendor('exceljs')]);
+      return typeof pdf.PDFDocument.create === 'function' && typeof xlsx.Workbook === 'function';
+    });
+    expect(ok).toBe(true);
+    const origin = new URL(page.url()).origin;
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.every((u) => u.startsWith(origin))).toBe(true);
+    await page.close();
+  });
+});
