@@ -38,22 +38,87 @@ function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; c
   return { canvas, ctx };
 }
 
+function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (gl.isContextLost()) return reject(new Error('WebGL context lost'));
+      const status = gl.getSyncParameter(sync, gl.SYNC_STATUS);
+      if (status === gl.SIGNALED) resolve();
+      else setTimeout(poll, 2);
+    };
+    poll();
+  });
+}
+
 /**
- * Draws the view at once (`draw`) and copies its canvas into an opaque 900 × 560 picture, centred
- * and cropped to that proportion; a JPEG data URL, or null on any failure.
+ * Draws a WebGL view now and reads its pixels without holding up the page: the copy goes into a
+ * GPU buffer in the same command stream as the drawing, and the page polls until the GPU is done
+ * (where WebGL is rendered in software, the drawing takes long and runs outside the page thread).
+ * The result is a 2D canvas with the rows turned upright and every pixel opaque.
  */
-export function coverSnapshot(source: HTMLCanvasElement | null, draw: () => void): string | null {
+async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<HTMLCanvasElement | null> {
+  const w = gl.drawingBufferWidth;
+  const h = gl.drawingBufferHeight;
+  draw();
+  const buffer = gl.createBuffer();
+  if (!buffer) return null;
   try {
-    if (!source || source.width < 1 || source.height < 1) return null;
-    draw();
-    const { width, height, background, quality } = COLLISION_PICTURE;
-    const { canvas, ctx } = canvas2d(width, height);
-    ctx.fillStyle = background;
-    ctx.fillRect(0, 0, width, height);
-    const crop = coverCrop(source.width, source.height, width, height);
-    ctx.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
-    const url = canvas.toDataURL('image/jpeg', quality);
-    return url.startsWith('data:image/jpeg;base64,') ? url : null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, w * h * 4, gl.STREAM_READ);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    if (gl.getError() !== gl.NO_ERROR) return null;
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!sync) return null;
+    gl.flush();
+    try {
+      await whenGpuDone(gl, sync);
+    } finally {
+      gl.deleteSync(sync);
+    }
+    const pixels = new Uint8Array(w * h * 4);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, pixels);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    if (gl.getError() !== gl.NO_ERROR) return null;
+    const image = new ImageData(w, h);
+    const stride = w * 4;
+    // The GPU's rows run bottom-up.
+    for (let y = 0; y < h; y++) image.data.set(pixels.subarray((h - 1 - y) * stride, (h - y) * stride), y * stride);
+    // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    const full = canvas2d(w, h);
+    full.ctx.putImageData(image, 0, 0);
+    return full.canvas;
+  } finally {
+    gl.deleteBuffer(buffer);
+  }
+}
+
+/** JPEG data URL of a canvas; the encoding runs off the page thread. */
+function jpegUrl(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) return resolve(null);
+        const reader = new FileReader();
+        reader.onload = () => {
+          const url = typeof reader.result === 'string' ? reader.result : '';
+          resolve(url.startsWith('data:image/jpeg;base64,') ? url : null);
+        };
+        reader.onerror = () => resolve(null);
+        reader.readAsDataURL(blob);
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+async function quietly(work: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await work();
   } catch (error) {
     console.warn('VESKOR report picture failed', error);
     return null;
@@ -61,36 +126,41 @@ export function coverSnapshot(source: HTMLCanvasElement | null, draw: () => void
 }
 
 /**
- * Draws a WebGL view now, waits for the GPU, reads its pixels (rows turned upright), scales
- * them to at most 1560 pixels wide and encodes a JPEG data URL; null when the canvas is smaller
- * than 10 pixels on a side or larger than 3,600,000 pixels, or on any failure.
+ * Draws the collision view at once and copies it into an opaque 900 × 560 picture filled with
+ * #101922, centred and cropped to that proportion; a JPEG data URL, or null on any failure.
  */
-export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): string | null {
-  try {
+export function coverSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): Promise<string | null> {
+  return quietly(async () => {
+    if (!gl || gl.isContextLost() || gl.drawingBufferWidth < 1 || gl.drawingBufferHeight < 1) return null;
+    const view = await readView(gl, draw);
+    if (!view) return null;
+    const { width, height, background, quality } = COLLISION_PICTURE;
+    const { canvas, ctx } = canvas2d(width, height);
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+    const crop = coverCrop(view.width, view.height, width, height);
+    ctx.drawImage(view, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+    return jpegUrl(canvas, quality);
+  });
+}
+
+/**
+ * The comparison view as it stands, drawn now: at most 1560 pixels wide (never scaled up), as a
+ * JPEG data URL; null when the canvas is smaller than 10 pixels on a side or larger than
+ * 3,600,000 pixels, or on any failure.
+ */
+export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): Promise<string | null> {
+  return quietly(async () => {
     if (!gl || gl.isContextLost()) return null;
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     if (w < DELTA_PICTURE.minSide || h < DELTA_PICTURE.minSide || w * h > DELTA_PICTURE.maxPixels) return null;
-    draw();
-    gl.finish();
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    const pixels = new Uint8Array(w * h * 4);
-    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    if (gl.getError() !== gl.NO_ERROR) return null;
-    const image = new ImageData(w, h);
-    const stride = w * 4;
-    for (let y = 0; y < h; y++) image.data.set(pixels.subarray((h - 1 - y) * stride, (h - y) * stride), y * stride);
-    // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
-    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-    const full = canvas2d(w, h);
-    full.ctx.putImageData(image, 0, 0);
+    const view = await readView(gl, draw);
+    if (!view) return null;
     const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
-    const out = size.width === w ? full : canvas2d(size.width, size.height);
-    if (out !== full) out.ctx.drawImage(full.canvas, 0, 0, size.width, size.height);
-    const url = out.canvas.toDataURL('image/jpeg', DELTA_PICTURE.quality);
-    return url.startsWith('data:image/jpeg;base64,') ? url : null;
-  } catch (error) {
-    console.warn('VESKOR report picture failed', error);
-    return null;
-  }
+    if (size.width === w) return jpegUrl(view, DELTA_PICTURE.quality);
+    const out = canvas2d(size.width, size.height);
+    out.ctx.drawImage(view, 0, 0, size.width, size.height);
+    return jpegUrl(out.canvas, DELTA_PICTURE.quality);
+  });
 }

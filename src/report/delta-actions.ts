@@ -56,7 +56,7 @@ export function rv25DeltaReportInfo(): DeltaReportInfo {
   });
 }
 
-export function rv25DeltaSnapshot(): string | null {
+export function rv25DeltaSnapshot(): Promise<string | null> | string | null {
   return rvDeltaState.report ? reportPlugs.comparisonSnapshot() : null;
 }
 

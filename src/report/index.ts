@@ -6,9 +6,12 @@ import { maybeEl } from '../viewer/dom';
 import { coverSnapshot, glSnapshot } from './capture';
 import { rv1315ExportReport, type ReportFormat } from './collision-export';
 import { initDeltaReportActions, rv25DeltaReportState, rv25ExportDeltaReport } from './delta-actions';
+import { rv25ExportDelta } from './delta-export';
+import { deltaReportInfo } from './delta-report';
 import { reportPlugs } from './plugs';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
+import { writerWorkerRunning } from './writer-client';
 
 export { reportPlugs } from './plugs';
 export { rv25DeltaReportState } from './delta-actions';
@@ -29,9 +32,13 @@ export function initReports(): void {
     vendor: rv1315Vendor,
     coverSnapshot,
     glSnapshot,
+    collisionExport: rv1315ExportReport,
+    deltaExport: rv25ExportDelta,
+    deltaReportInfo,
     exportCollision: rv1315ExportCollisionReport,
     exportDelta: rv25ExportDeltaReport,
     deltaState: rv25DeltaReportState,
     plugs: reportPlugs,
+    writerWorkerRunning,
   });
 }

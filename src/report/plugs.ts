@@ -10,7 +10,7 @@ export const reportPlugs = {
   /** Whether an exact difference result is loaded. */
   deltaExactLoaded: (): boolean => false,
   /** Picture of the comparison view as it stands (rv25DeltaSnapshot), or null. */
-  comparisonSnapshot: (): string | null => null,
+  comparisonSnapshot: (): Promise<string | null> | string | null => null,
   /** The collision panel's side of the collision export; null until the module is set up. */
   collision: null as CollisionReportPlug<CollisionRow> | null,
 };

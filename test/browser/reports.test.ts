@@ -2,6 +2,8 @@
 // an Apple host double, an Android host double and, without a host, the browser download.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPdf } from '../helpers/pdf-read';
+import ExcelJS from 'exceljs';
 import { launchBrowser, openViewer, type Browser } from './harness';
 
 let browser: Browser;
@@ -59,12 +61,12 @@ describe('report pictures', () => {
         gl.clear(gl.COLOR_BUFFER_BIT);
         gl.disable(gl.SCISSOR_TEST);
       };
-      const url: string = r.coverSnapshot(canvas, draw);
+      const url: string = await r.coverSnapshot(gl, draw);
       const bitmap = await createImageBitmap(await (await fetch(url)).blob());
       const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
       c.drawImage(bitmap, 0, 0);
       const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { prefix: url.slice(0, 23), width: bitmap.width, height: bitmap.height, left: px(20, 280), centre: px(450, 280), none: r.coverSnapshot(null, draw) };
+      return { prefix: url.slice(0, 23), width: bitmap.width, height: bitmap.height, left: px(20, 280), centre: px(450, 280), none: await r.coverSnapshot(null, draw) };
     });
     expect(result.prefix).toBe('data:image/jpeg;base64,');
     expect([result.width, result.height]).toEqual([900, 560]);
@@ -80,7 +82,7 @@ describe('report pictures', () => {
     const page = await openViewer(browser);
     const result = await page.evaluate(async () => {
       const r = (window as any).__veskorDebug.reports;
-      const shot = (w: number, h: number) => {
+      const shot = async (w: number, h: number): Promise<string | null> => {
         const canvas = document.createElement('canvas');
         canvas.width = w;
         canvas.height = h;
@@ -94,14 +96,14 @@ describe('report pictures', () => {
           gl.clearColor(0.9, 0, 0.9, 1);
           gl.clear(gl.COLOR_BUFFER_BIT);
           gl.disable(gl.SCISSOR_TEST);
-        }) as string | null;
+        });
       };
-      const url = shot(2000, 1000)!;
+      const url = (await shot(2000, 1000))!;
       const bitmap = await createImageBitmap(await (await fetch(url)).blob());
       const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
       c.drawImage(bitmap, 0, 0);
       const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { width: bitmap.width, height: bitmap.height, top: px(700, 100), bottom: px(700, 700), tiny: shot(9, 300), huge: shot(2400, 1501) };
+      return { width: bitmap.width, height: bitmap.height, top: px(700, 100), bottom: px(700, 700), tiny: await shot(9, 300), huge: await shot(2400, 1501) };
     });
     expect([result.width, result.height]).toEqual([1560, 780]);
     expect(result.top[1]).toBeGreaterThan(150);
@@ -163,6 +165,55 @@ describe('saving a report', () => {
     const origin = new URL(page.url()).origin;
     expect(requests.length).toBeGreaterThan(0);
     expect(requests.every((u) => u.startsWith(origin))).toBe(true);
+    await page.close();
+  });
+});
+
+describe('building reports in the page', () => {
+  it('builds both documents of both reports in the writer worker, with pictures of a live view', async () => {
+    const page = await openViewer(browser);
+    const built = await page.evaluate(async () => {
+      const r = (window as any).__veskorDebug.reports;
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 400;
+      const gl = canvas.getContext('webgl2')!;
+      let hue = 0;
+      const draw = () => {
+        gl.clearColor(0.2 + 0.1 * (hue % 5), 0.3, 0.5, 1);
+        gl.clear(gl.COLOR_BUFFER_BIT);
+      };
+      const out: Record<string, number[]> = {};
+      const save = (key: string) => async (bytes: Uint8Array, name: string) => {
+        out[key] = Array.from(bytes);
+        return { name, location: 'Downloads (browser)', confirmed: false };
+      };
+      let reporting = false;
+      const rows = Array.from({ length: 9 }, (_, i) => ({ row: { collisionId: i, pair: [i, i + 1], volumeMM3: 9 - i }, names: ['轴承座 ' + i, 'Bolt ' + i], volume: 9 - i, status: 'Unresolved', before: null }));
+      const silent = { status() {}, notice() {}, phase() {}, overlay() {}, redraw() {} };
+      const plug = {
+        ...silent,
+        summary: () => ({ source: 'frame.step', pairsChecked: 9, partial: false }),
+        rows: () => rows.map((x) => ({ ...x })),
+        isReporting: () => reporting,
+        setReporting: (on: boolean) => (reporting = on),
+        pictures: { borrow: () => () => {}, aim: () => void hue++, snapshot: () => r.coverSnapshot(gl, draw) },
+      };
+      await r.collisionExport('pdf', plug, { save: save('pdf') });
+      await r.collisionExport('xlsx', plug, { save: save('xlsx') });
+      return { out, worker: r.writerWorkerRunning() };
+    });
+    expect(built.worker).toBe(true);
+    const pages = await readPdf(new Uint8Array(built.out.pdf), { pictures: [2, 10] });
+    expect(pages).toHaveLength(10);
+    expect(pages[1].text).toContain('??? 0');
+    expect(pages[9].pictures.map((p) => [p.width, p.height])).toEqual([[900, 560]]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(Buffer.from(built.out.xlsx) as never);
+    const sheet = wb.getWorksheet('Collisions')!;
+    expect(sheet.rowCount).toBe(10);
+    expect(sheet.getCell('B2').value).toBe('轴承座 0');
+    expect(sheet.getImages()).toHaveLength(9);
     await page.close();
   });
 });
