@@ -14,7 +14,7 @@ declare module 'ws' {
     readonly OPEN: 1;
     readonly readyState: 0 | 1 | 2 | 3;
     binaryType: 'nodebuffer' | 'arraybuffer' | 'fragments';
-    constructor(url: string, options?: { origin?: string });
+    constructor(url: string, options?: { origin?: string; maxPayload?: number });
     send(data: string | Uint8Array | ArrayBuffer, callback?: (error?: Error) => void): void;
     close(code?: number, reason?: string): void;
     terminate(): void;

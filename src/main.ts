@@ -15,7 +15,10 @@ import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { initReports } from './report';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -43,10 +46,13 @@ function bind(): void {
   // workspace tools (module panel, dock, exploded view, composing)
 
   // Delta panel and comparison viewer
+  rvDVInit();
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
   initReports();
