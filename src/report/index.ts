@@ -8,7 +8,10 @@ import { rv1315ExportReport, type ReportFormat } from './collision-export';
 import { initDeltaReportActions, rv25DeltaReportState, rv25ExportDeltaReport } from './delta-actions';
 import { rv25ExportDelta } from './delta-export';
 import { deltaReportInfo } from './delta-report';
+import { collisionReportPlug } from './collision-actions';
 import { reportPlugs } from './plugs';
+import { rvDV } from '../delta/dv-state';
+import { rvDVDraw } from '../delta/dv-view';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer-client';
@@ -23,6 +26,8 @@ export function rv1315ExportCollisionReport(format: ReportFormat): Promise<unkno
 
 export function initReports(): void {
   installReportCallback();
+  reportPlugs.collision = collisionReportPlug;
+  reportPlugs.comparisonSnapshot = () => (rvDV.shown && rvDV.gl ? glSnapshot(rvDV.gl, rvDVDraw) : null);
   initDeltaReportActions();
   maybeEl('rvCollisionPdf')?.addEventListener('click', () => void rv1315ExportCollisionReport('pdf'));
   maybeEl('rvCollisionExcel')?.addEventListener('click', () => void rv1315ExportCollisionReport('xlsx'));

@@ -4,7 +4,10 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf } from '../helpers/pdf-read';
 import ExcelJS from 'exceljs';
-import { launchBrowser, openViewer, type Browser } from './harness';
+import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from './harness';
+import { collisionDoubleScript, packBase64 } from './collision-host-double';
+import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../helpers/collision-packs';
+import { writePack } from '../helpers/pack-writer';
 
 let browser: Browser;
 
@@ -214,6 +217,62 @@ describe('building reports in the page', () => {
     expect(sheet.rowCount).toBe(10);
     expect(sheet.getCell('B2').value).toBe('轴承座 0');
     expect(sheet.getImages()).toHaveLength(9);
+    await page.close();
+  });
+});
+
+describe('collision reports from the collision panel', () => {
+  async function scanned(initScript: string): Promise<Page> {
+    const page = await openViewer(browser, { initScript });
+    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+    await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig');
+    await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+    await page.click('#rvCollisionScan');
+    await page.waitForFunction(() => /^(Botsingsscan|Collision scan) · /.test(document.getElementById('rvCollisionStatus')?.textContent ?? ''), null, { timeout: 30_000 });
+    return page;
+  }
+  const collisionScript = () =>
+    collisionDoubleScript({ platform: 'apple', results: [{ startIndex: 0, pack: packBase64(clashResult(clashBoxes(), allPairs([0, 1, 2, 3, 4]))) }], originalName: CLASH_SOURCE, hash: CLASH_HASH });
+
+  it('PDF through the Apple host: one page per open collision, saved, buttons back', async () => {
+    const page = await scanned(collisionScript() + `;(${appleReportHost.toString()})();`);
+    await page.click('#rvCollisionPdf');
+    await page.waitForFunction(() => (document.getElementById('rvCollisionStatus')?.textContent ?? '').startsWith('Rapport opgeslagen: '), null, { timeout: 60_000 });
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Rapport opgeslagen: /Users/test/Downloads/report.pdf');
+    expect(await page.textContent('#toastContent')).toBe('Opgeslagen in /Users/test/Downloads/report.pdf');
+    const state = await page.evaluate(() => ({
+      reporting: (window as any).__veskorDebug.rvCollision.reporting,
+      disabled: ['rvCollisionPdf', 'rvCollisionExcel'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
+      overlay: document.getElementById('rvCollisionLoader')!.hidden,
+      log: (window as any).__reportHost,
+    }));
+    expect(state).toMatchObject({ reporting: false, disabled: [false, false], overlay: true });
+    expect(state.log[0]).toMatchObject({ action: 'start', mime: 'application/pdf' });
+    expect(state.log[0].name).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.pdf$/);
+    const bytes = Buffer.concat(state.log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
+    expect(bytes.length).toBe(state.log[0].expected);
+    const pages = await readPdf(new Uint8Array(bytes));
+    expect(pages).toHaveLength(6);
+    expect(pages[0].text).toContain('clash-rig.step');
+    expect(pages[0].text).toContain('Open regular collisions included: 5');
+    expect(pages[1].text).toContain('COLLISION 1 / 5');
+    expect(pages[1].text).toContain('Frame plate');
+    expect(pages[1].text).toContain('Bracket');
+    await page.close();
+  });
+
+  it('Excel without a host: a download of the workbook, in English', async () => {
+    const page = await scanned(collisionScript() + `;localStorage.setItem('veskor.preferences.v1', JSON.stringify({ theme: 'dark', language: 'en', quality: 'sharp' }));`);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('#rvCollisionExcel')]);
+    expect(download.suggestedFilename()).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.xlsx$/);
+    await page.waitForFunction(() => (document.getElementById('rvCollisionStatus')?.textContent ?? '').startsWith('Report saved: '));
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Report saved: Downloads (browser)');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(readFileSync((await download.path())!) as never);
+    const sheet = wb.getWorksheet('Collisions')!;
+    expect(sheet.rowCount).toBe(6);
+    expect([sheet.getCell('B2').value, sheet.getCell('C2').value, sheet.getCell('E2').value]).toEqual(['Frame plate', 'Bracket', 'Unresolved']);
+    expect(wb.getWorksheet('Summary')!.getCell('B2').value).toBe('clash-rig.step');
     await page.close();
   });
 });
