@@ -166,7 +166,8 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     let longest = 0;
     let worstRatio = 0;
-    for (const [kind, format] of cases) {
+    const only = process.env.BENCH_CASES; // e.g. "collision pdf"
+    for (const [kind, format] of cases.filter(([k, f]) => !only || only.split(',').includes(`${k} ${f}`))) {
       const withP: Timing[] = [];
       const without: Timing[] = [];
       for (let i = 0; i < RUNS; i++) {

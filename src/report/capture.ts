@@ -54,9 +54,9 @@ function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void>
  * Draws a WebGL view now and reads its pixels without holding up the page: the copy goes into a
  * GPU buffer in the same command stream as the drawing, and the page polls until the GPU is done
  * (where WebGL is rendered in software, the drawing takes long and runs outside the page thread).
- * The result is a 2D canvas with the rows turned upright and every pixel opaque.
+ * The pixels come bottom row first, as the GPU keeps them, made opaque.
  */
-async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<HTMLCanvasElement | null> {
+async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<ImageData | null> {
   const w = gl.drawingBufferWidth;
   const h = gl.drawingBufferHeight;
   draw();
@@ -77,23 +77,30 @@ async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<H
     } finally {
       gl.deleteSync(sync);
     }
-    const pixels = new Uint8Array(w * h * 4);
+    const image = new ImageData(w, h);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, pixels);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, image.data);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     if (gl.getError() !== gl.NO_ERROR) return null;
-    const image = new ImageData(w, h);
-    const stride = w * 4;
-    // The GPU's rows run bottom-up.
-    for (let y = 0; y < h; y++) image.data.set(pixels.subarray((h - 1 - y) * stride, (h - y) * stride), y * stride);
     // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
-    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-    const full = canvas2d(w, h);
-    full.ctx.putImageData(image, 0, 0);
-    return full.canvas;
+    const data = image.data;
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return image;
   } finally {
     gl.deleteBuffer(buffer);
   }
+}
+
+/** A part of the read pixels, turned upright and scaled with high-quality smoothing, off the page thread. */
+function upright(image: ImageData, crop: Rect, width: number, height: number): Promise<ImageBitmap> {
+  // The crop is centred, so it selects the same rows before and after turning upright.
+  return createImageBitmap(image, crop.x, crop.y, crop.width, crop.height, {
+    imageOrientation: 'flipY',
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+    premultiplyAlpha: 'none',
+  });
 }
 
 /** JPEG data URL of a canvas; the encoding runs off the page thread. */
@@ -135,11 +142,13 @@ export function coverSnapshot(gl: WebGL2RenderingContext | null, draw: () => voi
     const view = await readView(gl, draw);
     if (!view) return null;
     const { width, height, background, quality } = COLLISION_PICTURE;
+    const crop = coverCrop(view.width, view.height, width, height);
+    const bitmap = await upright(view, { x: Math.round(crop.x), y: Math.round(crop.y), width: Math.max(1, Math.round(crop.width)), height: Math.max(1, Math.round(crop.height)) }, width, height);
     const { canvas, ctx } = canvas2d(width, height);
     ctx.fillStyle = background;
     ctx.fillRect(0, 0, width, height);
-    const crop = coverCrop(view.width, view.height, width, height);
-    ctx.drawImage(view, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
     return jpegUrl(canvas, quality);
   });
 }
@@ -158,9 +167,10 @@ export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void):
     const view = await readView(gl, draw);
     if (!view) return null;
     const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
-    if (size.width === w) return jpegUrl(view, DELTA_PICTURE.quality);
-    const out = canvas2d(size.width, size.height);
-    out.ctx.drawImage(view, 0, 0, size.width, size.height);
-    return jpegUrl(out.canvas, DELTA_PICTURE.quality);
+    const bitmap = await upright(view, { x: 0, y: 0, width: w, height: h }, size.width, size.height);
+    const { canvas, ctx } = canvas2d(size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return jpegUrl(canvas, DELTA_PICTURE.quality);
   });
 }

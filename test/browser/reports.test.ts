@@ -62,6 +62,10 @@ describe('report pictures', () => {
         gl.scissor(400, 0, 400, 400);
         gl.clearColor(0.9, 0.1, 0.1, 1);
         gl.clear(gl.COLOR_BUFFER_BIT);
+        // and green in its lowest quarter (GL rows run bottom-up)
+        gl.scissor(400, 0, 400, 100);
+        gl.clearColor(0.1, 0.9, 0.1, 1);
+        gl.clear(gl.COLOR_BUFFER_BIT);
         gl.disable(gl.SCISSOR_TEST);
       };
       const url: string = await r.coverSnapshot(gl, draw);
@@ -69,7 +73,7 @@ describe('report pictures', () => {
       const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
       c.drawImage(bitmap, 0, 0);
       const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { prefix: url.slice(0, 23), width: bitmap.width, height: bitmap.height, left: px(20, 280), centre: px(450, 280), none: await r.coverSnapshot(null, draw) };
+      return { prefix: url.slice(0, 23), width: bitmap.width, height: bitmap.height, left: px(20, 280), centre: px(450, 280), top: px(450, 30), bottom: px(450, 530), none: await r.coverSnapshot(null, draw) };
     });
     expect(result.prefix).toBe('data:image/jpeg;base64,');
     expect([result.width, result.height]).toEqual([900, 560]);
@@ -77,6 +81,9 @@ describe('report pictures', () => {
     expect(result.left[2]).toBeGreaterThan(150);
     expect(result.centre[0]).toBeGreaterThan(180);
     expect(result.centre[2]).toBeLessThan(80);
+    expect(result.top[0]).toBeGreaterThan(180);
+    expect(result.bottom[1]).toBeGreaterThan(180);
+    expect(result.bottom[0]).toBeLessThan(80);
     expect(result.none).toBeNull();
     await page.close();
   });
