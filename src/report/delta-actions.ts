@@ -49,7 +49,7 @@ export function rv25DeltaReportInfo(): DeltaReportInfo {
     scope: rvDeltaState.scope,
     search: rvTwin.search,
     onlyChanges: rvTwin.onlyChanges,
-    exact: reportPlugs.deltaExactLoaded(),
+    exact: deltaPlugs.exactNote() !== null,
     rows: reportPlugs.deltaEligibleRows(),
     language,
     deltaText: (key) => keyedText(rvDeltaLocale, key, language),

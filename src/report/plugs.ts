@@ -7,8 +7,6 @@ import type { CollisionReportPlug } from './collision-export';
 export const reportPlugs = {
   /** The Delta panel's eligible rows in list order (rvTwinEligibleRows). */
   deltaEligibleRows: (): DeltaRow[] => [],
-  /** Whether an exact difference result is loaded. */
-  deltaExactLoaded: (): boolean => false,
   /** Picture of the comparison view as it stands (rv25DeltaSnapshot), or null. */
   comparisonSnapshot: (): Promise<string | null> | string | null => null,
   /** The collision panel's side of the collision export; null until the module is set up. */
