@@ -137,7 +137,7 @@ describe('saving a report', () => {
     ]);
     expect(result).toEqual({ name: 'VESKOR_Delta_Report_2026-03-14.pdf', location: 'Downloads (browser)', confirmed: false });
     expect(download.suggestedFilename()).toBe('VESKOR_Delta_Report_2026-03-14.pdf');
-    expect(Array.from(readFileSync((await download.path())!))).toEqual(bytes);
+    expect(readFileSync((await download.path())!).equals(Buffer.from(bytes))).toBe(true);
     await page.close();
   });
 
@@ -148,7 +148,7 @@ describe('saving a report', () => {
     const log = await page.evaluate(() => (window as any).__reportHost);
     expect(log.map((m: any) => m.action)).toEqual(['start', 'chunk', 'chunk', 'chunk', 'finish']);
     const joined = Buffer.concat(log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
-    expect(Array.from(joined)).toEqual(bytes);
+    expect(joined.equals(Buffer.from(bytes))).toBe(true);
     expect(await page.evaluate(() => (window as any).__veskorDebug.reports.jobs.size)).toBe(0);
     await page.close();
   });
@@ -158,7 +158,7 @@ describe('saving a report', () => {
     const result = await page.evaluate((data) => (window as any).__veskorDebug.reports.save(new Uint8Array(data), 'r.pdf', 'application/pdf'), bytes);
     expect(result).toEqual({ name: 'r.pdf', location: 'Downloads/VESKOR/report.pdf', confirmed: true });
     const parts: string[] = await page.evaluate(() => (window as any).__reportHost);
-    expect(Array.from(Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))))).toEqual(bytes);
+    expect(Buffer.concat(parts.map((p) => Buffer.from(p, 'base64'))).equals(Buffer.from(bytes))).toBe(true);
     await page.close();
   });
 
