@@ -8,7 +8,11 @@ import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
+import { bindDraw } from './draw';
+import { bindOrbit } from './orbit';
 import { bindPanel } from './panel';
+import { bindPick } from './pick';
+import { bindReports } from './report-plug';
 import { collisionPlugs } from './plugs';
 import {
   decideHostKind,
@@ -32,6 +36,10 @@ export function rvCollisionInit(): void {
   bindPanel();
   bindWheel();
   bindApprovals();
+  bindDraw();
+  bindPick();
+  bindOrbit();
+  bindReports();
   installCollisionBridge();
 
   maybeEl<HTMLSelectElement>('rvCollisionModel')?.addEventListener('change', (event) => {
