@@ -8,9 +8,9 @@ import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
-import { bindDraw } from './draw';
+import { bindDraw, collisionFrameRecord } from './draw';
 import { bindOrbit } from './orbit';
-import { bindPanel } from './panel';
+import { bindPanel, rvCollisionList } from './panel';
 import { bindPick } from './pick';
 import { bindReports } from './report-plug';
 import { collisionPlugs } from './plugs';
@@ -71,4 +71,7 @@ export function rvCollisionInit(): void {
   registerDebug('rvCollisionOpen', rvCollisionOpen);
   registerDebug('rvCollisionClose', rvCollisionClose);
   registerDebug('rvCollisionLoad', rvCollisionLoad);
+  registerDebug('rvCollisionList', rvCollisionList);
+  registerDebug('collisionFrameRecord', collisionFrameRecord);
+  registerDebug('collisionRedraw', () => collisionPlugs.requestRedraw());
 }
