@@ -101,3 +101,27 @@ export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffR
     return runDiffBatch(oc, cache, batch);
   };
 }
+
+/** The part of the engine pool the exact difference uses. */
+export interface JobPool {
+  readonly size: number;
+  run<T>(kind: string, payload: unknown, options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string }): Promise<T>;
+}
+
+/** Runs batches as "diff" jobs of the pool; each job gets its own copy of both files. */
+export function poolDiffRunner(pool: JobPool): DiffRunner {
+  const copy = (bytes: Uint8Array) => {
+    const out = new Uint8Array(bytes.byteLength);
+    out.set(bytes);
+    return out.buffer;
+  };
+  return (batch, signal) => {
+    const oldBytes = copy(batch.oldBytes);
+    const newBytes = copy(batch.newBytes);
+    return pool.run<RowOutcome[]>(
+      'diff',
+      { oldBytes, newBytes, oldName: batch.oldName, newName: batch.newName, rows: batch.rows },
+      { transfer: [oldBytes, newBytes], signal, fileName: `${batch.oldName} / ${batch.newName}` },
+    );
+  };
+}

@@ -12,6 +12,9 @@ import { TYPES, fileFor, resolveInside, sendFile } from './static-server';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services';
 import { ReportJobs } from './reports';
 import { listModels, readModel, MAX_STEP_BYTES } from './models';
+import { ConvertedSources } from './converted-sources';
+import { DELTA_CALLBACK, ExactDiffService } from './exact-service';
+import type { DiffRunner } from './exact-run';
 
 export const SHIM_PATH = '/__veskor/companion.js';
 export const SOCKET_PATH = '/__veskor/ws';
@@ -63,7 +66,14 @@ export interface CompanionOptions {
   modelsDir: string;
   reportsDir: string;
   pool?: ConversionPool | null;
+  /** Exact differences between revisions (the engine pool's "diff" jobs), or none. */
+  exact?: ExactEngines | null;
   log?: (text: string) => void;
+}
+
+export interface ExactEngines {
+  runner: DiffRunner;
+  engines: number;
 }
 
 export interface CompanionServer {
@@ -78,11 +88,12 @@ interface ConnectionContext {
   modelsDir: string;
   reportsDir: string;
   pool: ConversionPool | null;
+  exact: ExactEngines | null;
   log: (text: string) => void;
 }
 
 /** Creates the companion server (not yet listening). */
-export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, log = () => {} }: CompanionOptions): CompanionServer {
+export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, exact = null, log = () => {} }: CompanionOptions): CompanionServer {
   let port = 0;
   const indexFile = join(resolve(dist), 'index.html');
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -139,7 +150,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, log }));
+  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, exact, log }));
 
   return {
     server,
@@ -168,8 +179,13 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
   };
 }
 
-function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: ConnectionContext): void {
+function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: ConnectionContext): void {
   const reports = new ReportJobs(reportsDir);
+  // The STEP files behind this page's natively opened tabs, for the exact services.
+  const sources = new ConvertedSources(modelsDir);
+  const differences = exact
+    ? new ExactDiffService({ runner: exact.runner, engines: exact.engines, sources, send: (event) => reply(DELTA_CALLBACK, event), log })
+    : null;
   const state = { conversions: 0 };
   let queue: Promise<unknown> = Promise.resolve();
   const send = (object: unknown) => {
@@ -180,6 +196,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
 
   ws.on('close', () => {
     reports.closeAll().catch(() => {});
+    differences?.cancel(false);
   });
   ws.on('error', () => {});
   ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -225,6 +242,14 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
         if (!parseLanguage(message)) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
         return undefined;
       }
+      case 'rvDeltaExact':
+        if (!differences) return reply(DELTA_CALLBACK, { event: 'error', message: 'Exacte CAD-vergelijking is niet beschikbaar.' });
+        // Runs beside the message queue: measuring stays responsive and a cancel gets through.
+        void differences.request(message);
+        return undefined;
+      case 'rvDeltaCancel':
+        differences?.cancel();
+        return undefined;
       case 'veskorCompanion':
         return companionAction(message);
       default:
@@ -245,7 +270,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
       } catch (error) {
         return companion({ type: 'error', requestId, message: (error as Error).message });
       }
-      return convert(requestId, bytes, String(message.name));
+      return convert(requestId, bytes, String(message.name), false);
     }
     return companion({ type: 'error', requestId, message: 'UNKNOWN_ACTION' });
   }
@@ -260,10 +285,11 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
     if (!/\.(step|stp)$/i.test(name)) {
       return companion({ type: 'error', requestId, message: 'Kies een STEP-bestand (.step of .stp).' });
     }
-    return convert(requestId, payload, name);
+    return convert(requestId, payload, name, true);
   }
 
-  function convert(requestId: string, bytes: Uint8Array, name: string): void {
+  /** `upload`: the bytes came from the page (kept for the exact services), not the models folder. */
+  function convert(requestId: string, bytes: Uint8Array, name: string, upload: boolean): void {
     if (!pool) return companion({ type: 'error', requestId, message: 'Native conversie is niet beschikbaar.' });
     if (state.conversions >= 2) return companion({ type: 'error', requestId, message: 'Er lopen al native conversies; wacht tot ze klaar zijn.' });
     state.conversions += 1;
@@ -274,6 +300,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, log }: Connect
       .then(({ pack, summary }) => {
         if (ws.readyState !== ws.OPEN) return;
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
+        sources.remember(fileName, name, upload ? new Uint8Array(bytes) : null);
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
       .catch((error: Error) => companion({ type: 'error', requestId, message: error?.message ?? String(error) }))

@@ -16,6 +16,7 @@ import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
 import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
@@ -44,6 +45,7 @@ function bind(): void {
   // workspace tools (module panel, dock, exploded view, composing)
 
   // Delta panel and comparison viewer
+  rvDVInit();
 
   // exact difference
   rvExactUIInit();

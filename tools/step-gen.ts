@@ -138,6 +138,8 @@ export interface BlockPart {
   /** Edge lengths along x, y, z in mm. */
   size: [number, number, number];
   color?: [number, number, number];
+  /** Leaves the top face out: a shell that encloses no volume. */
+  open?: boolean;
 }
 
 /**
@@ -196,6 +198,7 @@ export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.
       const u = (a + 1) % 3;
       const v = (a + 2) % 3;
       for (const side of [0, 1]) {
+        if (block.open && a === 2 && side === 1) continue;
         const base = side << a;
         // Counter-clockwise around +a; reversed for the face whose normal is -a.
         let loop = [base, base | (1 << u), base | (1 << u) | (1 << v), base | (1 << v)];

@@ -17,6 +17,8 @@ export interface ExactProgramLocations {
   pickLoc: WebGLUniformLocation | null;
   modeLoc: WebGLUniformLocation | null;
   exactHighlightLoc: WebGLUniformLocation | null;
+  /** Per-body style passes of the program, switched off for the overlay. */
+  stylePassLoc?: WebGLUniformLocation | null;
 }
 
 /** What one overlay pass drew, for tests and benchmarks. */
@@ -40,6 +42,8 @@ export function createExactOverlay(gl: WebGL2RenderingContext, data: ModelData):
   // The program may read a vertex colour at input 2; a constant keeps it defined.
   gl.disableVertexAttribArray(2);
   gl.vertexAttrib3f(2, 1, 1, 1);
+  gl.disableVertexAttribArray(3);
+  gl.vertexAttrib1f(3, 0);
 
   const edgeVao = gl.createVertexArray()!;
   const edgeBuffer = gl.createBuffer()!;
@@ -77,13 +81,15 @@ export function drawExactOverlay(
   viewCenter: Vec3,
   drawn: (body: DiffBody) => boolean,
   contours: boolean,
+  record: (pass: string, lines: boolean, vertices: number) => void = () => {},
 ): ExactDrawStats {
   const stats: ExactDrawStats = { bodies: 0, triangles: 0, contourBodies: 0 };
   const chosen = bodies.filter((b) => b.count > 0 && drawn(b));
   gl.uniform3f(locs.offsetLoc, -viewCenter[0], -viewCenter[1], -viewCenter[2]);
-  gl.uniform1f(locs.pickLoc, 0);
-  gl.uniform1f(locs.modeLoc, 0);
-  gl.uniform1f(locs.exactHighlightLoc, 1);
+  gl.uniform1i(locs.pickLoc, 0);
+  gl.uniform1i(locs.modeLoc, 0);
+  gl.uniform1i(locs.exactHighlightLoc, 1);
+  if (locs.stylePassLoc) gl.uniform1i(locs.stylePassLoc, 0);
   gl.disable(gl.BLEND);
   gl.enable(gl.DEPTH_TEST);
   gl.depthMask(true);
@@ -95,6 +101,7 @@ export function drawExactOverlay(
     const [r, g, b] = exactColor(body.deltaKind);
     gl.uniform4f(locs.colorLoc, r, g, b, 1);
     gl.drawArrays(gl.TRIANGLES, body.start, body.count);
+    record('exact', false, body.count);
     stats.bodies += 1;
     stats.triangles += Math.floor(body.count / 3);
   }
@@ -109,13 +116,14 @@ export function drawExactOverlay(
         const [r, g, b] = exactColor(body.deltaKind);
         gl.uniform4f(locs.colorLoc, r * 0.32, g * 0.32, b * 0.32, 1);
         gl.drawArrays(gl.LINES, body.edgeStart, body.edgeCount);
+        record('exact-contours', true, body.edgeCount);
         stats.contourBodies += 1;
       }
     }
   }
   gl.bindVertexArray(null);
   gl.depthMask(true);
-  gl.uniform1f(locs.exactHighlightLoc, 0);
+  gl.uniform1i(locs.exactHighlightLoc, 0);
   gl.depthFunc(gl.LESS);
   return stats;
 }

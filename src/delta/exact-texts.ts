@@ -23,7 +23,6 @@ export const rvExactNames: TextTables = {
       'Voor exacte vergelijking zijn meer dan 20.000 gewijzigde onderdelen nodig; verklein het vergelijkingsgebied.',
     outOfOrder: 'Out-of-order CAD geometry chunks',
     incomplete: 'Incomplete CAD difference transfer',
-    review: 'Controleren',
   },
   en: {
     calculating: 'Computing exact geometric Delta…',
@@ -45,7 +44,6 @@ export const rvExactNames: TextTables = {
     tooMany: 'Exact comparison requires more than 20,000 changed parts; narrow the comparison area.',
     outOfOrder: 'Out-of-order CAD geometry chunks',
     incomplete: 'Incomplete CAD difference transfer',
-    review: 'Review',
   },
 };
 

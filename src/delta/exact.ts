@@ -27,6 +27,8 @@ import {
 } from './exact-core';
 import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './exact-gpu';
 import { rvExactT } from './exact-texts';
+import { deltaPlugs } from './delta-state';
+import { rvDeltaT } from './delta-texts';
 
 /** What the overlay reads of the comparison panel and viewer; their modules fill it in. */
 export interface ExactViewAccess {
@@ -68,7 +70,7 @@ const idle: ExactViewAccess = {
   contours: () => true,
   redraw: () => {},
   panelChanged: () => {},
-  reviewWord: () => rvExactT('review'),
+  reviewWord: () => rvDeltaT('review'),
 };
 
 let access: ExactViewAccess = idle;
@@ -307,10 +309,19 @@ export function rvTwinSelectedBody(body: DiffBody): boolean {
   return exactBodySelected(body, access.selectedRow(), access.narrowed());
 }
 
+/** What the comparison view hands a drawing pass; without it the access record answers. */
+export interface ExactDrawContext {
+  gl: WebGL2RenderingContext;
+  locations: ExactProgramLocations;
+  center: Vec3;
+  /** Counts one draw call in the view's frame record. */
+  record?: (pass: string, lines: boolean, vertices: number) => void;
+}
+
 /** Draws the result into one side of the comparison view. */
-export function rvExactDrawOverlay(side: 'old' | 'new'): void {
-  const gl = access.gl();
-  const locs = access.locations();
+export function rvExactDrawOverlay(side: 'old' | 'new', context?: ExactDrawContext): void {
+  const gl = context?.gl ?? access.gl();
+  const locs = context?.locations ?? access.locations();
   if (!gl || !locs || !rvExact.output) return;
   // GPU data belongs to one context; a restored or new context gets its own upload.
   if (!rvExact.overlay || rvExact.overlayGl !== gl) {
@@ -329,9 +340,10 @@ export function rvExactDrawOverlay(side: 'old' | 'new'): void {
     rvExact.overlay,
     rvExact.bodies,
     locs,
-    access.center(),
+    context?.center ?? access.center(),
     (body) => rvTwinVerifiedBody(body) && rvTwinSelectedBody(body) && exactBodyPassesFilters(body, side, filters),
     access.contours(),
+    context?.record,
   );
 }
 
@@ -356,6 +368,9 @@ export function rvExactUIInit(): void {
     });
   }
   (window as unknown as Record<string, unknown>).veskorDeltaNativeEvent = veskorDeltaNativeEvent;
+  deltaPlugs.exactRequest = (report) => rvExactRequest(report);
+  deltaPlugs.exactClear = () => rvExactClear();
+  deltaPlugs.exactNote = () => (rvExactHasResult() ? rvExactT('exactNote') : null);
   showStatus(() => (rvExactNativeAvailable() ? rvExactT('notReady') : rvExactT('androidNote')));
   rvExactText();
 }

@@ -118,3 +118,36 @@ describe('exact differences of known revision pairs', () => {
     expect(validDiffRows(rows) !== null).toBe(ok);
   });
 });
+
+describe('parts without a volume', () => {
+  it('an open shell is counted as an open surface, and the other rows are still delivered', async () => {
+    const { blockPartsStep } = await import('../../tools/step-gen');
+    const sheet = { name: 'Sheet', min: [0, 0, 0] as [number, number, number], size: [20, 20, 2] as [number, number, number], open: true };
+    const block = { name: 'Block', min: [50, 0, 0] as [number, number, number], size: [10, 10, 10] as [number, number, number] };
+    const a = openRevision(oc, enc(blockPartsStep([sheet, block])), 'sheet-a.step');
+    const b = openRevision(oc, enc(blockPartsStep([{ ...sheet, size: [24, 20, 2] }, { ...block, size: [12, 10, 10] }])), 'sheet-b.step');
+    const outcomes = [diffRow(oc, a, b, { type: 'modified', old: 0, new: 0 }), diffRow(oc, a, b, { type: 'modified', old: 1, new: 1 })];
+    expect(outcomes[0]).toMatchObject({ pieces: [], openSurfaces: 1, failedBooleans: 0, warnings: ['Open surface: Sheet'] });
+    expect(outcomes[1].pieces.map((p) => [p.kind, Math.round(p.volume)])).toEqual([['extended', 200]]);
+    const record = assembleDiffRecord(outcomes, { oldSource: 'sheet-a.step', newSource: 'sheet-b.step', reviewCount: 0 });
+    expect(record.meta).toMatchObject({ deltaUnverifiedSurfaces: 1, deltaFailedBooleans: 0, bodyCount: 1 });
+  });
+});
+
+describe('Booleans that do not complete', () => {
+  it('are counted as not verified; rows without a Boolean are still delivered', () => {
+    // The engine refuses every Cut, as it does on a damaged solid.
+    const refusing = new Proxy(oc, {
+      get(target, key) {
+        if (key === 'BRepAlgoAPI_Cut_3') return class { IsDone() { return false; } delete() {} };
+        return target[key];
+      },
+    });
+    const pair = diffRow(refusing, oldRev, newRev, { type: 'modified', old: 0, new: 0 });
+    expect(pair).toMatchObject({ pieces: [], failedBooleans: 1, warnings: ['Native boolean not verified: Plate A (boolean)'] });
+    const added = diffRow(refusing, oldRev, newRev, { type: 'added', old: null, new: 2 });
+    expect(added.pieces.map((p) => p.kind)).toEqual(['new']);
+    const record = assembleDiffRecord([pair, added], { oldSource: 'rig-v1.step', newSource: 'rig-v2.step', reviewCount: 0 });
+    expect(record.meta).toMatchObject({ deltaFailedBooleans: 1, bodyCount: 1 });
+  });
+});
