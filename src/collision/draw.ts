@@ -89,6 +89,7 @@ export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, 
   setSwitch(view, 'useOriginal', false);
   setSwitch(view, 'exactHighlight', false);
   setSwitch(view, 'picking', false);
+  if (view.loc.stylePass) gl.uniform1i(view.loc.stylePass, 0);
   const c = collisionPlugs.viewCenter();
   const mc = model?.center ?? [0, 0, 0];
   setOffset(view, mc[0] - c[0], mc[1] - c[1], mc[2] - c[2]);

@@ -9,6 +9,7 @@ import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
 import { bindDraw, collisionFrameRecord } from './draw';
+import { projectToLayout } from './draw-core';
 import { bindOrbit } from './orbit';
 import { bindPanel, rvCollisionList } from './panel';
 import { bindPick } from './pick';
@@ -74,4 +75,18 @@ export function rvCollisionInit(): void {
   registerDebug('rvCollisionList', rvCollisionList);
   registerDebug('collisionFrameRecord', collisionFrameRecord);
   registerDebug('collisionRedraw', () => collisionPlugs.requestRedraw());
+  registerDebug('collisionView', {
+    camera: () => collisionPlugs.camera(),
+    center: () => collisionPlugs.viewCenter(),
+    /** Client coordinates of a source-frame point in the collision view. */
+    clientPoint: (p: number[]) => {
+      const canvas = collisionPlugs.view()?.canvas;
+      if (!canvas) return null;
+      const rect = canvas.getBoundingClientRect();
+      const m = collisionPlugs.viewMatrix(rect.width / Math.max(1, rect.height));
+      const c = collisionPlugs.viewCenter();
+      const at = m && projectToLayout(m, [p[0] - c[0], p[1] - c[1], p[2] - c[2]], rect.width, rect.height);
+      return at ? { x: at.x + rect.left, y: at.y + rect.top } : null;
+    },
+  });
 }

@@ -84,6 +84,8 @@ export function rvCollisionPick(event: TapEvent): void {
   const r = touch ? Math.ceil((24 * canvas.width) / rect.width) : 4;
   const win = pickWindow(px, py, r, canvas.width, canvas.height);
 
+  // The canvas is antialiased, which would blend pick numbers at volume edges into other numbers.
+  const offscreen = collisionPlugs.bindPickImage(gl, canvas.width, canvas.height);
   gl.enable(gl.SCISSOR_TEST);
   gl.scissor(win.x, win.y, win.width, win.height);
   gl.clearColor(0, 0, 0, 1);
@@ -118,6 +120,7 @@ export function rvCollisionPick(event: TapEvent): void {
   rvCollision.touchHits = mergeCandidates(gpuRows, projected);
   rvCollision.touchPoint = { x: event.clientX, y: event.clientY };
 
+  if (offscreen) collisionPlugs.unbindPickImage(gl);
   gl.disable(gl.SCISSOR_TEST);
   gl.enable(gl.DITHER);
   setSwitch(view, 'picking', false);
