@@ -34,7 +34,10 @@ afterAll(async () => {
 async function openModule(page: Page): Promise<void> {
   await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel({ boxes })) });
   await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig');
-  await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+  // The module panel's entry opens the module.
+  await page.click('#veskorIntelToggle');
+  await page.click('#veskorIntelPanel [data-veskor-module="impact"]');
+  await page.waitForSelector('#rvCollisionPanel:not([hidden])');
   await page.waitForSelector('#rvDeltaVisual:not([hidden])');
 }
 
