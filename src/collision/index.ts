@@ -4,6 +4,7 @@ import './collision.css';
 import { onVisibilityChanged } from '../interaction/plugs';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
+import { onClear, onInstall } from '../viewer/hooks';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
@@ -22,6 +23,7 @@ import {
   rvCollisionModelChanged,
   rvCollisionOpen,
   rvCollisionScanRequest,
+  rvCollisionTabsChanged,
   rvCollisionVisibilityChanged,
 } from './session';
 import { rvCollision } from './state';
@@ -67,6 +69,8 @@ export function rvCollisionInit(): void {
     if (event.key === 'Escape' && rvCollision.active) rv1315WheelHide();
   });
   onVisibilityChanged(rvCollisionVisibilityChanged);
+  onInstall(() => rvCollisionTabsChanged());
+  onClear(() => rvCollisionTabsChanged());
 
   registerDebug('rvCollision', rvCollision);
   registerDebug('rvCollisionOpen', rvCollisionOpen);

@@ -308,6 +308,17 @@ export function endBusy(): void {
   rvCollisionButtons();
 }
 
+/**
+ * Tabs were opened, closed or switched while the module is open: the model choice is refilled,
+ * and a closed analysed tab takes its scan with it.
+ */
+export function rvCollisionTabsChanged(): void {
+  if (!rvCollision.active) return;
+  const before = rvCollision.tabId;
+  rvCollisionModels();
+  if (rvCollision.tabId !== before) rvCollisionModelChanged(rvCollision.tabId);
+}
+
 // ---- Visibility --------------------------------------------------------------------------------
 
 export function rvCollisionVisibilityChanged(): void {
