@@ -16,9 +16,8 @@ import {
 } from '../delta/viewer';
 import { bindPick, unbindPick } from '../delta/dv-pick-target';
 import { maybeEl } from '../viewer/dom';
-import { analysisPlugs, veskorRefreshModules, veskorSetPanel } from '../workspace/module-panel';
 import { settingsPlugs } from '../workspace/settings-panel';
-import { rvCollisionClose, rvCollisionOpen } from './session';
+import { rvCollisionClose } from './session';
 import { rvCollisionDraw } from './draw';
 import { rvCollisionLabels } from './panel';
 import { collisionPlugs, type BorrowedView } from './plugs';
@@ -140,12 +139,7 @@ export function installCollisionBridge(): void {
   collisionPlugs.resize = () => rvDVResize();
   collisionPlugs.viewArea = () => maybeEl('rvDeltaCanvasArea');
   collisionPlugs.viewerText = () => rvDVText();
-  // The module panel's collision entry, and the settings panel closing analysis panels.
-  analysisPlugs.openCollision = rvCollisionOpen;
-  analysisPlugs.closeCollision = rvCollisionClose;
-  analysisPlugs.collisionActive = () => rvCollision.active;
-  collisionPlugs.refreshModules = () => veskorRefreshModules();
-  collisionPlugs.closeModuleMenu = () => veskorSetPanel(false);
+  // Opening the settings closes the analysis panels (the module panel wires its own entry).
   const closeOthers = settingsPlugs.closeAnalysisPanels;
   settingsPlugs.closeAnalysisPanels = () => {
     if (rvCollision.active) rvCollisionClose();
