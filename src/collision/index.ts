@@ -14,7 +14,6 @@ import { projectToLayout } from './draw-core';
 import { bindOrbit } from './orbit';
 import { bindPanel, rvCollisionList } from './panel';
 import { bindPick } from './pick';
-import { bindReports } from './report-plug';
 import { collisionPlugs } from './plugs';
 import {
   decideHostKind,
@@ -42,7 +41,6 @@ export function rvCollisionInit(): void {
   bindDraw();
   bindPick();
   bindOrbit();
-  bindReports();
   installCollisionBridge();
 
   maybeEl<HTMLSelectElement>('rvCollisionModel')?.addEventListener('change', (event) => {
