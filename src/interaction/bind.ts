@@ -45,7 +45,7 @@ export function clickViewer(x: number, y: number): void {
       return;
     }
     if (mode === 'select' && view.selected.size > 0) {
-      view.selected = new Set();
+      view.selected.clear();
       selectionChanged();
       status('Selectie gewist');
       return;
@@ -190,7 +190,7 @@ export function bind(): void {
   on('hide', () => togglePresentation('hide'));
   on('ghost', () => togglePresentation('ghost'));
   on('selectNone', () => {
-    view.selected = new Set();
+    view.selected.clear();
     selectionChanged();
   });
   on('allVisible', showAll);

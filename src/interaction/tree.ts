@@ -2,6 +2,7 @@
 // and the pane handle. Rows are built from the pure row list of tree-core into a detached
 // fragment and attached once; eye clicks only rewrite the mounted eye buttons.
 import { render } from '../viewer/camera';
+import { TrackedSet } from '../viewer/tracked-set';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
@@ -199,7 +200,7 @@ export function togglePresentation(kind: 'isolate' | 'hide' | 'ghost'): void {
 export function showAll(): void {
   if (!view.meta) return;
   resetPresentation(true);
-  view.visible = new Set(view.bodies.map((b) => b.id));
+  view.visible = new TrackedSet(view.bodies.map((b) => b.id));
   interactionPlugs.markCapsStale();
   treeUI();
   render();

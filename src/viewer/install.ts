@@ -11,6 +11,7 @@ import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
 import { status } from './notices';
 import { view } from './state';
+import { TrackedSet } from './tracked-set';
 
 /**
  * Steps owned by other modules. Each module assigns its own entry in its init
@@ -51,7 +52,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   view.bodies = buildInstalledBodies(data.meta);
   view.meshOrder = meshOrderOf(view.bodies);
   view.edgeOrder = edgeOrderOf(view.bodies);
-  view.visible = new Set(view.bodies.map((b) => b.id));
+  view.visible = new TrackedSet(view.bodies.map((b) => b.id));
 
   installPlugs.upload(data);
 
@@ -72,7 +73,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
 
 /** Model-bound view state that every installation and clearing starts from. */
 function clearModelBoundState(): void {
-  view.selected = new Set();
+  view.selected = new TrackedSet();
   view.measureItems = [];
   view.measurement = null;
   view.snapHover = null;
@@ -97,7 +98,7 @@ export function clearWorkspace(): void {
   view.bodies = [];
   view.meshOrder = [];
   view.edgeOrder = [];
-  view.visible = new Set();
+  view.visible = new TrackedSet();
   view.expanded = new Set();
   clearModelBoundState();
 

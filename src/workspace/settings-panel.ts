@@ -4,6 +4,7 @@
 import { callAndroid, postApple } from '../host/bridge';
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
+import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline';
 import { view } from '../viewer/state';
 import {
   SWEEP_KEY,
@@ -159,6 +160,14 @@ function onChange(id: string, handler: (value: string) => void): void {
 /** Wires the settings panel; called from bind. Also starts the interface translator. */
 export function rvInitSettings(): void {
   loadPreferences();
+  settingsPlugs.stopSweep = stopGoldSweep;
+  settingsPlugs.resetOutlineMask = resetOutlineMask;
+  outlinePlugs.storedSweep = () => sweepFromStorage(readSetting(SWEEP_KEY));
+  outlinePlugs.saveSweep = (on) => writeSetting(SWEEP_KEY, on ? 'on' : 'off');
+  outlinePlugs.quality = () => rvPreferences.quality;
+  outlinePlugs.setQuality = (quality) => {
+    rvPreferences.quality = quality;
+  };
   if (typeof rvPreferences.contours === 'boolean') view.outline = rvPreferences.contours;
   if (typeof view.goldSweepEnabled !== 'boolean') {
     view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
