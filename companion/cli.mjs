@@ -1,42 +1,9 @@
 #!/usr/bin/env node
-// veskor-companion: `convert in.step out.dozev` converts natively; without arguments it serves
-// the viewer with the companion (as `npm start`).
-import { readFile, writeFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+// The `veskor-companion` command. The companion is written in TypeScript and runs from its
+// sources: tsx compiles each module as it loads, so there is no build step. Worker threads are
+// started on this file too, with the module to run in `workerData.entry`.
+import { isMainThread, workerData } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
 
-const [command, ...rest] = process.argv.slice(2);
-
-function usage() {
-  console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
-  console.error('       veskor-companion serve');
-}
-
-if (command === 'convert') {
-  const [input, output] = rest;
-  if (!input || !output || rest.length !== 2) {
-    usage();
-    process.exit(2);
-  }
-  if (!/\.(step|stp)$/i.test(input)) {
-    console.error('Kies een STEP-bestand (.step of .stp).');
-    process.exit(2);
-  }
-  const { ConversionPool } = await import('./occt/pool.mjs');
-  const pool = new ConversionPool({ size: 1 });
-  try {
-    const bytes = await readFile(input);
-    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));
-    await writeFile(output, pack);
-    console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
-  } catch (error) {
-    console.error(`Native conversie mislukt: ${error?.message ?? String(error)}`);
-    process.exitCode = 1;
-  } finally {
-    await pool.close();
-  }
-} else if (command === undefined || command === 'serve') {
-  await import('./start.mjs');
-} else {
-  usage();
-  process.exit(2);
-}
+register();
+await import(isMainThread ? new URL('./command-line.ts', import.meta.url).href : workerData.entry);

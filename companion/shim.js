@@ -7,7 +7,7 @@
   if (window.__veskorCompanionShim) return;
   window.__veskorCompanionShim = true;
 
-  var CHANNELS = ['rvProMeasure', 'rvProSection', 'rvReportSave', 'rvLanguage'];
+  var CHANNELS = ['rvProMeasure', 'rvProSection', 'rvReportSave', 'rvLanguage', 'rvDeltaExact', 'rvDeltaCancel'];
   var CALLBACKS = {
     veskorNativeMeasurementResult: true,
     veskorNativeSectionResult: true,
@@ -61,6 +61,8 @@
   // Report saves sent and not yet answered: the companion keeps them per connection, so a lost
   // connection ends them and only this side can still tell the viewer.
   var reportJobs = {};
+  // An exact difference sent and not yet ended: a lost connection must end it on this side.
+  var deltaRunning = false;
   var ui = null;
 
   function text(key) {
@@ -89,6 +91,7 @@
         postMessage: function (message) {
           // JSON text, as a native bridge would serialise it; unserialisable messages throw here.
           var body = JSON.stringify({ channel: name, message: message });
+          if (name === 'rvDeltaExact') deltaRunning = true;
           if (name === 'rvReportSave' && message && typeof message.id === 'string') {
             if (message.action === 'start') reportJobs[message.id] = true;
             else if (message.action === 'cancel') delete reportJobs[message.id];
@@ -140,7 +143,10 @@
       });
       var again = retries++ < 5;
       // Saves still queued for a connection that never opened go out with the next attempt.
-      if (opened || !again) failReportJobs();
+      if (opened || !again) {
+        failReportJobs();
+        failDeltaJob();
+      }
       if (again) setTimeout(connect, 500 * retries);
       else {
         // The companion is gone: without channels the viewer takes its no-host paths.
@@ -169,6 +175,7 @@
     }
     if (parsed && typeof parsed.callback === 'string' && CALLBACKS[parsed.callback]) {
       if (parsed.callback === 'veskorReportNativeEvent' && parsed.message) delete reportJobs[parsed.message.id];
+      if (parsed.callback === 'veskorDeltaNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) deltaRunning = false;
       callback(parsed.callback, parsed.message);
       return;
     }
@@ -184,6 +191,12 @@
       if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
       else console.warn('VESKOR companion:', c.channel || '', c.message);
     }
+  }
+
+  function failDeltaJob() {
+    if (!deltaRunning) return;
+    deltaRunning = false;
+    callback('veskorDeltaNativeEvent', { event: 'error', message: text('offline') });
   }
 
   function failReportJobs() {

@@ -15,7 +15,10 @@ import { initUpload } from './workspace/upload';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
+import { rvDVInit } from './delta/dv-init';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
@@ -44,10 +47,13 @@ function bind(): void {
   // workspace tools (module panel, dock, exploded view, composing)
 
   // Delta panel and comparison viewer
+  rvDVInit();
 
   // exact difference
+  rvExactUIInit();
 
   // collision module
+  rvCollisionInit();
 
   // reports
 

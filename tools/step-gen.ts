@@ -130,6 +130,116 @@ export function cylinderGridStep(options: CylinderGridOptions): string {
   ].join('\n');
 }
 
+export interface BlockPart {
+  /** Product name, the part's name in the tree. */
+  name: string;
+  /** Min corner in mm. */
+  min: [number, number, number];
+  /** Edge lengths along x, y, z in mm. */
+  size: [number, number, number];
+  color?: [number, number, number];
+  /** Leaves the top face out: a shell that encloses no volume. */
+  open?: boolean;
+}
+
+/**
+ * A STEP file of separate block products (each a free shape with its own name), for revision
+ * pairs whose differences are known by construction: lengthen, move, add or remove a block.
+ */
+export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.step', options: { oneProduct?: string } = {}): string {
+  const w = new Writer();
+  const units = [
+    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
+    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
+    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
+  ];
+  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
+  const context = w.add(
+    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
+  );
+  const axisDir = [0, 1, 2].map((a) => [0, 1].map((s) => w.add(`DIRECTION('',(${[0, 1, 2].map((k) => (k === a ? (s ? '1.' : '-1.') : '0.')).join(',')}))`)));
+  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
+  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
+  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
+  const styled: number[] = [];
+  const solids: number[] = [];
+  const product = (name: string, items: number[]) => {
+    const origin = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${axisDir[2][1]},#${axisDir[0][1]})`);
+    const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('${name}',(#${[origin, ...items].join(',#')}),#${context})`);
+    const id = w.add(`PRODUCT('${name}','${name}','',(#${productContext}))`);
+    const formation = w.add(`PRODUCT_DEFINITION_FORMATION('','',#${id})`);
+    const definition = w.add(`PRODUCT_DEFINITION('design','',#${formation},#${defContext})`);
+    w.add(`SHAPE_DEFINITION_REPRESENTATION(#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`)},#${brep})`);
+  };
+
+  for (const block of blocks) {
+    const lo = block.min;
+    const hi = [lo[0] + block.size[0], lo[1] + block.size[1], lo[2] + block.size[2]];
+    const corner = (bits: number) => [0, 1, 2].map((k) => ((bits >> k) & 1 ? hi[k] : lo[k])) as [number, number, number];
+    const vertex = Array.from({ length: 8 }, (_, bits) => w.add(`VERTEX_POINT('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(bits))})`)})`));
+    // Edge along axis a from corner `bits` (bit a clear) to the corner with bit a set.
+    const edges = new Map<string, { id: number; from: number; to: number }>();
+    for (let a = 0; a < 3; a++) {
+      for (let bits = 0; bits < 8; bits++) {
+        if ((bits >> a) & 1) continue;
+        const to = bits | (1 << a);
+        const line = w.add(`LINE('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(bits))})`)},#${w.add(`VECTOR('',#${axisDir[a][1]},${num(block.size[a])})`)})`);
+        edges.set(`${bits}-${to}`, { id: w.add(`EDGE_CURVE('',#${vertex[bits]},#${vertex[to]},#${line},.T.)`), from: bits, to });
+      }
+    }
+    const oriented = (p: number, q: number) => {
+      const forward = edges.get(`${p}-${q}`);
+      if (forward) return w.add(`ORIENTED_EDGE('',*,*,#${forward.id},.T.)`);
+      return w.add(`ORIENTED_EDGE('',*,*,#${edges.get(`${q}-${p}`)!.id},.F.)`);
+    };
+    const faces: number[] = [];
+    for (let a = 0; a < 3; a++) {
+      const u = (a + 1) % 3;
+      const v = (a + 2) % 3;
+      for (const side of [0, 1]) {
+        if (block.open && a === 2 && side === 1) continue;
+        const base = side << a;
+        // Counter-clockwise around +a; reversed for the face whose normal is -a.
+        let loop = [base, base | (1 << u), base | (1 << u) | (1 << v), base | (1 << v)];
+        if (!side) loop = loop.reverse();
+        const bound = w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${loop.map((p, i) => oriented(p, loop[(i + 1) % 4])).join(',#')}))`)},.T.)`);
+        const place = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(base))})`)},#${axisDir[a][side]},#${axisDir[u][1]})`);
+        faces.push(w.add(`ADVANCED_FACE('',(#${bound}),#${w.add(`PLANE('',#${place})`)},.T.)`));
+      }
+    }
+    const name = block.name.replace(/'/g, "''");
+    const solid = w.add(`MANIFOLD_SOLID_BREP('${name}',#${w.add(`CLOSED_SHELL('',(#${faces.join(',#')}))`)})`);
+    if (block.color) {
+      const [r, g, b] = block.color;
+      const fac = w.add(`FILL_AREA_STYLE_COLOUR('',#${w.add(`COLOUR_RGB('',${r},${g},${b})`)})`);
+      const sss = w.add(`SURFACE_SIDE_STYLE('',(#${w.add(`SURFACE_STYLE_FILL_AREA(#${w.add(`FILL_AREA_STYLE('',(#${fac}))`)})`)}))`);
+      const psa = w.add(`PRESENTATION_STYLE_ASSIGNMENT((#${w.add(`SURFACE_STYLE_USAGE(.BOTH.,#${sss})`)}))`);
+      styled.push(w.add(`STYLED_ITEM('color',(#${psa}),#${solid})`));
+    }
+    if (options.oneProduct === undefined) product(name, [solid]);
+    else solids.push(solid);
+  }
+  // One product holding every solid reads much faster for large counts; solids are then named
+  // by the product and their position.
+  if (options.oneProduct !== undefined) product(options.oneProduct.replace(/'/g, "''"), solids);
+  if (styled.length) w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
+
+  return [
+    'ISO-10303-21;',
+    'HEADER;',
+    "FILE_DESCRIPTION(('VESKOR synthetic model'),'2;1');",
+    `FILE_NAME('${fileName.replace(/'/g, "''")}','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
+    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
+    'ENDSEC;',
+    'DATA;',
+    ...w.lines,
+    'ENDSEC;',
+    'END-ISO-10303-21;',
+    '',
+  ].join('\n');
+}
+
 const isMain = typeof process !== 'undefined' && process.argv[1] && /step-gen\.ts$/.test(process.argv[1]);
 if (isMain) {
   const out = process.argv[2];

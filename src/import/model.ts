@@ -1,3 +1,5 @@
+import { MSG_BAD_STRUCTURE, modelStructureFault } from './model-structure';
+
 // The one in-memory model record every producer builds and every consumer reads.
 // Buffers are flat 32-bit float arrays in millimetres; positions are in the display
 // frame (source frame shifted by -meta.center), bounds and center in the source frame.
@@ -134,6 +136,7 @@ export function validateForTab(data: ModelData | null | undefined): void {
     throw new UserError('STEP-model bevat ongeldige bufferdata.');
   }
   if (!buffersMatchCounts(data)) throw new UserError('Het STEP-model is niet volledig ingelezen.');
+  if (modelStructureFault(data.meta)) throw new UserError(MSG_BAD_STRUCTURE);
 }
 
 /** Gate of installation: the same length checks, before any viewer state changes. */
@@ -148,6 +151,7 @@ export function validateForInstall(data: ModelData | null | undefined): void {
   ) {
     throw new UserError('Modeldata zijn niet compleet.');
   }
+  if (modelStructureFault(data.meta)) throw new UserError(MSG_BAD_STRUCTURE);
 }
 
 /** Installed body list in group order, with group index and edge run added. */

@@ -80,7 +80,7 @@ describe('npm start with the companion', () => {
   it('prints the loopback address and installs the Apple channels before the viewer starts', async () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const channels = await page.evaluate(() => Object.keys((window as any).webkit.messageHandlers).sort());
-    expect(channels).toEqual(['rvLanguage', 'rvProMeasure', 'rvProSection', 'rvReportSave']);
+    expect(channels).toEqual(['rvDeltaCancel', 'rvDeltaExact', 'rvLanguage', 'rvProMeasure', 'rvProSection', 'rvReportSave']);
   });
 
   it('opens a STEP file of the models folder natively, with progress, as a native model tab', async () => {

@@ -7,10 +7,10 @@ import { gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
-import { loadOpenCascade } from '../../companion/occt/loader.mjs';
-import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert.mjs';
-import { writePack } from '../../companion/occt/pack.mjs';
-import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize.mjs';
+import { loadOpenCascade } from '../../companion/occt/loader';
+import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert';
+import { writePack } from '../../companion/occt/pack';
+import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let oc: any;
@@ -125,8 +125,8 @@ describe('native conversion of fixture parts', () => {
     expect(names).toContain('rod-assembly');
     expect(names).toContain('nut-bolt-assembly');
     for (const g of r.meta.groups) {
-      expect(g.path[0]).toBe('as1');
-      expect(g.pathKeys).toHaveLength(g.path.length);
+      expect(g.path?.[0]).toBe('as1');
+      expect(g.pathKeys).toHaveLength(g.path!.length);
     }
     expect(r.meta.groups.filter((g: { name: string }) => g.name === 'nut-bolt-assembly')).toHaveLength(6);
     // Buffers follow the ids: each body starts where the previous one ended.

@@ -4,8 +4,7 @@ import { createServer as createSocketServer, type Server as SocketServer } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-// @ts-expect-error plain ES module without types
-import { createStaticServer, listenLoopback, resolveInside } from '../../companion/static-server.mjs';
+import { createStaticServer, listenLoopback, resolveInside } from '../../companion/static-server';
 
 let root = '';
 let server: Server;

@@ -1,4 +1,5 @@
 // What the last frame drew, per pass: read by tests and benchmarks instead of guessing from pixels.
+// Each view with a context of its own keeps its own recorder; the main view's is the default one.
 
 export interface PassRecord {
   calls: number;
@@ -16,54 +17,64 @@ export interface FrameRecord {
   passes: Record<string, PassRecord>;
 }
 
-let framesDrawn = 0;
-let pickingImages = 0;
-let current: FrameRecord = fresh(false);
-let lastFrame: FrameRecord = current;
-let lastPicking: FrameRecord = fresh(true);
-const history: FrameRecord[] = [];
-
-function fresh(picking: boolean): FrameRecord {
-  return { frame: framesDrawn, picking, calls: 0, triangles: 0, lines: 0, passes: {} };
+export interface FrameRecorder {
+  begin(picking: boolean): void;
+  /** Counts one draw call of `vertices` vertices drawn as triangles or lines. */
+  record(pass: string, lines: boolean, vertices: number): void;
+  /** A copy of the last frame's record, or of the last picking image's. */
+  last(picking?: boolean): FrameRecord;
+  framesDrawn(): number;
+  pickingImages(): number;
+  /** Copies of the last (up to 16) frames' records, oldest first. */
+  history(): FrameRecord[];
 }
 
-export function beginFrameRecord(picking: boolean): void {
-  if (picking) pickingImages++;
-  else framesDrawn++;
-  current = fresh(picking);
-  if (picking) lastPicking = current;
-  else {
-    lastFrame = current;
-    history.push(current);
-    if (history.length > 16) history.shift();
-  }
+export function createFrameRecorder(): FrameRecorder {
+  let framesDrawn = 0;
+  let pickingImages = 0;
+  const fresh = (picking: boolean): FrameRecord => ({ frame: framesDrawn, picking, calls: 0, triangles: 0, lines: 0, passes: {} });
+  let current: FrameRecord = fresh(false);
+  let lastFrame: FrameRecord = current;
+  let lastPicking: FrameRecord = fresh(true);
+  const history: FrameRecord[] = [];
+  return {
+    begin(picking) {
+      if (picking) pickingImages++;
+      else framesDrawn++;
+      current = fresh(picking);
+      if (picking) lastPicking = current;
+      else {
+        lastFrame = current;
+        history.push(current);
+        if (history.length > 16) history.shift();
+      }
+    },
+    record(pass, lines, vertices) {
+      const entry = (current.passes[pass] ??= { calls: 0, triangles: 0, lines: 0 });
+      entry.calls++;
+      current.calls++;
+      if (lines) {
+        const n = Math.floor(vertices / 2);
+        entry.lines += n;
+        current.lines += n;
+      } else {
+        const n = Math.floor(vertices / 3);
+        entry.triangles += n;
+        current.triangles += n;
+      }
+    },
+    last: (picking = false) => JSON.parse(JSON.stringify(picking ? lastPicking : lastFrame)) as FrameRecord,
+    framesDrawn: () => framesDrawn,
+    pickingImages: () => pickingImages,
+    history: () => JSON.parse(JSON.stringify(history)) as FrameRecord[],
+  };
 }
 
-/** Counts one draw call of `vertices` vertices drawn as triangles or lines. */
-export function recordDraw(pass: string, lines: boolean, vertices: number): void {
-  const entry = (current.passes[pass] ??= { calls: 0, triangles: 0, lines: 0 });
-  entry.calls++;
-  current.calls++;
-  if (lines) {
-    const n = Math.floor(vertices / 2);
-    entry.lines += n;
-    current.lines += n;
-  } else {
-    const n = Math.floor(vertices / 3);
-    entry.triangles += n;
-    current.triangles += n;
-  }
-}
+const main = createFrameRecorder();
 
-/** A copy of the last frame's record, or of the last picking image's. */
-export function frameRecord(picking = false): FrameRecord {
-  return JSON.parse(JSON.stringify(picking ? lastPicking : lastFrame)) as FrameRecord;
-}
-
-export const framesDrawnCount = (): number => framesDrawn;
-export const pickingImageCount = (): number => pickingImages;
-
-/** Copies of the last (up to 16) frames' records, oldest first. */
-export function frameHistory(): FrameRecord[] {
-  return JSON.parse(JSON.stringify(history)) as FrameRecord[];
-}
+export const beginFrameRecord = (picking: boolean): void => main.begin(picking);
+export const recordDraw = (pass: string, lines: boolean, vertices: number): void => main.record(pass, lines, vertices);
+export const frameRecord = (picking = false): FrameRecord => main.last(picking);
+export const framesDrawnCount = (): number => main.framesDrawn();
+export const pickingImageCount = (): number => main.pickingImages();
+export const frameHistory = (): FrameRecord[] => main.history();

@@ -1,0 +1,42 @@
+// veskor-companion: `convert in.step out.dozev` converts natively; without arguments it serves
+// the viewer with the companion (as `npm start`).
+import { readFile, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { userMessage } from './occt/faults';
+
+const [command, ...rest] = process.argv.slice(2);
+
+function usage() {
+  console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
+  console.error('       veskor-companion serve');
+}
+
+if (command === 'convert') {
+  const [input, output] = rest;
+  if (!input || !output || rest.length !== 2) {
+    usage();
+    process.exit(2);
+  }
+  if (!/\.(step|stp)$/i.test(input)) {
+    console.error('Kies een STEP-bestand (.step of .stp).');
+    process.exit(2);
+  }
+  const { EnginePool } = await import('./occt/pool');
+  const pool = new EnginePool({ size: 1 });
+  try {
+    const bytes = await readFile(input);
+    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));
+    await writeFile(output, pack);
+    console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
+  } catch (error) {
+    console.error(`Native conversie mislukt: ${userMessage(error, 'nl')}`);
+    process.exitCode = 1;
+  } finally {
+    await pool.close();
+  }
+} else if (command === undefined || command === 'serve') {
+  await import('./serve');
+} else {
+  usage();
+  process.exit(2);
+}

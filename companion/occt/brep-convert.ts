@@ -1,0 +1,997 @@
+// Native STEP conversion on an opencascade.js engine instance: the XCAF document gives the
+// assembly tree, names and colours; every solid becomes one body with its exact B-Rep facts
+// (volume, area, box, centroid, face radii, circular edges) and a triangulation for display.
+import { createHash } from 'node:crypto';
+import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
+import type { OpenCascade } from './loader';
+import { JobError } from './faults';
+import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
+
+/** Engine objects (shapes, labels, locations) are untyped Embind handles. */
+type Handle = any;
+/** Row-major 3x4 affine matrix. */
+type Matrix = Float64Array;
+type Rgb = number[];
+
+interface Occurrence {
+  partLabel: Handle;
+  loc: Handle;
+  names: string[];
+  keys: string[];
+  instances: Handle[];
+  instanceName: string;
+}
+
+export interface PlannedSolid {
+  id: number;
+  name: string;
+  partName: string;
+  partKey: string;
+  solidIndex: number;
+  solid: Handle;
+  /** The solid placed in the source frame. */
+  located: Handle;
+  occ: Occurrence;
+  partShape: Handle;
+}
+
+export interface PlannedGroup {
+  name: string;
+  path?: string[];
+  pathKeys?: string[];
+  items: PlannedSolid[];
+}
+
+export interface SolidPlan {
+  groups: PlannedGroup[];
+  count: number;
+  occurrences: Occurrence[];
+}
+
+interface FaceChunk {
+  start: number;
+  count: number;
+  plane: boolean;
+  origin: Vec3;
+  normal: Vec3;
+  radius?: number;
+}
+
+interface EdgeChunk {
+  start: number;
+  count: number;
+  line: boolean;
+  radius?: number;
+  center?: Vec3;
+}
+
+/** A part solid's triangulation, faces and edges in the part's own frame. */
+interface LocalBody {
+  positions: number[];
+  normals: number[];
+  faces: FaceChunk[];
+  edges: EdgeChunk[];
+  edgePoints: number[];
+  box: number[];
+  faceOwnColors: (Rgb | null)[];
+}
+
+/** A body chunk placed in the source frame. */
+interface PlacedBody {
+  positions: Float64Array;
+  normals: Float64Array;
+  colors: Float32Array;
+  faces: FaceChunk[];
+  edges: EdgeChunk[];
+  edgePoints: Float64Array;
+  box: number[];
+  faceColors: Rgb[];
+}
+
+type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
+
+interface ConvertContext {
+  colorTool: Handle;
+  linear: number;
+  vertexTotal: number;
+  facts: Map<string, Facts>;
+  locals: Map<string, LocalBody>;
+}
+
+interface PendingGroup {
+  name: string;
+  path?: string[];
+  pathKeys?: string[];
+  bodies: { name: string; chunk: PlacedBody; cadGeom: Facts }[];
+}
+
+export type NativeRecord = ModelData;
+
+
+export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
+/** Most mesh vertices a pack may carry (the viewer's pack reader refuses more). */
+export const VERTEX_CAP = 6_000_000;
+export const ANGULAR_DEFLECTION = 0.5;
+/** Linear deflection as a share of the model's box diagonal. */
+export const LINEAR_DEFLECTION_RATIO = 0.001;
+export const REVISION_GEOM_VERSION = 1;
+
+export class ConversionError extends JobError {}
+
+/** Model title from a file name, as the in-page converter makes it. */
+export function titleFromFileName(fileName: string): string {
+  const base = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const title = base.replace(/\.(step|stp)$/i, '').replace(/[_-]+/g, ' ').trim();
+  return title || 'STEP-model';
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+let fileCounter = 0;
+
+/**
+ * Reads STEP bytes into an XCAF document. Returns the document handle; the caller owns it.
+ * Throws ConversionError with a Dutch user text when the file cannot be read.
+ */
+export function readXcafDocument(oc: OpenCascade, bytes: Uint8Array): Handle {
+  // Short plain names: this build refuses some names with dashes.
+  const path = `/in${++fileCounter}.stp`;
+  oc.FS.writeFile(path, bytes);
+  try {
+    const doc = new oc.Handle_TDocStd_Document_2(new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1()));
+    const reader = new oc.STEPCAFControl_Reader_1();
+    try {
+      reader.SetColorMode(true);
+      reader.SetNameMode(true);
+      const status = reader.ReadFile(path);
+      if (status !== oc.IFSelect_ReturnStatus.IFSelect_RetDone) {
+        throw new ConversionError('Het STEP-bestand kon niet door Open CASCADE worden gelezen.');
+      }
+      if (!reader.Transfer_1(doc)) throw new ConversionError('Open CASCADE kon de STEP-geometrie niet overnemen.');
+    } finally {
+      reader.delete();
+    }
+    return doc;
+  } finally {
+    try {
+      oc.FS.unlink(path);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+function labelName(oc: OpenCascade, label: Handle): string {
+  const handle = new oc.Handle_TDF_Attribute_1();
+  try {
+    if (!label.FindAttribute_1(oc.TDataStd_Name.GetID(), handle)) return '';
+    const attr = handle.get();
+    if (!attr || typeof attr.Get !== 'function') return '';
+    const ascii = new oc.TCollection_AsciiString_13(attr.Get(), 0);
+    const n = ascii.Length();
+    const raw = new Uint8Array(n);
+    for (let i = 1; i <= n; i++) raw[i - 1] = ascii.Value(i) & 255;
+    ascii.delete();
+    return new TextDecoder().decode(raw).trim();
+  } catch {
+    return '';
+  } finally {
+    handle.delete();
+  }
+}
+
+function labelKey(label: Handle): string {
+  const tags: number[] = [];
+  let current = label;
+  for (let guard = 0; guard < 64 && !current.IsNull(); guard++) {
+    tags.unshift(current.Tag());
+    if (current.IsRoot()) break;
+    current = current.Father();
+  }
+  return tags.join(':');
+}
+
+function children(oc: OpenCascade, label: Handle): Handle[] {
+  const out: Handle[] = [];
+  const it = new oc.TDF_ChildIterator_2(label, false);
+  for (; it.More(); it.Next()) out.push(it.Value());
+  // Not deleted: the labels handed out may refer into the iterator.
+  return out;
+}
+
+/** The surface (else generic) colour XCAF holds for a label or a shape, or null. */
+function xcafColor(oc: OpenCascade, lookup: (type: Handle, color: Handle) => boolean): Rgb | null {
+  const c = new oc.Quantity_Color_1();
+  try {
+    for (const type of [oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf, oc.XCAFDoc_ColorType.XCAFDoc_ColorGen]) {
+      if (lookup(type, c)) return [c.Red(), c.Green(), c.Blue()];
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    c.delete();
+  }
+}
+
+const colorFromLabel = (oc: OpenCascade, tool: Handle, label: Handle) => xcafColor(oc, (type, c) => tool.GetColor_4(label, type, c));
+const colorFromShape = (oc: OpenCascade, tool: Handle, shape: Handle) => xcafColor(oc, (type, c) => tool.GetColor_7(shape, type, c));
+
+function clamp01(v: number): number {
+  return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0;
+}
+
+const IDENTITY = new Float64Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
+
+/** Row-major 3x4 matrix of a gp_Trsf. */
+export function trsfMatrix(trsf: Handle): Matrix {
+  const m = new Float64Array(12);
+  for (let r = 1; r <= 3; r++) for (let c = 1; c <= 4; c++) m[(r - 1) * 4 + (c - 1)] = trsf.Value(r, c);
+  return m;
+}
+
+function applyPoint(m: Matrix, x: number, y: number, z: number, out: Float64Array, o: number): void {
+  out[o] = m[0] * x + m[1] * y + m[2] * z + m[3];
+  out[o + 1] = m[4] * x + m[5] * y + m[6] * z + m[7];
+  out[o + 2] = m[8] * x + m[9] * y + m[10] * z + m[11];
+}
+
+function applyDir(m: Matrix, x: number, y: number, z: number): Vec3 {
+  const v: Vec3 = [m[0] * x + m[1] * y + m[2] * z, m[4] * x + m[5] * y + m[6] * z, m[8] * x + m[9] * y + m[10] * z];
+  const l = Math.hypot(v[0], v[1], v[2]);
+  return l > 0 ? [v[0] / l, v[1] / l, v[2] / l] : [0, 0, 0];
+}
+
+function multiply(a: Matrix, b: Matrix): Matrix {
+  // (a ∘ b) for row-major 3x4 affine matrices.
+  const out = new Float64Array(12);
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 4; c++) {
+      let s = c === 3 ? a[r * 4 + 3] : 0;
+      for (let k = 0; k < 3; k++) s += a[r * 4 + k] * b[k * 4 + c];
+      out[r * 4 + c] = s;
+    }
+  }
+  return out;
+}
+
+function determinant(m: Matrix): number {
+  return m[0] * (m[5] * m[10] - m[6] * m[9]) - m[1] * (m[4] * m[10] - m[6] * m[8]) + m[2] * (m[4] * m[9] - m[5] * m[8]);
+}
+
+export function explore(oc: OpenCascade, shape: Handle, type: Handle): Handle[] {
+  const out: Handle[] = [];
+  const ex = new oc.TopExp_Explorer_2(shape, type, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
+  for (; ex.More(); ex.Next()) out.push(ex.Current());
+  // Not deleted: Current() hands out references into the explorer.
+  return out;
+}
+
+/**
+ * Walks the XCAF shape tree. Returns part occurrences in document order:
+ * {partLabel, loc (TopLoc_Location), names, keys, instanceLabels}.
+ */
+function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; shapeTool: Handle } {
+  const main = doc.get().Main();
+  const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
+  const ST = oc.XCAFDoc_ShapeTool;
+  const out: Occurrence[] = [];
+  // An assembly (or assembly instance) adds one level; its key is the instance path, so that two
+  // instances of the same sub-assembly stay apart in the tree.
+  const walk = (asm: Handle, loc: Handle, names: string[], keys: string[], instances: Handle[], depth: number, key: string, fallbackName: string): void => {
+    if (depth > 75) return;
+    const childNames = [...names, labelName(oc, asm) || fallbackName || ''];
+    const childKeys = [...keys, key];
+    for (const comp of children(oc, asm)) {
+      if (!ST.IsReference(comp)) continue;
+      const ref = new oc.TDF_Label();
+      if (!ST.GetReferredShape(comp, ref)) continue;
+      const compLoc = loc.Multiplied(ST.GetLocation(comp));
+      const compName = labelName(oc, comp);
+      const path = [...instances, comp];
+      if (ST.IsAssembly(ref)) walk(ref, compLoc, childNames, childKeys, path, depth + 1, `${key}>${comp.Tag()}`, compName);
+      else out.push({ partLabel: ref, loc: compLoc, names: childNames, keys: childKeys, instances: path, instanceName: compName });
+    }
+  };
+  for (const top of children(oc, shapeTool.BaseLabel())) {
+    if (!ST.IsFree(top) || !ST.IsShape(top)) continue;
+    if (ST.IsAssembly(top)) walk(top, new oc.TopLoc_Location_1(), [], [], [], 0, labelKey(top), '');
+    else out.push({ partLabel: top, loc: new oc.TopLoc_Location_1(), names: [], keys: [], instances: [], instanceName: '' });
+  }
+  return { out, shapeTool };
+}
+
+/** Linear deflection for the whole document, from the box of all free shapes. */
+function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
+  const box = new oc.Bnd_Box_1();
+  for (const occ of occurrences) {
+    const shape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel).Moved(occ.loc);
+    oc.BRepBndLib.Add(shape, box, false);
+  }
+  if (box.IsVoid()) return 0.1;
+  const a = box.CornerMin();
+  const b = box.CornerMax();
+  const diag = Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z());
+  box.delete();
+  return Math.max(1e-3, diag * LINEAR_DEFLECTION_RATIO);
+}
+
+/** Triangulates every distinct part shape once (shared parts share their triangulation). */
+export function meshShape(oc: OpenCascade, shape: Handle, linear: number): void {
+  const mesher = new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, ANGULAR_DEFLECTION, false);
+  mesher.delete();
+}
+
+function sameShapeIndex(list: Handle[], shape: Handle): number {
+  for (let i = 0; i < list.length; i++) if (list[i].IsSame(shape)) return i;
+  return -1;
+}
+
+/**
+ * Builds one body chunk from a solid (or a shell-only shape) of a part occurrence.
+ * Positions are in the source frame; the caller recentres.
+ */
+function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matrix): LocalBody {
+  const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
+  const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
+  const mirrored = determinant(m) < 0;
+  const positions = [];
+  const normals = [];
+  const colors = [];
+  const faces = [];
+  const faceOwnColors = [];
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
+  let vertexCount = 0;
+
+  for (const face of explore(oc, solid, FACE)) {
+    const faceShape = oc.TopoDS.Face_1(face);
+    const loc = new oc.TopLoc_Location_1();
+    const handle = oc.BRep_Tool.Triangulation(faceShape, loc);
+    if (handle.IsNull()) continue;
+    const tri = handle.get();
+    const fm = multiply(m, trsfMatrix(loc.Transformation()));
+    const reversed = (face.Orientation_1() === oc.TopAbs_Orientation.TopAbs_REVERSED) !== mirrored;
+    const nNodes = tri.NbNodes();
+    const nodes = new Float64Array(nNodes * 3);
+    for (let i = 1; i <= nNodes; i++) {
+      const p = tri.Node(i);
+      // Node(), Triangle() and UVNode() hand out references into the triangulation: never delete them.
+      applyPoint(fm, p.X(), p.Y(), p.Z(), nodes, (i - 1) * 3);
+    }
+    const nTri = tri.NbTriangles();
+    const idx = new Int32Array(nTri * 3);
+    for (let t = 1; t <= nTri; t++) {
+      const tr = tri.Triangle(t);
+      const a = tr.Value(1) - 1;
+      const b = tr.Value(2) - 1;
+      const c = tr.Value(3) - 1;
+      const o = (t - 1) * 3;
+      idx[o] = a;
+      idx[o + 1] = reversed ? c : b;
+      idx[o + 2] = reversed ? b : c;
+    }
+    // Smooth normals inside the face (area-weighted); faces stay sharp against each other.
+    const nodeNormals = new Float64Array(nNodes * 3);
+    let sumN = [0, 0, 0];
+    for (let t = 0; t < nTri; t++) {
+      const [a, b, c] = [idx[t * 3], idx[t * 3 + 1], idx[t * 3 + 2]];
+      const ux = nodes[b * 3] - nodes[a * 3], uy = nodes[b * 3 + 1] - nodes[a * 3 + 1], uz = nodes[b * 3 + 2] - nodes[a * 3 + 2];
+      const vx = nodes[c * 3] - nodes[a * 3], vy = nodes[c * 3 + 1] - nodes[a * 3 + 1], vz = nodes[c * 3 + 2] - nodes[a * 3 + 2];
+      const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+      for (const k of [a, b, c]) {
+        nodeNormals[k * 3] += nx;
+        nodeNormals[k * 3 + 1] += ny;
+        nodeNormals[k * 3 + 2] += nz;
+      }
+      sumN = [sumN[0] + nx, sumN[1] + ny, sumN[2] + nz];
+    }
+    if (nTri === 0) continue;
+
+    // Exact surface facts.
+    const surf = new oc.BRepAdaptor_Surface_2(faceShape, true);
+    const type = surf.GetType();
+    let plane = false;
+    let exactNormal = null;
+    let radius;
+    if (type === oc.GeomAbs_SurfaceType.GeomAbs_Plane) {
+      plane = true;
+      const d = surf.Plane().Axis().Direction();
+      exactNormal = applyDir(m, d.X(), d.Y(), d.Z());
+      if (exactNormal[0] * sumN[0] + exactNormal[1] * sumN[1] + exactNormal[2] * sumN[2] < 0) {
+        exactNormal = [-exactNormal[0], -exactNormal[1], -exactNormal[2]];
+      }
+    } else if (type === oc.GeomAbs_SurfaceType.GeomAbs_Cylinder) {
+      radius = surf.Cylinder().Radius() * scale;
+    } else if (FREEFORM.has(type.value) && tri.HasUVNodes()) {
+      const fit = recogniseFreeform(oc, surf, tri, nodes, m);
+      if (fit?.plane) {
+        plane = true;
+        exactNormal = fit.plane.normal;
+        if (exactNormal[0] * sumN[0] + exactNormal[1] * sumN[1] + exactNormal[2] * sumN[2] < 0) {
+          exactNormal = [-exactNormal[0], -exactNormal[1], -exactNormal[2]];
+        }
+      } else if (fit?.cylinder) {
+        radius = fit.cylinder.radius;
+      }
+    }
+    surf.delete();
+
+    // The face's own colour, or null to take the body's colour when the solid is placed.
+    faceOwnColors.push(colorFromShape(oc, ctx.colorTool, face));
+    const start = vertexCount;
+    const origin = [0, 0, 0];
+    let firstNormal = null;
+    for (let t = 0; t < nTri; t++) {
+      const corners = [idx[t * 3], idx[t * 3 + 1], idx[t * 3 + 2]];
+      const [a, b, c] = corners;
+      const ux = nodes[b * 3] - nodes[a * 3], uy = nodes[b * 3 + 1] - nodes[a * 3 + 1], uz = nodes[b * 3 + 2] - nodes[a * 3 + 2];
+      const vx = nodes[c * 3] - nodes[a * 3], vy = nodes[c * 3 + 1] - nodes[a * 3 + 1], vz = nodes[c * 3 + 2] - nodes[a * 3 + 2];
+      const tn = [uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx];
+      const tl = Math.hypot(tn[0], tn[1], tn[2]);
+      const triNormal = tl > 0 ? [tn[0] / tl, tn[1] / tl, tn[2] / tl] : [0, 0, 0];
+      if (!firstNormal) firstNormal = triNormal;
+      for (const k of corners) {
+        const x = nodes[k * 3], y = nodes[k * 3 + 1], z = nodes[k * 3 + 2];
+        positions.push(x, y, z);
+        let nx = nodeNormals[k * 3], ny = nodeNormals[k * 3 + 1], nz = nodeNormals[k * 3 + 2];
+        if (plane && exactNormal) [nx, ny, nz] = exactNormal;
+        const nl = Math.hypot(nx, ny, nz);
+        if (nl > 0) normals.push(nx / nl, ny / nl, nz / nl);
+        else normals.push(triNormal[0], triNormal[1], triNormal[2]);
+        origin[0] += x;
+        origin[1] += y;
+        origin[2] += z;
+        if (x < box[0]) box[0] = x;
+        if (y < box[1]) box[1] = y;
+        if (z < box[2]) box[2] = z;
+        if (x > box[3]) box[3] = x;
+        if (y > box[4]) box[4] = y;
+        if (z > box[5]) box[5] = z;
+      }
+    }
+    vertexCount += nTri * 3;
+    const count = nTri * 3;
+    const record: FaceChunk = {
+      start,
+      count,
+      plane,
+      origin: [origin[0] / count, origin[1] / count, origin[2] / count],
+      normal: (exactNormal ?? firstNormal ?? [0, 0, 1]) as Vec3,
+    };
+    if (radius !== undefined && Number.isFinite(radius) && radius > 0) record.radius = radius;
+    faces.push(record);
+  }
+
+  // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
+  const edgePoints: number[] = [];
+  const edges: EdgeChunk[] = [];
+  const seen: Handle[] = [];
+  for (const face of explore(oc, solid, FACE)) {
+    const faceShape = oc.TopoDS.Face_1(face);
+    for (const e of explore(oc, face, EDGE)) {
+      const edge = oc.TopoDS.Edge_1(e);
+      if (oc.BRep_Tool.Degenerated(edge)) continue;
+      if (oc.BRep_Tool.IsClosed_2(edge, faceShape)) continue;
+      if (sameShapeIndex(seen, edge) >= 0) continue;
+      seen.push(edge);
+      const pts = discretizeEdge(oc, edge, m, ctx.linear);
+      if (!pts) continue;
+      const start = edgePoints.length / 3;
+      for (let i = 0; i + 1 < pts.points.length / 3; i++) {
+        const a = i * 3;
+        const b = a + 3;
+        const len = Math.hypot(pts.points[b] - pts.points[a], pts.points[b + 1] - pts.points[a + 1], pts.points[b + 2] - pts.points[a + 2]);
+        if (len < 1e-9) continue;
+        edgePoints.push(pts.points[a], pts.points[a + 1], pts.points[a + 2], pts.points[b], pts.points[b + 1], pts.points[b + 2]);
+      }
+      const count = edgePoints.length / 3 - start;
+      if (count === 0) continue;
+      const record: EdgeChunk = { start, count, line: pts.line };
+      if (pts.radius !== undefined) {
+        record.radius = pts.radius * scale;
+        record.center = pts.center;
+      }
+      edges.push(record);
+    }
+  }
+
+  return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
+}
+
+/**
+ * Triangulates a shape in its own frame (an intersection solid, say) into a body chunk: display
+ * triangles with normals, faces and outline edges, as the conversion builds bodies.
+ */
+export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
+  meshShape(oc, shape, linear);
+  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+  return buildBody(oc, ctx, shape, IDENTITY);
+}
+
+// B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.
+const FREEFORM = new Set([5, 6, 7, 8, 9, 10]);
+
+/** Samples up to 160 triangulation nodes with exact surface normals and fits a plane or cylinder. */
+function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Float64Array, m: Matrix): { plane?: { normal: number[] }; cylinder?: { radius: number } } | null {
+  const n = tri.NbNodes();
+  const step = Math.max(1, Math.floor(n / 160));
+  const points = [];
+  const normals = [];
+  const p = new oc.gp_Pnt_1();
+  const du = new oc.gp_Vec_1();
+  const dv = new oc.gp_Vec_1();
+  try {
+    for (let i = 1; i <= n; i += step) {
+      const uv = tri.UVNode(i);
+      surf.D1(uv.X(), uv.Y(), p, du, dv);
+      const nx = du.Y() * dv.Z() - du.Z() * dv.Y();
+      const ny = du.Z() * dv.X() - du.X() * dv.Z();
+      const nz = du.X() * dv.Y() - du.Y() * dv.X();
+      if (!(Math.hypot(nx, ny, nz) > 1e-12)) continue;
+      normals.push(applyDir(m, nx, ny, nz));
+      const o = (i - 1) * 3;
+      points.push([nodes[o], nodes[o + 1], nodes[o + 2]]);
+    }
+  } catch {
+    return null;
+  } finally {
+    p.delete();
+    du.delete();
+    dv.delete();
+  }
+  const plane = fitPlane(points, normals);
+  if (plane) return { plane };
+  const cylinder = fitCylinder(points, normals);
+  if (cylinder) return { cylinder };
+  return null;
+}
+
+/**
+ * Places a part-local body chunk with an instance matrix: positions, normals, face origins and
+ * normals, edge points and circle centres move with it, radii scale with it, and a mirroring
+ * instance gets its triangle winding reversed so that faces stay front-facing.
+ */
+function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
+  const mirrored = determinant(m) < 0;
+  const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
+  const n = local.positions.length / 3;
+  const positions = new Float64Array(n * 3);
+  const normals = new Float64Array(n * 3);
+  const colors = new Float32Array(n * 3);
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < n; i++) {
+    applyPoint(m, local.positions[i * 3], local.positions[i * 3 + 1], local.positions[i * 3 + 2], positions, i * 3);
+    const d = applyDir(m, local.normals[i * 3], local.normals[i * 3 + 1], local.normals[i * 3 + 2]);
+    normals[i * 3] = d[0];
+    normals[i * 3 + 1] = d[1];
+    normals[i * 3 + 2] = d[2];
+    for (let k = 0; k < 3; k++) {
+      const v = positions[i * 3 + k];
+      if (v < box[k]) box[k] = v;
+      if (v > box[k + 3]) box[k + 3] = v;
+    }
+  }
+  if (mirrored) {
+    for (let t = 0; t < n; t += 3) {
+      for (const arr of [positions, normals]) {
+        for (let k = 0; k < 3; k++) {
+          const a = arr[(t + 1) * 3 + k];
+          arr[(t + 1) * 3 + k] = arr[(t + 2) * 3 + k];
+          arr[(t + 2) * 3 + k] = a;
+        }
+      }
+    }
+  }
+  const faceColors: Rgb[] = [];
+  const faces = local.faces.map((f, i): FaceChunk => {
+    const color = (local.faceOwnColors[i] ?? bodyColor).map(clamp01);
+    if (!faceColors.some((c) => sameColor(c, color))) faceColors.push(color);
+    for (let v = f.start; v < f.start + f.count; v++) {
+      colors[v * 3] = color[0];
+      colors[v * 3 + 1] = color[1];
+      colors[v * 3 + 2] = color[2];
+    }
+    const origin = new Float64Array(3);
+    applyPoint(m, f.origin[0], f.origin[1], f.origin[2], origin, 0);
+    const out: FaceChunk = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
+    if (f.radius !== undefined) out.radius = f.radius * scale;
+    return out;
+  });
+  const en = local.edgePoints.length / 3;
+  const edgePoints = new Float64Array(en * 3);
+  for (let i = 0; i < en; i++) applyPoint(m, local.edgePoints[i * 3], local.edgePoints[i * 3 + 1], local.edgePoints[i * 3 + 2], edgePoints, i * 3);
+  const edges = local.edges.map((e) => {
+    const out: EdgeChunk = { start: e.start, count: e.count, line: e.line };
+    if (e.radius !== undefined && e.center) {
+      const c = new Float64Array(3);
+      applyPoint(m, e.center[0], e.center[1], e.center[2], c, 0);
+      out.radius = e.radius * scale;
+      out.center = [c[0], c[1], c[2]];
+    }
+    return out;
+  });
+  return { positions, normals, colors, faces, edges, edgePoints, box, faceColors };
+}
+
+function sameColor(a: Rgb, b: Rgb): boolean {
+  return Math.abs(a[0] - b[0]) < 1e-4 && Math.abs(a[1] - b[1]) < 1e-4 && Math.abs(a[2] - b[2]) < 1e-4;
+}
+
+function discretizeEdge(oc: OpenCascade, edge: Handle, m: Matrix, linear: number): { points: number[]; line: boolean; radius?: number; center?: Vec3 } | null {
+  const curve = new oc.BRepAdaptor_Curve_2(edge);
+  try {
+    const type = curve.GetType();
+    const first = curve.FirstParameter();
+    const last = curve.LastParameter();
+    const points: number[] = [];
+    const push = (p: Handle) => {
+      const out = new Float64Array(3);
+      applyPoint(m, p.X(), p.Y(), p.Z(), out, 0);
+      points.push(out[0], out[1], out[2]);
+    };
+    if (type === oc.GeomAbs_CurveType.GeomAbs_Line) {
+      push(curve.Value(first));
+      push(curve.Value(last));
+      return { points, line: true };
+    }
+    const sampler = new oc.GCPnts_TangentialDeflection_2(curve, 0.2, linear, 2, 1e-9, 1e-7);
+    const n = sampler.NbPoints();
+    for (let i = 1; i <= n; i++) push(sampler.Value(i));
+    sampler.delete();
+    if (points.length < 6) return null;
+    if (type === oc.GeomAbs_CurveType.GeomAbs_Circle) {
+      const circ = curve.Circle();
+      const c = circ.Location();
+      const center = new Float64Array(3);
+      applyPoint(m, c.X(), c.Y(), c.Z(), center, 0);
+      return { points, line: false, radius: circ.Radius(), center: [center[0], center[1], center[2]] };
+    }
+    if (type === oc.GeomAbs_CurveType.GeomAbs_BSplineCurve || type === oc.GeomAbs_CurveType.GeomAbs_BezierCurve) {
+      const list: number[][] = [];
+      for (let i = 0; i < points.length; i += 3) list.push([points[i], points[i + 1], points[i + 2]]);
+      // Dense samples for the fit: the display polyline may have only a few points on an arc.
+      const dense: number[][] = [];
+      for (let k = 0; k <= 24; k++) {
+        const q = curve.Value(first + ((last - first) * k) / 24);
+        const out = new Float64Array(3);
+        applyPoint(m, q.X(), q.Y(), q.Z(), out, 0);
+        dense.push([out[0], out[1], out[2]]);
+      }
+      const circle = fitCircle3d(dense);
+      if (circle) return { points, line: false, radius: circle.radius / (Math.cbrt(Math.abs(determinant(m))) || 1), center: circle.center as Vec3 };
+      if (isStraight(list.length > 2 ? list : dense)) return { points, line: true };
+    }
+    return { points, line: false };
+  } finally {
+    curve.delete();
+  }
+}
+
+function isStraight(list: number[][]): boolean {
+  const a = list[0];
+  const b = list[list.length - 1];
+  const d = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+  const l = Math.hypot(d[0], d[1], d[2]);
+  if (!(l > 0)) return false;
+  for (const p of list) {
+    const w = [p[0] - a[0], p[1] - a[1], p[2] - a[2]];
+    const c = [w[1] * d[2] - w[2] * d[1], w[2] * d[0] - w[0] * d[2], w[0] * d[1] - w[1] * d[0]];
+    if (Math.hypot(c[0], c[1], c[2]) / l > Math.max(1e-6, l * 1e-6)) return false;
+  }
+  return true;
+}
+
+function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
+  const facts: Facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
+  const vprops = new oc.GProp_GProps_1();
+  oc.BRepGProp.VolumeProperties_1(shape, vprops, kindSolid, false, false);
+  facts.volume = Math.abs(vprops.Mass());
+  const c = vprops.CentreOfMass();
+  facts.centroid = [c.X(), c.Y(), c.Z()];
+  vprops.delete();
+  const sprops = new oc.GProp_GProps_1();
+  oc.BRepGProp.SurfaceProperties_1(shape, sprops, false, false);
+  facts.area = sprops.Mass();
+  if (!kindSolid) {
+    const sc = sprops.CentreOfMass();
+    facts.centroid = [sc.X(), sc.Y(), sc.Z()];
+  }
+  sprops.delete();
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.AddOptimal(shape, box, false, false);
+  if (!box.IsVoid()) {
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    facts.bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  }
+  box.delete();
+  return facts;
+}
+
+/**
+ * Exact facts of one placed solid. Volume, area and the centroid are integrated once per part
+ * solid (the costly part) and moved with the instance; the box is taken on the placed solid,
+ * since a rotation changes it.
+ */
+function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid, m: Matrix): Facts {
+  const key = `${item.partKey}#${item.solidIndex}`;
+  let local = ctx.facts.get(key);
+  if (!local) {
+    local = exactFacts(oc, item.solid, isClosedSolid(oc, item.solid));
+    ctx.facts.set(key, local);
+  }
+  const det = Math.abs(determinant(m)) || 1;
+  const centroid = new Float64Array(3);
+  applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.AddOptimal(item.located, box, false, false);
+  let bbox = local.bbox.slice();
+  if (!box.IsVoid()) {
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  }
+  box.delete();
+  return {
+    method: local.method,
+    kind: local.kind,
+    volume: local.volume * det,
+    area: local.area * Math.pow(det, 2 / 3),
+    bbox,
+    centroid: [centroid[0], centroid[1], centroid[2]],
+  };
+}
+
+export function isClosedSolid(oc: OpenCascade, solid: Handle): boolean {
+  if (solid.ShapeType() !== oc.TopAbs_ShapeEnum.TopAbs_SOLID) return false;
+  const shells = explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_SHELL);
+  if (!shells.length) return false;
+  return shells.every((s) => oc.BRep_Tool.IsClosed_1(s));
+}
+
+/**
+ * The solids of a document in body order: groups in order of first use (one group per assembly
+ * instance that directly holds parts), and in each group its solids in document order. Body ids
+ * are positions in the flattened list. Every B-Rep service of the companion (conversion,
+ * collisions, differences) numbers solids through this one function, so ids agree.
+ */
+export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPlan {
+  const { out: occurrences } = collectOccurrences(oc, doc);
+  const groups = new Map<string, PlannedGroup>();
+  for (const occ of occurrences) {
+    const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel);
+    // A part without faces (an unresolved external reference, say) has nothing to show, and
+    // this engine build faults when asked to mesh an empty shape.
+    if (!explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_FACE).length) continue;
+    let solids = explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_SOLID).filter(
+      (solid) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length > 0,
+    );
+    if (!solids.length) solids = [partShape];
+    const groupKey = occ.keys.length ? occ.keys[occ.keys.length - 1] : '';
+    let group = groups.get(groupKey);
+    if (!group) {
+      const name = (occ.names.length ? occ.names[occ.names.length - 1] : title) || 'Onderdelen';
+      group = { name, items: [] };
+      if (occ.names.length) {
+        group.path = occ.names.map((n) => n || 'Onderdelen');
+        group.pathKeys = occ.keys.slice();
+      }
+      groups.set(groupKey, group);
+    }
+    const partName = labelName(oc, occ.partLabel) || occ.instanceName;
+    solids.forEach((solid, k) => {
+      const name = solids.length > 1 ? `${partName || 'Body'} (${k + 1})` : partName;
+      group!.items.push({ id: -1, occ, partShape, partKey: labelKey(occ.partLabel), solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
+    });
+  }
+  const list = [...groups.values()];
+  let id = 0;
+  for (const g of list) for (const item of g.items) item.id = id++;
+  return { groups: list, count: id, occurrences };
+}
+
+/**
+ * Converts STEP bytes into a model record {meta, mesh, colorData, edgeData}.
+ * `notify(text)` receives progress texts.
+ */
+export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: string, notify: (text: string) => void = () => {}): NativeRecord {
+  const title = titleFromFileName(fileName);
+  const sourceHash = sha256Hex(bytes);
+  notify('Open CASCADE leest het STEP-bestand…');
+  const doc = readXcafDocument(oc, bytes);
+  try {
+    const main = doc.get().Main();
+    const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(main).get();
+    const plan = planSolids(oc, doc, title);
+    if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.');
+    const linear = modelDeflection(oc, plan.occurrences);
+    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+    notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
+    const meshed = new Set<string>();
+    const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
+    const groups: PendingGroup[] = [];
+    let done = 0;
+    for (const g of plan.groups) {
+      const group: PendingGroup = { name: g.name, bodies: [] };
+      if (g.path) {
+        group.path = g.path;
+        group.pathKeys = g.pathKeys;
+      }
+      groups.push(group);
+      for (const item of g.items) {
+        const { occ, partShape, solid } = item;
+        if (!meshed.has(item.partKey)) {
+          meshShape(oc, partShape, linear);
+          meshed.add(item.partKey);
+        }
+        const m = trsfMatrix(occ.loc.Transformation());
+        // Solid colour, then the nearest instance colour, then the part's own colour.
+        let color = colorFromShape(oc, colorTool, solid);
+        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorFromLabel(oc, colorTool, occ.instances[i]);
+        if (!color) color = colorFromLabel(oc, colorTool, occ.partLabel);
+        // Triangulation, faces and edges are built once per part solid and placed per instance.
+        const localKey = `${item.partKey}#${item.solidIndex}`;
+        let local = ctx.locals.get(localKey);
+        if (!local) {
+          local = buildBody(oc, ctx, solid, IDENTITY);
+          ctx.locals.set(localKey, local);
+        }
+        const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
+        ctx.vertexTotal += chunk.positions.length / 3;
+        if (ctx.vertexTotal > VERTEX_CAP) {
+          throw new ConversionError('Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.');
+        }
+        const faceColored = chunk.faceColors.some((c) => !sameColor(c, DEFAULT_COLOR));
+        if (color || faceColored) colorStatus.original += 1;
+        else {
+          colorStatus.default += 1;
+          if (colorStatus.missing.length < 12) colorStatus.missing.push(item.partName || 'Naamloos');
+        }
+        const cadGeom = instanceFacts(oc, ctx, item, m);
+        cadGeom.colors = chunk.faceColors.map((c) => c.map(clamp01));
+        // A solid that gave no triangles keeps its place (and id) with its exact box as bounds.
+        if (!Number.isFinite(chunk.box[0])) chunk.box = cadGeom.bbox.slice();
+        group.bodies.push({ name: item.name, chunk, cadGeom });
+        done += 1;
+        if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+      }
+    }
+    colorStatus.sourceColors = countDocumentColors(oc, colorTool);
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear });
+  } finally {
+    doc.delete();
+  }
+}
+
+function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
+  try {
+    return children(oc, colorTool.BaseLabel()).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** Concatenates the body chunks in group order and recentres on the model box. */
+function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number }): NativeRecord {
+  const groups = groupList.filter((g) => g.bodies.length);
+  let vertices = 0;
+  let edgeVertices = 0;
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  for (const g of groups) {
+    for (const b of g.bodies) {
+      vertices += b.chunk.positions.length / 3;
+      edgeVertices += b.chunk.edgePoints.length / 3;
+      for (let i = 0; i < 3; i++) {
+        box[i] = Math.min(box[i], b.chunk.box[i]);
+        box[i + 3] = Math.max(box[i + 3], b.chunk.box[i + 3]);
+      }
+    }
+  }
+  if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.');
+  const center: Vec3 = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
+  const dimensions: Vec3 = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
+  const mesh = new Float32Array(vertices * 6);
+  const colorData = new Float32Array(vertices * 3);
+  const edgeData = new Float32Array(edgeVertices * 3);
+  let v = 0;
+  let ev = 0;
+  let bodyId = 0;
+  let faceId = 0;
+  let edgeId = 0;
+  const metaGroups: ModelGroup[] = [];
+  for (const g of groups) {
+    const bodies: ModelGroup['bodies'] = [];
+    for (const b of g.bodies) {
+      const c = b.chunk;
+      const start = v;
+      const n = c.positions.length / 3;
+      for (let i = 0; i < n; i++) {
+        mesh[(v + i) * 6] = c.positions[i * 3] - center[0];
+        mesh[(v + i) * 6 + 1] = c.positions[i * 3 + 1] - center[1];
+        mesh[(v + i) * 6 + 2] = c.positions[i * 3 + 2] - center[2];
+        mesh[(v + i) * 6 + 3] = c.normals[i * 3];
+        mesh[(v + i) * 6 + 4] = c.normals[i * 3 + 1];
+        mesh[(v + i) * 6 + 5] = c.normals[i * 3 + 2];
+        colorData[(v + i) * 3] = c.colors[i * 3];
+        colorData[(v + i) * 3 + 1] = c.colors[i * 3 + 1];
+        colorData[(v + i) * 3 + 2] = c.colors[i * 3 + 2];
+      }
+      const edgeStart = ev;
+      const en = c.edgePoints.length / 3;
+      for (let i = 0; i < en; i++) {
+        edgeData[(ev + i) * 3] = c.edgePoints[i * 3] - center[0];
+        edgeData[(ev + i) * 3 + 1] = c.edgePoints[i * 3 + 1] - center[1];
+        edgeData[(ev + i) * 3 + 2] = c.edgePoints[i * 3 + 2] - center[2];
+      }
+      const faces = c.faces.map((f): BodyFace => {
+        const out: BodyFace = {
+          id: faceId++,
+          start: start + f.start,
+          count: f.count,
+          plane: f.plane,
+          origin: [f.origin[0] - center[0], f.origin[1] - center[1], f.origin[2] - center[2]],
+          normal: f.normal,
+        };
+        if (f.radius !== undefined) out.radius = f.radius;
+        return out;
+      });
+      const edges = c.edges.map((e) => {
+        const out: BodyEdge = { id: edgeId++, start: edgeStart + e.start, count: e.count, line: e.line };
+        if (e.radius !== undefined && e.center) {
+          out.radius = e.radius;
+          out.center = [e.center[0] - center[0], e.center[1] - center[1], e.center[2] - center[2]];
+        }
+        return out;
+      });
+      bodies.push({
+        id: bodyId,
+        name: b.name || `Body ${bodyId + 1}`,
+        start,
+        count: n,
+        bounds: [
+          [c.box[0], c.box[1], c.box[2]],
+          [c.box[3], c.box[4], c.box[5]],
+        ],
+        faces,
+        edges,
+        cadGeom: b.cadGeom,
+      });
+      bodyId += 1;
+      v += n;
+      ev += en;
+    }
+    const group: ModelGroup = { name: g.name, bodies };
+    if (g.path) {
+      group.path = g.path;
+      group.pathKeys = g.pathKeys;
+    }
+    metaGroups.push(group);
+  }
+  const meta: ModelMeta = {
+    title: info.title,
+    units: 'mm',
+    center,
+    dimensions,
+    vertices,
+    triangles: vertices / 3,
+    edgeVertices,
+    bodyCount: bodyId,
+    faceCount: faceId,
+    edgeCount: edgeId,
+    groups: metaGroups,
+    colorStatus: info.colorStatus,
+    format: 'STEP / AP',
+    imported: true,
+    largeModelMode: false,
+    tessellationMode: 'native-brep',
+    geometryCentered: true,
+    nativeConverted: true,
+    sourceHash: info.sourceHash,
+    sourceFile: String(info.fileName ?? '').split(/[\\/]/).pop(),
+    revisionGeomVersion: REVISION_GEOM_VERSION,
+  };
+  return { meta, mesh, colorData, edgeData };
+}

@@ -1,0 +1,66 @@
+// Start-up of the collision module: binds its controls, publishes the host callbacks and joins
+// the visibility notification.
+import './collision.css';
+import { onVisibilityChanged } from '../interaction/plugs';
+import { registerDebug } from '../viewer/debug';
+import { maybeEl } from '../viewer/dom';
+import { bindApprovals } from './approvals';
+import { installCollisionBridge } from './bridge';
+import { publishCollisionCallbacks } from './host-events';
+import { rvCollisionImport, rvCollisionLoad } from './load';
+import { bindPanel } from './panel';
+import { collisionPlugs } from './plugs';
+import {
+  decideHostKind,
+  rvCollisionCancel,
+  rvCollisionClose,
+  rvCollisionModelChanged,
+  rvCollisionOpen,
+  rvCollisionScanRequest,
+  rvCollisionVisibilityChanged,
+} from './session';
+import { rvCollision } from './state';
+import { bindWheel, rv1315WheelHide } from './wheel';
+
+let initialised = false;
+
+export function rvCollisionInit(): void {
+  if (initialised) return;
+  initialised = true;
+  decideHostKind();
+  publishCollisionCallbacks();
+  bindPanel();
+  bindWheel();
+  bindApprovals();
+  installCollisionBridge();
+
+  maybeEl<HTMLSelectElement>('rvCollisionModel')?.addEventListener('change', (event) => {
+    const value = (event.target as HTMLSelectElement).value;
+    rvCollisionModelChanged(value === '' ? null : Number(value));
+  });
+  maybeEl('rvCollisionScan')?.addEventListener('click', () => rvCollisionScanRequest());
+  maybeEl('rvCollisionCancel')?.addEventListener('click', () => rvCollisionCancel());
+  maybeEl('rvCollisionCloseX')?.addEventListener('click', () => {
+    rv1315WheelHide();
+    // The comparison panel closes this module first; without one the module closes itself.
+    collisionPlugs.closePanel();
+    if (rvCollision.active) rvCollisionClose();
+    collisionPlugs.closeModuleMenu();
+  });
+  const chooser = maybeEl<HTMLInputElement>('rvCollisionImportFile');
+  maybeEl('rvCollisionImport')?.addEventListener('click', () => chooser?.click());
+  chooser?.addEventListener('change', () => {
+    const file = chooser.files?.[0] ?? null;
+    chooser.value = '';
+    void rvCollisionImport(file);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && rvCollision.active) rv1315WheelHide();
+  });
+  onVisibilityChanged(rvCollisionVisibilityChanged);
+
+  registerDebug('rvCollision', rvCollision);
+  registerDebug('rvCollisionOpen', rvCollisionOpen);
+  registerDebug('rvCollisionClose', rvCollisionClose);
+  registerDebug('rvCollisionLoad', rvCollisionLoad);
+}

@@ -1,0 +1,58 @@
+// Start-up of the comparison viewer: its controls and gestures, its texts following the
+// language, and (test builds only) read-only handles for the browser tests.
+import { registerDebug } from '../viewer/debug';
+import { settingsPlugs } from '../workspace/settings-panel';
+import { deltaPlugs } from './delta-state';
+import { dvLink } from './dv-link';
+import { dvFrames, dvPlugs, rvDV, rvTwin } from './dv-state';
+import * as ui from './dv-ui';
+import * as viewer from './dv-view';
+import * as twin from './twin-modes';
+
+/** The Delta panel reaches the viewer and the display modes through its plug record. */
+function fillPanelPlugs(): void {
+  deltaPlugs.viewerShown = () => rvDV.shown;
+  deltaPlugs.viewerReport = () => rvDV.report;
+  deltaPlugs.showReport = (report) => viewer.rvDVShowReport(report);
+  deltaPlugs.closeViewer = () => viewer.rvDVClose();
+  deltaPlugs.viewerText = () => ui.rvDVText();
+  deltaPlugs.requestRedraw = () => viewer.rvDVRequest();
+  deltaPlugs.applyScope = () => viewer.rvDVApplyScope();
+  deltaPlugs.highlightResult = (row, item) => viewer.rvDVHighlightResult(row, item);
+  deltaPlugs.focus = (row, side) => viewer.rvDVFocus(row, side);
+  deltaPlugs.selectedRow = () => rvDV.selected;
+  deltaPlugs.setMode = (mode) => twin.rvTwinSetMode(mode);
+  deltaPlugs.twinUpdate = () => twin.rvTwinUpdate();
+  deltaPlugs.details = (row) => twin.rvTwinDetails(row);
+}
+
+export function rvDVInit(): void {
+  ui.rvDVInit();
+  fillPanelPlugs();
+  const refresh = settingsPlugs.refreshComparePanel;
+  settingsPlugs.refreshComparePanel = () => {
+    refresh();
+    ui.rvDVText();
+  };
+  if (import.meta.env.MODE !== 'test') return;
+  let loser: WEBGL_lose_context | null = null;
+  registerDebug('deltaViewer', {
+    rvDV,
+    rvTwin,
+    dvPlugs,
+    dvLink,
+    frameRecord: (picking = false) => dvFrames.last(picking),
+    framesDrawn: () => dvFrames.framesDrawn(),
+    ...viewer,
+    ...ui,
+    ...twin,
+    glError: () => rvDV.gl?.getError() ?? null,
+    finish: () => rvDV.gl?.finish(),
+    loseContext: () => {
+      loser = rvDV.gl?.getExtension('WEBGL_lose_context') ?? null;
+      loser?.loseContext();
+      return !!loser;
+    },
+    restoreContext: () => loser?.restoreContext(),
+  });
+}

@@ -1,0 +1,14 @@
+// The short seeded slice of host-callback fuzzing in the built page.
+import { describe, expect, it } from 'vitest';
+import { viewerUrl } from './harness';
+import { formatSummary, runTarget } from '../fuzz/harness';
+import { hostTarget } from '../fuzz/targets/host';
+
+describe('fuzz slice in the page', () => {
+  it('host callbacks with real, foreign and damaged ids leave the model and tabs as they were', async () => {
+    const target = hostTarget(viewerUrl());
+    const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
+    expect(summary.failures, formatSummary(summary)).toEqual([]);
+    expect(summary.tried).toBe(target.sliceCount);
+  });
+});

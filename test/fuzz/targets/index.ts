@@ -1,0 +1,11 @@
+// Every fuzzed entry point, in the order a run takes them.
+import type { FuzzTarget } from '../harness';
+import { packTarget } from './pack';
+import { stepTarget } from './step';
+import { hostTarget } from './host';
+import { packInstallTarget } from './pack-install';
+import { companionTarget } from './companion';
+
+export function allTargets(): FuzzTarget[] {
+  return [packTarget(), packInstallTarget(), stepTarget(), hostTarget(), companionTarget()];
+}

@@ -1,0 +1,115 @@
+// The built page in headless chromium for the entry points that live in the page: a fuzz host
+// double on the Apple channels that records every request and answers nothing by itself, and
+// the page's invariants read back after each input.
+import type { Browser, Page } from 'playwright-core';
+import { boxModel, boxRow } from '../../helpers/models';
+import { writePack } from '../../helpers/pack-writer';
+import { launchChromium, serveTestViewer, type ServedViewer } from '../../helpers/test-viewer';
+import { APPLE_CHANNELS } from './host-events';
+
+/** Runs in the page before the viewer: Apple channels that only record. */
+function installFuzzHost(channels: readonly string[]): void {
+  const w = window as unknown as Record<string, any>;
+  const requests: { channel: string; request: unknown }[] = [];
+  const errors: string[] = [];
+  w.__fuzzHost = { requests, errors };
+  window.addEventListener('unhandledrejection', (e) => errors.push(`unhandled rejection: ${String(e.reason?.stack ?? e.reason)}`));
+  window.addEventListener('error', (e) => errors.push(`error: ${String(e.error?.stack ?? e.message)}`));
+  const handlers: Record<string, unknown> = {};
+  for (const channel of channels) {
+    handlers[channel] = {
+      postMessage(message: unknown) {
+        try {
+          requests.push({ channel, request: JSON.parse(JSON.stringify(message)) });
+        } catch {
+          requests.push({ channel, request: null });
+        }
+        if (requests.length > 200) requests.splice(0, 100);
+      },
+    };
+  }
+  w.webkit = { messageHandlers: handlers };
+}
+
+export interface PageState {
+  tabs: number;
+  activeTab: string;
+  title: string | null;
+  bodies: number;
+  visible: number;
+  selected: number;
+  markup: number;
+}
+
+/** Reads the state a refused input must leave as it was (runs in the page). */
+export function readPageState(): PageState {
+  const d = (window as any).__veskorDebug;
+  const v = d.view;
+  const active = document.querySelector('#modelTabList [aria-selected="true"]');
+  return {
+    tabs: document.querySelectorAll('#modelTabList [role="tab"]').length,
+    activeTab: active?.textContent ?? '',
+    title: v.meta?.title ?? null,
+    bodies: v.bodies.length,
+    visible: v.visible.size,
+    selected: v.selected.size,
+    markup: document.querySelectorAll('#app img, #app b, #app script, #app iframe').length + ((window as any).__fuzzMarkup ? 1000 : 0),
+  };
+}
+
+export interface FuzzPage {
+  served: ServedViewer;
+  browser: Browser;
+  page: Page;
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export const HOSTILE_MODEL = () =>
+  boxModel({
+    boxes: boxRow(3).map((b, i) => ({ ...b, name: i === 1 ? '<img src=x onerror="window.__fuzzMarkup=1">' : b.name })),
+    title: 'Fuzz rig',
+  });
+
+/** The page at `url` (a served test build), or a fresh test build served for the run. */
+export async function openFuzzPage(url?: string): Promise<FuzzPage> {
+  const served: ServedViewer = url ? { url, outDir: '', close: async () => {} } : await serveTestViewer('veskor-fuzz-dist-');
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(`page error: ${error.stack ?? error.message}`));
+  // Functions passed as source text keep the name helper the TypeScript runner wraps them in.
+  await page.addInitScript({ content: `globalThis.__name = (f) => f;\n(${installFuzzHost.toString()})(${JSON.stringify(APPLE_CHANNELS)});` });
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
+  return {
+    served,
+    browser,
+    page,
+    pageErrors,
+    async close() {
+      await browser.close().catch(() => {});
+      await served.close().catch(() => {});
+    },
+  };
+}
+
+/** Opens a model through the file chooser as a user would, and waits for its tab. */
+export async function openModelTab(page: Page, name = 'fuzz-rig.dozev'): Promise<void> {
+  const before = await page.evaluate(() => document.querySelectorAll('#modelTabList [role="tab"]').length);
+  const bytes = writePack(HOSTILE_MODEL());
+  await page.setInputFiles('#stepFile', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+  await page.waitForFunction((n) => document.querySelectorAll('#modelTabList [role="tab"]').length > n, before, { timeout: 30_000 });
+}
+
+/** Page errors and unhandled rejections since the last call. */
+export async function takeErrors(fp: FuzzPage): Promise<string[]> {
+  const inPage: string[] = await fp.page.evaluate(() => (window as any).__fuzzHost.errors.splice(0));
+  return [...fp.pageErrors.splice(0), ...inPage];
+}
+
+export function stateChange(before: PageState, after: PageState, keys: (keyof PageState)[]): string | null {
+  const changed = keys.filter((k) => before[k] !== after[k]);
+  return changed.length ? changed.map((k) => `${k} ${JSON.stringify(before[k])} → ${JSON.stringify(after[k])}`).join(', ') : null;
+}

@@ -1,0 +1,26 @@
+// The short seeded slice of the fuzz harness that every test run makes (`npm run fuzz` runs the
+// full numbers): each input must open or be refused with its text, never fail.
+import { describe, expect, it } from 'vitest';
+import { formatSummary, runTarget, type FuzzTarget } from '../fuzz/harness';
+import { packTarget } from '../fuzz/targets/pack';
+import { stepTarget } from '../fuzz/targets/step';
+
+async function slice(target: FuzzTarget, seed: number) {
+  const summary = await runTarget(target, { seed, count: target.sliceCount, outDir: null });
+  expect(summary.failures, formatSummary(summary)).toEqual([]);
+  expect(summary.tried).toBe(target.sliceCount);
+  return summary;
+}
+
+describe('fuzz slice', () => {
+  it('model packs: opened or refused with the reader’s texts', async () => {
+    const summary = await slice(packTarget(), 20261223);
+    expect(summary.opened).toBeGreaterThan(0);
+    expect(summary.refused).toBeGreaterThan(summary.opened);
+  });
+
+  it('STEP files on the real engine, each on a fresh heap', async () => {
+    const summary = await slice(stepTarget(), 20261223);
+    expect(summary.opened + summary.refused).toBe(summary.tried);
+  }, 240_000);
+});
