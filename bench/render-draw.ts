@@ -13,7 +13,7 @@ import { inPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 1000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 
 async function main(): Promise<void> {
   const served = await serveTestViewer('veskor-bench-dist-');
