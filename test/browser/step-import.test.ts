@@ -265,8 +265,9 @@ describe('STEP import when the worker cannot run the engine', () => {
 
   it('falls back when the worker script itself cannot be loaded', async () => {
     const page = await openViewer(browser, { initScript: recorder });
+    // This import makes its own worker: none prepared ahead, now or later.
+    await setPrepareAhead(page, false);
     await page.route('**/assets/step-worker*.js', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.dropPreparedWorker());
     const outcome = await importFile(page, fixturePath('cube.stp'));
     expect(outcome.error).toBe(false);
     expect(outcome.toast).toMatch(/^Geopend: cube\.stp · 1 bodies/);
@@ -277,14 +278,13 @@ describe('STEP import when the worker cannot run the engine', () => {
   it('reads the file again on the main thread after the worker failed to load the engine', async () => {
     const page = await openViewer(browser, { initScript: recorder });
     let requests = 0;
+    await setPrepareAhead(page, false);
     await page.route('**/vendor/occt-import-js.js', (route) => (++requests === 1 ? route.abort() : route.continue()));
-    await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.dropPreparedWorker());
     const outcome = await importFile(page, fixturePath('as1-oc-214.stp'));
     expect(outcome.toast).toBe('Geopend: as1-oc-214.stp · 18 bodies · bronkleuren: 18 direct, 0 hersteld');
     expect(outcome.details).toContain(COMPAT);
     expect(outcome.details).toContain('STEP-bestand inlezen…');
-    // The worker's load failed, the main thread's succeeded (the next import's worker may load it too).
-    expect(requests).toBeGreaterThanOrEqual(2);
+    expect(requests).toBe(2);
     await page.context().close();
   });
 
@@ -319,11 +319,11 @@ describe('STEP import from a public mirror', () => {
     for (const workersAllowed of [true, false]) {
       const init = workersAllowed ? `(${recorder.toString()})();` : `(${recorder.toString()})(); (${noWorkers.toString()})();`;
       const genuine = await openViewer(browser, { initScript: init });
+      // Counted requests belong to the import alone: no worker is prepared for the next one.
+      await setPrepareAhead(genuine, false);
       const hits = await serveMirror(genuine, false);
       let local = 0;
       await genuine.route('**/vendor/**', (route) => (local++, route.continue()));
-      // Counted requests belong to the import alone: no worker is prepared for the next one.
-      await setPrepareAhead(genuine, false);
       await setBases(genuine, [MIRROR, 'vendor/']);
       const ok = await importFile(genuine, fixturePath('cube.stp'));
       expect(ok.error, `genuine, workers ${workersAllowed}`).toBe(false);
@@ -332,10 +332,10 @@ describe('STEP import from a public mirror', () => {
       await genuine.context().close();
 
       const changed = await openViewer(browser, { initScript: init });
+      await setPrepareAhead(changed, false);
       const changedHits = await serveMirror(changed, true);
       let localAfterRefusal = 0;
       await changed.route('**/vendor/**', (route) => (localAfterRefusal++, route.continue()));
-      await setPrepareAhead(changed, false);
       await setBases(changed, [MIRROR, 'vendor/']);
       const refused = await importFile(changed, fixturePath('cube.stp'));
       // The changed loader never runs; the local copy serves instead.
