@@ -12,6 +12,7 @@ import { bind as bindViewer } from './interaction/bind';
 import { initImporter } from './import/importer';
 import { initTabs } from './workspace/tabs';
 import { initUpload } from './workspace/upload';
+import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
@@ -45,6 +46,7 @@ function bind(): void {
   initMeasure();
   initSection();
   // workspace tools (module panel, dock, exploded view, composing)
+  initWorkspaceTools();
 
   // Delta panel and comparison viewer
   rvDVInit();
