@@ -23,11 +23,25 @@ import {
 
 export const EYE_ON = '◉';
 export const EYE_OFF = '○';
-const TIP_GROUP_HIDE = 'Assemblage verbergen';
-const TIP_GROUP_SHOW = 'Assemblage tonen';
-const TIP_BODY_HIDE = 'Body verbergen';
-const TIP_BODY_SHOW = 'Body tonen';
-const TIP_BODY_SELECT = 'Klik om deze body te selecteren';
+// Row tooltips. The translator leaves the tree alone (it holds CAD names), so the tree
+// writes these in the current language itself.
+const TIPS = {
+  nl: {
+    groupHide: 'Assemblage verbergen',
+    groupShow: 'Assemblage tonen',
+    bodyHide: 'Body verbergen',
+    bodyShow: 'Body tonen',
+    bodySelect: 'Klik om deze body te selecteren',
+  },
+  en: {
+    groupHide: 'Hide assembly',
+    groupShow: 'Show assembly',
+    bodyHide: 'Hide body',
+    bodyShow: 'Show body',
+    bodySelect: 'Click to select this body',
+  },
+};
+const tip = (key: keyof typeof TIPS.nl): string => (isEnglish() ? TIPS.en : TIPS.nl)[key];
 
 interface MountedRow {
   row: TreeRow;
@@ -82,7 +96,7 @@ function templates(): { group: HTMLElement; body: HTMLElement } {
     icon.textContent = '⬡';
     const bname = document.createElement('span');
     bname.className = 'tree-name';
-    bname.title = TIP_BODY_SELECT;
+    bname.title = tip('bodySelect');
     b.append(icon, bname, eye.cloneNode(true));
     bodyTemplate = b;
   }
@@ -92,7 +106,7 @@ function templates(): { group: HTMLElement; body: HTMLElement } {
 function setEye(eye: HTMLButtonElement, shown: boolean, body: boolean): void {
   eye.textContent = shown ? EYE_ON : EYE_OFF;
   eye.classList.toggle('off', !shown);
-  eye.title = body ? (shown ? TIP_BODY_HIDE : TIP_BODY_SHOW) : shown ? TIP_GROUP_HIDE : TIP_GROUP_SHOW;
+  eye.title = body ? tip(shown ? 'bodyHide' : 'bodyShow') : tip(shown ? 'groupHide' : 'groupShow');
 }
 
 function buildRow(row: TreeRow, index: number): MountedRow {

@@ -10,6 +10,7 @@ import { fit, render } from './camera';
 import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
 import { status } from './notices';
+import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
 import { TrackedSet } from './tracked-set';
 
@@ -58,7 +59,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
 
   const meta = data.meta;
   setText('treeCount', `(${meta.bodyCount})`);
-  setText('info', `${meta.groups.length} groepen · ${meta.bodyCount} bodies`);
+  writeInfoLine();
   setText('dimensionInfo', formatDimensions(meta.dimensions ?? [0, 0, 0]));
   setText('currentModelName', modelTitle || meta.title || 'CAD-model');
 
@@ -69,6 +70,18 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   fit();
   runInstallHooks(data);
   status('Orthografische CAD-weergave · CAD-bestand geladen');
+}
+
+/** The header's info line, in the current language. */
+function writeInfoLine(): void {
+  const meta = view.meta;
+  if (!meta) return;
+  setText('info', `${meta.groups.length} ${byLanguage('groepen', 'groups')} · ${meta.bodyCount} bodies`);
+}
+
+/** Joins the language switch: the info line is written again. */
+export function initInstall(): void {
+  onLanguageChange(writeInfoLine);
 }
 
 /** Model-bound view state that every installation and clearing starts from. */

@@ -3,7 +3,8 @@ import { render } from '../camera';
 import { registerDebug } from '../debug';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { onClear } from '../hooks';
-import { installPlugs } from '../install';
+import { initCube } from '../cube';
+import { initInstall, installPlugs } from '../install';
 import { outlineGpuLost, outlineGpuRestored } from '../outline';
 import { view } from '../state';
 import { dropGpu, initGL } from './gl-state';
@@ -20,6 +21,9 @@ export function initRenderer(gl: WebGL2RenderingContext): void {
   installPlugs.upload = () => renderPlugs.upload();
   if (started) return;
   started = true;
+  // Texts the core writes itself follow the language switch.
+  initCube();
+  initInstall();
   // A staged upload of a model that is gone ends with its banner.
   onClear(() => renderPlugs.cancelUpload());
   onGpuLost(() => {
