@@ -6,7 +6,11 @@ import { syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
 import { DATA_UNIT, FLAGS_UNIT, type MainGpu } from './gl-state';
 
 /** Vertices that belong to no body carry an id no body has; the shader leaves them out. */
-function bodyIdArrays(bodies: InstalledBody[], vertices: number, edgeVertices: number): { mesh: Uint16Array | Uint32Array; edges: Uint16Array | Uint32Array } {
+function bodyIdArrays(
+  bodies: InstalledBody[],
+  vertices: number,
+  edgeVertices: number,
+): { mesh: Uint16Array | Uint32Array; edges: Uint16Array | Uint32Array; complete: boolean } {
   const wide = bodies.length >= 0xffff;
   const none = wide ? 0xffffffff : 0xffff;
   const mesh = wide ? new Uint32Array(vertices) : new Uint16Array(vertices);
@@ -19,7 +23,9 @@ function bodyIdArrays(bodies: InstalledBody[], vertices: number, edgeVertices: n
       for (const edge of body.edges) edges.fill(body.id, Math.max(0, edge.start), Math.min(edgeVertices, edge.start + edge.count));
     } else if (body.edgeCount) edges.fill(body.id, Math.max(0, body.edgeStart), Math.min(edgeVertices, body.edgeStart + body.edgeCount));
   }
-  return { mesh, edges };
+  // Whether every vertex belongs to a body: only then may a pass draw without reading the state.
+  const complete = !mesh.includes(none) && !edges.includes(none);
+  return { mesh, edges, complete };
 }
 
 function uploadBodyIds(gpu: MainGpu): void {
@@ -44,6 +50,7 @@ function uploadBodyIds(gpu: MainGpu): void {
   }
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
   gpu.uploaded.ids = view.bodies;
+  gpu.uploaded.complete = ids.complete;
 }
 
 function uploadState(gpu: MainGpu, s: BodyStateCpu): void {

@@ -32,6 +32,8 @@ export interface BodyStateCpu {
   /** Triangle and edge vertices per flag combination (16 buckets). */
   triangleVertices: Float64Array;
   edgeVertices: Float64Array;
+  /** Bodies per flag combination. */
+  bodiesByFlags: Uint32Array;
   /** Flag rows that changed since the last upload (inclusive), or lo > hi. */
   dirtyLo: number;
   dirtyHi: number;
@@ -67,6 +69,7 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     data,
     triangleVertices: new Float64Array(16),
     edgeVertices: new Float64Array(16),
+    bodiesByFlags: new Uint32Array(16),
     dirtyLo: 0,
     dirtyHi: rows - 1,
     dataDirty: true,
@@ -101,6 +104,8 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
   if (old === f) return;
   const body = s.bodies[id];
   if (body) {
+    s.bodiesByFlags[old]--;
+    s.bodiesByFlags[f]++;
     s.triangleVertices[old] -= body.count;
     s.triangleVertices[f] += body.count;
     const e = body.edgeCount;
@@ -118,9 +123,11 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
 function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   s.triangleVertices.fill(0);
   s.edgeVertices.fill(0);
+  s.bodiesByFlags.fill(0);
   for (const body of s.bodies) {
     const f = flagsOf(s, body.id, isolating);
     s.flags[body.id] = f;
+    s.bodiesByFlags[f]++;
     s.triangleVertices[f] += body.count;
     s.edgeVertices[f] += body.edgeCount;
   }
@@ -159,6 +166,12 @@ export function syncBodyFlags(): BodyStateCpu {
   s.seenIsolating = isolating;
   return s;
 }
+
+/**
+ * Every body visible and plain, nothing moved: the shaders may then skip the per-body state
+ * altogether (the common frame costs what a bare draw costs).
+ */
+export const stateIsPlain = (s: BodyStateCpu): boolean => s.bodiesByFlags[VISIBLE] === s.bodies.length && s.explodedCount === 0;
 
 /** Whether the body with these flags is drawn translucent. */
 export function isGhosted(flags: number, ghostAll: boolean): boolean {

@@ -20,7 +20,7 @@ export interface MainGpu {
   /** Colours are 3 normalised bytes per vertex instead of 3 floats. */
   colorsPacked: boolean;
   /** What body-gpu.ts last uploaded into these objects. */
-  uploaded: { ids: unknown; idType: number; state: unknown; rows: number };
+  uploaded: { ids: unknown; idType: number; state: unknown; rows: number; complete: boolean };
   /**
    * Last values of the body-pass uniforms that only the body passes set (`passKind`,
    * `ghostAll`, `minEdgeDiameter`, `bodyCount`, `exploded`), so a frame sets only what changed.
@@ -112,7 +112,7 @@ export function initGL(gl: WebGL2RenderingContext): MainGpu {
     flagsTexture,
     dataTexture,
     colorsPacked: false,
-    uploaded: { ids: null, idType: gl.UNSIGNED_SHORT, state: null, rows: 0 },
+    uploaded: { ids: null, idType: gl.UNSIGNED_SHORT, state: null, rows: 0, complete: false },
     passUniforms: { passKind: -1, ghostAll: -1, minEdgeDiameter: -1, bodyCount: -1, exploded: -1 },
   };
   for (const fn of initHooks) fn(gl);

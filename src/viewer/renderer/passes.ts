@@ -3,7 +3,7 @@
 // the slots where other modules (section caps and contours, annotations) add their own
 // drawing to a frame.
 import { view } from '../state';
-import { bodyState, passKeeps, passVertices, PassKind, type BodyStateCpu } from './body-state';
+import { bodyState, passKeeps, passVertices, PassKind, stateIsPlain, type BodyStateCpu } from './body-state';
 import { recordDraw } from './frame-record';
 import { type MainGpu } from './gl-state';
 import { renderPlugs } from './plugs';
@@ -78,6 +78,9 @@ export function drawBodies(gpu: MainGpu, kind: PassKind, edge: boolean, alpha: n
   if (count <= 0) return;
   const { gl, u } = gpu;
   const last = gpu.passUniforms;
+  // Nothing to leave out or move: the per-body state need not be read (all vertices belong to bodies).
+  const plain = !ghostAll && cull === 0 && gpu.uploaded.complete && stateIsPlain(s);
+  gl.uniform1i(u.bodyState, plain ? 0 : 1);
   if (last.passKind !== kind) gl.uniform1i(u.passKind, (last.passKind = kind));
   if (last.ghostAll !== +ghostAll) gl.uniform1i(u.ghostAll, (last.ghostAll = +ghostAll));
   if (last.minEdgeDiameter !== cull) gl.uniform1f(u.minEdgeDiameter, (last.minEdgeDiameter = cull));
