@@ -1,5 +1,4 @@
 // Pictures for the reports, taken from a WebGL view right after it was drawn.
-import { jpegInWorker } from './writer-client';
 
 export interface Rect {
   x: number;
@@ -144,24 +143,14 @@ export function coverSnapshot(gl: WebGL2RenderingContext | null, draw: () => voi
     if (!view) return null;
     const { width, height, background, quality } = COLLISION_PICTURE;
     const crop = coverCrop(view.width, view.height, width, height);
-    const part = { x: Math.round(crop.x), y: Math.round(crop.y), width: Math.max(1, Math.round(crop.width)), height: Math.max(1, Math.round(crop.height)) };
-    return encode(() => upright(view, part, width, height), width, height, quality, background);
-  });
-}
-
-/** Encodes in the report worker where it can (it takes the bitmap over); else on the page. */
-async function encode(make: () => Promise<ImageBitmap>, width: number, height: number, quality: number, background?: string): Promise<string | null> {
-  const offPage = await jpegInWorker({ bitmap: await make(), width, height, quality, background });
-  if (offPage) return offPage;
-  const spare = await make();
-  const { canvas, ctx } = canvas2d(width, height);
-  if (background) {
+    const bitmap = await upright(view, { x: Math.round(crop.x), y: Math.round(crop.y), width: Math.max(1, Math.round(crop.width)), height: Math.max(1, Math.round(crop.height)) }, width, height);
+    const { canvas, ctx } = canvas2d(width, height);
     ctx.fillStyle = background;
     ctx.fillRect(0, 0, width, height);
-  }
-  ctx.drawImage(spare, 0, 0);
-  spare.close();
-  return jpegUrl(canvas, quality);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return jpegUrl(canvas, quality);
+  });
 }
 
 /**
@@ -178,6 +167,10 @@ export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void):
     const view = await readView(gl, draw);
     if (!view) return null;
     const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
-    return encode(() => upright(view, { x: 0, y: 0, width: w, height: h }, size.width, size.height), size.width, size.height, DELTA_PICTURE.quality);
+    const bitmap = await upright(view, { x: 0, y: 0, width: w, height: h }, size.width, size.height);
+    const { canvas, ctx } = canvas2d(size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return jpegUrl(canvas, DELTA_PICTURE.quality);
   });
 }

@@ -4,27 +4,17 @@
 import type { PdfDocSpec } from './pdf-spec';
 import type { WorkbookSpec } from './sheet-spec';
 
-/** A picture to encode: the bitmap is drawn at the top left of a canvas of width × height. */
-export interface JpegRequest {
-  bitmap: ImageBitmap;
-  width: number;
-  height: number;
-  quality: number;
-  background?: string;
-}
 export interface WriterRequest {
   id: number;
-  kind: 'pdf' | 'xlsx' | 'jpeg';
-  spec: PdfDocSpec | WorkbookSpec | JpegRequest;
+  kind: 'pdf' | 'xlsx';
+  spec: PdfDocSpec | WorkbookSpec;
 }
-export type WriterReply =
-  | { id: number; ok: true; bytes?: Uint8Array; url?: string }
-  | { id: number; ok: false; message: string };
+export type WriterReply = { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; message: string };
 
 let worker: Worker | null = null;
 let unusable = typeof Worker === 'undefined';
 let sequence = 0;
-const waiting = new Map<number, { resolve(result: WriterReply | null): void; reject(error: Error): void }>();
+const waiting = new Map<number, { resolve(bytes: Uint8Array | null): void; reject(error: Error): void }>();
 
 function startWorker(): Worker | null {
   if (unusable) return null;
@@ -42,7 +32,7 @@ function startWorker(): Worker | null {
     const entry = waiting.get(reply.id);
     if (!entry) return;
     waiting.delete(reply.id);
-    if (reply.ok) entry.resolve(reply);
+    if (reply.ok) entry.resolve(reply.bytes);
     else entry.reject(new Error(reply.message));
   };
   // A worker that cannot start or dies: every waiting report is built on the page instead.
@@ -57,39 +47,20 @@ function startWorker(): Worker | null {
   return worker;
 }
 
-function ask(kind: WriterRequest['kind'], spec: WriterRequest['spec'], transfer: Transferable[] = []): Promise<WriterReply | null> {
+/** The document built by the worker, or null when the worker cannot run. */
+export function inWriterWorker(kind: 'pdf' | 'xlsx', spec: PdfDocSpec | WorkbookSpec): Promise<Uint8Array | null> {
   const target = startWorker();
   if (!target) return Promise.resolve(null);
   const id = ++sequence;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     try {
-      target.postMessage({ id, kind, spec } satisfies WriterRequest, transfer);
+      target.postMessage({ id, kind, spec } satisfies WriterRequest);
     } catch {
       waiting.delete(id);
       resolve(null);
     }
   });
-}
-
-/** The document built by the worker, or null when the worker cannot run. */
-export async function inWriterWorker(kind: 'pdf' | 'xlsx', spec: PdfDocSpec | WorkbookSpec): Promise<Uint8Array | null> {
-  const reply = await ask(kind, spec);
-  return reply && reply.ok && reply.bytes ? reply.bytes : null;
-}
-
-/**
- * A picture encoded as JPEG by the worker; null when the worker cannot run or cannot encode
- * (no OffscreenCanvas), so that the caller encodes on the page. The bitmap is handed over.
- */
-export async function jpegInWorker(picture: JpegRequest): Promise<string | null> {
-  if (typeof OffscreenCanvas === 'undefined') return null;
-  try {
-    const reply = await ask('jpeg', picture, [picture.bitmap]);
-    return reply && reply.ok && typeof reply.url === 'string' && reply.url.startsWith('data:image/jpeg;base64,') ? reply.url : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Whether reports are being built by the worker (tests). */
