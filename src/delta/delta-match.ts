@@ -9,7 +9,10 @@ import {
   rvDeltaSimilarShape,
   vectorLength,
 } from './delta-fingerprint';
+import { drain, stableSortSteps } from './delta-steps';
 import type { DeltaMatch, DeltaPart, PairMethod, PartPair } from './types';
+
+export { drain };
 
 export interface Candidate {
   score: number;
@@ -64,7 +67,26 @@ export function takeCandidates(
   takenNew: Set<DeltaPart>,
   paired: PartPair[],
 ): void {
-  const sorted = candidates.slice().sort((a, b) => a.score - b.score);
+  drain(takeCandidatesSteps(candidates, method, withAmbiguity, takenOld, takenNew, paired));
+}
+
+function* takeCandidatesSteps(
+  candidates: Candidate[],
+  method: PairMethod,
+  withAmbiguity: boolean,
+  takenOld: Set<DeltaPart>,
+  takenNew: Set<DeltaPart>,
+  paired: PartPair[],
+): Generator<void, void, void> {
+  const sorted: Candidate[] = [];
+  const sorting = stableSortSteps(candidates, (a, b) => a.score - b.score);
+  for (let step = sorting.next(); ; step = sorting.next()) {
+    if (step.done) {
+      sorted.push(...step.value);
+      break;
+    }
+    yield;
+  }
   const ambiguous = withAmbiguity ? ambiguousCandidates(sorted) : null;
   for (const c of sorted) {
     if (takenOld.has(c.old) || takenNew.has(c.new)) continue;
@@ -192,7 +214,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
     positionCandidates(oldParts[i], centerGrid, position);
     if (i % GENERATION_STEP === GENERATION_STEP - 1) yield;
   }
-  takeCandidates(position, 'position', false, takenOld, takenNew, paired);
+  yield* takeCandidatesSteps(position, 'position', false, takenOld, takenNew, paired);
   yield;
 
   // Same shape, moved: generated now, taken last. Later passes look only at new parts the
@@ -214,24 +236,16 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
     if (!takenOld.has(oldParts[i])) modifiedCandidates(oldParts[i], coarseGrid, positionTakenNew, modified);
     if (i % GENERATION_STEP === GENERATION_STEP - 1) yield;
   }
-  takeCandidates(modified, 'modified', true, takenOld, takenNew, paired);
+  yield* takeCandidatesSteps(modified, 'modified', true, takenOld, takenNew, paired);
   yield;
 
-  takeCandidates(translated, 'translated', true, takenOld, takenNew, paired);
+  yield* takeCandidatesSteps(translated, 'translated', true, takenOld, takenNew, paired);
 
   return {
     paired,
     removed: oldParts.filter((p) => !takenOld.has(p)),
     added: newParts.filter((p) => !takenNew.has(p)),
   };
-}
-
-/** Runs every step at once. */
-export function drain<Y, T>(steps: Generator<Y, T, void>): T {
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
 }
 
 export function rvDeltaMatch(oldParts: readonly DeltaPart[], newParts: readonly DeltaPart[]): DeltaMatch {

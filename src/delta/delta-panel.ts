@@ -30,7 +30,7 @@ import {
   rowInScope,
   type Box,
 } from './delta-scope';
-import { openTab, rv24DeltaPartsPair } from './delta-tabs';
+import { openTab, rv24DeltaPartsPairSteps } from './delta-tabs';
 import { rvDeltaT } from './delta-texts';
 import type { DeltaFilter, DeltaPanelMode, DeltaPart, DeltaReport, DeltaRow } from './types';
 
@@ -261,6 +261,23 @@ function yieldToDisplay(): Promise<void> {
 /** Longest stretch of work between two yields outside the pair batches (ms). */
 const SLICE_MS = 8;
 
+/** Part lists, comparison area and report, as one sequence of steps. */
+function* comparisonSteps(oldTab: ModelTab, newTab: ModelTab): Generator<ReportProgress, DeltaReport, void> {
+  const { oldParts, newParts } = yield* rv24DeltaPartsPairSteps(oldTab, newTab);
+  if (oldParts.length + newParts.length > MAX_COMPARED_PARTS) throw new Error(rvDeltaT('tooBig'));
+  if (!rvDeltaState.scopeUserSet) {
+    rvDeltaState.scope = autoScope(rvDeltaModelBox(oldTab), rvDeltaModelBox(newTab), oldParts, newParts);
+  }
+  return yield* deltaReportSteps({
+    oldId: oldTab.id,
+    newId: newTab.id,
+    oldParts,
+    newParts,
+    texts: { onlyOld: rvDeltaT('onlyOld'), onlyNew: rvDeltaT('onlyNew') },
+    language: rvPreferences.language,
+  });
+}
+
 export async function rvDeltaCompare(): Promise<void> {
   const oldTab = openTab(selectedId('rvDeltaOld'));
   const newTab = openTab(selectedId('rvDeltaNew'));
@@ -280,19 +297,7 @@ export async function rvDeltaCompare(): Promise<void> {
   hint(rvDeltaT('computing'));
   maybeEl('rvDeltaRows')?.replaceChildren();
   try {
-    const { oldParts, newParts } = rv24DeltaPartsPair(oldTab, newTab);
-    if (oldParts.length + newParts.length > MAX_COMPARED_PARTS) throw new Error(rvDeltaT('tooBig'));
-    if (!rvDeltaState.scopeUserSet) {
-      rvDeltaState.scope = autoScope(rvDeltaModelBox(oldTab), rvDeltaModelBox(newTab), oldParts, newParts);
-    }
-    const steps = deltaReportSteps({
-      oldId: oldTab.id,
-      newId: newTab.id,
-      oldParts,
-      newParts,
-      texts: { onlyOld: rvDeltaT('onlyOld'), onlyNew: rvDeltaT('onlyNew') },
-      language: rvPreferences.language,
-    });
+    const steps = comparisonSteps(oldTab, newTab);
     let report: DeltaReport | null = null;
     let sliceStart = performance.now();
     while (!report) {

@@ -2,6 +2,7 @@
 // order, and the exclusion of uniquely named parts hidden in either revision.
 import type { ModelBody, ModelGroup, Vec3 } from '../import/model';
 import type { ModelTab } from '../workspace/tabs';
+import { drain } from './delta-steps';
 import type { DeltaPart } from './types';
 
 /** Visible body ids of a tab: live for the active tab, saved for the others, else every body. */
@@ -47,15 +48,24 @@ function numbers(value: unknown, length: number): value is number[] {
   return Array.isArray(value) && value.length === length && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 }
 
+/** Bodies handled between two yields of the stepwise builders. */
+const BODY_STEP = 2000;
+
 /** The comparable parts of a tab's visible bodies (`visible` defaults to every body). */
 export function deltaPartsOf(tab: ModelTab, visible: Set<number> | null): DeltaPart[] {
+  return drain(deltaPartsSteps(tab, visible));
+}
+
+export function* deltaPartsSteps(tab: ModelTab, visible: Set<number> | null): Generator<null, DeltaPart[], void> {
   const data = tab.data;
   if (!data) return [];
   const parts: DeltaPart[] = [];
+  let seen = 0;
   for (const group of data.meta.groups ?? []) {
     const elements = groupPathElements(group);
     const path = elements.join(' / ');
     for (const body of group.bodies ?? []) {
+      if (++seen % BODY_STEP === 0) yield null;
       if (visible && !visible.has(body.id)) continue;
       if (!isBox(body.bounds)) continue;
       const label = bodyLabel(body);
@@ -99,12 +109,18 @@ export interface KeyVisibility {
 
 /** Per identity key over all bodies of a tab: how many bodies share it, and whether any is hidden. */
 export function visibilityKeysOf(tab: ModelTab, visible: Set<number>): Map<string, KeyVisibility> {
+  return drain(visibilityKeysSteps(tab, visible));
+}
+
+function* visibilityKeysSteps(tab: ModelTab, visible: Set<number>): Generator<null, Map<string, KeyVisibility>, void> {
   const keys = new Map<string, KeyVisibility>();
   const data = tab.data;
   if (!data) return keys;
+  let seen = 0;
   for (const group of data.meta.groups ?? []) {
     const elements = groupPathElements(group);
     for (const body of group.bodies ?? []) {
+      if (++seen % BODY_STEP === 0) yield null;
       const key = identityKey(elements, bodyLabel(body));
       const entry = keys.get(key) ?? { count: 0, hidden: false };
       entry.count += 1;
@@ -125,16 +141,24 @@ export function partsPairOf(
   oldVisible: Set<number>,
   newVisible: Set<number>,
 ): { oldParts: DeltaPart[]; newParts: DeltaPart[] } {
-  const oldKeys = visibilityKeysOf(oldTab, oldVisible);
-  const newKeys = visibilityKeysOf(newTab, newVisible);
+  return drain(partsPairSteps(oldTab, newTab, oldVisible, newVisible));
+}
+
+export function* partsPairSteps(
+  oldTab: ModelTab,
+  newTab: ModelTab,
+  oldVisible: Set<number>,
+  newVisible: Set<number>,
+): Generator<null, { oldParts: DeltaPart[]; newParts: DeltaPart[] }, void> {
+  const oldKeys = yield* visibilityKeysSteps(oldTab, oldVisible);
+  const newKeys = yield* visibilityKeysSteps(newTab, newVisible);
   const excluded = new Set<string>();
   for (const [key, o] of oldKeys) {
     const n = newKeys.get(key);
     if (n && o.count === 1 && n.count === 1 && (o.hidden || n.hidden)) excluded.add(key);
   }
   const keep = (part: DeltaPart): boolean => !excluded.has(part.key);
-  return {
-    oldParts: deltaPartsOf(oldTab, oldVisible).filter(keep),
-    newParts: deltaPartsOf(newTab, newVisible).filter(keep),
-  };
+  const oldParts = (yield* deltaPartsSteps(oldTab, oldVisible)).filter(keep);
+  const newParts = (yield* deltaPartsSteps(newTab, newVisible)).filter(keep);
+  return { oldParts, newParts };
 }

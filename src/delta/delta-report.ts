@@ -2,7 +2,10 @@
 // per pair, report order and counts. Written as steps so the panel can yield to the display
 // between batches; `buildDeltaReport` runs them at once.
 import { rvDeltaFingerprint } from './delta-fingerprint';
-import { drain, rvDeltaMatchSteps } from './delta-match';
+import { rvDeltaMatchSteps } from './delta-match';
+import { drain, stableSortSteps } from './delta-steps';
+
+export { stableSortSteps };
 import { otherRevision, rvDeltaClassify, rvDeltaReviewUnpaired, type OtherRevision } from './delta-classify';
 import { DELTA_ROW_TYPES, type DeltaCounts, type DeltaPart, type DeltaReport, type DeltaRow, type PartPair } from './types';
 
@@ -37,35 +40,6 @@ export function unpairedRow(part: DeltaPart, side: 'old' | 'new', other: OtherRe
 export function pairRow(pair: PartPair): DeltaRow {
   const { type, changes } = rvDeltaClassify(pair, rvDeltaFingerprint(pair.old), rvDeltaFingerprint(pair.new));
   return { type, name: pair.new.name, path: pair.new.path, old: pair.old, new: pair.new, changes };
-}
-
-/**
- * Stable merge sort in steps: yields after about `budget` comparisons, so that a long list can be
- * ordered between yields to the display. Returns a new array.
- */
-export function* stableSortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number, budget = 4000): Generator<null, T[], void> {
-  const n = items.length;
-  let src = items.slice();
-  let dst = new Array<T>(n);
-  let count = 0;
-  for (let width = 1; width < n; width *= 2) {
-    for (let lo = 0; lo < n; lo += 2 * width) {
-      const mid = Math.min(lo + width, n);
-      const hi = Math.min(lo + 2 * width, n);
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      while (i < mid && j < hi) {
-        // The left run wins ties, which keeps equal items in their order.
-        dst[k++] = compare(src[j], src[i]) < 0 ? src[j++] : src[i++];
-        if (++count % budget === 0) yield null;
-      }
-      while (i < mid) dst[k++] = src[i++];
-      while (j < hi) dst[k++] = src[j++];
-    }
-    [src, dst] = [dst, src];
-  }
-  return src;
 }
 
 /** Report order in steps: by type (modified, moved, added, removed, review, same), then by name; stable. */

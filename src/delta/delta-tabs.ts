@@ -2,7 +2,7 @@
 // part lists built from that. Reads the live viewer state for the active tab.
 import { view } from '../viewer/state';
 import { tabState, type ModelTab } from '../workspace/tabs';
-import { deltaPartsOf, partsPairOf, tabVisibleIds, visibilityKeysOf, type KeyVisibility } from './delta-parts';
+import { deltaPartsOf, partsPairOf, partsPairSteps, tabVisibleIds, visibilityKeysOf, type KeyVisibility } from './delta-parts';
 import type { DeltaPart } from './types';
 
 /** Visible bodies of any tab; shared with the comparison viewer. */
@@ -24,4 +24,9 @@ export function rv24DeltaPartsPair(oldTab: ModelTab, newTab: ModelTab): { oldPar
 
 export function openTab(id: number | null): ModelTab | undefined {
   return id === null ? undefined : tabState.modelTabs.find((tab) => tab.id === id && tab.data);
+}
+
+/** The mirrored part lists, built in steps for the panel's batched comparison. */
+export function rv24DeltaPartsPairSteps(oldTab: ModelTab, newTab: ModelTab): ReturnType<typeof partsPairSteps> {
+  return partsPairSteps(oldTab, newTab, rv24TabVisible(oldTab), rv24TabVisible(newTab));
 }
