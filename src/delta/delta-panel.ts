@@ -32,6 +32,7 @@ import {
 } from './delta-scope';
 import { openTab, rv24DeltaPartsPairSteps } from './delta-tabs';
 import { rvDeltaT } from './delta-texts';
+import { rvExactText } from './exact';
 import type { DeltaFilter, DeltaPanelMode, DeltaPart, DeltaReport, DeltaRow } from './types';
 
 const FILTERS: readonly DeltaFilter[] = ['all', 'added', 'removed', 'modified', 'moved', 'review', 'same'];
@@ -490,6 +491,8 @@ export function rvDeltaRender(): void {
   rvDeltaRefreshSources();
   deltaPlugs.refreshReportButtons();
   renderTexts();
+  // The exact-difference status sits in this panel and follows its language.
+  rvExactText();
   if (deltaPlugs.viewerShown()) deltaPlugs.viewerText();
   const report = rvDeltaState.report;
   const scoped = rvDeltaScopeRows();
