@@ -31,6 +31,8 @@ export interface DVModel {
   /** Pass and contour class per body index of the last table. */
   pass: Uint8Array;
   contour: Uint8Array;
+  /** Draw runs of the last table, kept until the styles change. */
+  runs: { translucent: DrawRun[]; opaque: DrawRun[]; contours: DrawRun[] } | null;
 }
 
 function must<T>(value: T | null, what: string): T {
@@ -150,6 +152,7 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
       styleKey: null,
       pass: new Uint8Array(parts.length),
       contour: new Uint8Array(parts.length),
+      runs: null,
     };
   } catch (error) {
     for (const b of made.buffers) gl.deleteBuffer(b);

@@ -304,6 +304,12 @@ export function rvDVDraw(): void {
     dvFrames.begin(false);
     const borrower = dvPlugs.borrower;
     if (borrower) {
+      // The borrower finds the program as documented: no style table, no crop.
+      gl.useProgram(program.program);
+      gl.uniform1i(program.u.stylePass, STYLE_PASS.uniforms);
+      gl.uniform1i(program.u.cropOn, 0);
+      gl.disable(gl.SCISSOR_TEST);
+      gl.viewport(0, 0, size.w, size.h);
       borrower.draw({ w: size.w, h: size.h });
       return;
     }
@@ -442,6 +448,12 @@ function ensureStyles(side: Side, model: DVModel): void {
     model.pass = table.pass;
     model.contour = table.contour;
     model.styleKey = key;
+    const member = (pass: number) => (i: number) => table.pass[model.triangleOrder[i]] === pass;
+    model.runs = {
+      translucent: passRuns(model.triangleRanges, member(PASS_TRANSLUCENT), MAX_BODY_RUNS),
+      opaque: passRuns(model.triangleRanges, member(PASS_OPAQUE), MAX_BODY_RUNS),
+      contours: passRuns(model.edgeRanges, (i) => table.contour[model.edgeOrder[i]] > 0, MAX_CONTOUR_RUNS),
+    };
   }
   gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, model.styleTexture);
@@ -460,9 +472,7 @@ export function rvDeltaDrawRevision(side: Side, model: DVModel): void {
   const gl = rvDV.gl!;
   const { u } = program!;
   ensureStyles(side, model);
-  const member = (pass: number) => (i: number) => model.pass[model.triangleOrder[i]] === pass;
-  const translucent = passRuns(model.triangleRanges, member(PASS_TRANSLUCENT), MAX_BODY_RUNS);
-  const opaque = passRuns(model.triangleRanges, member(PASS_OPAQUE), MAX_BODY_RUNS);
+  const { translucent, opaque } = model.runs!;
   gl.bindVertexArray(model.vao);
   if (translucent.length) {
     gl.disable(gl.DEPTH_TEST);
@@ -503,7 +513,7 @@ export function rvDeltaDrawContours(side: Side, model: DVModel): void {
   const gl = rvDV.gl!;
   const { u } = program!;
   ensureStyles(side, model);
-  const runs = passRuns(model.edgeRanges, (i) => model.contour[model.edgeOrder[i]] > 0, MAX_CONTOUR_RUNS);
+  const runs = model.runs!.contours;
   if (!runs.length) return;
   gl.bindVertexArray(model.edgeVao);
   gl.enable(gl.DEPTH_TEST);
