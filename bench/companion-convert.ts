@@ -11,7 +11,7 @@ import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/occt/loader';
 import { convertStepBytes, readXcafDocument } from '../companion/occt/brep-convert';
 import { writePack } from '../companion/occt/pack';
-import { ConversionPool } from '../companion/occt/pool';
+import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
     { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
   ];
-  const pool = new ConversionPool({ size: 1 });
+  const pool = new EnginePool({ size: 1 });
   await pool.convert(models[0].bytes, models[0].file); // warm the worker's engine
   console.log(`runs: ${RUNS} (median), one engine instance for baseline and native`);
   for (const m of models) {

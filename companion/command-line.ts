@@ -1,8 +1,8 @@
-#!/usr/bin/env node
 // veskor-companion: `convert in.step out.dozev` converts natively; without arguments it serves
 // the viewer with the companion (as `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { userMessage } from './occt/faults';
 
 const [command, ...rest] = process.argv.slice(2);
 
@@ -21,15 +21,15 @@ if (command === 'convert') {
     console.error('Kies een STEP-bestand (.step of .stp).');
     process.exit(2);
   }
-  const { ConversionPool } = await import('./occt/pool');
-  const pool = new ConversionPool({ size: 1 });
+  const { EnginePool } = await import('./occt/pool');
+  const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
     const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));
     await writeFile(output, pack);
     console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
   } catch (error) {
-    console.error(`Native conversie mislukt: ${(error as Error)?.message ?? String(error)}`);
+    console.error(`Native conversie mislukt: ${userMessage(error, 'nl')}`);
     process.exitCode = 1;
   } finally {
     await pool.close();

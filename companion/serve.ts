@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanionServer } from './server';
-import { ConversionPool } from './occt/pool';
+import { EnginePool } from './occt/pool';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
@@ -51,7 +51,7 @@ try {
   /* an unreadable models folder simply lists nothing */
 }
 
-const pool = new ConversionPool();
+const pool = new EnginePool({ log: (text) => console.warn(text) });
 const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, log: (text) => console.warn(text) });
 let bound: number;
 try {

@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ConversionPool } from './occt/pool';
+import type { EnginePool } from './occt/pool';
+import { userMessage, type Language } from './occt/faults';
 import { TYPES, fileFor, resolveInside, sendFile } from './static-server';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services';
 import { ReportJobs } from './reports';
@@ -65,7 +66,7 @@ export interface CompanionOptions {
   dist: string;
   modelsDir: string;
   reportsDir: string;
-  pool?: ConversionPool | null;
+  pool?: EnginePool | null;
   /** Exact differences between revisions (the engine pool's "diff" jobs), or none. */
   exact?: ExactEngines | null;
   log?: (text: string) => void;
@@ -87,7 +88,7 @@ export interface CompanionServer {
 interface ConnectionContext {
   modelsDir: string;
   reportsDir: string;
-  pool: ConversionPool | null;
+  pool: EnginePool | null;
   exact: ExactEngines | null;
   log: (text: string) => void;
 }
@@ -186,7 +187,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
   const differences = exact
     ? new ExactDiffService({ runner: exact.runner, engines: exact.engines, sources, send: (event) => reply(DELTA_CALLBACK, event), log })
     : null;
-  const state = { conversions: 0 };
+  const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
   let queue: Promise<unknown> = Promise.resolve();
   const send = (object: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(object));
@@ -238,8 +239,10 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
         return answer.id ? reply(REPORT_CALLBACK, answer) : companion({ type: 'error', channel, message: answer.message });
       }
       case 'rvLanguage': {
-        // The page side follows the language itself; here the post is only checked.
-        if (!parseLanguage(message)) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
+        // The page side follows the language itself; here it chooses the language of host texts.
+        const language = parseLanguage(message);
+        if (!language) return companion({ type: 'error', channel, message: 'INVALID_LANGUAGE' });
+        state.language = language;
         return undefined;
       }
       case 'rvDeltaExact':
@@ -303,7 +306,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
         sources.remember(fileName, name, upload ? new Uint8Array(bytes) : null);
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
-      .catch((error: Error) => companion({ type: 'error', requestId, message: error?.message ?? String(error) }))
+      .catch((error: Error) => companion({ type: 'error', requestId, message: userMessage(error, state.language) }))
       .finally(() => {
         state.conversions -= 1;
       });

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
 import type { OpenCascade } from './loader';
+import { JobError } from './faults';
 import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
 
 /** Engine objects (shapes, labels, locations) are untyped Embind handles. */
@@ -115,7 +116,7 @@ export const ANGULAR_DEFLECTION = 0.5;
 export const LINEAR_DEFLECTION_RATIO = 0.001;
 export const REVISION_GEOM_VERSION = 1;
 
-export class ConversionError extends Error {}
+export class ConversionError extends JobError {}
 
 /** Model title from a file name, as the in-page converter makes it. */
 export function titleFromFileName(fileName: string): string {
@@ -498,6 +499,16 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
   }
 
   return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
+}
+
+/**
+ * Triangulates a shape in its own frame (an intersection solid, say) into a body chunk: display
+ * triangles with normals, faces and outline edges, as the conversion builds bodies.
+ */
+export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
+  meshShape(oc, shape, linear);
+  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+  return buildBody(oc, ctx, shape, IDENTITY);
 }
 
 // B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.

@@ -1,11 +1,44 @@
-// A small pool of conversion workers. Each worker keeps its engine between jobs (loading it takes
-// a few seconds) and is replaced when its WebAssembly heap has grown large or when it dies.
+// A pool of worker threads, each with one Open CASCADE engine that it keeps between jobs
+// (loading one takes about two seconds). Jobs are named by kind (see job-kinds.ts) and carry a
+// payload; a job may send events while it runs. An engine that faults, hangs past its job's time
+// bound or dies is retired at once and a fresh worker takes its place, so the pool keeps its size.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { EngineFault, JobCanceled, JobError } from './faults';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
+/** An engine whose WebAssembly heap grew past this is replaced after its job. */
 const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
+/** Default time bound of one job. */
+const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
+/** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
+const START_ATTEMPTS = 2;
+/** Progress text while a job waits for its worker's engine to load. */
+export const ENGINE_STARTING = 'Open CASCADE starten…';
+
+export interface JobOptions {
+  transfer?: ArrayBuffer[];
+  /** Events the job sends while it runs; `{ stage }` events are progress texts. */
+  onEvent?: (event: unknown) => void;
+  /** Time bound of the job once it runs; past it the engine counts as hung. */
+  timeoutMs?: number;
+  /** The file the job works on, named in fault texts. */
+  fileName?: string;
+  /** Aborting drops the job while it still waits; a job already running finishes. */
+  signal?: AbortSignal;
+}
+
+export interface PoolOptions {
+  /** Number of workers (engines) at most. */
+  size?: number;
+  /** Modules with further job kinds (`export const JOB_KINDS`), loaded by every worker. */
+  extraKinds?: string[];
+  /** Time bound of a job without its own. */
+  jobTimeoutMs?: number;
+  /** Receives one line per retired engine, for the log. */
+  log?: (text: string) => void;
+}
 
 export interface ConversionSummary {
   title: string;
@@ -16,116 +49,222 @@ export interface ConversionSummary {
 
 interface Job {
   id: number;
-  bytes: Uint8Array;
-  fileName: string;
-  onStage: (text: string) => void;
-  resolve: (result: { pack: Uint8Array; summary: ConversionSummary }) => void;
+  kind: string;
+  payload: unknown;
+  options: JobOptions;
+  resolve: (result: any) => void;
   reject: (error: Error) => void;
+  timer?: NodeJS.Timeout;
 }
 
 interface Slot {
   worker: Worker;
   job: Job | null;
-  retired?: boolean;
+  ready: boolean;
+  retired: boolean;
 }
 
-export class ConversionPool {
+type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'start-failed'; message: string }
+  | { type: 'started'; id: number }
+  | { type: 'event'; id: number; event: unknown }
+  | { type: 'done'; id: number; result: unknown; heap: number }
+  | { type: 'error'; id: number; message: string; fatal: boolean; user: boolean; heap: number };
+
+/** A sensible pool size: one engine per spare core, at most eight. */
+export function defaultPoolSize(): number {
+  const fromEnv = Number.parseInt(process.env.VESKOR_WORKERS ?? '', 10);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return Math.min(64, fromEnv);
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
+
+export class EnginePool {
   readonly size: number;
-  private idle: Slot[] = [];
-  private all = new Set<Slot>();
+  private readonly extraKinds: string[];
+  private readonly jobTimeoutMs: number;
+  private readonly log: (text: string) => void;
+  private slots = new Set<Slot>();
   private waiting: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private startFailures = 0;
+  private readyWaiters: (() => void)[] = [];
 
-  constructor({ size = Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))) }: { size?: number } = {}) {
-    this.size = size;
+  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {} }: PoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(size));
+    this.extraKinds = extraKinds;
+    this.jobTimeoutMs = jobTimeoutMs;
+    this.log = log;
   }
 
-  /** Converts STEP bytes; resolves {pack: Uint8Array, summary}. onStage receives progress texts. */
-  convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
-    if (this.closed) return Promise.reject(new Error('conversion pool closed'));
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ id: 0, bytes, fileName, onStage, resolve, reject });
+  /** Live workers (busy, idle or still loading their engine). */
+  get workers(): number {
+    return this.slots.size;
+  }
+
+  /** Runs one job; resolves with its result, rejects with JobError, EngineFault or JobCanceled. */
+  run<T>(kind: string, payload: unknown, options: JobOptions = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('engine pool closed'));
+    if (options.signal?.aborted) return Promise.reject(new JobCanceled());
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, kind, payload, options, resolve, reject };
+      this.waiting.push(job);
+      options.signal?.addEventListener('abort', () => this.#dropWaiting(job), { once: true });
       this.#pump();
     });
   }
 
+  /** Starts workers up to `count` and resolves when all of them have their engine loaded. */
+  async warm(count = this.size): Promise<void> {
+    while (!this.closed && this.slots.size < Math.min(count, this.size)) this.#spawn();
+    while (!this.closed && [...this.slots].some((slot) => !slot.ready)) {
+      await new Promise<void>((resolve) => this.readyWaiters.push(resolve));
+    }
+  }
+
+  /** Converts STEP bytes into a model pack; `onStage` receives progress texts. */
+  convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
+    // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(bytes);
+    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>(
+      'convert',
+      { bytes: copy.buffer, fileName },
+      { transfer: [copy.buffer], fileName, onEvent: (event) => stageOf(event, onStage) },
+    ).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
+  }
+
   #spawn(): Slot {
-    const worker = new Worker(LAUNCHER, { workerData: { entry: WORKER_ENTRY } });
+    const worker = new Worker(LAUNCHER, { workerData: { entry: WORKER_ENTRY, extraKinds: this.extraKinds } });
     worker.unref();
-    const slot: Slot = { worker, job: null };
-    worker.on('message', (msg) => this.#message(slot, msg));
-    worker.on('error', (error) => this.#died(slot, error));
-    worker.on('exit', (code) => this.#died(slot, new Error(`conversion worker stopped (${code})`)));
-    this.all.add(slot);
+    const slot: Slot = { worker, job: null, ready: false, retired: false };
+    worker.on('message', (msg: WorkerMessage) => this.#message(slot, msg));
+    worker.on('error', (error: Error) => this.#lost(slot, 'crash', String(error?.message ?? error)));
+    worker.on('exit', (code) => this.#lost(slot, 'exit', `worker stopped (${code})`));
+    this.slots.add(slot);
     return slot;
   }
 
-  #pump() {
-    while (this.waiting.length) {
-      let slot = this.idle.pop();
+  #pump(): void {
+    while (this.waiting.length && !this.closed) {
+      let slot = [...this.slots].find((s) => !s.job && !s.retired && s.ready) ?? [...this.slots].find((s) => !s.job && !s.retired);
       if (!slot) {
-        if (this.all.size >= this.size) return;
+        if (this.slots.size >= this.size) return;
         slot = this.#spawn();
       }
       const job = this.waiting.shift()!;
-      job.id = this.nextId++;
       slot.job = job;
       slot.worker.ref();
-      const bytes = job.bytes instanceof Uint8Array ? job.bytes : new Uint8Array(job.bytes);
-      // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
-      const copy = new Uint8Array(bytes.byteLength);
-      copy.set(bytes);
+      if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
       try {
-        slot.worker.postMessage({ id: job.id, bytes: copy.buffer, fileName: job.fileName }, [copy.buffer]);
+        slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
       } catch (error) {
         slot.job = null;
         slot.worker.unref();
-        this.idle.push(slot);
         job.reject(error as Error);
       }
     }
   }
 
-  #message(slot: Slot, msg: { id: number; type: string; message?: string; pack?: ArrayBuffer; summary?: ConversionSummary; heap?: number }) {
-    const job = slot.job;
-    if (!job || msg.id !== job.id) return;
-    if (msg.type === 'stage') {
-      job.onStage(String(msg.message));
+  #dropWaiting(job: Job): void {
+    const index = this.waiting.indexOf(job);
+    if (index < 0) return;
+    this.waiting.splice(index, 1);
+    job.reject(new JobCanceled());
+  }
+
+  #message(slot: Slot, msg: WorkerMessage): void {
+    if (msg.type === 'ready') {
+      slot.ready = true;
+      this.startFailures = 0;
+      this.#notifyReady();
       return;
     }
+    if (msg.type === 'start-failed') {
+      this.#lost(slot, 'start', msg.message);
+      return;
+    }
+    const job = slot.job;
+    if (!job || msg.id !== job.id) return;
+    if (msg.type === 'started') {
+      const timeoutMs = job.options.timeoutMs ?? this.jobTimeoutMs;
+      job.timer = setTimeout(() => this.#lost(slot, 'timeout', `no answer within ${timeoutMs} ms`), timeoutMs);
+      return;
+    }
+    if (msg.type === 'event') {
+      job.options.onEvent?.(msg.event);
+      return;
+    }
+    clearTimeout(job.timer);
     slot.job = null;
     slot.worker.unref();
-    if (msg.type === 'done') job.resolve({ pack: new Uint8Array(msg.pack!), summary: msg.summary! });
-    else job.reject(new Error(msg.message));
-    if ((msg.heap ?? 0) > HEAP_RECYCLE_BYTES) this.#retire(slot);
-    else this.idle.push(slot);
+    if (msg.type === 'done') job.resolve(msg.result);
+    else if (msg.fatal) {
+      this.log(`engine fault in a ${job.kind} job on ${job.options.fileName ?? '?'}: ${msg.message}`);
+      job.reject(new EngineFault('crash', job.options.fileName ?? '', msg.message));
+      this.#replace(slot);
+      return;
+    } else job.reject(msg.user ? new JobError(msg.message) : new Error(msg.message));
+    if (msg.heap > HEAP_RECYCLE_BYTES) this.#replace(slot);
+    else this.#pump();
+  }
+
+  /** A worker crashed, exited, hung or could not start: its job fails and a fresh one follows. */
+  #lost(slot: Slot, kind: 'crash' | 'exit' | 'timeout' | 'start', detail: string): void {
+    if (slot.retired) return;
+    const job = slot.job;
+    slot.job = null;
+    if (job) {
+      clearTimeout(job.timer);
+      const seconds = kind === 'timeout' ? (job.options.timeoutMs ?? this.jobTimeoutMs) / 1000 : 0;
+      this.log(`engine ${kind} in a ${job.kind} job on ${job.options.fileName ?? '?'}: ${detail}`);
+      job.reject(new EngineFault(kind, job.options.fileName ?? '', detail, seconds));
+    } else this.log(`engine ${kind}: ${detail}`);
+    if (kind === 'start' || !slot.ready) this.startFailures += 1;
+    this.#replace(slot);
+  }
+
+  /** Retires a worker and starts a fresh one in its place. */
+  #replace(slot: Slot): void {
+    slot.retired = true;
+    this.slots.delete(slot);
+    slot.worker.terminate().catch(() => {});
+    this.#notifyReady();
+    if (this.closed) return;
+    if (this.startFailures >= START_ATTEMPTS) {
+      // Engines do not start at all here: fail what waits instead of retrying for ever.
+      this.startFailures = 0;
+      for (const job of this.waiting.splice(0)) job.reject(new EngineFault('start', job.options.fileName ?? '', 'engine did not start'));
+      return;
+    }
+    this.#spawn();
     this.#pump();
   }
 
-  #retire(slot: Slot) {
-    this.all.delete(slot);
-    slot.retired = true;
-    slot.worker.terminate().catch(() => {});
-  }
-
-  #died(slot: Slot, error: unknown) {
-    if (slot.retired) return;
-    slot.retired = true;
-    this.all.delete(slot);
-    this.idle = this.idle.filter((s) => s !== slot);
-    if (slot.job) {
-      slot.job.reject(new Error(String((error as Error)?.message ?? error)));
-      slot.job = null;
-    }
-    if (!this.closed) this.#pump();
+  #notifyReady(): void {
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('conversion pool closed'));
-    await Promise.all([...this.all].map((slot) => ((slot.retired = true), slot.worker.terminate())));
-    this.all.clear();
-    this.idle = [];
+    for (const job of this.waiting.splice(0)) job.reject(new Error('engine pool closed'));
+    const slots = [...this.slots];
+    this.slots.clear();
+    for (const slot of slots) {
+      slot.retired = true;
+      if (slot.job) {
+        clearTimeout(slot.job.timer);
+        slot.job.reject(new Error('engine pool closed'));
+        slot.job = null;
+      }
+    }
+    this.#notifyReady();
+    await Promise.all(slots.map((slot) => slot.worker.terminate().catch(() => 0)));
   }
+}
+
+function stageOf(event: unknown, onStage: (text: string) => void): void {
+  const stage = (event as { stage?: unknown } | null)?.stage;
+  if (typeof stage === 'string') onStage(stage);
 }

@@ -1,34 +1,57 @@
-// Worker thread: one Open CASCADE instance, converting STEP files into model packs on request.
-import { parentPort } from 'node:worker_threads';
-import { loadOpenCascade } from './loader';
-import { convertStepBytes } from './brep-convert';
-import { writePack } from './pack';
-import type { OpenCascade } from './loader';
+// Pool worker thread: loads one Open CASCADE engine at start and runs jobs on it one at a time.
+// Errors are passed back marked as engine faults (the pool then retires this worker) or as
+// ordinary job failures; texts meant for users are marked as such.
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadOpenCascade, type OpenCascade } from './loader';
+import { JOB_KINDS, type JobHandler } from './job-kinds';
+import { isEngineFault, JobError } from './faults';
 
 const port = parentPort!;
+const kinds: Record<string, JobHandler> = { ...JOB_KINDS };
+const cache = new Map<string, unknown>();
 let engine: OpenCascade | null = null;
 
-async function handle(request: { id: number; bytes: ArrayBuffer; fileName: string }) {
-  const { id, bytes, fileName } = request;
-  const notify = (text: string) => port.postMessage({ id, type: 'stage', message: text });
+function heapBytes(): number {
   try {
-    if (!engine) {
-      notify('Open CASCADE starten…');
-      engine = await loadOpenCascade();
-    }
-    const record = convertStepBytes(engine, new Uint8Array(bytes), fileName, notify);
-    notify('Modelpakket schrijven…');
-    const pack = writePack(record);
-    const summary = { title: record.meta.title, bodyCount: record.meta.bodyCount, faceCount: record.meta.faceCount, sourceHash: record.meta.sourceHash };
-    const buffer = new Uint8Array(pack).buffer;
-    port.postMessage({ id, type: 'done', pack: buffer, summary, heap: engine.HEAP8.length }, [buffer]);
-  } catch (error) {
-    // A bare reason: whoever shows it puts "Native conversie mislukt: " in front.
-    port.postMessage({ id, type: 'error', message: (error as Error)?.message ?? String(error), heap: engine ? engine.HEAP8.length : 0 });
+    return engine ? engine.HEAP8.length : 0;
+  } catch {
+    return 0;
   }
 }
 
-let queue = Promise.resolve();
+async function start(): Promise<void> {
+  try {
+    for (const url of (workerData?.extraKinds ?? []) as string[]) Object.assign(kinds, (await import(url)).JOB_KINDS);
+    engine = await loadOpenCascade();
+    port.postMessage({ type: 'ready' });
+  } catch (error) {
+    port.postMessage({ type: 'start-failed', message: String((error as Error)?.message ?? error) });
+  }
+}
+
+async function handle(request: { id: number; kind: string; payload: unknown }): Promise<void> {
+  const { id, kind, payload } = request;
+  port.postMessage({ type: 'started', id });
+  const handler = kinds[kind];
+  try {
+    if (!engine) throw new Error('engine not loaded');
+    if (!handler) throw new Error(`unknown job kind ${kind}`);
+    const output = await handler({ engine, cache, notify: (event) => port.postMessage({ type: 'event', id, event }) }, payload);
+    port.postMessage({ type: 'done', id, result: output.result, heap: heapBytes() }, output.transfer ?? []);
+  } catch (error) {
+    port.postMessage({
+      type: 'error',
+      id,
+      message: String((error as Error)?.message ?? error),
+      fatal: isEngineFault(error),
+      user: error instanceof JobError,
+      heap: heapBytes(),
+    });
+  }
+}
+
+const started = start();
+let queue: Promise<unknown> = started;
 port.on('message', (request) => {
   queue = queue.then(() => handle(request));
 });

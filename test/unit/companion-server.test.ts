@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { createCompanionServer, encodeBinary, decodeBinary, injectShim, type CompanionServer } from '../../companion/server';
-import { ConversionPool } from '../../companion/occt/pool';
+import { EnginePool } from '../../companion/occt/pool';
 import { openSocket, type TestSocket } from '../../companion/ws-client';
 import { measure, section, parseLanguage } from '../../companion/services';
 import { ReportJobs } from '../../companion/reports';
@@ -20,7 +20,7 @@ let dist = '';
 let modelsDir = '';
 let reportsDir = '';
 let companion: CompanionServer;
-let pool: ConversionPool;
+let pool: EnginePool;
 let origin = '';
 let socketUrl = '';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'secret.txt'), 'outside');
   copyFileSync(fixturePath('cube2.step'), join(modelsDir, 'cube2.step'));
   writeFileSync(join(modelsDir, 'notes.txt'), 'not a model');
-  pool = new ConversionPool({ size: 1 });
+  pool = new EnginePool({ size: 1 });
   companion = createCompanionServer({ dist, modelsDir, reportsDir, pool });
   const port = await companion.listen(0);
   origin = `http://127.0.0.1:${port}`;
@@ -271,14 +271,18 @@ describe('opening natively', () => {
     await s.close();
   });
 
-  it('reports a conversion whose worker stops as a bare reason, which the page puts behind its one prefix', async () => {
+  it('reports a conversion whose worker dies in the page language, naming the file, and converts again on a fresh engine', async () => {
     const s = await connect();
+    s.sendJson({ channel: 'rvLanguage', message: 'en' });
     s.send(encodeBinary({ action: 'convertUpload', requestId: 'c5', name: 'as1-oc-214.stp' }, readFileSync(fixturePath('as1-oc-214.stp'))));
     await s.next((m) => m.json?.companion?.requestId === 'c5' && m.json.companion.message === 'Open CASCADE leest het STEP-bestand…');
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    for (const slot of (pool as any).all) await slot.worker.terminate();
+    for (const slot of [...(pool as any).slots]) await slot.worker.terminate();
     const answer = (await s.next((m) => m.json?.companion?.requestId === 'c5' && m.json.companion.type === 'error')).json.companion;
-    expect(answer.message).toMatch(/^conversion worker stopped/);
+    expect(answer.message).toBe('The geometry engine failed on "as1-oc-214.stp"; it has been replaced by a fresh one. Please try again.');
+    expect(pool.workers).toBe(1);
+    s.send(encodeBinary({ action: 'convertUpload', requestId: 'c6', name: 'cube2.step' }, readFileSync(fixturePath('cube2.step'))));
+    expect((await s.next((m) => m.binary !== undefined)).binary).toBeDefined();
     await s.close();
   });
 });

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { formatSummary, runTarget, type FuzzTarget } from '../fuzz/harness';
 import { packTarget } from '../fuzz/targets/pack';
 import { stepTarget } from '../fuzz/targets/step';
+import { collisionPackTarget } from '../fuzz/targets/collision-pack';
+import { exactPackTarget, exactTransferTarget } from '../fuzz/targets/exact';
 
 async function slice(target: FuzzTarget, seed: number) {
   const summary = await runTarget(target, { seed, count: target.sliceCount, outDir: null });
@@ -17,6 +19,16 @@ describe('fuzz slice', () => {
     const summary = await slice(packTarget(), 20261223);
     expect(summary.opened).toBeGreaterThan(0);
     expect(summary.refused).toBeGreaterThan(summary.opened);
+  });
+
+  it('collision results: the loader refuses with its texts and keeps the installed result', async () => {
+    const summary = await slice(collisionPackTarget(), 20261223);
+    expect(summary.opened).toBeGreaterThan(0);
+  });
+
+  it('exact-difference results and transfers: refused with their texts, never thrown', async () => {
+    await slice(exactPackTarget(), 20261223);
+    await slice(exactTransferTarget(), 20261223);
   });
 
   it('STEP files on the real engine, each on a fresh heap', async () => {
