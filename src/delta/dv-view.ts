@@ -6,11 +6,11 @@ import { maybeEl } from '../viewer/dom';
 import { colorId } from '../viewer/renderer/batch';
 import { view } from '../viewer/state';
 import { dvProjection, focusDistance, resetDistance, canvasSize } from './dv-camera';
-import { rvDVCreateModel, rvDVFreeModel, type DVModel } from './dv-model';
+import { dataTexture, rvDVCreateModel, rvDVFreeModel, type DVModel } from './dv-model';
 import { bindPick, forgetPick, freePick, readPickPixel, unbindPick } from './dv-pick-target';
 import { buildDVProgram, STYLE_PASS, type DVProgram } from './dv-program';
 import { arrowSegments, cropBox, passRuns, pickRows, withinGpuBudget, type StyleContext } from './dv-style';
-import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey } from './dv-table';
+import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey, TABLE_WIDTH } from './dv-table';
 import { dvLink } from './dv-link';
 import { dvFrames, dvPlugs, rvDV, rvTwin, type DVDrawInfo } from './dv-state';
 import { dvT } from './dv-texts';
@@ -412,23 +412,40 @@ function setModelOffset(model: DVModel): void {
   rvDV.gl!.uniform3f(program!.u.modelOffset, c[0] - rvDV.center[0], c[1] - rvDV.center[1], c[2] - rvDV.center[2]);
 }
 
+/** Rows of the picking image: each pickable body gets its entry's id colour from the pick table, one call per run. */
 function drawPickingEntries(side: Side, model: DVModel, ctx: StyleContext, pickList: DVRow[]): void {
   const gl = rvDV.gl!;
   const { u } = program!;
+  const width = TABLE_WIDTH;
+  const height = Math.max(1, Math.ceil((model.parts.length + 1) / width));
+  const texels = new Uint8Array(width * height * 4);
+  const members = new Uint8Array(model.parts.length);
+  for (const row of pickRows(scopeRows(), side, ctx)) {
+    const index = model.indexOf.get(row[side]!.id);
+    if (index === undefined || model.parts[index].count <= 0 || members[index]) continue;
+    pickList.push(row);
+    const c = colorId(pickList.length - 1);
+    texels.set([Math.round(c[0] * 255), Math.round(c[1] * 255), Math.round(c[2] * 255), 255], index * 4);
+    members[index] = 1;
+  }
+  const runs = passRuns(model.triangleRanges, (i) => members[model.triangleOrder[i]] === 1, MAX_BODY_RUNS);
+  if (!runs.length) return;
+  model.pickTexture ??= dataTexture(gl, width, height);
+  gl.activeTexture(gl.TEXTURE1);
+  gl.bindTexture(gl.TEXTURE_2D, model.pickTexture);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, texels);
+  gl.activeTexture(gl.TEXTURE0);
   gl.disable(gl.BLEND);
   gl.disable(gl.DITHER);
   gl.enable(gl.DEPTH_TEST);
   gl.depthMask(true);
   gl.bindVertexArray(model.vao);
-  for (const row of pickRows(scopeRows(), side, ctx)) {
-    const index = model.indexOf.get(row[side]!.id);
-    const body = index === undefined ? undefined : model.parts[index];
-    if (!body || body.count <= 0) continue;
-    pickList.push(row);
-    const c = colorId(pickList.length - 1);
-    gl.uniform4f(u.partColor, c[0], c[1], c[2], 1);
-    gl.drawArrays(gl.TRIANGLES, body.start, body.count);
+  gl.uniform1i(u.stylePass, STYLE_PASS.picking);
+  for (const run of runs) {
+    gl.drawArrays(gl.TRIANGLES, run.first, run.count);
+    record('picking', false, run.count);
   }
+  gl.uniform1i(u.stylePass, STYLE_PASS.uniforms);
   gl.enable(gl.DITHER);
   gl.bindVertexArray(null);
 }
@@ -438,7 +455,8 @@ function ensureStyles(side: Side, model: DVModel): void {
   const gl = rvDV.gl!;
   const ctx = styleContext();
   const visible = dvLink.visibleIds(model.tab);
-  const key = styleKey(ctx, side, [visible, visible.size, rvDV.partRows[side], rvDV.report]);
+  const version = (visible as Set<number> & { version?: number }).version;
+  const key = styleKey(ctx, side, [visible, visible.size, version, rvDV.partRows[side], rvDV.report]);
   const same = model.styleKey && model.styleKey.length === key.length && model.styleKey.every((v, i) => v === key[i]);
   if (!same) {
     const rows = rvDV.partRows[side];

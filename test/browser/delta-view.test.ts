@@ -168,6 +168,8 @@ describe('comparison viewer', () => {
     }));
     expect(picked.type).toBe('added');
     expect(picked.side).toBe('new');
+    // The picking image draws the pickable bodies of the tapped half from the pick table: moved and added, one run each.
+    expect((await inViewer(page, (dv) => dv.frameRecord(true))).passes.picking).toEqual({ calls: 2, triangles: 24, lines: 0 });
     const c = top(120, 60);
     expect(picked.target[0]).toBeCloseTo(c[0] - picked.center[0], 3);
     expect(picked.target[1]).toBeCloseTo(c[1] - picked.center[1], 3);
