@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     const mix = benchmarkMix();
     const old = generateModel({ bodies: BODIES, kinds: mix.kinds, segments: mix.segments, groupSize: 400 });
     const step = Math.floor(BODIES / CHANGES);
-    const changed = Array.from({ length: CHANGES }, (_, k) => 17 + k * step);
+    const changed = Array.from({ length: CHANGES }, (_, k) => Math.min(BODIES - 1, Math.floor(step / 3) + k * step));
     const next = revise(old, changed);
     for (const [name, data] of [['old', old], ['new', next]] as const) {
       const parts = [data.mesh, data.colorData, data.edgeData].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength));
@@ -106,8 +106,12 @@ async function main(): Promise<void> {
       const report = { rows, oldId: oldTab.id, newId: newTab.id, quality: 'mesh', counts: {} };
       const dv = debug.deltaViewer;
       const r = debug.render;
-      dv.rvDVShowReport(report);
       const runs = arg.runs;
+      const t0 = performance.now();
+      dv.rvDVShowReport(report);
+      dv.rvDVDraw();
+      dv.finish();
+      const firstFrame = performance.now() - t0;
       const time = (fn: () => void): number => {
         dv.finish();
         r.finish(); // empty GPU queues, so only the CPU side is timed
@@ -144,6 +148,7 @@ async function main(): Promise<void> {
       const canvas = document.getElementById('rvDeltaCanvas') as HTMLCanvasElement;
       const rect = canvas.getBoundingClientRect();
       dv.rvDV.showAll = true;
+      const firstPick = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
       const pickTime = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
       const picking = dv.frameRecord(true);
       dv.rvDV.showAll = false;
@@ -153,6 +158,8 @@ async function main(): Promise<void> {
         compare: { trimmed: trimmed(t.compare), median: median(t.compare) },
         restyle: median(t.restyle),
         pickTime,
+        firstPick,
+        firstFrame,
         pickCalls: picking.calls,
         mainCalls: r.frameRecord().calls,
         error: document.getElementById('rvDeltaVisualError')!.hidden ? null : document.getElementById('rvDeltaVisualError')!.textContent,
@@ -170,8 +177,11 @@ async function main(): Promise<void> {
     console.log(
       `comparison frame: ${result.compare.median.toFixed(3)} ms median; CPU ratio comparison / main view ${(result.compare.trimmed / result.main.trimmed).toFixed(2)}× (trimmed means), ${(result.compare.median / result.main.median).toFixed(2)}× (medians) — target ≤ 2.5×`,
     );
-    console.log(`first frame after a style change (both style tables rebuilt): ${result.restyle.toFixed(3)} ms median`);
-    console.log(`picking image of a tap with every part highlighted: ${result.pickCalls} draw calls, ${result.pickTime.toFixed(2)} ms CPU`);
+    console.log(`showing the report (both models uploaded) and its first frame, GPU work included: ${result.firstFrame.toFixed(1)} ms`);
+    console.log(`first frame after a style change (the old side's style table rebuilt): ${result.restyle.toFixed(3)} ms median`);
+    console.log(
+      `picking image of a tap with every part highlighted: ${result.pickCalls} draw calls, ${result.pickTime.toFixed(2)} ms (first tap, with the picking image made: ${result.firstPick.toFixed(2)} ms)`,
+    );
     console.log(`GL error after the run: ${result.glError}`);
   } finally {
     await browser.close();
