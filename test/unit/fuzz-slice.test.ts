@@ -6,6 +6,7 @@ import { packTarget } from '../fuzz/targets/pack';
 import { stepTarget } from '../fuzz/targets/step';
 import { collisionPackTarget } from '../fuzz/targets/collision-pack';
 import { exactPackTarget, exactTransferTarget } from '../fuzz/targets/exact';
+import { companionTarget } from '../fuzz/targets/companion';
 
 async function slice(target: FuzzTarget, seed: number) {
   const summary = await runTarget(target, { seed, count: target.sliceCount, outDir: null });
@@ -35,4 +36,9 @@ describe('fuzz slice', () => {
     const summary = await slice(stepTarget(), 20261223);
     expect(summary.opened + summary.refused).toBe(summary.tried);
   }, 240_000);
+
+  it('the companion server: still answering, workers converting, nothing outside its folders', async () => {
+    const summary = await slice(companionTarget(), 20261223);
+    expect(summary.refused).toBeGreaterThan(0);
+  }, 600_000);
 });
