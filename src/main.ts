@@ -11,9 +11,12 @@ import { status, toast } from './viewer/notices';
 import { bind as bindViewer } from './interaction/bind';
 import { initImporter } from './import/importer';
 import { initTabs } from './workspace/tabs';
+import { initUpload } from './workspace/upload';
+import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
@@ -39,10 +42,12 @@ function setupGpu(canvas: HTMLCanvasElement): void {
 
 function bind(): void {
   initTabs();
+  initUpload();
   rvInitSettings();
   initMeasure();
   initSection();
   // workspace tools (module panel, dock, exploded view, composing)
+  initWorkspaceTools();
 
   // Delta panel and comparison viewer
   rvDVInit();
@@ -54,6 +59,7 @@ function bind(): void {
   rvCollisionInit();
 
   // reports
+  initReports();
 
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();

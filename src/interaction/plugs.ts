@@ -4,11 +4,12 @@
 // selection, the tree and the camera gestures working on their own.
 import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
-import { explodePlugs } from '../viewer/renderer/passes';
+import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
-import { bodyNearScreenWith, screenPoint } from './queries';
+import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
+import { bodyDisplayShift } from '../viewer/body-shift';
 
 /** The part of a measuring target the dispatcher itself reads. */
 export interface SnapTarget {
@@ -77,7 +78,7 @@ export const interactionPlugs = {
   /** The user interacts with the canvas (small-detail logic). */
   detailTouch: (): void => rvDetailTouch(),
   /** Whether the exploded view is on, and ending it at once without animation. */
-  explodeActive: (): boolean => explodePlugs.active(),
+  explodeActive: (): boolean => anyExploded(),
   endExplodeNow: (): void => {},
   /** Contour-line and selection-sweep switches of the zoom group. */
   toggleEdges: (): void => {
@@ -88,7 +89,7 @@ export const interactionPlugs = {
 
 function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {
   const meta = view.meta;
-  return !!meta && bodyNearScreenWith(screenPoint, body, meta.center, x, y, padding);
+  return !!meta && bodyNearScreenWith(shiftedProjection(screenPoint, bodyDisplayShift(body)), body, meta.center, x, y, padding);
 }
 
 // Visibility-changed notification: the comparison and collision modules learn that their

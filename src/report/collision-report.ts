@@ -218,3 +218,8 @@ export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: rea
     ],
   };
 }
+
+// ---------------------------------------------------------------- picture camera
+
+/** Pictures aim as a selection does, a little further out (2.1 instead of 1.55). */
+export const PICTURE_DISTANCE_FACTOR = 2.1;

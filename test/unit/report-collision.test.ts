@@ -1,7 +1,8 @@
 // Collision reports read back: the PDF through pdfjs-dist, the workbook through exceljs.
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { collisionReportRows, type CollisionReportSummary, type ReportCollision } from '../../src/report/collision-report';
+import { aimAtBox } from '../../src/collision/list-core';
+import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportSummary, type ReportCollision } from '../../src/report/collision-report';
 import { rv1315CreateExcel, rv1315CreatePdf } from '../../src/report/collision-export';
 import { jpegSize, rv1315Jpg } from '../../src/report/jpeg';
 import { SAMPLE_JPEG_URL } from '../helpers/jpeg-sample';
@@ -197,5 +198,16 @@ describe('collision workbook', () => {
     expect(sheet.getImages()).toHaveLength(0);
     expect(wb.getWorksheet('Summary')!.getCell('B5').value).toBe(0);
     expect(wb.getWorksheet('Summary')!.getCell('B3').value).toBe('Complete');
+  });
+});
+
+describe('picture camera', () => {
+  it('aims as a selection does at 2.1 × the fitting distance, at least 145', () => {
+    const fov = (42 * Math.PI) / 180;
+    const big = aimAtBox([[0, 0, 0], [300, 400, 0]], [100, 100, 100], PICTURE_DISTANCE_FACTOR)!;
+    expect(big.target).toEqual([50, 100, -100]);
+    expect(big.distance).toBeCloseTo((500 / (2 * Math.tan(fov / 2))) * 2.1, 6);
+    expect(big.distance / 500).toBeCloseTo(2.735, 2);
+    expect(aimAtBox([[0, 0, 0], [1, 1, 1]], [0, 0, 0], PICTURE_DISTANCE_FACTOR)!.distance).toBe(145);
   });
 });
