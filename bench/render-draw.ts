@@ -118,7 +118,7 @@ async function main(): Promise<void> {
       r.draw(false);
       const mixed = r.frameRecord();
       const mixedTimes: number[] = [];
-      for (let i = 0; i < 200; i++) mixedTimes.push(time(() => r.draw(false)));
+      for (let i = 0; i < 20; i++) mixedTimes.push(time(() => r.draw(false)));
       v.presentation = 'normal';
       v.selected.clear();
       const pickTimes: number[] = [];
