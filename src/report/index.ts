@@ -12,6 +12,7 @@ import { collisionReportPlug } from './collision-actions';
 import { reportPlugs } from './plugs';
 import { rvDV } from '../delta/dv-state';
 import { rvDVDraw } from '../delta/dv-view';
+import { rvTwinEligibleRows } from '../delta/delta-panel';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer-client';
@@ -27,6 +28,8 @@ export function rv1315ExportCollisionReport(format: ReportFormat): Promise<unkno
 export function initReports(): void {
   installReportCallback();
   reportPlugs.collision = collisionReportPlug;
+  // The Delta report lists exactly the rows the panel's list shows.
+  reportPlugs.deltaEligibleRows = rvTwinEligibleRows;
   reportPlugs.comparisonSnapshot = () => (rvDV.shown && rvDV.gl ? glSnapshot(rvDV.gl, rvDVDraw) : null);
   initDeltaReportActions();
   maybeEl('rvCollisionPdf')?.addEventListener('click', () => void rv1315ExportCollisionReport('pdf'));
