@@ -125,3 +125,16 @@ export function poolDiffRunner(pool: JobPool): DiffRunner {
     );
   };
 }
+
+/**
+ * Reads a natively opened revision into every engine in the background, so that a later
+ * comparison finds it ready instead of reading the STEP file in each worker first.
+ */
+export function prepareRevision(pool: JobPool, bytes: Uint8Array, fileName: string): Promise<void> {
+  const jobs = Array.from({ length: pool.size }, () => {
+    const copy = new Uint8Array(bytes.byteLength);
+    copy.set(bytes);
+    return pool.run('diff-prepare', { bytes: copy.buffer, fileName }, { transfer: [copy.buffer], fileName }).catch(() => {});
+  });
+  return Promise.all(jobs).then(() => {});
+}

@@ -73,13 +73,18 @@ export interface DiffJobPayload {
   rows: DiffRowRequest[];
 }
 
-/** Pool job "diff": one batch of rows; the revisions stay cached in the worker. */
-export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { result: RowOutcome[]; transfer: ArrayBuffer[] } {
+function workerCache(context: DiffJobContext): RevisionCache {
   let cache = context.cache.get('diff') as RevisionCache | undefined;
   if (!cache) {
     cache = new RevisionCache();
     context.cache.set('diff', cache);
   }
+  return cache;
+}
+
+/** Pool job "diff": one batch of rows; the revisions stay cached in the worker. */
+export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { result: RowOutcome[]; transfer: ArrayBuffer[] } {
+  const cache = workerCache(context);
   const result = runDiffBatch(context.engine, cache, {
     oldBytes: new Uint8Array(payload.oldBytes),
     newBytes: new Uint8Array(payload.newBytes),
@@ -88,4 +93,10 @@ export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { res
     rows: payload.rows,
   });
   return { result, transfer: outcomeBuffers(result) };
+}
+
+/** Pool job "diff-prepare": reads a revision into the worker's cache ahead of a comparison. */
+export function diffPrepareJob(context: DiffJobContext, payload: { bytes: ArrayBuffer; fileName: string }): { result: { solids: number } } {
+  const revision = workerCache(context).get(context.engine, new Uint8Array(payload.bytes), payload.fileName);
+  return { result: { solids: revision.solids.length } };
 }

@@ -8,6 +8,7 @@ import { UserError } from '../import/model';
 import { readNativePack } from '../import/pack';
 import { hasApple, postApple } from '../host/bridge';
 import { maybeEl } from '../viewer/dom';
+import { registerDebug } from '../viewer/debug';
 import { findTab } from '../workspace/tabs';
 import {
   EXACT_FILE_NAME,
@@ -28,6 +29,7 @@ import {
 import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './exact-gpu';
 import { rvExactT } from './exact-texts';
 import { deltaPlugs } from './delta-state';
+import { rvExactWire } from './exact-wiring';
 import { rvDeltaT } from './delta-texts';
 
 /** What the overlay reads of the comparison panel and viewer; their modules fill it in. */
@@ -356,6 +358,7 @@ export function rvExactText(): void {
 
 /** Start-up wiring: the cancel button and the host callback. */
 export function rvExactUIInit(): void {
+  rvExactWire();
   // The group sits in the Delta panel's slot for it, after the report buttons.
   const group = maybeEl('rvDeltaExactActions');
   const slot = maybeEl('rvDeltaExactSlot');
@@ -373,4 +376,5 @@ export function rvExactUIInit(): void {
   deltaPlugs.exactNote = () => (rvExactHasResult() ? rvExactT('exactNote') : null);
   showStatus(() => (rvExactNativeAvailable() ? rvExactT('notReady') : rvExactT('androidNote')));
   rvExactText();
+  registerDebug('exact', { rvExact, rvExactRequest, rvExactClear, rvExactLoadFile, rvExactText });
 }
