@@ -121,7 +121,6 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   }
   const start = request.startIndex;
   const end = Math.min(total, start + Math.max(0, Math.floor(Math.min(request.maxPairs, Number.MAX_SAFE_INTEGER))));
-  const deadline = started + request.maxSeconds * 1000;
 
   const outcomes = new Map<number, PairOutcome>();
   const report = () => {
@@ -141,11 +140,15 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   report();
   await Promise.all(preload);
 
+  // The time bound counts from the first pair, and every batch decides at least one round of
+  // pairs: a batch that stopped before its first pair would be continued at the same place for ever.
+  const deadline = Date.now() + request.maxSeconds * 1000;
+  const firstRound = Math.max(1, pool.size);
   let next = 0;
   let stopped = false;
   const lane = async () => {
     while (next < exact.length) {
-      if (canceled() || Date.now() > deadline) {
+      if (canceled() || (next >= firstRound && Date.now() > deadline)) {
         stopped = true;
         return;
       }
