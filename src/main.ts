@@ -15,6 +15,7 @@ import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
@@ -56,6 +57,7 @@ function bind(): void {
   rvCollisionInit();
 
   // reports
+  initReports();
 
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();
