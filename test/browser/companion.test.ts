@@ -31,7 +31,7 @@ async function startCompanion(): Promise<string> {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', MODELS_DIR: modelsDir, VESKOR_REPORTS_DIR: reportsDir, VESKOR_DIST: inject('viewerDist') },
+    env: { ...process.env, PORT: '0', MODELS_DIR: modelsDir, VESKOR_REPORTS_DIR: reportsDir, VESKOR_DIST: inject('viewerDist'), VESKOR_WORKERS: '2' },
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`companion did not start:\n${output}`)), 120_000);
