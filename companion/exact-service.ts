@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { validDiffRows } from './occt/exact-diff';
 import { DiffCanceled, computeExactDiff, packChunks, type DiffRunner } from './exact-run';
 import type { ConvertedSources } from './converted-sources';
+import { JobCanceled, userMessage, type Language } from './occt/faults';
 
 export const DELTA_CALLBACK = 'veskorDeltaNativeEvent';
 
@@ -18,6 +19,8 @@ export interface ExactServiceOptions {
   /** Delivers one event to the page. */
   send: (event: DeltaEvent) => void;
   log?: (text: string) => void;
+  /** The page's interface language, for engine fault texts. */
+  language?: () => Language;
 }
 
 interface Job {
@@ -54,7 +57,9 @@ export class ExactDiffService {
     try {
       const [oldSource, newSource] = await Promise.all([this.options.sources.resolve(m.oldFile), this.options.sources.resolve(m.newFile)]);
       if (!current()) throw new DiffCanceled();
-      send({ event: 'progress', message: `0/${rows.length} onderdelen` });
+      // The page shows the progress text as it comes: in its own language.
+      const parts = (done: number) => `${done}/${rows.length} ${this.options.language?.() === 'en' ? 'parts' : 'onderdelen'}`;
+      send({ event: 'progress', message: parts(0) });
       const reviewCount = count(m.reviewCount) ? (m.reviewCount as number) : 0;
       const result = await computeExactDiff(
         this.options.runner,
@@ -63,7 +68,7 @@ export class ExactDiffService {
           engines: this.options.engines,
           signal: job.abort.signal,
           onProgress: (done, total) => {
-            if (current()) send({ event: 'progress', message: `${done}/${total} onderdelen` });
+            if (current() && total === rows.length) send({ event: 'progress', message: parts(done) });
           },
         },
       );
@@ -72,11 +77,11 @@ export class ExactDiffService {
       chunks.forEach((data, index) => send({ event: 'chunk', id: job.id, index, total: chunks.length, data }));
       send({ event: 'complete', id: job.id });
     } catch (error) {
-      if (error instanceof DiffCanceled || job.abort.signal.aborted) {
+      if (error instanceof DiffCanceled || error instanceof JobCanceled || job.abort.signal.aborted) {
         if (this.job === job || this.job === null) send({ event: 'canceled' });
       } else if (this.job === job) {
         this.options.log?.(`exact difference failed: ${(error as Error)?.stack ?? error}`);
-        send({ event: 'error', message: (error as Error)?.message ?? String(error) });
+        send({ event: 'error', message: userMessage(error, this.options.language?.() ?? 'nl') });
       }
     } finally {
       if (this.job === job) this.job = null;

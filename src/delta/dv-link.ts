@@ -16,15 +16,21 @@ export function modelBox(tab: DVTab | undefined): Box3 | null {
   return { min: [0, 1, 2].map((k) => c[k] - d[k] / 2), max: [0, 1, 2].map((k) => c[k] + d[k] / 2) };
 }
 
+// Sets made from a saved list or a whole model, kept per source so every frame gets the same set.
+const madeSets = new WeakMap<object, Set<number>>();
+
 /** The visible bodies of any tab: the live set of the active tab, a saved list, or every body. */
 export function tabVisibleIds(tab: DVTab): Set<number> {
   if (!tab.data) return new Set();
   if (tab.id === tabState.activeTabId) return view.visible;
   const saved = (tab as Partial<ModelTab>).state?.visible;
-  if (Array.isArray(saved)) return new Set(saved);
-  const all = new Set<number>();
-  for (const g of tab.data.meta.groups) for (const b of g.bodies) all.add(b.id);
-  return all;
+  const source: object = Array.isArray(saved) ? saved : tab.data.meta;
+  let set = madeSets.get(source);
+  if (!set) {
+    set = new Set(Array.isArray(saved) ? saved : tab.data.meta.groups.flatMap((g) => g.bodies.map((b) => b.id)));
+    madeSets.set(source, set);
+  }
+  return set;
 }
 
 function mergedFraming(report: DVReport): Framing | null {

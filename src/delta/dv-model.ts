@@ -26,11 +26,15 @@ export interface DVModel {
   vertices: number;
   edgeVertices: number;
   styleTexture: WebGLTexture;
+  /** Pick id colour per body index, made on the first pick. */
+  pickTexture: WebGLTexture | null;
   /** What the style table was last built from (see dv-table styleKey). */
   styleKey: unknown[] | null;
   /** Pass and contour class per body index of the last table. */
   pass: Uint8Array;
   contour: Uint8Array;
+  /** Draw runs of the last table, kept until the styles change. */
+  runs: { translucent: DrawRun[]; opaque: DrawRun[]; contours: DrawRun[] } | null;
 }
 
 function must<T>(value: T | null, what: string): T {
@@ -118,13 +122,7 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
 
-    const styleTexture = must(gl.createTexture(), 'styleTexture');
-    gl.bindTexture(gl.TEXTURE_2D, styleTexture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, TABLE_WIDTH, tableHeight(parts.length), 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    const styleTexture = dataTexture(gl, TABLE_WIDTH, tableHeight(parts.length));
     gl.bindTexture(gl.TEXTURE_2D, null);
 
     const tri = sortedRanges(parts, false);
@@ -147,9 +145,11 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
       vertices,
       edgeVertices,
       styleTexture,
+      pickTexture: null,
       styleKey: null,
       pass: new Uint8Array(parts.length),
       contour: new Uint8Array(parts.length),
+      runs: null,
     };
   } catch (error) {
     for (const b of made.buffers) gl.deleteBuffer(b);
@@ -166,4 +166,17 @@ export function rvDVFreeModel(gl: WebGL2RenderingContext | null, model: DVModel 
   gl.deleteVertexArray(model.vao);
   if (model.edgeVao) gl.deleteVertexArray(model.edgeVao);
   gl.deleteTexture(model.styleTexture);
+  if (model.pickTexture) gl.deleteTexture(model.pickTexture);
+}
+
+/** A nearest-filtered RGBA8 texture for per-body data. */
+export function dataTexture(gl: WebGL2RenderingContext, width: number, height: number): WebGLTexture {
+  const texture = must(gl.createTexture(), 'dataTexture');
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+  return texture;
 }

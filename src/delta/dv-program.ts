@@ -1,11 +1,11 @@
 // The comparison view's shading program. With `stylePass` 0 it draws as its parameters say
 // (flat colour, own vertex colours, picking ids, the exact highlight); the other passes read
-// each vertex's body style from the side's style table, so a whole pass of many differently
-// styled bodies needs a single call, and vertices of bodies outside the pass are moved out of
+// each vertex's body style from the side's style table (or, for picking, its id colour), so a
+// whole pass of many differently styled bodies needs a single call, and vertices of bodies outside the pass are moved out of
 // the clip volume before they cost any fragment work.
 import { buildProgram, uniformLocations } from '../viewer/renderer/shaders';
 
-export const STYLE_PASS = { uniforms: 0, translucent: 1, opaque: 2, contours: 3 } as const;
+export const STYLE_PASS = { uniforms: 0, translucent: 1, opaque: 2, contours: 3, picking: 4 } as const;
 
 const VS = `#version 300 es
 layout(location = 0) in vec3 position;
@@ -16,6 +16,7 @@ uniform mat4 worldView;
 uniform vec3 modelOffset;
 uniform int stylePass;
 uniform sampler2D styles;
+uniform sampler2D picks;
 out vec3 vColor;
 out vec3 vWorld;
 out float vLight;
@@ -34,7 +35,16 @@ void main() {
   vLight = n > 0.0 ? 0.66 + 0.34 * abs(dot(normal / n, normalize(LIGHT))) : 1.0;
   vStyle = vec4(1.0);
   vOwn = 0.0;
-  if (stylePass != 0) {
+  if (stylePass == 4) {
+    // Picking: one id colour per body, alpha 0 for bodies that cannot be picked.
+    int i = int(bodyIndex + 0.5);
+    int pw = textureSize(picks, 0).x;
+    vStyle = texelFetch(picks, ivec2(i % pw, i / pw), 0);
+    if (vStyle.a < 0.5) {
+      gl_Position = vec4(0.0, 0.0, -2.0, 1.0);
+      return;
+    }
+  } else if (stylePass != 0) {
     int k = int(bodyIndex + 0.5) * 2;
     vec4 flags = texel(k + 1) * 255.0;
     bool keep = stylePass == 3 ? flags.b > 0.5 : abs(flags.g - float(stylePass)) < 0.5;
@@ -72,7 +82,7 @@ flat in float vOwn;
 out vec4 outColor;
 void main() {
   if (cropOn == 1 && (any(lessThan(vWorld, cropMin)) || any(greaterThan(vWorld, cropMax)))) discard;
-  if (stylePass == 3) {
+  if (stylePass == 3 || stylePass == 4) {
     outColor = vStyle;
     return;
   }
@@ -106,6 +116,7 @@ export const DV_UNIFORMS = [
   'cropMax',
   'stylePass',
   'styles',
+  'picks',
 ] as const;
 
 export type DVUniform = (typeof DV_UNIFORMS)[number];
@@ -121,6 +132,7 @@ export function buildDVProgram(gl: WebGL2RenderingContext): DVProgram {
   const u = uniformLocations(gl, program, DV_UNIFORMS);
   gl.useProgram(program);
   gl.uniform1i(u.styles, 0);
+  gl.uniform1i(u.picks, 1);
   gl.uniform1i(u.stylePass, 0);
   return { program, u };
 }

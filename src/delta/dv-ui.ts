@@ -5,6 +5,8 @@ import { maybeEl, setText } from '../viewer/dom';
 import { view } from '../viewer/state';
 import { rvPreferences, rvSavePreferences } from '../workspace/preferences';
 import { orbit, pan, pinchZoom, tapSlop, wheelZoom } from './dv-camera';
+import { rvDeltaState } from './delta-state';
+import { rvDeltaT } from './delta-texts';
 import { dvLink } from './dv-link';
 import { LEGEND_KINDS, toggledLegend } from './dv-style';
 import { dvPlugs, rvDV, rvTwin } from './dv-state';
@@ -42,6 +44,7 @@ export function rvDVText(): void {
   const exact = dvPlugs.overlay?.loaded() ?? false;
   const missing = (rvDV.legendFilter === 'extended' || rvDV.legendFilter === 'shortened') && !exact;
   setText('rvDeltaVisualSubtitle', dvT(missing ? 'exactMissing' : 'visualSubtitle'));
+  showScope();
   setText('rvDeltaViewHome', dvT('home'));
   setText('rvDeltaContourToggle', dvT('contour'));
   press('rvDeltaContourToggle', view.outline);
@@ -58,6 +61,16 @@ export function rvDVText(): void {
   maybeEl('rvDeltaCanvas')?.setAttribute('aria-label', dvT('canvasLabel'));
   dvPlugs.borrower?.text?.();
   buildLegend();
+}
+
+/** The scope selector in the viewer's header: its texts and the panel's current scope. */
+function showScope(): void {
+  const select = maybeEl<HTMLSelectElement>('rvDeltaScope');
+  if (!select) return;
+  select.title = rvDeltaT('scopeTitle');
+  select.setAttribute('aria-label', rvDeltaT('scopeTitle'));
+  for (const option of Array.from(select.options)) option.textContent = rvDeltaT(option.value === 'shared' ? 'scopeShared' : 'scopeAll');
+  select.value = rvDeltaState.scope;
 }
 
 const SLIDERS: Record<Side, { slider: string; output: string }> = {

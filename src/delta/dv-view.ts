@@ -6,12 +6,13 @@ import { maybeEl } from '../viewer/dom';
 import { colorId } from '../viewer/renderer/batch';
 import { view } from '../viewer/state';
 import { dvProjection, focusDistance, resetDistance, canvasSize } from './dv-camera';
-import { rvDVCreateModel, rvDVFreeModel, type DVModel } from './dv-model';
+import { dataTexture, rvDVCreateModel, rvDVFreeModel, type DVModel } from './dv-model';
 import { bindPick, forgetPick, freePick, readPickPixel, unbindPick } from './dv-pick-target';
 import { buildDVProgram, STYLE_PASS, type DVProgram } from './dv-program';
 import { arrowSegments, cropBox, passRuns, pickRows, withinGpuBudget, type StyleContext } from './dv-style';
-import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey } from './dv-table';
+import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey, TABLE_WIDTH } from './dv-table';
 import { dvLink } from './dv-link';
+import { GLStateCache } from './dv-gl-cache';
 import { dvFrames, dvPlugs, rvDV, rvTwin, type DVDrawInfo } from './dv-state';
 import { dvT } from './dv-texts';
 import type { Box3, DVReport, DVRow, Side } from './dv-types';
@@ -294,6 +295,63 @@ export function rvDVRequest(): void {
   });
 }
 
+/** State of the current frame: remembered GL settings, and the style inputs read once. */
+let cache: GLStateCache | null = null;
+let frameCtx: StyleContext | null = null;
+
+function stateCache(gl: WebGL2RenderingContext): GLStateCache {
+  if (!cache || cache.gl !== gl) cache = new GLStateCache(gl);
+  return cache;
+}
+
+/** Settings that never change within the comparison's own drawing, made at the start of a frame. */
+function beginDrawing(gl: WebGL2RenderingContext): GLStateCache {
+  const st = stateCache(gl);
+  st.forget();
+  frameCtx = styleContext();
+  gl.useProgram(program!.program);
+  gl.clearColor(CLEAR[0], CLEAR[1], CLEAR[2], CLEAR[3]);
+  gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+  gl.polygonOffset(1, 1);
+  gl.activeTexture(gl.TEXTURE0);
+  st.cap(gl.SCISSOR_TEST, true);
+  st.cap(gl.DITHER, true);
+  st.int(program!.u.picking, 0);
+  st.int(program!.u.exactHighlight, 0);
+  st.int(program!.u.useOriginal, 0);
+  st.int(program!.u.stylePass, STYLE_PASS.uniforms);
+  return st;
+}
+
+function endDrawing(gl: WebGL2RenderingContext): void {
+  gl.disable(gl.SCISSOR_TEST);
+  gl.disable(gl.BLEND);
+  gl.disable(gl.POLYGON_OFFSET_FILL);
+  gl.enable(gl.DEPTH_TEST);
+  gl.depthMask(true);
+  gl.depthFunc(gl.LESS);
+  gl.bindVertexArray(null);
+  frameCtx = null;
+  cache?.forget();
+}
+
+/** Code outside this file (plugs) may change any state: start from the program's documented state. */
+function handOver(gl: WebGL2RenderingContext): void {
+  const { u } = program!;
+  gl.useProgram(program!.program);
+  gl.uniform1i(u.stylePass, STYLE_PASS.uniforms);
+  gl.uniform1i(u.picking, 0);
+  gl.uniform1i(u.exactHighlight, 0);
+  gl.uniform1i(u.useOriginal, 0);
+  gl.disable(gl.BLEND);
+  gl.disable(gl.POLYGON_OFFSET_FILL);
+  gl.enable(gl.DEPTH_TEST);
+  gl.depthMask(true);
+  gl.depthFunc(gl.LESS);
+  gl.bindVertexArray(null);
+  cache?.forget();
+}
+
 /** Draws the view. */
 export function rvDVDraw(): void {
   const gl = rvDV.gl;
@@ -304,22 +362,28 @@ export function rvDVDraw(): void {
     dvFrames.begin(false);
     const borrower = dvPlugs.borrower;
     if (borrower) {
+      // The borrower finds the program as documented: no style table, no crop.
+      handOver(gl);
+      gl.uniform1i(program.u.cropOn, 0);
+      gl.disable(gl.SCISSOR_TEST);
+      gl.viewport(0, 0, size.w, size.h);
       borrower.draw({ w: size.w, h: size.h });
       return;
     }
+    beginDrawing(gl);
     if (rvTwin.mode === 'overlay') {
       rvDVDrawSide('old', size, false, null, true);
       rvDVDrawSide('new', size, false, null, true, true);
       drawOverlay('both', size.w / Math.max(1, size.h));
-      if (arrowWanted()) rvTwinDrawMovementArrow();
+      if (arrowWanted()) drawArrowIn(size.w / Math.max(1, size.h));
     } else {
       rvDVDrawSide('old', size);
       rvDVDrawSide('new', size);
     }
-    gl.disable(gl.SCISSOR_TEST);
-    gl.bindVertexArray(null);
   } catch (error) {
     showDVError(messageOf(error));
+  } finally {
+    endDrawing(gl);
   }
 }
 
@@ -329,13 +393,24 @@ function drawOverlay(side: Side | 'both', aspect: number): void {
   const overlay = dvPlugs.overlay;
   const gl = rvDV.gl;
   if (!overlay || !gl || !program || !overlay.loaded()) return;
+  handOver(gl);
   overlay.upload(gl);
   const info: DVDrawInfo = { gl, program, worldView: rvDVViewMatrix(aspect), center: rvDV.center, record };
   gl.useProgram(program.program);
   gl.uniformMatrix4fv(program.u.worldView, false, info.worldView);
   overlay.draw(side, info);
-  gl.useProgram(program.program);
-  gl.uniform1i(program.u.stylePass, STYLE_PASS.uniforms);
+  handOver(gl);
+}
+
+/** The arrow of the selected moved row, with the camera of an area of `aspect`. */
+function drawArrowIn(aspect: number): void {
+  const row = rvDV.selected;
+  const gl = rvDV.gl;
+  if (!gl || !program || !row || row.type !== 'moved' || !row.old || !row.new) return;
+  handOver(gl);
+  gl.uniformMatrix4fv(program.u.worldView, false, rvDVViewMatrix(aspect));
+  rvTwinDrawMovementArrow();
+  handOver(gl);
 }
 
 /** The crop box of the current drawing, minus the view centre, or null. */
@@ -359,45 +434,42 @@ export function rvDVDrawSide(
   const gl = rvDV.gl;
   const model = rvDV.models[side];
   if (!gl || !program || !model) return;
-  const x = full || side === 'old' ? 0 : viewport.half;
-  const w = full ? viewport.w : side === 'old' ? viewport.half : viewport.w - viewport.half;
-  const h = viewport.h;
-  gl.enable(gl.SCISSOR_TEST);
-  gl.scissor(x, 0, w, h);
-  gl.viewport(x, 0, w, h);
-  if (!keep) {
-    gl.clearColor(CLEAR[0], CLEAR[1], CLEAR[2], CLEAR[3]);
-    gl.depthMask(true);
-    gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
-  }
-  const { u } = program;
-  const aspect = w / Math.max(1, h);
-  gl.useProgram(program.program);
-  gl.uniformMatrix4fv(u.worldView, false, rvDVViewMatrix(aspect));
-  setModelOffset(model);
-  gl.uniform1i(u.picking, picking ? 1 : 0);
-  gl.uniform1i(u.exactHighlight, 0);
-  gl.uniform1i(u.useOriginal, 0);
-  gl.uniform1i(u.stylePass, STYLE_PASS.uniforms);
-  const ctx = styleContext();
-  const crop = currentCrop(ctx);
-  gl.uniform1i(u.cropOn, crop ? 1 : 0);
-  if (crop) {
-    gl.uniform3f(u.cropMin, crop.min[0], crop.min[1], crop.min[2]);
-    gl.uniform3f(u.cropMax, crop.max[0], crop.max[1], crop.max[2]);
-  }
-  if (picking) {
-    drawPickingEntries(side, model, ctx, pickList ?? []);
-    return;
-  }
-  rvDeltaDrawRevision(side, model);
-  rvDeltaDrawContours(side, model);
-  if (rvTwin.mode !== 'overlay') {
-    drawOverlay(side, aspect);
-    if (arrowWanted()) {
-      gl.uniformMatrix4fv(u.worldView, false, rvDVViewMatrix(aspect));
-      rvTwinDrawMovementArrow();
+  const own = frameCtx === null;
+  const st = own ? beginDrawing(gl) : stateCache(gl);
+  try {
+    const ctx = frameCtx!;
+    const x = full || side === 'old' ? 0 : viewport.half;
+    const w = full ? viewport.w : side === 'old' ? viewport.half : viewport.w - viewport.half;
+    const h = viewport.h;
+    gl.scissor(x, 0, w, h);
+    gl.viewport(x, 0, w, h);
+    if (!keep) {
+      st.depthMask(true);
+      gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
     }
+    const { u } = program;
+    const aspect = w / Math.max(1, h);
+    gl.uniformMatrix4fv(u.worldView, false, rvDVViewMatrix(aspect));
+    setModelOffset(model);
+    st.int(u.picking, picking ? 1 : 0);
+    const crop = currentCrop(ctx);
+    st.int(u.cropOn, crop ? 1 : 0);
+    if (crop) {
+      gl.uniform3f(u.cropMin, crop.min[0], crop.min[1], crop.min[2]);
+      gl.uniform3f(u.cropMax, crop.max[0], crop.max[1], crop.max[2]);
+    }
+    if (picking) {
+      drawPickingEntries(side, model, ctx, pickList ?? []);
+      return;
+    }
+    rvDeltaDrawRevision(side, model);
+    rvDeltaDrawContours(side, model);
+    if (rvTwin.mode !== 'overlay') {
+      drawOverlay(side, aspect);
+      if (arrowWanted()) drawArrowIn(aspect);
+    }
+  } finally {
+    if (own) endDrawing(gl);
   }
 }
 
@@ -406,45 +478,66 @@ function setModelOffset(model: DVModel): void {
   rvDV.gl!.uniform3f(program!.u.modelOffset, c[0] - rvDV.center[0], c[1] - rvDV.center[1], c[2] - rvDV.center[2]);
 }
 
+/** Rows of the picking image: each pickable body gets its entry's id colour from the pick table, one call per run. */
 function drawPickingEntries(side: Side, model: DVModel, ctx: StyleContext, pickList: DVRow[]): void {
   const gl = rvDV.gl!;
+  const st = stateCache(gl);
   const { u } = program!;
-  gl.disable(gl.BLEND);
-  gl.disable(gl.DITHER);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthMask(true);
-  gl.bindVertexArray(model.vao);
+  const width = TABLE_WIDTH;
+  const height = Math.max(1, Math.ceil((model.parts.length + 1) / width));
+  const texels = new Uint8Array(width * height * 4);
+  const members = new Uint8Array(model.parts.length);
   for (const row of pickRows(scopeRows(), side, ctx)) {
     const index = model.indexOf.get(row[side]!.id);
-    const body = index === undefined ? undefined : model.parts[index];
-    if (!body || body.count <= 0) continue;
+    if (index === undefined || model.parts[index].count <= 0 || members[index]) continue;
     pickList.push(row);
     const c = colorId(pickList.length - 1);
-    gl.uniform4f(u.partColor, c[0], c[1], c[2], 1);
-    gl.drawArrays(gl.TRIANGLES, body.start, body.count);
+    texels.set([Math.round(c[0] * 255), Math.round(c[1] * 255), Math.round(c[2] * 255), 255], index * 4);
+    members[index] = 1;
   }
-  gl.enable(gl.DITHER);
-  gl.bindVertexArray(null);
+  const runs = passRuns(model.triangleRanges, (i) => members[model.triangleOrder[i]] === 1, MAX_BODY_RUNS);
+  if (!runs.length) return;
+  model.pickTexture ??= dataTexture(gl, width, height);
+  gl.activeTexture(gl.TEXTURE1);
+  gl.bindTexture(gl.TEXTURE_2D, model.pickTexture);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, texels);
+  gl.activeTexture(gl.TEXTURE0);
+  st.cap(gl.BLEND, false);
+  st.cap(gl.DITHER, false);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthMask(true);
+  st.vertexArray(model.vao);
+  st.int(u.stylePass, STYLE_PASS.picking);
+  for (const run of runs) {
+    gl.drawArrays(gl.TRIANGLES, run.first, run.count);
+    record('picking', false, run.count);
+  }
+  st.int(u.stylePass, STYLE_PASS.uniforms);
+  st.cap(gl.DITHER, true);
 }
 
-/** Builds and uploads a side's style table when what it depends on changed. */
+/** Builds and uploads a side's style table when what it depends on changed; binds it. */
 function ensureStyles(side: Side, model: DVModel): void {
   const gl = rvDV.gl!;
-  const ctx = styleContext();
+  const ctx = frameCtx ?? styleContext();
   const visible = dvLink.visibleIds(model.tab);
-  const key = styleKey(ctx, side, [visible, visible.size, rvDV.partRows[side], rvDV.report]);
+  const version = (visible as Set<number> & { version?: number }).version;
+  const key = styleKey(ctx, side, [visible, visible.size, version, rvDV.partRows[side], rvDV.report]);
   const same = model.styleKey && model.styleKey.length === key.length && model.styleKey.every((v, i) => v === key[i]);
-  if (!same) {
-    const rows = rvDV.partRows[side];
-    const table = buildStyleTable(model.parts, (id) => rows?.get(id) ?? null, (id) => visible.has(id), side, ctx);
-    gl.bindTexture(gl.TEXTURE_2D, model.styleTexture);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, table.width, table.height, gl.RGBA, gl.UNSIGNED_BYTE, table.texels);
-    model.pass = table.pass;
-    model.contour = table.contour;
-    model.styleKey = key;
-  }
-  gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, model.styleTexture);
+  if (same) return;
+  const rows = rvDV.partRows[side];
+  const table = buildStyleTable(model.parts, (id) => rows?.get(id) ?? null, (id) => visible.has(id), side, ctx);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, table.width, table.height, gl.RGBA, gl.UNSIGNED_BYTE, table.texels);
+  model.pass = table.pass;
+  model.contour = table.contour;
+  model.styleKey = key;
+  const member = (pass: number) => (i: number) => table.pass[model.triangleOrder[i]] === pass;
+  model.runs = {
+    translucent: passRuns(model.triangleRanges, member(PASS_TRANSLUCENT), MAX_BODY_RUNS),
+    opaque: passRuns(model.triangleRanges, member(PASS_OPAQUE), MAX_BODY_RUNS),
+    contours: passRuns(model.edgeRanges, (i) => table.contour[model.edgeOrder[i]] > 0, MAX_CONTOUR_RUNS),
+  };
 }
 
 /** Forces every side's style table to be rebuilt at the next frame (visibility changed in place). */
@@ -458,42 +551,38 @@ export function rvDVStylesChanged(): void {
  */
 export function rvDeltaDrawRevision(side: Side, model: DVModel): void {
   const gl = rvDV.gl!;
+  const st = stateCache(gl);
   const { u } = program!;
   ensureStyles(side, model);
-  const member = (pass: number) => (i: number) => model.pass[model.triangleOrder[i]] === pass;
-  const translucent = passRuns(model.triangleRanges, member(PASS_TRANSLUCENT), MAX_BODY_RUNS);
-  const opaque = passRuns(model.triangleRanges, member(PASS_OPAQUE), MAX_BODY_RUNS);
-  gl.bindVertexArray(model.vao);
+  const { translucent, opaque } = model.runs!;
+  st.vertexArray(model.vao);
   if (translucent.length) {
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    gl.uniform1i(u.stylePass, STYLE_PASS.translucent);
+    st.cap(gl.DEPTH_TEST, false);
+    st.depthMask(false);
+    st.cap(gl.BLEND, true);
+    st.int(u.stylePass, STYLE_PASS.translucent);
     for (const run of translucent) {
       gl.drawArrays(gl.TRIANGLES, run.first, run.count);
       record('context', false, run.count);
     }
-    gl.disable(gl.BLEND);
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
   }
   if (opaque.length) {
-    gl.enable(gl.DEPTH_TEST);
-    gl.depthMask(true);
-    gl.disable(gl.BLEND);
+    st.cap(gl.DEPTH_TEST, true);
+    st.depthMask(true);
+    st.depthFunc(gl.LESS);
+    st.cap(gl.BLEND, false);
     // Faces go slightly back so contour lines lying on them win the depth test.
-    gl.enable(gl.POLYGON_OFFSET_FILL);
-    gl.polygonOffset(1, 1);
-    gl.uniform1i(u.stylePass, STYLE_PASS.opaque);
+    st.cap(gl.POLYGON_OFFSET_FILL, true);
+    st.int(u.stylePass, STYLE_PASS.opaque);
     for (const run of opaque) {
       gl.drawArrays(gl.TRIANGLES, run.first, run.count);
       record('bodies', false, run.count);
     }
-    gl.disable(gl.POLYGON_OFFSET_FILL);
+    st.cap(gl.POLYGON_OFFSET_FILL, false);
   }
-  gl.uniform1i(u.stylePass, STYLE_PASS.uniforms);
-  gl.bindVertexArray(null);
+  st.cap(gl.BLEND, false);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthMask(true);
 }
 
 /** The contours of the highlighted bodies of one side (style alpha 0.8 or more). */
@@ -501,24 +590,23 @@ export function rvDeltaDrawContours(side: Side, model: DVModel): void {
   if (!view.outline || !model.edgeVao || model.edgeVertices <= 0) return;
   if (rvDV.legendFilter === 'extended' || rvDV.legendFilter === 'shortened') return;
   const gl = rvDV.gl!;
+  const st = stateCache(gl);
   const { u } = program!;
-  ensureStyles(side, model);
-  const runs = passRuns(model.edgeRanges, (i) => model.contour[model.edgeOrder[i]] > 0, MAX_CONTOUR_RUNS);
+  if (!model.runs) ensureStyles(side, model);
+  const runs = model.runs!.contours;
   if (!runs.length) return;
-  gl.bindVertexArray(model.edgeVao);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LEQUAL);
-  gl.depthMask(false);
-  gl.disable(gl.BLEND);
-  gl.uniform1i(u.stylePass, STYLE_PASS.contours);
+  st.vertexArray(model.edgeVao);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthFunc(gl.LEQUAL);
+  st.depthMask(false);
+  st.cap(gl.BLEND, false);
+  st.int(u.stylePass, STYLE_PASS.contours);
   for (const run of runs) {
     gl.drawArrays(gl.LINES, run.first, run.count);
     record('contours', true, run.count);
   }
-  gl.uniform1i(u.stylePass, STYLE_PASS.uniforms);
-  gl.depthMask(true);
-  gl.depthFunc(gl.LESS);
-  gl.bindVertexArray(null);
+  st.depthMask(true);
+  st.depthFunc(gl.LESS);
 }
 
 /** The selected moved part's arrow from its old to its new centre, drawn through the models. */
@@ -554,6 +642,7 @@ export function rvTwinDrawMovementArrow(): void {
   gl.uniform1i(u.exactHighlight, 0);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  cache?.forget();
 }
 
 /** Device pixel of a client point on the canvas (bottom-left origin), or null outside it. */

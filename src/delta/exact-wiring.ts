@@ -1,9 +1,10 @@
 // Connects the exact difference to the comparison viewer and the Delta panel: the overlay plug
 // the viewer draws through, and the view state the overlay's rules read.
 import { view } from '../viewer/state';
+import { settingsPlugs } from '../workspace/settings-panel';
 import { deltaPlugs, rvDeltaState, rvTwin } from './delta-state';
 import { dvLink, dvPlugs, rvDV, rvDVRequest } from './viewer';
-import { rvExact, rvExactClear, rvExactConnect, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactHasResult } from './exact';
+import { rvExact, rvExactClear, rvExactConnect, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactHasResult, rvExactText } from './exact';
 import type { Vec3 } from '../import/model';
 
 /** Wires the overlay into the comparison viewer; called once at start-up. */
@@ -29,6 +30,12 @@ export function rvExactWire(): void {
     contours: () => view.outline,
     redraw: () => rvDVRequest(),
   });
+  // A change of language renders the status line and the cancel button again.
+  const refresh = settingsPlugs.refreshComparePanel;
+  settingsPlugs.refreshComparePanel = () => {
+    refresh();
+    rvExactText();
+  };
   // Closing the viewer ends the exact result with it (and a request still running).
   const closeViewer = deltaPlugs.closeViewer;
   deltaPlugs.closeViewer = () => {

@@ -168,6 +168,8 @@ describe('comparison viewer', () => {
     }));
     expect(picked.type).toBe('added');
     expect(picked.side).toBe('new');
+    // The picking image draws the pickable bodies of the tapped half from the pick table: moved and added, one run each.
+    expect((await inViewer(page, (dv) => dv.frameRecord(true))).passes.picking).toEqual({ calls: 2, triangles: 24, lines: 0 });
     const c = top(120, 60);
     expect(picked.target[0]).toBeCloseTo(c[0] - picked.center[0], 3);
     expect(picked.target[1]).toBeCloseTo(c[1] - picked.center[1], 3);
@@ -283,6 +285,46 @@ describe('comparison viewer', () => {
     expect(near(await pixel('new', top(120, 60)), lit([1, 0.25, 0.78]))).toBe(true);
     expect(near(await pixel('old', top(60, 0)), lit([1, 0.73, 0.18]))).toBe(true);
     expect(await inViewer(page, (dv) => dv.glError())).toBe(0);
+  });
+
+  it('a borrowing module draws and takes taps instead of the comparison, with only the new model uploaded', async () => {
+    await inViewer(page, (dv) => {
+      const w = window as unknown as { __taps: number[] };
+      w.__taps = [];
+      dv.dvPlugs.borrower = {
+        draw(size: { w: number; h: number }) {
+          const gl = dv.rvDV.gl as WebGL2RenderingContext;
+          gl.clearColor(0.8, 0.1, 0.6, 1);
+          gl.clear(gl.COLOR_BUFFER_BIT);
+          w.__taps.push(-size.w);
+        },
+        tap(event: PointerEvent) {
+          w.__taps.push(event.button);
+        },
+      };
+    });
+    await show();
+    const state = await inViewer(page, (dv) => ({
+      models: [!!dv.rvDV.models.old, !!dv.rvDV.models.new],
+      distance: dv.rvDV.camera.distance,
+      box: [dv.rvDV.canvas.clientWidth, dv.rvDV.canvas.clientHeight],
+      bounds: dv.rvDV.bounds,
+    }));
+    expect(state.models).toEqual([false, true]);
+    const d = state.bounds.dimensions;
+    const aspect = state.box[0] / (2 * state.box[1]);
+    const expected = (Math.max(2, ...d, Math.hypot(d[0], d[1], d[2])) / (2 * Math.tan((21 * Math.PI) / 180))) * Math.max(1, 1 / Math.max(0.4, aspect)) * 1.55 * 0.8;
+    expect(state.distance).toBeCloseTo(expected, 6);
+    const shot = await dvPixels(page);
+    expect(near(shot.at(20, 20), [204, 26, 153], 2)).toBe(true);
+    const box = (await page.locator('#rvDeltaCanvas').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height / 2);
+    const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.filter((t) => t >= 0));
+    expect(taps).toEqual([0]);
+    expect(await inViewer(page, (dv) => dv.rvDV.selected)).toBeNull();
+    await inViewer(page, (dv) => {
+      dv.dvPlugs.borrower = null;
+    });
   });
 
   it('closing hides the viewer and frees its models', async () => {

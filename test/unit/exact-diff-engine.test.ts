@@ -24,8 +24,8 @@ beforeAll(async () => {
 
 describe('exact differences of known revision pairs', () => {
   it('numbers solids as the native conversion does', () => {
-    expect(oldRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Bracket B', 'Cover C']);
-    expect(newRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Bracket B', 'Spacer D']);
+    expect(oldRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Rail B', 'Cover C']);
+    expect(newRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Rail B', 'Spacer D']);
   });
 
   it('a block lengthened by 8 mm: extended of exactly 800 mm³ beyond the old end, nothing shortened', () => {
@@ -51,8 +51,8 @@ describe('exact differences of known revision pairs', () => {
   it('a part moved by 40 mm: one "moved" body at the new place, no material difference', () => {
     const out = diffRow(oc, oldRev, newRev, { type: 'moved', old: 1, new: 1 });
     expect(out.pieces.map((p) => p.kind)).toEqual(['moved']);
-    expect(out.pieces[0].volume).toBeCloseTo(8000, 6);
-    expect(out.pieces[0].box[1]).toBeCloseTo(100, 4);
+    expect(out.pieces[0].volume).toBeCloseTo(80000, 6);
+    expect(out.pieces[0].box[0]).toBeCloseTo(40, 4);
   });
 
   it('a removed part is shortened without newId; an added part is new', () => {
@@ -82,7 +82,7 @@ describe('exact differences of known revision pairs', () => {
     expect(data.meta).toMatchObject({ deltaVersion: 2, deltaExact: true, oldSource: 'rig-v1.step', newSource: 'rig-v2.step', bodyCount: 4, deltaReviewCount: 1, deltaFailedBooleans: 0 });
     expect((data.meta.deltaSummary as { deltaKind: string; volumeMM3: number }[]).map((s) => [s.deltaKind, Math.round(s.volumeMM3)])).toEqual([
       ['extended', 800],
-      ['moved', 8000],
+      ['moved', 80000],
       ['shortened', 4500],
       ['new', 3000],
     ]);
@@ -149,5 +149,28 @@ describe('Booleans that do not complete', () => {
     expect(added.pieces.map((p) => p.kind)).toEqual(['new']);
     const record = assembleDiffRecord([pair, added], { oldSource: 'rig-v1.step', newSource: 'rig-v2.step', reviewCount: 0 });
     expect(record.meta).toMatchObject({ deltaFailedBooleans: 1, bodyCount: 1 });
+  });
+});
+
+describe('solid lists handed between engines', () => {
+  it('a BRep list of the needed solids gives the same differences as the STEP revisions', async () => {
+    const { writeSolidList, openSolidList } = await import('../../companion/occt/exact-diff');
+    const oldList = writeSolidList(oc, oldRev, [0, 1, 2]);
+    const newList = writeSolidList(oc, newRev, [0, 1, 2]);
+    const a = openSolidList(oc, oldList.brep, oldList.info, 'rig-v1.step', 'a');
+    const b = openSolidList(oc, newList.brep, newList.info, 'rig-v2.step', 'b');
+    expect(oldList.info).toMatchObject({ ids: [0, 1, 2], names: ['Plate A', 'Rail B', 'Cover C'], closed: [true, true, true] });
+    const rows = [
+      { type: 'modified', old: 0, new: 0 },
+      { type: 'moved', old: 1, new: 1 },
+      { type: 'removed', old: 2, new: null },
+      { type: 'added', old: null, new: 2 },
+    ];
+    const summary = (x: Revision, y: Revision) => rows.flatMap((r) => diffRow(oc, x, y, r).pieces.map((p) => [p.kind, p.oldId, p.newId, Math.round(p.volume * 1000) / 1000, p.mesh.length > 0]));
+    expect(summary(a, b)).toEqual(summary(oldRev, newRev));
+    // Only the listed solids exist.
+    const partial = writeSolidList(oc, oldRev, [2]);
+    const c = openSolidList(oc, partial.brep, partial.info, 'rig-v1.step', 'c');
+    expect(() => diffRow(oc, c, b, { type: 'modified', old: 0, new: 0 })).toThrow(/Onbekende solid/);
   });
 });

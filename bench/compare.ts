@@ -1,0 +1,195 @@
+// The side-by-side comparison view on a generated pair of 5,000-part revisions with 50
+// scattered changes, in chromium (software WebGL2): draw calls of one comparison frame with
+// the unchanged context drawn (target ≤ 12, from the view's frame record) and the CPU time of
+// one comparison frame against one main-view frame of the new model alone, in the same run
+// (target ≤ 2.5: two halves, no more). Also shown: the first frame after a style change
+// (the style tables rebuilt) and the picking image of a tap.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchmarkMix, generateModel } from '../tools/model-gen';
+import type { ModelData } from '../src/import/model';
+import { waitForRenderer } from '../test/browser/render-helpers';
+import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
+
+const BODIES = Number(process.env.BENCH_BODIES ?? 5000);
+const CHANGES = 50;
+
+/** The new revision: the old one with every `step`-th body from `first` moved 25 mm along x. */
+function revise(old: ModelData, changed: number[]): ModelData {
+  const mesh = old.mesh.slice();
+  const edgeData = old.edgeData.slice();
+  const meta = structuredClone(old.meta);
+  const bodies = meta.groups.flatMap((g) => g.bodies);
+  for (const id of changed) {
+    const b = bodies[id];
+    for (let v = b.start; v < b.start + b.count; v++) mesh[v * 6] += 25;
+    for (const e of b.edges) for (let v = e.start; v < e.start + e.count; v++) edgeData[v * 3] += 25;
+    b.bounds[0][0] += 25;
+    b.bounds[1][0] += 25;
+  }
+  meta.title = `${old.meta.title} rev B`;
+  return { meta, mesh, colorData: old.colorData.slice(), edgeData };
+}
+
+async function main(): Promise<void> {
+  const served = await serveTestViewer('veskor-bench-dist-');
+  const browser = await launchChromium();
+  try {
+    const mix = benchmarkMix();
+    const old = generateModel({ bodies: BODIES, kinds: mix.kinds, segments: mix.segments, groupSize: 400 });
+    const step = Math.floor(BODIES / CHANGES);
+    const changed = Array.from({ length: CHANGES }, (_, k) => Math.min(BODIES - 1, Math.floor(step / 3) + k * step));
+    const next = revise(old, changed);
+    for (const [name, data] of [['old', old], ['new', next]] as const) {
+      const parts = [data.mesh, data.colorData, data.edgeData].map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength));
+      writeFileSync(join(served.outDir, `bench-${name}.bin`), Buffer.concat(parts));
+      writeFileSync(join(served.outDir, `bench-${name}.json`), JSON.stringify(data.meta));
+    }
+    console.log(`pair: ${BODIES} bodies each, ${old.meta.vertices / 3} triangles each, ${CHANGES} scattered changes`);
+
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const page = await context.newPage();
+    // A shared, busy machine can take a while to start the page.
+    page.setDefaultTimeout(300_000);
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    const home = served.url;
+    // Cross-origin isolation gives performance.now() microsecond resolution.
+    await page.route(home, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      });
+    });
+    await page.goto(home);
+    if (!(await page.evaluate(() => crossOriginIsolated))) console.log('warning: page not cross-origin isolated; timer resolution is coarse');
+    await waitForRenderer(page);
+
+    const result = await page.evaluate(async (arg) => {
+      const changed = arg.changed;
+      const debug = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug;
+      const open = async (name: string) => {
+        const [buffer, m] = await Promise.all([fetch(`bench-${name}.bin`).then((r) => r.arrayBuffer()), fetch(`bench-${name}.json`).then((r) => r.json())]);
+        const v = m.vertices as number;
+        const e = m.edgeVertices as number;
+        const record = { meta: m, mesh: new Float32Array(buffer, 0, v * 6), colorData: new Float32Array(buffer, v * 24, v * 3), edgeData: new Float32Array(buffer, v * 36, e * 3) };
+        return debug.tabs.openModelTab(record, `rev-${name}`);
+      };
+      const oldTab = await open('old');
+      const newTab = await open('new');
+      const bodies = (tab: any) => tab.data.meta.groups.flatMap((g: any) => g.bodies);
+      const part = (tab: any, b: any) => ({
+        id: b.id,
+        tabId: tab.id,
+        tab,
+        body: b,
+        name: b.name,
+        bounds: b.bounds,
+        center: [0, 1, 2].map((k) => (b.bounds[0][k] + b.bounds[1][k]) / 2),
+        dimensions: [0, 1, 2].map((k) => b.bounds[1][k] - b.bounds[0][k]),
+      });
+      const oldBodies = bodies(oldTab);
+      const newBodies = bodies(newTab);
+      const kinds = new Map<number, string>(changed.map((id: number, k: number) => [id, ['moved', 'moved', 'modified', 'split', 'moved'][k % 5]]));
+      const rows: any[] = [];
+      const changes = { uncertain: false, confidence: 'high' };
+      oldBodies.forEach((b: any, i: number) => {
+        const kind = kinds.get(i) ?? 'same';
+        const o = part(oldTab, b);
+        const n = part(newTab, newBodies[i]);
+        if (kind === 'split') {
+          rows.push({ type: 'removed', name: b.name, path: '', old: o, new: null, changes });
+          rows.push({ type: 'added', name: b.name, path: '', old: null, new: n, changes });
+        } else rows.push({ type: kind, name: b.name, path: '', old: o, new: n, changes });
+      });
+      const report = { rows, oldId: oldTab.id, newId: newTab.id, quality: 'mesh', counts: {} };
+      const dv = debug.deltaViewer;
+      const r = debug.render;
+      const runs = arg.runs;
+      const t0 = performance.now();
+      dv.rvDVShowReport(report);
+      dv.rvDVDraw();
+      dv.finish();
+      const firstFrame = performance.now() - t0;
+      const time = (fn: () => void): number => {
+        dv.finish();
+        r.finish(); // empty GPU queues, so only the CPU side is timed
+        const t0 = performance.now();
+        fn();
+        return performance.now() - t0;
+      };
+      const trimmed = (xs: number[]) => {
+        const s = xs.slice().sort((a, b) => a - b);
+        const cut = s.slice(Math.floor(s.length * 0.1), Math.ceil(s.length * 0.9));
+        return cut.reduce((a, b) => a + b, 0) / cut.length;
+      };
+      const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      dv.rvDVDraw();
+      const frame = dv.frameRecord();
+      for (let i = 0; i < 20; i++) {
+        r.draw(false);
+        dv.rvDVDraw();
+      }
+      const t = { main: [] as number[], compare: [] as number[], restyle: [] as number[] };
+      // Interleaved, so that load from elsewhere on the machine hits both alike.
+      for (let i = 0; i < runs; i++) {
+        t.main.push(time(() => r.draw(false)));
+        t.compare.push(time(() => dv.rvDVDraw()));
+      }
+      for (let i = 0; i < 40; i++) {
+        t.restyle.push(
+          time(() => {
+            dv.rvDV.opacity.old = 0.1 + (i % 2) * 0.02;
+            dv.rvDVDraw();
+          }),
+        );
+      }
+      const canvas = document.getElementById('rvDeltaCanvas') as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      dv.rvDV.showAll = true;
+      const firstPick = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
+      const pickTime = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
+      const picking = dv.frameRecord(true);
+      dv.rvDV.showAll = false;
+      return {
+        frame,
+        main: { trimmed: trimmed(t.main), median: median(t.main) },
+        compare: { trimmed: trimmed(t.compare), median: median(t.compare) },
+        restyle: median(t.restyle),
+        pickTime,
+        firstPick,
+        firstFrame,
+        pickCalls: picking.calls,
+        mainCalls: r.frameRecord().calls,
+        error: document.getElementById('rvDeltaVisualError')!.hidden ? null : document.getElementById('rvDeltaVisualError')!.textContent,
+        glError: dv.glError(),
+        runs,
+      };
+    }, { changed, runs: Number(process.env.BENCH_RUNS ?? 150) });
+
+    if (result.error) console.log(`viewer error: ${result.error}`);
+    const passes = Object.entries(result.frame.passes as Record<string, { calls: number }>)
+      .map(([name, p]) => `${name} ${p.calls}`)
+      .join(', ');
+    console.log(`comparison frame: ${result.frame.calls} draw calls (${passes}), ${result.frame.triangles} triangles, ${result.frame.lines} lines — target ≤ 12`);
+    console.log(`main-view frame of the new model: ${result.mainCalls} draw calls, ${result.main.median.toFixed(3)} ms median of ${result.runs}`);
+    console.log(
+      `comparison frame: ${result.compare.median.toFixed(3)} ms median; CPU ratio comparison / main view ${(result.compare.trimmed / result.main.trimmed).toFixed(2)}× (trimmed means), ${(result.compare.median / result.main.median).toFixed(2)}× (medians) — target ≤ 2.5×`,
+    );
+    console.log(`showing the report (both models uploaded) and its first frame, GPU work included: ${result.firstFrame.toFixed(1)} ms`);
+    console.log(`first frame after a style change (the old side's style table rebuilt): ${result.restyle.toFixed(3)} ms median`);
+    console.log(
+      `picking image of a tap with every part highlighted: ${result.pickCalls} draw calls, ${result.pickTime.toFixed(2)} ms (first tap, with the picking image made: ${result.firstPick.toFixed(2)} ms)`,
+    );
+    console.log(`GL error after the run: ${result.glError}`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
