@@ -23,11 +23,12 @@ import {
   STATUS_STARTING,
 } from './step-adapter';
 import { MSG_NO_GEOMETRY, MSG_TOO_MANY_TRIANGLES } from './recovery';
-import { MSG_INTEGRITY, MSG_LIBRARY_UNAVAILABLE } from './step-pipeline';
+import { MSG_IMPORT_TIMEOUT, MSG_INTEGRITY, MSG_LIBRARY_UNAVAILABLE } from './step-pipeline';
 
 const EXACT: ReadonlyArray<readonly [string, string]> = [
   [MSG_CHOOSE_STEP, 'Choose a STEP file (.step or .stp).'],
   [MSG_WORKER_NOT_STARTED, 'The STEP import could not be started.'],
+  [MSG_IMPORT_TIMEOUT, 'Open CASCADE did not finish with this STEP file and the import was stopped. The file probably holds damaged geometry.'],
   [MSG_DOWNLOAD_FAILED, 'The library could not be downloaded.'],
   [MSG_LIBRARY_UNAVAILABLE, 'CAD import library not available. Check your internet connection or place the local OCCT files in vendor/.'],
   [MSG_INTEGRITY, 'file not available: its content differs from occt-import-js 0.0.23'],

@@ -10,6 +10,8 @@ import {
   ENGINE_WASM,
   ENGINE_WASM_SHA256,
   LARGE_MODEL_BYTES,
+  MSG_IMPORT_TIMEOUT,
+  importTimeLimitMs,
   engineOverrides,
   errorText,
   fetchVerified,
@@ -146,8 +148,13 @@ function prepareWhenIdle(): void {
   else setTimeout(prepareNextImport, 500);
 }
 
+/** Test builds shorten the engine's time bound to see it end an import. */
+let timeLimitOverride: number | null = null;
+const setImportTimeLimit = (ms: number | null): void => void (timeLimitOverride = ms);
+
 /** Listens from the moment the worker exists (a failed script load reports at once), then sends the request. */
 function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: StatusFn): Promise<ModelData> {
+  let limit: ReturnType<typeof setTimeout> | undefined;
   return new Promise<ModelData>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
@@ -164,8 +171,12 @@ function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: 
       reject(new Error(event.message || MSG_WORKER_NOT_STARTED));
     };
     worker.onmessageerror = () => reject(new Error(MSG_WORKER_NOT_STARTED));
-    request.then((message) => worker.postMessage(message, [message.buffer]), reject);
-  });
+    request.then((message) => {
+      // The caller ends the worker once this promise settles.
+      limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), timeLimitOverride ?? importTimeLimitMs(message.buffer.byteLength));
+      worker.postMessage(message, [message.buffer]);
+    }, reject);
+  }).finally(() => clearTimeout(limit));
 }
 
 const compiledEngines = new Map<string, Promise<WebAssembly.Module | null>>();
@@ -308,6 +319,7 @@ export function initStepImport(): void {
     dropPreparedWorker,
     hasPreparedWorker: () => spare !== null,
     setPrepareAhead,
+    setImportTimeLimit,
   });
   prepareWhenIdle();
 }

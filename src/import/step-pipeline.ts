@@ -16,6 +16,18 @@ export const ENGINE_WASM_SHA256 = '33391fc9d94ea5c869a6718488bf0a9a464222bac9bdc
 
 export const MSG_LIBRARY_UNAVAILABLE =
   'CAD-importbibliotheek niet beschikbaar. Controleer je internetverbinding of plaats de lokale OCCT-bestanden in vendor/.';
+export const MSG_IMPORT_TIMEOUT =
+  'Open CASCADE kwam niet tot een einde met dit STEP-bestand en de import is gestopt. Het bestand bevat waarschijnlijk beschadigde geometrie.';
+
+/**
+ * How long the engine may work on a file before the import is given up: damaged geometry
+ * (a point at 1E400, a unit a million times off) can keep it busy without end. Generous,
+ * and growing with the file, so that no real model is ever cut off.
+ */
+export function importTimeLimitMs(bytes: number): number {
+  return 90_000 + Math.ceil((Math.max(0, bytes) / 1_048_576) * 20_000);
+}
+
 export const MSG_INTEGRITY = 'bestand niet beschikbaar: inhoud wijkt af van occt-import-js 0.0.23';
 
 export interface EngineOverrides {

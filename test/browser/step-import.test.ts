@@ -224,6 +224,34 @@ describe('STEP import through the background worker', () => {
     expect(workers[before].closed).toBe(false);
   });
 
+  it('gives up an import the engine never finishes, with its text, and the next file opens', async () => {
+    // A point at 1E400 (infinity) keeps this engine busy without end.
+    const text = readFileSync(fixturePath('io1-tu-203.stp'), 'latin1');
+    const endless = text.replace(/(#771=CARTESIAN_POINT\('#771',)\([^)]*\)/, '$1(-1.E400,1.E-400,1.E400)');
+    expect(endless).not.toBe(text);
+    const setLimit = (ms: number | null) =>
+      page.evaluate((v) => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.setImportTimeLimit(v), ms);
+    const before = await page.evaluate(() => ({
+      modelName: document.getElementById('currentModelName')!.textContent ?? '',
+      bodies: (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.view.bodies.length,
+    }));
+    await setLimit(4000);
+    try {
+      const started = Date.now();
+      const outcome = await importFile(page, { name: 'oneindig.stp', buffer: Buffer.from(endless, 'latin1') });
+      expect(Date.now() - started).toBeLessThan(60_000);
+      expect(outcome.toast).toBe(
+        'STEP-import mislukt: Open CASCADE kwam niet tot een einde met dit STEP-bestand en de import is gestopt. Het bestand bevat waarschijnlijk beschadigde geometrie.',
+      );
+      expect({ modelName: outcome.modelName, bodies: outcome.bodies }).toEqual(before);
+    } finally {
+      await setLimit(null);
+    }
+    const next = await importFile(page, fixturePath('cube.stp'));
+    expect(next.error).toBe(false);
+    expect(next.bodies).toBe(1);
+  });
+
   it('accepts an upper-case extension', async () => {
     const outcome = await importFile(page, { name: 'KUBUS.STP', buffer: readFileSync(fixturePath('cube.stp')) });
     expect(outcome.error).toBe(false);

@@ -75,8 +75,14 @@ export function mutateJson<T>(rng: Rng, record: T): T {
     else if (action === 'delete') {
       if (Array.isArray(parent) && typeof key === 'number') parent.splice(key, 1);
       else delete parent[key];
-    } else {
-      parent[rng.pick(['__proto__', 'extra', 'id', 'toString', 'constructor'])] = anyValue(rng);
+    } else if (!Array.isArray(parent)) {
+      // An own field even for "__proto__", as a JSON text would carry it, never the prototype.
+      Object.defineProperty(parent, rng.pick(['__proto__', 'extra', 'id', 'toString', 'constructor']), {
+        value: anyValue(rng),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   return copy as T;

@@ -3,11 +3,11 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FuzzTarget, Outcome } from '../harness';
+import { importTimeLimitMs, MSG_IMPORT_TIMEOUT } from '../../../src/import/step-pipeline';
 import { makeStepInput, stepBases, type StepBase } from './step-inputs';
 
 const LOADER = new URL('./ts-worker.mjs', import.meta.url);
 const WORKER = new URL('./step-worker.ts', import.meta.url).href;
-const TIMEOUT_MS = 60_000;
 
 class StepLane {
   private worker: Worker | null = null;
@@ -34,7 +34,8 @@ class StepLane {
       const onMessage = (outcome: Outcome): void => finish(outcome, false);
       const onError = (error: Error): void => finish({ kind: 'failure', reason: `worker died: ${error.message}` }, true);
       const onExit = (code: number): void => finish({ kind: 'failure', reason: `worker exited with ${code}` }, true);
-      const timer = setTimeout(() => finish({ kind: 'failure', reason: `import did not end within ${TIMEOUT_MS} ms` }, true), TIMEOUT_MS);
+      // The viewer gives up an import at this bound and says so; the lane does the same.
+      const timer = setTimeout(() => finish({ kind: 'refused', text: MSG_IMPORT_TIMEOUT }, true), importTimeLimitMs(bytes.length));
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);
@@ -57,7 +58,7 @@ export function stepTarget(): FuzzTarget {
     fullCount: 2_000,
     sliceCount: 24,
     concurrency,
-    timeoutMs: TIMEOUT_MS + 5_000,
+    timeoutMs: importTimeLimitMs(600_000) + 30_000,
     async setup() {
       bases = stepBases();
       for (let i = 0; i < concurrency; i++) lanes.push(new StepLane());
