@@ -16,6 +16,7 @@ import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvDeltaInit } from './delta/delta-panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
@@ -50,6 +51,7 @@ function bind(): void {
   initWorkspaceTools();
 
   // Delta panel and comparison viewer
+  rvDeltaInit();
   rvDVInit();
 
   // exact difference

@@ -199,6 +199,8 @@ export function rvCollisionLabels(): void {
       active: rvCollisionT('filterActive'),
       all: rvCollisionT('filterAll'),
       approved: rvCollisionT('filterApproved'),
+      // Kept Dutch in both languages elsewhere; an English interface leaves no Dutch word standing.
+      standard: rvCollisionT('filterStandard'),
     };
     for (const option of Array.from(filter.options)) {
       const label = labels[option.value as CollisionFilter];

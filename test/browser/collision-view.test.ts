@@ -43,7 +43,7 @@ async function openModule(page: Page): Promise<void> {
 
 async function scan(page: Page): Promise<void> {
   await page.click('#rvCollisionScan');
-  await page.waitForFunction(() => (document.getElementById('rvCollisionStatus')?.textContent ?? '').startsWith('Botsingsscan'));
+  await page.waitForFunction(() => /^(Botsingsscan|Collision scan) · /.test(document.getElementById('rvCollisionStatus')?.textContent ?? ''));
 }
 
 /** Looks along +y at the model's centre, so that X hides Z. */
@@ -287,5 +287,77 @@ describe('collision view', () => {
     );
     expect(await page.evaluate(() => (window as any).__veskorDebug.rvCollision.scan.meta.collisions.length)).toBe(3);
     await page.close();
+  });
+});
+
+describe('storage, language and hosts without a scanner', () => {
+  it('reports an approval the device could not keep, and keeps those it had', async () => {
+    const earlier = { [CLASH_HASH]: { 'c9|1.000|[[0,0,0],[1,1,1]]': { type: 'approved', reason: 'x', at: '2026-01-01T00:00:00.000Z', sourceHash: CLASH_HASH } } };
+    const page = await openViewer(browser, {
+      initScript:
+        script() +
+        `localStorage.setItem('rv-collision-approvals-v1', ${JSON.stringify(JSON.stringify(earlier))});` +
+        `Storage.prototype.setItem = function (k, v) { if (k === 'rv-collision-approvals-v1') throw new DOMException('full', 'QuotaExceededError'); };`,
+    });
+    await openModule(page);
+    await scan(page);
+    await page.click('#rvCollisionList .collision-row >> text=Pin E × Pin F');
+    await page.click('#rvCollisionWheel button[title="Goedkeuren"]');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Goedkeuring niet opgeslagen: de opslag van dit apparaat is vol of onleesbaar.');
+    expect(await page.textContent('#rvCollisionCounts')).toBe('3Gevonden3Openstaand0Goedgekeurd');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rv-collision-approvals-v1')!))).toEqual(earlier);
+
+    // Storage that cannot be read is never overwritten.
+    await page.evaluate(() => {
+      Storage.prototype.getItem = () => {
+        throw new DOMException('denied', 'SecurityError');
+      };
+    });
+    await page.click('#rvCollisionList .collision-row >> text=Pin E × Pin F');
+    await page.click('#rvCollisionWheel button[title="Goedkeuren"]');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Goedkeuring niet opgeslagen: de opslag van dit apparaat is vol of onleesbaar.');
+    await page.close();
+  });
+
+  it('speaks English throughout when English is chosen', async () => {
+    const page = await openViewer(browser, {
+      initScript: script() + `localStorage.setItem('veskor.preferences.v1', JSON.stringify({ theme: 'dark', language: 'en', quality: 'sharp' }));`,
+    });
+    await openModule(page);
+    expect(await page.textContent('#rvCollisionScan')).toBe('◎ Scan full assembly');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Open an original STEP model or import a previously computed collision result.');
+    expect(await page.$$eval('#rvCollisionFilter option', (o) => o.map((x) => x.textContent))).toEqual([
+      'Unresolved',
+      'All collisions',
+      'Regular collisions',
+      'Loose Parts · hardware',
+      'Approved as designed',
+    ]);
+    await scan(page);
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Collision scan · 15/15 pairs checked · 3 collisions · fully verified');
+    expect(await page.textContent('#rvCollisionCounts')).toBe('3Detected3Unresolved0Approved');
+    await page.click('#rvCollisionList .collision-row >> text=Pin E × Pin F');
+    expect(await page.$$eval('#rvCollisionWheel button', (b) => b.map((x) => x.getAttribute('title')))).toEqual(['Close', 'Approve', 'Full color']);
+    expect(await page.textContent('#rvCollisionSelectedText')).toBe('Collision between Pin E and Pin F.\nExact intersection volume: 600 mm³.');
+    expect(await page.textContent('#rvCollisionListTitle')).toBe('True 3D solid intersections');
+    await page.close();
+  });
+
+  it('says so when no host scanner exists: the Mac text, or the Android engine text', async () => {
+    const desktop = await openViewer(browser);
+    await openModule(desktop);
+    expect(await desktop.textContent('#rvCollisionStatus')).toBe(
+      'Deze exacte CAD-berekening is beschikbaar in de Mac-app. Importeer op Android een collision-DOZEV-bestand.',
+    );
+    await desktop.click('#rvCollisionScan');
+    expect(await desktop.evaluate(() => document.getElementById('rvCollisionStatus')!.classList.contains('error'))).toBe(true);
+    await desktop.close();
+    const android = await openViewer(browser, { initScript: 'window.VeskorReportSave = { save() {} };' });
+    await openModule(android);
+    await android.click('#rvCollisionScan');
+    expect(await android.textContent('#rvCollisionStatus')).toBe(
+      'Exacte 3D Collision Detection vereist de native Android B-Rep-scanengine. Die ontbreekt nog in deze versie; er worden geen onnauwkeurige botsingen als echt gemeld.',
+    );
+    await android.close();
   });
 });
