@@ -1,13 +1,16 @@
-// veskor-companion: `convert in.step out.dozev` converts natively; without arguments it serves
-// the viewer with the companion (as `npm start`).
+// veskor-companion: `convert in.step out.dozev` converts natively, `collide in.step out.dozev`
+// scans for collisions exactly; without arguments it serves the viewer with the companion (as
+// `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { userMessage } from './occt/faults';
+import { COLLIDE_USAGE } from './collision/collide-command';
 
 const [command, ...rest] = process.argv.slice(2);
 
 function usage() {
   console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
+  console.error(`       ${COLLIDE_USAGE}`);
   console.error('       veskor-companion serve');
 }
 
@@ -34,6 +37,9 @@ if (command === 'convert') {
   } finally {
     await pool.close();
   }
+} else if (command === 'collide') {
+  const { collideCommand } = await import('./collision/collide-command');
+  process.exitCode = await collideCommand(rest);
 } else if (command === undefined || command === 'serve') {
   await import('./serve');
 } else {

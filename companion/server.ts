@@ -16,6 +16,7 @@ import { listModels, readModel, MAX_STEP_BYTES } from './models';
 import { ConvertedSources } from './converted-sources';
 import { DELTA_CALLBACK, ExactDiffService } from './exact-service';
 import type { DiffRunner } from './exact-run';
+import { COLLISION_CALLBACK, CollisionChannel, type ScanLock } from './collision/channel';
 
 export const SHIM_PATH = '/__veskor/companion.js';
 export const SOCKET_PATH = '/__veskor/ws';
@@ -90,6 +91,7 @@ interface ConnectionContext {
   reportsDir: string;
   pool: EnginePool | null;
   exact: ExactEngines | null;
+  scanLock: ScanLock;
   log: (text: string) => void;
 }
 
@@ -97,6 +99,8 @@ interface ConnectionContext {
 export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, exact = null, log = () => {} }: CompanionOptions): CompanionServer {
   let port = 0;
   const indexFile = join(resolve(dist), 'index.html');
+  // One collision scan at a time in the whole companion: it uses every engine of the pool.
+  const scanLock: ScanLock = { running: false };
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
@@ -151,7 +155,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, exact, log }));
+  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, exact, scanLock, log }));
 
   return {
     server,
@@ -180,7 +184,7 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
   };
 }
 
-function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: ConnectionContext): void {
+function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLock, log }: ConnectionContext): void {
   const reports = new ReportJobs(reportsDir);
   // The STEP files behind this page's natively opened tabs, for the exact services.
   const sources = new ConvertedSources(modelsDir);
@@ -188,6 +192,14 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
     ? new ExactDiffService({ runner: exact.runner, engines: exact.engines, sources, send: (event) => reply(DELTA_CALLBACK, event), log })
     : null;
   const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
+  const collisions = new CollisionChannel({
+    pool,
+    sources,
+    lock: scanLock,
+    emit: (event) => reply(COLLISION_CALLBACK, event),
+    language: () => state.language,
+    log,
+  });
   let queue: Promise<unknown> = Promise.resolve();
   const send = (object: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(object));
@@ -198,6 +210,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
   ws.on('close', () => {
     reports.closeAll().catch(() => {});
     differences?.cancel(false);
+    collisions.close();
   });
   ws.on('error', () => {});
   ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -252,6 +265,13 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, log }: 
         return undefined;
       case 'rvDeltaCancel':
         differences?.cancel();
+        return undefined;
+      case 'rvCollision':
+        // Runs beside the message queue, so a cancel gets through while it works.
+        collisions.request(message);
+        return undefined;
+      case 'rvCollisionCancel':
+        collisions.cancel();
         return undefined;
       case 'veskorCompanion':
         return companionAction(message);

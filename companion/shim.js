@@ -7,7 +7,7 @@
   if (window.__veskorCompanionShim) return;
   window.__veskorCompanionShim = true;
 
-  var CHANNELS = ['rvProMeasure', 'rvProSection', 'rvReportSave', 'rvLanguage', 'rvDeltaExact', 'rvDeltaCancel'];
+  var CHANNELS = ['rvProMeasure', 'rvProSection', 'rvReportSave', 'rvLanguage', 'rvDeltaExact', 'rvDeltaCancel', 'rvCollision', 'rvCollisionCancel'];
   var CALLBACKS = {
     veskorNativeMeasurementResult: true,
     veskorNativeSectionResult: true,
@@ -63,6 +63,8 @@
   var reportJobs = {};
   // An exact difference sent and not yet ended: a lost connection must end it on this side.
   var deltaRunning = false;
+  // The same for a collision scan.
+  var collisionRunning = false;
   var ui = null;
 
   function text(key) {
@@ -92,6 +94,7 @@
           // JSON text, as a native bridge would serialise it; unserialisable messages throw here.
           var body = JSON.stringify({ channel: name, message: message });
           if (name === 'rvDeltaExact') deltaRunning = true;
+          if (name === 'rvCollision') collisionRunning = true;
           if (name === 'rvReportSave' && message && typeof message.id === 'string') {
             if (message.action === 'start') reportJobs[message.id] = true;
             else if (message.action === 'cancel') delete reportJobs[message.id];
@@ -146,6 +149,7 @@
       if (opened || !again) {
         failReportJobs();
         failDeltaJob();
+        failCollisionScan();
       }
       if (again) setTimeout(connect, 500 * retries);
       else {
@@ -176,6 +180,7 @@
     if (parsed && typeof parsed.callback === 'string' && CALLBACKS[parsed.callback]) {
       if (parsed.callback === 'veskorReportNativeEvent' && parsed.message) delete reportJobs[parsed.message.id];
       if (parsed.callback === 'veskorDeltaNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) deltaRunning = false;
+      if (parsed.callback === 'veskorCollisionNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) collisionRunning = false;
       callback(parsed.callback, parsed.message);
       return;
     }
@@ -197,6 +202,12 @@
     if (!deltaRunning) return;
     deltaRunning = false;
     callback('veskorDeltaNativeEvent', { event: 'error', message: text('offline') });
+  }
+
+  function failCollisionScan() {
+    if (!collisionRunning) return;
+    collisionRunning = false;
+    callback('veskorCollisionNativeEvent', { event: 'error', message: text('offline') });
   }
 
   function failReportJobs() {

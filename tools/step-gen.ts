@@ -1,5 +1,6 @@
 // Writes synthetic STEP AP214 files for benchmarks and tests: a grid of coloured
-// cylinders (B-Rep: two planar caps, one cylindrical face with a seam) in one product.
+// cylinders (B-Rep: two planar caps, one cylindrical face with a seam) in one product, and
+// assemblies of named box and cylinder parts whose overlaps are known by construction.
 // Plain text out; run with `npx tsx tools/step-gen.ts out.step [cylinders]`.
 
 export interface CylinderGridOptions {
@@ -234,6 +235,175 @@ export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.
     'ENDSEC;',
     'DATA;',
     ...w.lines,
+    'ENDSEC;',
+    'END-ISO-10303-21;',
+    '',
+  ].join('\n');
+}
+
+// ---- assemblies of named parts: boxes and cylinders placed in one assembly ----
+
+export type Vec = [number, number, number];
+
+export type PartShape =
+  | { kind: 'box'; min: Vec; max: Vec }
+  /** A cylinder from `base` along the unit `axis`, `height` long. */
+  | { kind: 'cylinder'; base: Vec; axis: Vec; radius: number; height: number };
+
+export interface AssemblyPart {
+  name: string;
+  shape: PartShape;
+}
+
+export interface AssemblyOptions {
+  name?: string;
+  parts: AssemblyPart[];
+}
+
+const sub = (a: Vec, b: Vec): Vec => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+const add = (a: Vec, b: Vec): Vec => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
+const scale = (a: Vec, k: number): Vec => [a[0] * k, a[1] * k, a[2] * k];
+const cross = (a: Vec, b: Vec): Vec => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+const unit = (a: Vec): Vec => scale(a, 1 / Math.hypot(a[0], a[1], a[2]));
+const quote = (text: string) => text.replace(/'/g, "''");
+
+/** A box B-Rep: eight vertices, twelve line edges, six planar faces facing outwards. */
+function boxSolid(w: Writer, name: string, min: Vec, max: Vec): number {
+  const corner = (i: number): Vec => [i & 1 ? max[0] : min[0], i & 2 ? max[1] : min[1], i & 4 ? max[2] : min[2]];
+  const vertex = Array.from({ length: 8 }, (_, i) => w.add(`VERTEX_POINT('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(i))})`)})`));
+  const edges = new Map<string, number>();
+  const edge = (a: number, b: number): [number, boolean] => {
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    const key = `${lo}-${hi}`;
+    if (!edges.has(key)) {
+      const d = sub(corner(hi), corner(lo));
+      const length = Math.hypot(...d);
+      const dir = w.add(`DIRECTION('',${pt(...scale(d, 1 / length))})`);
+      const line = w.add(`LINE('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(lo))})`)},#${w.add(`VECTOR('',#${dir},${num(length)})`)})`);
+      edges.set(key, w.add(`EDGE_CURVE('',#${vertex[lo]},#${vertex[hi]},#${line},.T.)`));
+    }
+    return [edges.get(key)!, a === lo];
+  };
+  const faces: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    for (const side of [0, 1]) {
+      // In-face axes (i, j) with i × j along the outward normal.
+      const [i, j] = side ? [(k + 1) % 3, (k + 2) % 3] : [(k + 2) % 3, (k + 1) % 3];
+      const at = (ui: number, vj: number) => (side << k) | (ui << i) | (vj << j);
+      const loop = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
+      const oriented = loop.map((from, n) => {
+        const [id, forward] = edge(from, loop[(n + 1) % 4]);
+        return w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
+      });
+      const normal: Vec = [0, 0, 0];
+      normal[k] = side ? 1 : -1;
+      const ref: Vec = [0, 0, 0];
+      ref[i] = 1;
+      const origin = corner(loop[0]);
+      const plane = w.add(
+        `PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...origin)})`)},#${w.add(`DIRECTION('',${pt(...normal)})`)},#${w.add(`DIRECTION('',${pt(...ref)})`)})`)})`,
+      );
+      const bound = w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oriented.join(',#')}))`)},.T.)`);
+      faces.push(w.add(`ADVANCED_FACE('',(#${bound}),#${plane},.T.)`));
+    }
+  }
+  return w.add(`MANIFOLD_SOLID_BREP('${quote(name)}',#${w.add(`CLOSED_SHELL('',(#${faces.join(',#')}))`)})`);
+}
+
+/** A cylinder B-Rep: two planar caps and one cylindrical face with a seam. */
+function cylinderSolid(w: Writer, name: string, base: Vec, axisIn: Vec, radius: number, height: number): number {
+  const axis = unit(axisIn);
+  const helper: Vec = Math.abs(axis[0]) < 0.9 ? [1, 0, 0] : [0, 1, 0];
+  const ref = unit(cross(cross(axis, helper), axis));
+  const top = add(base, scale(axis, height));
+  const dirAxis = w.add(`DIRECTION('',${pt(...axis)})`);
+  const dirDown = w.add(`DIRECTION('',${pt(...scale(axis, -1))})`);
+  const dirRef = w.add(`DIRECTION('',${pt(...ref)})`);
+  const cBottom = w.add(`CARTESIAN_POINT('',${pt(...base)})`);
+  const cTop = w.add(`CARTESIAN_POINT('',${pt(...top)})`);
+  const axisBottom = w.add(`AXIS2_PLACEMENT_3D('',#${cBottom},#${dirAxis},#${dirRef})`);
+  const axisTop = w.add(`AXIS2_PLACEMENT_3D('',#${cTop},#${dirAxis},#${dirRef})`);
+  const pBottom = w.add(`CARTESIAN_POINT('',${pt(...add(base, scale(ref, radius)))})`);
+  const pTop = w.add(`CARTESIAN_POINT('',${pt(...add(top, scale(ref, radius)))})`);
+  const vBottom = w.add(`VERTEX_POINT('',#${pBottom})`);
+  const vTop = w.add(`VERTEX_POINT('',#${pTop})`);
+  const eBottom = w.add(`EDGE_CURVE('',#${vBottom},#${vBottom},#${w.add(`CIRCLE('',#${axisBottom},${num(radius)})`)},.T.)`);
+  const eTop = w.add(`EDGE_CURVE('',#${vTop},#${vTop},#${w.add(`CIRCLE('',#${axisTop},${num(radius)})`)},.T.)`);
+  const eSeam = w.add(`EDGE_CURVE('',#${vBottom},#${vTop},#${w.add(`LINE('',#${pBottom},#${w.add(`VECTOR('',#${dirAxis},1.)`)})`)},.T.)`);
+  const oe = (id: number, forward: boolean) => w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
+  const side = w.add(`EDGE_LOOP('',(#${oe(eBottom, true)},#${oe(eSeam, true)},#${oe(eTop, false)},#${oe(eSeam, false)}))`);
+  const sideFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${side},.T.)`)}),#${w.add(`CYLINDRICAL_SURFACE('',#${axisBottom},${num(radius)})`)},.T.)`);
+  const bottomPlane = w.add(`PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${cBottom},#${dirDown},#${dirRef})`)})`);
+  const bottomFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oe(eBottom, false)}))`)},.T.)`)}),#${bottomPlane},.T.)`);
+  const topFace = w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oe(eTop, true)}))`)},.T.)`)}),#${w.add(`PLANE('',#${axisTop})`)},.T.)`);
+  return w.add(`MANIFOLD_SOLID_BREP('${quote(name)}',#${w.add(`CLOSED_SHELL('',(#${sideFace},#${bottomFace},#${topFace}))`)})`);
+}
+
+/**
+ * An AP214 assembly: one product per part (named as given, in the given order), each placed
+ * with the identity in the root assembly, so solid i of the file is part i.
+ */
+export function assemblyStep(options: AssemblyOptions): string {
+  const { name = 'Assemblage', parts } = options;
+  const w = new Writer();
+  const units = [
+    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
+    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
+    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
+  ];
+  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
+  const context = w.add(
+    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
+  );
+  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
+  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
+  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
+  const placement = () =>
+    w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${w.add(`DIRECTION('',(0.,0.,1.))`)},#${w.add(`DIRECTION('',(1.,0.,0.))`)})`);
+  const product = (productName: string) => {
+    const p = w.add(`PRODUCT('${quote(productName)}','${quote(productName)}','',(#${productContext}))`);
+    const definition = w.add(`PRODUCT_DEFINITION('design','',#${w.add(`PRODUCT_DEFINITION_FORMATION('','',#${p})`)},#${defContext})`);
+    return { definition, shape: w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`) };
+  };
+
+  const root = product(name);
+  const rootPlacement = placement();
+  const childPlacements: number[] = [];
+  const links: (() => void)[] = [];
+  parts.forEach((part, index) => {
+    const solid =
+      part.shape.kind === 'box'
+        ? boxSolid(w, part.name, part.shape.min, part.shape.max)
+        : cylinderSolid(w, part.name, part.shape.base, part.shape.axis, part.shape.radius, part.shape.height);
+    const own = product(part.name);
+    const partPlacement = placement();
+    const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('',(#${partPlacement},#${solid}),#${context})`);
+    w.add(`SHAPE_DEFINITION_REPRESENTATION(#${own.shape},#${brep})`);
+    const inRoot = placement();
+    childPlacements.push(inRoot);
+    links.push(() => {
+      const usage = w.add(`NEXT_ASSEMBLY_USAGE_OCCURRENCE('${index + 1}','${quote(part.name)}','',#${root.definition},#${own.definition},$)`);
+      const transform = w.add(`ITEM_DEFINED_TRANSFORMATION('','',#${partPlacement},#${inRoot})`);
+      const relation = w.add(
+        `( REPRESENTATION_RELATIONSHIP('','',#${brep},#rootrep) REPRESENTATION_RELATIONSHIP_WITH_TRANSFORMATION(#${transform}) SHAPE_REPRESENTATION_RELATIONSHIP() )`,
+      );
+      w.add(`CONTEXT_DEPENDENT_SHAPE_REPRESENTATION(#${relation},#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${usage})`)})`);
+    });
+  });
+  const rootRep = w.add(`SHAPE_REPRESENTATION('',(#${[rootPlacement, ...childPlacements].join(',#')}),#${context})`);
+  w.add(`SHAPE_DEFINITION_REPRESENTATION(#${root.shape},#${rootRep})`);
+  for (const link of links) link();
+  const lines = w.lines.map((line) => line.replace('#rootrep', `#${rootRep}`));
+  return [
+    'ISO-10303-21;',
+    'HEADER;',
+    "FILE_DESCRIPTION(('VESKOR synthetic assembly'),'2;1');",
+    `FILE_NAME('assembly.step','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
+    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
+    'ENDSEC;',
+    'DATA;',
+    ...lines,
     'ENDSEC;',
     'END-ISO-10303-21;',
     '',

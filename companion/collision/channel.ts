@@ -6,14 +6,11 @@
 import type { EnginePool } from '../occt/pool';
 import { userMessage, type Language } from '../occt/faults';
 import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from './scanner';
-import type { SourceRegistry } from './sources';
+import { UnknownSourceError, type ConvertedSources } from '../converted-sources';
+import { packChunks } from '../exact-run';
 import { scanText } from './texts';
 
 export const COLLISION_CALLBACK = 'veskorCollisionNativeEvent';
-/** Most chunks of one result. */
-export const MAX_CHUNKS = 1200;
-/** Smallest chunk, in bytes of the pack (a multiple of 3, so every chunk is whole base64). */
-const MIN_CHUNK_BYTES = 3 * 64 * 1024;
 const MAX_PAIRS = 10_000_000;
 const MAX_SECONDS = 24 * 3600;
 
@@ -24,22 +21,12 @@ export interface ScanLock {
 
 export interface CollisionChannelOptions {
   pool: EnginePool | null;
-  sources: SourceRegistry;
+  sources: ConvertedSources;
   lock: ScanLock;
   /** Sends one event to the page. */
   emit: (event: Record<string, unknown>) => void;
   language: () => Language;
   log?: (text: string) => void;
-}
-
-/** Splits a pack into at most MAX_CHUNKS base64 texts. */
-export function chunkPack(bytes: Uint8Array): string[] {
-  const size = Math.max(MIN_CHUNK_BYTES, Math.ceil(bytes.length / MAX_CHUNKS / 3) * 3);
-  const out: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += size) {
-    out.push(Buffer.from(bytes.buffer, bytes.byteOffset + offset, Math.min(size, bytes.length - offset)).toString('base64'));
-  }
-  return out.length ? out : [''];
 }
 
 const intList = (value: unknown): number[] | null =>
@@ -86,8 +73,6 @@ export class CollisionChannel {
     const request = parseScanRequest(message);
     if (!request) return fail(scanText('badRequest', language()));
     if (lock.running) return fail(scanText('busy', language()));
-    const source = sources.find(request.sourceFile);
-    if (!source) return fail(scanText('unknownSource', language()));
 
     lock.running = true;
     const id = `cs${Date.now().toString(36)}${++this.sequence}`;
@@ -96,15 +81,14 @@ export class CollisionChannel {
     emit({ event: 'started', id });
     let lastPercent = -1;
     let lastAt = 0;
+    let originalName = '';
     const run = async () => {
-      let bytes: Uint8Array;
-      try {
-        bytes = await source.read();
-      } catch {
-        throw new ScanError('sourceGone', 'source unreadable');
-      }
+      const source = await sources.resolve(request.sourceFile).catch((error) => {
+        throw error instanceof UnknownSourceError ? new ScanError('unknownSource', error.message) : new ScanError('sourceGone', String(error?.message ?? error));
+      });
+      originalName = source.name;
       emit({ event: 'progress', message: `${scanText('reading', language())}…` });
-      return scanCollisions(pool, { bytes, originalName: source.originalName }, request, {
+      return scanCollisions(pool, { bytes: source.bytes, originalName }, request, {
         signal: control.signal,
         log,
         onProgress: (p) => {
@@ -120,14 +104,14 @@ export class CollisionChannel {
     run()
       .then((result) => {
         if (control.signal.aborted) return emit({ event: 'canceled', id });
-        const chunks = chunkPack(result.bytes);
+        const chunks = packChunks(result.bytes);
         chunks.forEach((data, index) => emit({ event: 'chunk', id, index, total: chunks.length, data }));
-        emit({ event: 'complete', id, sourceFile: request.sourceFile, originalName: source.originalName, verifiedSourceHash: result.record.meta.sourceHash });
+        emit({ event: 'complete', id, sourceFile: request.sourceFile, originalName, verifiedSourceHash: result.record.meta.sourceHash });
       })
       .catch((error) => {
         if (error instanceof ScanCanceled) return emit({ event: 'canceled', id });
         if (error instanceof ScanError) return fail(scanText(error.key, language()), id);
-        log(`collision scan of ${source.originalName} failed: ${(error as Error)?.stack ?? error}`);
+        log(`collision scan of ${originalName || request.sourceFile} failed: ${(error as Error)?.stack ?? error}`);
         fail(scanText('failed', language()) + userMessage(error, language()), id);
       })
       .finally(() => {

@@ -1,0 +1,82 @@
+// Collision scan through the engine pool against a serial loop of the same exact Commons on one
+// engine, in the same run, on a generated assembly of plates pierced by pins (every candidate
+// pair is a pin in its plate, so the broad phase must find them among all pairs):
+//   scan:     scanCollisions end to end with W workers (reading, broad phase, Commons, pack);
+//   serial:   the same "collide-pairs" work, pair after pair, on one engine of this thread,
+//             with the document already read;
+//   target:   scan ÷ serial ≤ 1 / (0.6 × W).
+// Also reported: candidate pairs ÷ all pairs of the assembly.
+import { availableParallelism, cpus } from 'node:os';
+import { loadOpenCascade } from '../companion/occt/loader';
+import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
+import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
+import { collidePairsJob, type PairTask } from '../companion/collision/collide-job';
+import { candidatePairs, overlapVolume } from '../companion/collision/broad-phase';
+import { pinnedPlates } from '../test/helpers/clash-models';
+
+const RUNS = Number(process.env.COLLISION_BENCH_RUNS ?? 3);
+const PLATES = Number(process.env.COLLISION_BENCH_PLATES ?? 60);
+const PINS = Number(process.env.COLLISION_BENCH_PINS ?? 8);
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const workers = defaultPoolSize();
+  const model = pinnedPlates(PLATES, PINS);
+  const bytes = new TextEncoder().encode(model.step);
+  const source = { bytes, originalName: 'pinned-plates.step' };
+  const request = { includedSolids: null, startIndex: 0, maxPairs: Infinity, maxSeconds: 3600, minVolume: MIN_VOLUME };
+
+  const pool = new EnginePool({ size: workers });
+  await pool.warm();
+  // One scan to warm the workers' code paths; its result also names the exact pairs.
+  const first = await scanCollisions(pool, source, request);
+  const meta = first.record.meta;
+  const boxes = first.solids.map((s) => s.bbox);
+  const candidates = candidatePairs(boxes, first.solids.map((s) => s.index));
+  const exact: PairTask[] = candidates
+    .map(([a, b], index) => ({ index, a, b }))
+    .filter((t) => overlapVolume(boxes[t.a], boxes[t.b]) >= MIN_VOLUME);
+
+  const oc = await loadOpenCascade();
+  const context = { engine: oc, cache: new Map<string, unknown>(), notify: () => {} };
+  const document = { key: meta.sourceHash, bytes: bytes.buffer.slice(0) as ArrayBuffer, fileName: source.originalName };
+  collidePairsJob(context, { document, pairs: [], minVolume: MIN_VOLUME }); // reads the document once, untimed
+
+  const scans: number[] = [];
+  const serials: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    let t = performance.now();
+    const result = await scanCollisions(pool, source, request);
+    scans.push(performance.now() - t);
+    if (result.record.meta.collisions.length !== model.parts.length - PLATES) throw new Error('the scan missed collisions');
+    t = performance.now();
+    for (const task of exact) collidePairsJob(context, { document, pairs: [task], minVolume: MIN_VOLUME });
+    serials.push(performance.now() - t);
+    console.log(`run ${run + 1}: scan ${scans[run].toFixed(0)} ms · serial ${serials[run].toFixed(0)} ms · ratio ${(scans[run] / serials[run]).toFixed(3)}`);
+  }
+  await pool.close();
+
+  const scan = median(scans);
+  const serial = median(serials);
+  const ratio = scan / serial;
+  const target = 1 / (0.6 * workers);
+  const all = first.allPairs;
+  console.log(
+    `machine: ${availableParallelism()} cores available (${cpus().length} logical CPUs) · pool: ${workers} workers · runs: ${RUNS} (median)`,
+  );
+  console.log(
+    `model: ${first.solids.length} solids, ${all} pairs, ${candidates.length} candidate pairs (${exact.length} exact Commons), ` +
+      `${meta.collisions.length} collisions · candidates ÷ all pairs ${(candidates.length / all).toFixed(5)}`,
+  );
+  console.log(`scan ${scan.toFixed(0)} ms ÷ serial ${serial.toFixed(0)} ms = ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)}) ${ratio <= target ? 'PASS' : 'MISS'}`);
+  if (ratio > target) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

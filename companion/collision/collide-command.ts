@@ -1,0 +1,121 @@
+// `veskor-companion collide in.step out.dozev [--max-pairs N] [--json]`: the exact collision
+// scan of a STEP file as a result pack, with a one-line summary (or JSON for CI pipelines).
+// The pack is written to a part file beside the target and renamed when complete.
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { EnginePool } from '../occt/pool';
+import { userMessage } from '../occt/faults';
+import { MIN_VOLUME, ScanError, scanCollisions, type ScanResult } from './scanner';
+import { scanText } from './texts';
+
+export const COLLIDE_USAGE = 'veskor-companion collide <in.step|in.stp> <out.dozev> [--max-pairs N] [--json]';
+
+interface CollideArgs {
+  input: string;
+  output: string;
+  maxPairs: number;
+  json: boolean;
+}
+
+/** The arguments, or a text saying what is wrong with them. */
+export function parseCollideArgs(args: string[]): CollideArgs | string {
+  const rest: string[] = [];
+  let maxPairs = Infinity;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--json') json = true;
+    else if (args[i] === '--max-pairs') {
+      const n = Number(args[++i]);
+      if (!Number.isSafeInteger(n) || n < 1) return '--max-pairs needs a whole number of at least 1.';
+      maxPairs = n;
+    } else if (args[i].startsWith('--')) return `Unknown option ${args[i]}.`;
+    else rest.push(args[i]);
+  }
+  if (rest.length !== 2) return 'Give one STEP file and one output file.';
+  if (!/\.(step|stp)$/i.test(rest[0])) return 'Kies een STEP-bestand (.step of .stp).';
+  return { input: rest[0], output: rest[1], maxPairs, json };
+}
+
+/** The summary printed for a scan, as a record (the JSON form) and as one line. */
+export function collideSummary(result: ScanResult, output: string) {
+  const meta = result.record.meta;
+  const names = (pair: number[]) => pair.map((i) => result.solids[i]?.name ?? '');
+  const summary = {
+    output,
+    source: meta.source,
+    sourceHash: meta.sourceHash,
+    solids: result.solids.length,
+    pairs: {
+      all: result.allPairs,
+      candidate: meta.pairsCandidate ?? 0,
+      checked: meta.pairsChecked ?? 0,
+      unverified: meta.unverifiedPairs ?? 0,
+    },
+    coverage: {
+      complete: !meta.scanPartial,
+      nextIndex: meta.nextIndex ?? 0,
+      /** Share of the candidate pairs examined. */
+      checkedShare: meta.pairsCandidate ? (meta.pairsChecked ?? 0) / meta.pairsCandidate : 1,
+    },
+    collisions: meta.collisions.map((c) => ({
+      id: c.collisionId,
+      pair: c.pair,
+      names: names(c.pair),
+      volumeMM3: c.volumeMM3,
+      bbox: c.bbox,
+      hardwareLikely: c.hardwareLikely,
+      classificationConfidence: c.classificationConfidence,
+    })),
+  };
+  const n = summary.collisions.length;
+  const line =
+    `${output}: ${n} ${n === 1 ? 'collision' : 'collisions'} in ${summary.pairs.checked}/${summary.pairs.candidate} candidate pairs ` +
+    `(${summary.pairs.all} pairs of ${summary.solids} solids)` +
+    (summary.pairs.unverified ? `, ${summary.pairs.unverified} unverified` : '') +
+    (meta.scanPartial ? `, partial: continue at pair ${summary.coverage.nextIndex}` : '') +
+    `, sha256 ${meta.sourceHash}`;
+  return { summary, line };
+}
+
+/** Runs the command; resolves with the exit code. */
+export async function collideCommand(args: string[]): Promise<number> {
+  const parsed = parseCollideArgs(args);
+  if (typeof parsed === 'string') {
+    console.error(parsed);
+    console.error(`Usage: ${COLLIDE_USAGE}`);
+    return 2;
+  }
+  const pool = new EnginePool({ log: (text) => console.error(text) });
+  const part = join(dirname(parsed.output), `.${basename(parsed.output)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    const bytes = await readFile(parsed.input);
+    let lastPercent = -1;
+    const result = await scanCollisions(
+      pool,
+      { bytes, originalName: basename(parsed.input) },
+      { includedSolids: null, startIndex: 0, maxPairs: parsed.maxPairs, maxSeconds: Infinity, minVolume: MIN_VOLUME },
+      {
+        log: (text) => console.error(text),
+        onProgress: (p) => {
+          if (p.phase === 'checking' && p.percent !== lastPercent && !parsed.json) {
+            lastPercent = p.percent;
+            console.error(`COLLISION PROGRESS ${p.percent}% (${p.done}/${p.total})`);
+          }
+        },
+      },
+    );
+    await writeFile(part, result.bytes);
+    await rename(part, parsed.output);
+    const { summary, line } = collideSummary(result, parsed.output);
+    console.log(parsed.json ? JSON.stringify(summary, null, 2) : line);
+    return 0;
+  } catch (error) {
+    await unlink(part).catch(() => {});
+    const text = error instanceof ScanError ? scanText(error.key, 'nl') : userMessage(error, 'nl');
+    console.error(`${scanText('failed', 'nl')}${text}`);
+    return 1;
+  } finally {
+    await pool.close();
+  }
+}
