@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { validDiffRows } from './occt/exact-diff';
 import { DiffCanceled, computeExactDiff, packChunks, type DiffRunner } from './exact-run';
 import type { ConvertedSources } from './converted-sources';
+import { JobCanceled, userMessage, type Language } from './occt/faults';
 
 export const DELTA_CALLBACK = 'veskorDeltaNativeEvent';
 
@@ -18,6 +19,8 @@ export interface ExactServiceOptions {
   /** Delivers one event to the page. */
   send: (event: DeltaEvent) => void;
   log?: (text: string) => void;
+  /** The page's interface language, for engine fault texts. */
+  language?: () => Language;
 }
 
 interface Job {
@@ -72,11 +75,11 @@ export class ExactDiffService {
       chunks.forEach((data, index) => send({ event: 'chunk', id: job.id, index, total: chunks.length, data }));
       send({ event: 'complete', id: job.id });
     } catch (error) {
-      if (error instanceof DiffCanceled || job.abort.signal.aborted) {
+      if (error instanceof DiffCanceled || error instanceof JobCanceled || job.abort.signal.aborted) {
         if (this.job === job || this.job === null) send({ event: 'canceled' });
       } else if (this.job === job) {
         this.options.log?.(`exact difference failed: ${(error as Error)?.stack ?? error}`);
-        send({ event: 'error', message: (error as Error)?.message ?? String(error) });
+        send({ event: 'error', message: userMessage(error, this.options.language?.() ?? 'nl') });
       }
     } finally {
       if (this.job === job) this.job = null;

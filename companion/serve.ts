@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanionServer } from './server';
 import { EnginePool } from './occt/pool';
+import { poolDiffRunner, prepareRevision } from './exact-run';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
@@ -52,7 +53,10 @@ try {
 }
 
 const pool = new EnginePool({ log: (text) => console.warn(text) });
-const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, log: (text) => console.warn(text) });
+// Exact differences run as batches on every engine; a natively opened revision is read into
+// them in the background, so the first comparison does not wait for it.
+const exact = { runner: poolDiffRunner(pool), engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, bytes, name) };
+const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, exact, log: (text) => console.warn(text) });
 let bound: number;
 try {
   bound = await companion.listen(port);

@@ -76,6 +76,8 @@ export interface CompanionOptions {
 export interface ExactEngines {
   runner: DiffRunner;
   engines: number;
+  /** Reads a natively opened revision into the engines ahead of a comparison. */
+  prepare?: (bytes: Uint8Array, fileName: string) => void;
 }
 
 export interface CompanionServer {
@@ -189,7 +191,14 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
   // The STEP files behind this page's natively opened tabs, for the exact services.
   const sources = new ConvertedSources(modelsDir);
   const differences = exact
-    ? new ExactDiffService({ runner: exact.runner, engines: exact.engines, sources, send: (event) => reply(DELTA_CALLBACK, event), log })
+    ? new ExactDiffService({
+        runner: exact.runner,
+        engines: exact.engines,
+        sources,
+        send: (event) => reply(DELTA_CALLBACK, event),
+        language: () => state.language,
+        log,
+      })
     : null;
   const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
   const collisions = new CollisionChannel({
@@ -324,6 +333,7 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
         if (ws.readyState !== ws.OPEN) return;
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
         sources.remember(fileName, name, upload ? new Uint8Array(bytes) : null);
+        exact?.prepare?.(bytes, name);
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
       .catch((error: Error) => companion({ type: 'error', requestId, message: userMessage(error, state.language) }))

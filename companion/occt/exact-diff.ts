@@ -14,6 +14,7 @@ import {
   type PlannedSolid,
 } from './brep-convert';
 import type { OpenCascade } from './loader';
+import { JobError } from './faults';
 
 // Engine objects are untyped bindings.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -63,7 +64,8 @@ export interface Revision {
 export const FAILED_PREFIX = 'Native boolean not verified';
 export const OPEN_PREFIX = 'Open surface';
 
-export class DiffInputError extends Error {}
+/** A request naming solids the revision does not have: the user's text. */
+export class DiffInputError extends JobError {}
 
 /** Reads one revision's STEP bytes and numbers its solids. */
 export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: string): Revision {

@@ -4,6 +4,7 @@
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
+import { diffJob, diffPrepareJob } from './diff-job';
 
 export interface JobContext {
   engine: OpenCascade;
@@ -23,4 +24,6 @@ export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
+  diff: diffJob,
+  'diff-prepare': diffPrepareJob,
 };
