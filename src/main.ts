@@ -14,6 +14,7 @@ import { initTabs } from './workspace/tabs';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
+import { rvDeltaInit } from './delta/delta-panel';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
@@ -45,6 +46,7 @@ function bind(): void {
   // workspace tools (module panel, dock, exploded view, composing)
 
   // Delta panel and comparison viewer
+  rvDeltaInit();
   rvDVInit();
 
   // exact difference

@@ -293,3 +293,106 @@ export function benchmarkMix(): { kinds: BodyKind[]; segments: number } {
   // (12 + 12 + 8·16) / 3 ≈ 50.7 triangles per body.
   return { kinds: ['box', 'plate', 'tube'], segments: 16 };
 }
+
+/** One solid of an explicitly laid out model (source frame, mm). */
+export type SolidSpec = (
+  | { kind: 'box'; min: Vec3; max: Vec3 }
+  /** A cylinder with a coaxial hole, axis along z, standing on its base centre. */
+  | { kind: 'tube'; base: Vec3; r: number; ri: number; h: number; segments: number }
+) & {
+  name: string;
+  color: Vec3;
+  /** Group path, model root first; solids with the same path share a group (first-seen order). */
+  path: string[];
+  /** Extra body fields (host facts such as cadGeom). */
+  extra?: Record<string, unknown>;
+};
+
+function solidSize(spec: SolidSpec): { triangles: number; segments: number } {
+  return spec.kind === 'box' ? kindSize('box', 0) : kindSize('tube', spec.segments);
+}
+
+/** A complete ModelData holding the given solids in order, recentred like the converter does. */
+export function modelFromSolids(specs: readonly SolidSpec[], title = 'Synthetisch model'): ModelData {
+  let triangles = 0;
+  let segs = 0;
+  for (const spec of specs) {
+    const k = solidSize(spec);
+    triangles += k.triangles;
+    segs += k.segments;
+  }
+  const vertices = triangles * 3;
+  const edgeVertices = segs * 2;
+  const w: Writer = {
+    mesh: new Float32Array(vertices * 6),
+    colors: new Float32Array(vertices * 3),
+    edges: new Float32Array(edgeVertices * 3),
+    v: 0,
+    ev: 0,
+    faceId: 0,
+    edgeId: 0,
+  };
+  const groups: ModelGroup[] = [];
+  const byPath = new Map<string, ModelGroup>();
+  const lo: Vec3 = [Infinity, Infinity, Infinity];
+  const hi: Vec3 = [-Infinity, -Infinity, -Infinity];
+  specs.forEach((spec, id) => {
+    const start = w.v;
+    const faces: BodyFace[] = [];
+    const edges: BodyEdge[] = [];
+    let blo: Vec3;
+    let bhi: Vec3;
+    if (spec.kind === 'box') {
+      blo = [...spec.min] as Vec3;
+      bhi = [...spec.max] as Vec3;
+      box(w, blo, bhi, spec.color, faces, edges);
+    } else {
+      const b = spec.base;
+      tube(w, b, spec.r, spec.ri, spec.h, spec.segments, spec.color, faces, edges);
+      blo = [b[0] - spec.r, b[1] - spec.r, b[2]];
+      bhi = [b[0] + spec.r, b[1] + spec.r, b[2] + spec.h];
+    }
+    for (let k = 0; k < 3; k++) {
+      lo[k] = Math.min(lo[k], blo[k]);
+      hi[k] = Math.max(hi[k], bhi[k]);
+    }
+    const body: ModelBody = { id, name: spec.name, start, count: w.v - start, bounds: [blo, bhi], faces, edges, ...spec.extra };
+    const key = spec.path.join('\u0000');
+    let group = byPath.get(key);
+    if (!group) {
+      group = { name: spec.path[spec.path.length - 1] ?? '', path: [...spec.path], bodies: [] };
+      byPath.set(key, group);
+      groups.push(group);
+    }
+    group.bodies.push(body);
+  });
+  const n = specs.length;
+  const center: Vec3 = n ? [(lo[0] + hi[0]) / 2, (lo[1] + hi[1]) / 2, (lo[2] + hi[2]) / 2] : [0, 0, 0];
+  for (let i = 0; i < vertices; i++) for (let k = 0; k < 3; k++) w.mesh[i * 6 + k] -= center[k];
+  for (let i = 0; i < edgeVertices; i++) for (let k = 0; k < 3; k++) w.edges[i * 3 + k] -= center[k];
+  for (const g of groups) for (const b of g.bodies) for (const f of b.faces) for (let k = 0; k < 3; k++) f.origin[k] -= center[k];
+  // Bodies are numbered in group order, as the converter numbers them.
+  let next = 0;
+  for (const g of groups) for (const b of g.bodies) b.id = next++;
+  return {
+    meta: {
+      title,
+      units: 'mm',
+      center,
+      dimensions: n ? [hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]] : [0, 0, 0],
+      vertices,
+      triangles,
+      edgeVertices,
+      bodyCount: n,
+      faceCount: w.faceId,
+      edgeCount: w.edgeId,
+      groups,
+      format: 'STEP / AP',
+      imported: true,
+      geometryCentered: true,
+    },
+    mesh: w.mesh,
+    colorData: w.colors,
+    edgeData: w.edges,
+  };
+}
