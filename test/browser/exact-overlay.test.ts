@@ -115,10 +115,10 @@ describe('exact difference overlay', () => {
     // Top faces (source frame) of the difference bodies.
     const slab = [44, 5, 10];
     const cover = [135, 15, 5];
-    const bracket = [10, 110, 20];
-    const spacer = [125, 85, 30];
+    const rail = [140, 70, 20];
+    const spacer = [125, 125, 30];
     expect(near(await pixel('new', slab), GREEN)).toBe(true);
-    expect(near(await pixel('new', bracket), YELLOW)).toBe(true);
+    expect(near(await pixel('new', rail), YELLOW)).toBe(true);
     expect(near(await pixel('new', spacer), PINK)).toBe(true);
     expect(near(await pixel('old', cover), RED)).toBe(true);
     // Nothing of the new side on the old half, nor removed material on the new half.

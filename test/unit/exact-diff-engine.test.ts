@@ -24,8 +24,8 @@ beforeAll(async () => {
 
 describe('exact differences of known revision pairs', () => {
   it('numbers solids as the native conversion does', () => {
-    expect(oldRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Bracket B', 'Cover C']);
-    expect(newRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Bracket B', 'Spacer D']);
+    expect(oldRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Rail B', 'Cover C']);
+    expect(newRev.solids.map((s) => s.name)).toEqual(['Plate A', 'Rail B', 'Spacer D']);
   });
 
   it('a block lengthened by 8 mm: extended of exactly 800 mm³ beyond the old end, nothing shortened', () => {
@@ -51,8 +51,8 @@ describe('exact differences of known revision pairs', () => {
   it('a part moved by 40 mm: one "moved" body at the new place, no material difference', () => {
     const out = diffRow(oc, oldRev, newRev, { type: 'moved', old: 1, new: 1 });
     expect(out.pieces.map((p) => p.kind)).toEqual(['moved']);
-    expect(out.pieces[0].volume).toBeCloseTo(8000, 6);
-    expect(out.pieces[0].box[1]).toBeCloseTo(100, 4);
+    expect(out.pieces[0].volume).toBeCloseTo(80000, 6);
+    expect(out.pieces[0].box[0]).toBeCloseTo(40, 4);
   });
 
   it('a removed part is shortened without newId; an added part is new', () => {
@@ -82,7 +82,7 @@ describe('exact differences of known revision pairs', () => {
     expect(data.meta).toMatchObject({ deltaVersion: 2, deltaExact: true, oldSource: 'rig-v1.step', newSource: 'rig-v2.step', bodyCount: 4, deltaReviewCount: 1, deltaFailedBooleans: 0 });
     expect((data.meta.deltaSummary as { deltaKind: string; volumeMM3: number }[]).map((s) => [s.deltaKind, Math.round(s.volumeMM3)])).toEqual([
       ['extended', 800],
-      ['moved', 8000],
+      ['moved', 80000],
       ['shortened', 4500],
       ['new', 3000],
     ]);
