@@ -1,9 +1,13 @@
 // Runs one exact-difference request: splits the changed rows into batches for the engines,
 // reports progress as batches finish, assembles the result pack in row order, and cuts it into
 // the base64 chunks the viewer receives (at most 1200).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { writePack } from './occt/pack';
+import { sha256Hex } from './occt/brep-convert';
 import { assembleDiffRecord, type DiffRowRequest, type RowOutcome } from './occt/exact-diff';
-import { RevisionCache, runDiffBatch } from './occt/diff-job';
+import { RevisionCache, runDiffBatch, type StagedRevision } from './occt/diff-job';
 
 export interface DiffInput {
   oldBytes: Uint8Array;
@@ -15,8 +19,29 @@ export interface DiffInput {
   reviewCount: number;
 }
 
+/** A revision of a request: its bytes, digest and a staged copy that workers read on a miss. */
+export interface RunRevision extends StagedRevision {
+  bytes: Uint8Array;
+}
+
 /** Computes one batch of rows somewhere (a worker of the pool, or this thread). */
-export type DiffRunner = (batch: { oldBytes: Uint8Array; newBytes: Uint8Array; oldName: string; newName: string; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>;
+export type DiffRunner = (batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>;
+
+/**
+ * Writes revisions into a staging folder of the companion's own, so that jobs name a file and a
+ * digest instead of carrying a copy of every STEP file each; `done` removes the folder.
+ */
+export async function stageRevisions(files: { name: string; bytes: Uint8Array }[]): Promise<{ revisions: RunRevision[]; done: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'veskor-diff-'));
+  const revisions = await Promise.all(
+    files.map(async ({ name, bytes }, i) => {
+      const path = join(dir, `${i}.step`);
+      await writeFile(path, bytes, { mode: 0o600 });
+      return { name, hash: sha256Hex(bytes), path, bytes };
+    }),
+  );
+  return { revisions, done: () => rm(dir, { recursive: true, force: true }) };
+}
 
 export const MAX_CHUNKS = 1200;
 const MIN_CHUNK_BYTES = 192 * 1024;
@@ -46,9 +71,29 @@ export interface DiffResult {
 export async function computeExactDiff(
   runner: DiffRunner,
   input: DiffInput,
-  options: { engines?: number; signal?: AbortSignal; onProgress?: (done: number, total: number) => void; oldHash?: string; newHash?: string } = {},
+  options: { engines?: number; signal?: AbortSignal; onProgress?: (done: number, total: number) => void } = {},
 ): Promise<DiffResult> {
   const { engines = 1, signal, onProgress = () => {} } = options;
+  const staged = await stageRevisions([
+    { name: input.oldName, bytes: input.oldBytes },
+    { name: input.newName, bytes: input.newBytes },
+  ]);
+  try {
+    return await runBatches(runner, input, staged.revisions[0], staged.revisions[1], engines, signal, onProgress);
+  } finally {
+    await staged.done();
+  }
+}
+
+async function runBatches(
+  runner: DiffRunner,
+  input: DiffInput,
+  oldRevision: RunRevision,
+  newRevision: RunRevision,
+  engines: number,
+  signal: AbortSignal | undefined,
+  onProgress: (done: number, total: number) => void,
+): Promise<DiffResult> {
   const batches = batchRows(input.rows, engines);
   let done = 0;
   // A cancel ends the wait at once; the runner stops its own work on the same signal.
@@ -60,7 +105,7 @@ export async function computeExactDiff(
   const work = Promise.all(
     batches.map(async (rows) => {
       if (signal?.aborted) throw new DiffCanceled();
-      const out = await runner({ oldBytes: input.oldBytes, newBytes: input.newBytes, oldName: input.oldName, newName: input.newName, rows }, signal);
+      const out = await runner({ old: oldRevision, new: newRevision, rows }, signal);
       if (signal?.aborted) throw new DiffCanceled();
       done += rows.length;
       onProgress(done, input.rows.length);
@@ -73,8 +118,8 @@ export async function computeExactDiff(
   const record = assembleDiffRecord(outcomes, {
     oldSource: input.oldName,
     newSource: input.newName,
-    oldHash: options.oldHash,
-    newHash: options.newHash,
+    oldHash: oldRevision.hash,
+    newHash: newRevision.hash,
     reviewCount: input.reviewCount,
   });
   return { pack: writePack(record), meta: record.meta, outcomes };
@@ -98,7 +143,8 @@ export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): s
 export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffRunner {
   return async (batch, signal) => {
     if (signal?.aborted) throw new DiffCanceled();
-    return runDiffBatch(oc, cache, batch);
+    const source = (r: RunRevision) => ({ name: r.name, hash: r.hash, read: () => r.bytes });
+    return runDiffBatch(oc, cache, { old: source(batch.old), new: source(batch.new), rows: batch.rows });
   };
 }
 
@@ -108,33 +154,23 @@ export interface JobPool {
   run<T>(kind: string, payload: unknown, options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string }): Promise<T>;
 }
 
-/** Runs batches as "diff" jobs of the pool; each job gets its own copy of both files. */
+/** Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by digest. */
 export function poolDiffRunner(pool: JobPool): DiffRunner {
-  const copy = (bytes: Uint8Array) => {
-    const out = new Uint8Array(bytes.byteLength);
-    out.set(bytes);
-    return out.buffer;
-  };
-  return (batch, signal) => {
-    const oldBytes = copy(batch.oldBytes);
-    const newBytes = copy(batch.newBytes);
-    return pool.run<RowOutcome[]>(
-      'diff',
-      { oldBytes, newBytes, oldName: batch.oldName, newName: batch.newName, rows: batch.rows },
-      { transfer: [oldBytes, newBytes], signal, fileName: `${batch.oldName} / ${batch.newName}` },
-    );
-  };
+  const staged = ({ name, hash, path }: RunRevision): StagedRevision => ({ name, hash, path });
+  return (batch, signal) =>
+    pool.run<RowOutcome[]>('diff', { old: staged(batch.old), new: staged(batch.new), rows: batch.rows }, { signal, fileName: `${batch.old.name} / ${batch.new.name}` });
 }
 
 /**
  * Reads a natively opened revision into every engine in the background, so that a later
  * comparison finds it ready instead of reading the STEP file in each worker first.
  */
-export function prepareRevision(pool: JobPool, bytes: Uint8Array, fileName: string): Promise<void> {
-  const jobs = Array.from({ length: pool.size }, () => {
-    const copy = new Uint8Array(bytes.byteLength);
-    copy.set(bytes);
-    return pool.run('diff-prepare', { bytes: copy.buffer, fileName }, { transfer: [copy.buffer], fileName }).catch(() => {});
-  });
-  return Promise.all(jobs).then(() => {});
+export async function prepareRevision(pool: JobPool, bytes: Uint8Array, fileName: string): Promise<void> {
+  const { revisions, done } = await stageRevisions([{ name: fileName, bytes }]);
+  const { name, hash, path } = revisions[0];
+  try {
+    await Promise.all(Array.from({ length: pool.size }, () => pool.run('diff-prepare', { name, hash, path }, { fileName }).catch(() => {})));
+  } finally {
+    await done();
+  }
 }

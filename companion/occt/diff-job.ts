@@ -2,14 +2,20 @@
 // last, keyed by content digest, so the batches of one comparison read each STEP file once.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Engine = any;
+import { readFileSync } from 'node:fs';
 import { sha256Hex } from './brep-convert';
 import { closeRevision, diffRow, openRevision, type DiffRowRequest, type Revision, type RowOutcome } from './exact-diff';
 
+/** One revision as a job names it: its digest, and how to read its bytes when not cached. */
+export interface RevisionSource {
+  name: string;
+  hash: string;
+  read(): Uint8Array;
+}
+
 export interface DiffBatch {
-  oldBytes: Uint8Array;
-  newBytes: Uint8Array;
-  oldName: string;
-  newName: string;
+  old: RevisionSource;
+  new: RevisionSource;
   rows: DiffRowRequest[];
 }
 
@@ -18,13 +24,13 @@ export class RevisionCache {
   private entries = new Map<string, Revision>();
   constructor(private keep = 4) {}
 
-  get(oc: Engine, bytes: Uint8Array, fileName: string): Revision {
-    const hash = sha256Hex(bytes);
+  get(oc: Engine, source: RevisionSource): Revision {
+    const hash = source.hash;
     let revision = this.entries.get(hash);
     if (revision) {
       this.entries.delete(hash);
     } else {
-      revision = openRevision(oc, bytes, fileName);
+      revision = openRevision(oc, source.read(), source.name);
     }
     this.entries.set(hash, revision);
     while (this.entries.size > this.keep) {
@@ -43,8 +49,8 @@ export class RevisionCache {
 
 /** Computes the rows of one batch in order; `onRow` is told after each. */
 export function runDiffBatch(oc: Engine, cache: RevisionCache, batch: DiffBatch, onRow: (done: number) => void = () => {}): RowOutcome[] {
-  const oldRev = cache.get(oc, batch.oldBytes, batch.oldName);
-  const newRev = cache.get(oc, batch.newBytes, batch.newName);
+  const oldRev = cache.get(oc, batch.old);
+  const newRev = cache.get(oc, batch.new);
   const out: RowOutcome[] = [];
   for (const row of batch.rows) {
     out.push(diffRow(oc, oldRev, newRev, row));
@@ -65,12 +71,24 @@ interface DiffJobContext {
   notify(event: unknown): void;
 }
 
+/** A revision in a job: read from a file of the companion's own staging folder on a cache miss. */
+export interface StagedRevision {
+  name: string;
+  hash: string;
+  path: string;
+}
+
 export interface DiffJobPayload {
-  oldBytes: ArrayBuffer;
-  newBytes: ArrayBuffer;
-  oldName: string;
-  newName: string;
+  old: StagedRevision;
+  new: StagedRevision;
   rows: DiffRowRequest[];
+}
+
+const fromFile = (staged: StagedRevision): RevisionSource => ({ name: staged.name, hash: staged.hash, read: () => new Uint8Array(readFileSync(staged.path)) });
+
+/** The bytes of a revision as a source (digest computed once). */
+export function revisionSource(name: string, bytes: Uint8Array): RevisionSource {
+  return { name, hash: sha256Hex(bytes), read: () => bytes };
 }
 
 function workerCache(context: DiffJobContext): RevisionCache {
@@ -85,18 +103,12 @@ function workerCache(context: DiffJobContext): RevisionCache {
 /** Pool job "diff": one batch of rows; the revisions stay cached in the worker. */
 export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { result: RowOutcome[]; transfer: ArrayBuffer[] } {
   const cache = workerCache(context);
-  const result = runDiffBatch(context.engine, cache, {
-    oldBytes: new Uint8Array(payload.oldBytes),
-    newBytes: new Uint8Array(payload.newBytes),
-    oldName: payload.oldName,
-    newName: payload.newName,
-    rows: payload.rows,
-  });
+  const result = runDiffBatch(context.engine, cache, { old: fromFile(payload.old), new: fromFile(payload.new), rows: payload.rows });
   return { result, transfer: outcomeBuffers(result) };
 }
 
 /** Pool job "diff-prepare": reads a revision into the worker's cache ahead of a comparison. */
-export function diffPrepareJob(context: DiffJobContext, payload: { bytes: ArrayBuffer; fileName: string }): { result: { solids: number } } {
-  const revision = workerCache(context).get(context.engine, new Uint8Array(payload.bytes), payload.fileName);
+export function diffPrepareJob(context: DiffJobContext, payload: StagedRevision): { result: { solids: number } } {
+  const revision = workerCache(context).get(context.engine, fromFile(payload));
   return { result: { solids: revision.solids.length } };
 }
