@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writePack } from './occt/pack';
 import { sha256Hex } from './occt/brep-convert';
-import { assembleDiffRecord, type DiffRowRequest, type RowOutcome } from './occt/exact-diff';
-import { RevisionCache, runDiffBatch, type StagedRevision } from './occt/diff-job';
+import { assembleDiffRecord, type DiffRowRequest, type RowOutcome, type SolidListInfo } from './occt/exact-diff';
+import { RevisionCache, revisionSource, runDiffBatch, type StagedRevision } from './occt/diff-job';
 
 export interface DiffInput {
   oldBytes: Uint8Array;
@@ -24,14 +24,20 @@ export interface RunRevision extends StagedRevision {
   bytes: Uint8Array;
 }
 
-/** Computes one batch of rows somewhere (a worker of the pool, or this thread). */
-export type DiffRunner = (batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>;
+/**
+ * Computes one batch of rows somewhere (a worker of the pool, or this thread). A runner with
+ * `extract` has one engine write the solids a comparison needs as a BRep list first, which the
+ * others read far faster than the STEP file.
+ */
+export type DiffRunner = ((batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>) & {
+  extract?: (source: RunRevision, ids: number[], out: string, signal?: AbortSignal) => Promise<SolidListInfo>;
+};
 
 /**
  * Writes revisions into a staging folder of the companion's own, so that jobs name a file and a
  * digest instead of carrying a copy of every STEP file each; `done` removes the folder.
  */
-export async function stageRevisions(files: { name: string; bytes: Uint8Array }[]): Promise<{ revisions: RunRevision[]; done: () => Promise<void> }> {
+export async function stageRevisions(files: { name: string; bytes: Uint8Array }[]): Promise<{ revisions: RunRevision[]; dir: string; done: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'veskor-diff-'));
   const revisions = await Promise.all(
     files.map(async ({ name, bytes }, i) => {
@@ -40,7 +46,7 @@ export async function stageRevisions(files: { name: string; bytes: Uint8Array }[
       return { name, hash: sha256Hex(bytes), path, bytes };
     }),
   );
-  return { revisions, done: () => rm(dir, { recursive: true, force: true }) };
+  return { revisions, dir, done: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export const MAX_CHUNKS = 1200;
@@ -79,7 +85,20 @@ export async function computeExactDiff(
     { name: input.newName, bytes: input.newBytes },
   ]);
   try {
-    return await runBatches(runner, input, staged.revisions[0], staged.revisions[1], engines, signal, onProgress);
+    let [oldRevision, newRevision] = staged.revisions;
+    if (runner.extract) {
+      const list = async (revision: RunRevision, ids: (number | null)[], out: string): Promise<RunRevision> => {
+        const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
+        const path = join(staged.dir, out);
+        const info = await runner.extract!(revision, wanted, path, signal);
+        return { ...revision, path, hash: `${revision.hash}:${sha256Hex(new TextEncoder().encode(wanted.join(',')))}`, list: info };
+      };
+      [oldRevision, newRevision] = await Promise.all([
+        list(oldRevision, input.rows.map((r) => r.old), 'old.brep'),
+        list(newRevision, input.rows.map((r) => r.new), 'new.brep'),
+      ]);
+    }
+    return await runBatches(runner, input, oldRevision, newRevision, engines, signal, onProgress);
   } finally {
     await staged.done();
   }
@@ -143,8 +162,7 @@ export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): s
 export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffRunner {
   return async (batch, signal) => {
     if (signal?.aborted) throw new DiffCanceled();
-    const source = (r: RunRevision) => ({ name: r.name, hash: r.hash, read: () => r.bytes });
-    return runDiffBatch(oc, cache, { old: source(batch.old), new: source(batch.new), rows: batch.rows });
+    return runDiffBatch(oc, cache, { old: revisionSource(batch.old.name, batch.old.bytes, batch.old.hash), new: revisionSource(batch.new.name, batch.new.bytes, batch.new.hash), rows: batch.rows });
   };
 }
 
@@ -154,11 +172,13 @@ export interface JobPool {
   run<T>(kind: string, payload: unknown, options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string }): Promise<T>;
 }
 
-/** Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by digest. */
+/** Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by key. */
 export function poolDiffRunner(pool: JobPool): DiffRunner {
-  const staged = ({ name, hash, path }: RunRevision): StagedRevision => ({ name, hash, path });
-  return (batch, signal) =>
+  const staged = ({ name, hash, path, list }: RunRevision): StagedRevision => ({ name, hash, path, ...(list ? { list } : {}) });
+  const runner: DiffRunner = (batch, signal) =>
     pool.run<RowOutcome[]>('diff', { old: staged(batch.old), new: staged(batch.new), rows: batch.rows }, { signal, fileName: `${batch.old.name} / ${batch.new.name}` });
+  runner.extract = (source, ids, out, signal) => pool.run<SolidListInfo>('diff-extract', { source: staged(source), ids, out }, { signal, fileName: source.name });
+  return runner;
 }
 
 /**

@@ -4,13 +4,24 @@
 type Engine = any;
 import { readFileSync } from 'node:fs';
 import { sha256Hex } from './brep-convert';
-import { closeRevision, diffRow, openRevision, type DiffRowRequest, type Revision, type RowOutcome } from './exact-diff';
+import { writeFileSync } from 'node:fs';
+import {
+  closeRevision,
+  diffRow,
+  openRevision,
+  openSolidList,
+  writeSolidList,
+  type DiffRowRequest,
+  type Revision,
+  type RowOutcome,
+  type SolidListInfo,
+} from './exact-diff';
 
-/** One revision as a job names it: its digest, and how to read its bytes when not cached. */
+/** One revision as a job names it: its cache key, and how to open it when not cached. */
 export interface RevisionSource {
   name: string;
   hash: string;
-  read(): Uint8Array;
+  open(oc: Engine): Revision;
 }
 
 export interface DiffBatch {
@@ -30,7 +41,7 @@ export class RevisionCache {
     if (revision) {
       this.entries.delete(hash);
     } else {
-      revision = openRevision(oc, source.read(), source.name);
+      revision = source.open(oc);
     }
     this.entries.set(hash, revision);
     while (this.entries.size > this.keep) {
@@ -71,11 +82,15 @@ interface DiffJobContext {
   notify(event: unknown): void;
 }
 
-/** A revision in a job: read from a file of the companion's own staging folder on a cache miss. */
+/**
+ * A revision in a job: a file of the companion's own staging folder read on a cache miss, the
+ * STEP file itself or, with `list`, a BRep solid list another engine wrote from it.
+ */
 export interface StagedRevision {
   name: string;
   hash: string;
   path: string;
+  list?: SolidListInfo;
 }
 
 export interface DiffJobPayload {
@@ -84,11 +99,18 @@ export interface DiffJobPayload {
   rows: DiffRowRequest[];
 }
 
-const fromFile = (staged: StagedRevision): RevisionSource => ({ name: staged.name, hash: staged.hash, read: () => new Uint8Array(readFileSync(staged.path)) });
+const fromFile = (staged: StagedRevision): RevisionSource => ({
+  name: staged.name,
+  hash: staged.hash,
+  open: (oc) => {
+    const bytes = new Uint8Array(readFileSync(staged.path));
+    return staged.list ? openSolidList(oc, bytes, staged.list, staged.name, staged.hash) : openRevision(oc, bytes, staged.name);
+  },
+});
 
-/** The bytes of a revision as a source (digest computed once). */
-export function revisionSource(name: string, bytes: Uint8Array): RevisionSource {
-  return { name, hash: sha256Hex(bytes), read: () => bytes };
+/** The bytes of a STEP revision as a source. */
+export function revisionSource(name: string, bytes: Uint8Array, hash = sha256Hex(bytes)): RevisionSource {
+  return { name, hash, open: (oc) => openRevision(oc, bytes, name) };
 }
 
 function workerCache(context: DiffJobContext): RevisionCache {
@@ -111,4 +133,15 @@ export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { res
 export function diffPrepareJob(context: DiffJobContext, payload: StagedRevision): { result: { solids: number } } {
   const revision = workerCache(context).get(context.engine, fromFile(payload));
   return { result: { solids: revision.solids.length } };
+}
+
+/**
+ * Pool job "diff-extract": the solids `ids` of a STEP revision written as a BRep solid list to
+ * `out` (a file of the staging folder), for the other engines of the same comparison.
+ */
+export function diffExtractJob(context: DiffJobContext, payload: { source: StagedRevision; ids: number[]; out: string }): { result: SolidListInfo } {
+  const revision = workerCache(context).get(context.engine, fromFile(payload.source));
+  const { brep, info } = writeSolidList(context.engine, revision, payload.ids);
+  writeFileSync(payload.out, brep, { mode: 0o600 });
+  return { result: info };
 }

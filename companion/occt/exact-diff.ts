@@ -426,3 +426,70 @@ export function validDiffRows(rows: unknown): DiffRowRequest[] | null {
   }
   return out;
 }
+
+/** What goes with a solid list written for other engines: ids, names and closedness in order. */
+export interface SolidListInfo {
+  ids: number[];
+  names: string[];
+  closed: boolean[];
+  linear: number;
+}
+
+// Short plain names: this engine build fails to write some longer ones.
+let brepFiles = 0;
+
+/**
+ * The placed solids `ids` of a revision in Open CASCADE's BRep format (closed ones only; open
+ * ones are marked), so that other engines read them in a fraction of the STEP translation.
+ */
+export function writeSolidList(oc: OpenCascade, rev: Revision, ids: readonly number[]): { brep: Uint8Array; info: SolidListInfo } {
+  const info: SolidListInfo = { ids: [], names: [], closed: [], linear: rev.linear };
+  const compound = new oc.TopoDS_Compound();
+  const builder = new oc.BRep_Builder();
+  builder.MakeCompound(compound);
+  for (const id of ids) {
+    const item = rev.solids[id];
+    if (!item) throw new DiffInputError(`Onbekende solid in de vergelijking (${id}).`);
+    const closed = isClosed(oc, rev, id);
+    info.ids.push(id);
+    info.names.push(item.name);
+    info.closed.push(closed);
+    if (closed) builder.Add(compound, item.located);
+  }
+  const path = `/d${++brepFiles}.brep`;
+  try {
+    if (!oc.BRepTools.Write_2(compound, path, new oc.Handle_Message_ProgressIndicator_1())) throw new Error('BRep solid list not written');
+    return { brep: (oc.FS.readFile(path) as Uint8Array).slice(), info };
+  } finally {
+    try {
+      oc.FS.unlink(path);
+    } catch {
+      /* not written */
+    }
+    compound.delete();
+  }
+}
+
+/** A revision made of a solid list: only the listed solids exist, at their body ids. */
+export function openSolidList(oc: OpenCascade, brep: Uint8Array, info: SolidListInfo, fileName: string, hash: string): Revision {
+  const path = `/d${++brepFiles}.brep`;
+  oc.FS.writeFile(path, brep);
+  const compound = new oc.TopoDS_Shape();
+  try {
+    if (!oc.BRepTools.Read_2(compound, path, new oc.BRep_Builder(), new oc.Handle_Message_ProgressIndicator_1())) {
+      throw new Error('BRep solid list did not read');
+    }
+  } finally {
+    oc.FS.unlink(path);
+  }
+  const shapes = explore(oc, compound, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
+  const rev: Revision = { fileName, hash, doc: compound, solids: [], closed: [], facts: [], linear: info.linear };
+  let next = 0;
+  info.ids.forEach((id, k) => {
+    const shape = info.closed[k] ? shapes[next++] : null;
+    rev.solids[id] = { id, name: info.names[k], partName: info.names[k], partKey: '', solidIndex: 0, solid: shape, located: shape } as unknown as PlannedSolid;
+    rev.closed[id] = info.closed[k];
+  });
+  if (next !== shapes.length) throw new Error('BRep solid list does not match its ids');
+  return rev;
+}

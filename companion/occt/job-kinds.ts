@@ -4,7 +4,7 @@
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
-import { diffJob, diffPrepareJob } from './diff-job';
+import { diffExtractJob, diffJob, diffPrepareJob } from './diff-job';
 
 export interface JobContext {
   engine: OpenCascade;
@@ -26,4 +26,5 @@ export const JOB_KINDS: Record<string, JobHandler> = {
   'collide-pairs': collidePairsJob,
   diff: diffJob,
   'diff-prepare': diffPrepareJob,
+  'diff-extract': diffExtractJob,
 };

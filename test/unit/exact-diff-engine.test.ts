@@ -151,3 +151,26 @@ describe('Booleans that do not complete', () => {
     expect(record.meta).toMatchObject({ deltaFailedBooleans: 1, bodyCount: 1 });
   });
 });
+
+describe('solid lists handed between engines', () => {
+  it('a BRep list of the needed solids gives the same differences as the STEP revisions', async () => {
+    const { writeSolidList, openSolidList } = await import('../../companion/occt/exact-diff');
+    const oldList = writeSolidList(oc, oldRev, [0, 1, 2]);
+    const newList = writeSolidList(oc, newRev, [0, 1, 2]);
+    const a = openSolidList(oc, oldList.brep, oldList.info, 'rig-v1.step', 'a');
+    const b = openSolidList(oc, newList.brep, newList.info, 'rig-v2.step', 'b');
+    expect(oldList.info).toMatchObject({ ids: [0, 1, 2], names: ['Plate A', 'Rail B', 'Cover C'], closed: [true, true, true] });
+    const rows = [
+      { type: 'modified', old: 0, new: 0 },
+      { type: 'moved', old: 1, new: 1 },
+      { type: 'removed', old: 2, new: null },
+      { type: 'added', old: null, new: 2 },
+    ];
+    const summary = (x: Revision, y: Revision) => rows.flatMap((r) => diffRow(oc, x, y, r).pieces.map((p) => [p.kind, p.oldId, p.newId, Math.round(p.volume * 1000) / 1000, p.mesh.length > 0]));
+    expect(summary(a, b)).toEqual(summary(oldRev, newRev));
+    // Only the listed solids exist.
+    const partial = writeSolidList(oc, oldRev, [2]);
+    const c = openSolidList(oc, partial.brep, partial.info, 'rig-v1.step', 'c');
+    expect(() => diffRow(oc, c, b, { type: 'modified', old: 0, new: 0 })).toThrow(/Onbekende solid/);
+  });
+});
