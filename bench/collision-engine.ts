@@ -10,7 +10,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { loadOpenCascade } from '../companion/occt/loader';
 import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
 import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
-import { collidePairsJob, type PairTask } from '../companion/collision/collide-job';
+import { collidePairsJob, collidePrepareJob, type PairTask } from '../companion/collision/collide-job';
 import { candidatePairs, overlapVolume } from '../companion/collision/broad-phase';
 import { pinnedPlates } from '../test/helpers/clash-models';
 
@@ -43,8 +43,10 @@ async function main(): Promise<void> {
 
   const oc = await loadOpenCascade();
   const context = { engine: oc, cache: new Map<string, unknown>(), notify: () => {} };
+  // The document is read once, untimed: the serial loop is the Commons alone.
   const document = { key: meta.sourceHash, bytes: bytes.buffer.slice(0) as ArrayBuffer, fileName: source.originalName };
-  collidePairsJob(context, { document, pairs: [], minVolume: MIN_VOLUME }); // reads the document once, untimed
+  const prepared = collidePrepareJob(context, { document }).result as { brep: ArrayBuffer };
+  const solids = { key: meta.sourceHash, brep: prepared.brep };
 
   const scans: number[] = [];
   const serials: number[] = [];
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
     scans.push(performance.now() - t);
     if (result.record.meta.collisions.length !== model.parts.length - PLATES) throw new Error('the scan missed collisions');
     t = performance.now();
-    for (const task of exact) collidePairsJob(context, { document, pairs: [task], minVolume: MIN_VOLUME });
+    for (const task of exact) collidePairsJob(context, { solids, pairs: [task], minVolume: MIN_VOLUME });
     serials.push(performance.now() - t);
     console.log(`run ${run + 1}: scan ${scans[run].toFixed(0)} ms · serial ${serials[run].toFixed(0)} ms · ratio ${(scans[run] / serials[run]).toFixed(3)}`);
   }

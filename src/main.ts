@@ -11,6 +11,7 @@ import { status, toast } from './viewer/notices';
 import { bind as bindViewer } from './interaction/bind';
 import { initImporter } from './import/importer';
 import { initTabs } from './workspace/tabs';
+import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
@@ -44,6 +45,7 @@ function bind(): void {
   initMeasure();
   initSection();
   // workspace tools (module panel, dock, exploded view, composing)
+  initWorkspaceTools();
 
   // Delta panel and comparison viewer
   rvDeltaInit();

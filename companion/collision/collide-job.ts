@@ -3,19 +3,29 @@
 //                       volume, name, the shape facts the hardware rule uses);
 //   "collide-pairs"   — exact Common of candidate pairs: volume of the exact intersection solid
 //                       and, above the threshold, its triangulation in the source frame.
-// Each worker keeps the document it read last, so the many pair jobs of a scan read it once.
+// One worker reads the STEP document and hands the solid list to the others in BRep format;
+// each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
 import type { JobContext, JobOutput } from '../occt/job-kinds';
 import type { OpenCascade } from '../occt/loader';
 import { explore, isClosedSolid, planSolids, readXcafDocument, titleFromFileName, triangulateShape, type PlannedSolid } from '../occt/brep-convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 
-/** The STEP bytes of a scan, shared by every job (a SharedArrayBuffer is not copied). */
+/** The STEP bytes of a scan (a SharedArrayBuffer is not copied). */
 export interface DocumentRef {
-  /** The bytes' SHA-256: the key of the worker's document cache. */
+  /** The bytes' SHA-256: the key of the worker's solid cache. */
   key: string;
   bytes: SharedArrayBuffer | ArrayBuffer;
   fileName: string;
+}
+
+/**
+ * The solid list of a scan in Open CASCADE's own BRep format, as the reading worker wrote it:
+ * the other engines read it instead of translating the STEP file again, which costs far more.
+ */
+export interface SolidsRef {
+  key: string;
+  brep: SharedArrayBuffer | ArrayBuffer;
 }
 
 export interface SolidInfo {
@@ -64,34 +74,82 @@ export interface PairOutcome {
   shapes?: [SolidShape, SolidShape];
 }
 
-interface LoadedDocument {
+/** A worker's solids of one scan: the placed closed solids in solid-list order. */
+interface LoadedSolids {
   key: string;
-  doc: any;
-  solids: PlannedSolid[];
+  /** Placed solids, source frame. */
+  solids: any[];
+  planned?: PlannedSolid[];
+  release(): void;
 }
 
-const CACHE_KEY = 'collision:document';
+const CACHE_KEY = 'collision:solids';
+// Short plain names: this build refuses longer in-memory file names.
+let brepFiles = 0;
 
-/** The document of `ref`, read once per worker; an older one is released. */
-function loadDocument(context: JobContext, ref: DocumentRef): LoadedDocument {
-  const held = context.cache.get(CACHE_KEY) as LoadedDocument | undefined;
-  if (held?.key === ref.key) return held;
-  if (held) {
-    context.cache.delete(CACHE_KEY);
+function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
+  const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
+  if (held && held !== loaded) {
     try {
-      held.doc.delete();
+      held.release();
     } catch {
       /* already gone */
     }
   }
+  context.cache.set(CACHE_KEY, loaded);
+  return loaded;
+}
+
+/** Reads the STEP document of `ref` (once per worker) into its solid list. */
+function loadDocument(context: JobContext, ref: DocumentRef): LoadedSolids {
+  const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
+  if (held?.key === ref.key && held.planned) return held;
   const oc = context.engine;
   const doc = readXcafDocument(oc, new Uint8Array(ref.bytes));
   const plan = planSolids(oc, doc, titleFromFileName(ref.fileName));
   // The viewer's solid list: bodies whose exact kind is "solid", in body order.
-  const solids = plan.groups.flatMap((g) => g.items).filter((item) => isClosedSolid(oc, item.solid));
-  const loaded = { key: ref.key, doc, solids };
-  context.cache.set(CACHE_KEY, loaded);
-  return loaded;
+  const planned = plan.groups.flatMap((g) => g.items).filter((item) => isClosedSolid(oc, item.solid));
+  return hold(context, { key: ref.key, solids: planned.map((p) => p.located), planned, release: () => doc.delete() });
+}
+
+/** Reads the BRep solid list of `ref` (once per worker). */
+function loadSolids(context: JobContext, ref: SolidsRef): LoadedSolids {
+  const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
+  if (held?.key === ref.key) return held;
+  const oc = context.engine;
+  const path = `/s${++brepFiles}.brep`;
+  oc.FS.writeFile(path, new Uint8Array(ref.brep));
+  const compound = new oc.TopoDS_Shape();
+  try {
+    if (!oc.BRepTools.Read_2(compound, path, new oc.BRep_Builder(), new oc.Handle_Message_ProgressIndicator_1())) {
+      throw new Error('BRep solid list did not read');
+    }
+  } finally {
+    oc.FS.unlink(path);
+  }
+  const solids = explore(oc, compound, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
+  return hold(context, { key: ref.key, solids, release: () => compound.delete() });
+}
+
+/** The solid list in BRep format: one compound of the placed solids, in order. */
+function writeSolids(oc: OpenCascade, solids: any[]): ArrayBuffer {
+  const compound = new oc.TopoDS_Compound();
+  const builder = new oc.BRep_Builder();
+  builder.MakeCompound(compound);
+  for (const solid of solids) builder.Add(compound, solid);
+  const path = `/s${++brepFiles}.brep`;
+  try {
+    if (!oc.BRepTools.Write_2(compound, path, new oc.Handle_Message_ProgressIndicator_1())) throw new Error('BRep solid list not written');
+    return (oc.FS.readFile(path) as Uint8Array).slice().buffer;
+  } finally {
+    try {
+      oc.FS.unlink(path);
+    } catch {
+      /* not written */
+    }
+    compound.delete();
+    builder.delete();
+  }
 }
 
 function boxOf(oc: OpenCascade, shape: any): Box | null {
@@ -160,17 +218,18 @@ function shapeFacts(oc: OpenCascade, solid: any): ShapeFacts {
   return facts;
 }
 
-/** "collide-prepare": the solid list of the document with the solids' exact boxes. */
+/** "collide-prepare": the solid list of the document with the solids' exact boxes, and in BRep. */
 export function collidePrepareJob(context: JobContext, payload: { document: DocumentRef }): JobOutput {
   const oc = context.engine;
-  const { solids } = loadDocument(context, payload.document);
-  const out: SolidInfo[] = solids.map((item, index) => ({
+  const loaded = loadDocument(context, payload.document);
+  const solids: SolidInfo[] = loaded.planned!.map((item, index) => ({
     index,
     bodyId: item.id,
     name: item.name,
     bbox: boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0],
   }));
-  return { result: out };
+  const brep = writeSolids(oc, loaded.solids);
+  return { result: { solids, brep }, transfer: [brep] };
 }
 
 /** Linear deflection for an intersection's triangulation, from its size. */
@@ -180,7 +239,7 @@ function deflectionFor(box: Box): number {
 }
 
 /** The exact Common of one pair. Engine faults propagate; other failures make it unverified. */
-function collidePair(oc: OpenCascade, solids: PlannedSolid[], task: PairTask, minVolume: number, shapes: Map<number, SolidShape>): PairOutcome {
+function collidePair(oc: OpenCascade, solids: any[], task: PairTask, minVolume: number, shapes: Map<number, SolidShape>): PairOutcome {
   const base = { index: task.index, a: task.a, b: task.b };
   const A = solids[task.a];
   const B = solids[task.b];
@@ -188,7 +247,7 @@ function collidePair(oc: OpenCascade, solids: PlannedSolid[], task: PairTask, mi
   let common: any = null;
   let result: any = null;
   try {
-    common = new oc.BRepAlgoAPI_Common_3(A.located, B.located);
+    common = new oc.BRepAlgoAPI_Common_3(A, B);
     if (!common.IsDone()) return { ...base, status: 'unverified', volume: 0, method: 'boolean-failed' };
     result = common.Shape();
     const pieces = explore(oc, result, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
@@ -226,18 +285,18 @@ function collidePair(oc: OpenCascade, solids: PlannedSolid[], task: PairTask, mi
   }
 }
 
-function solidShape(oc: OpenCascade, shapes: Map<number, SolidShape>, index: number, solid: PlannedSolid): SolidShape {
+function solidShape(oc: OpenCascade, shapes: Map<number, SolidShape>, index: number, solid: any): SolidShape {
   let shape = shapes.get(index);
-  if (!shape) shapes.set(index, (shape = { volume: Math.abs(volumeOf(oc, solid.located)), facts: shapeFacts(oc, solid.located) }));
+  if (!shape) shapes.set(index, (shape = { volume: Math.abs(volumeOf(oc, solid)), facts: shapeFacts(oc, solid) }));
   return shape;
 }
 
 /** "collide-pairs": exact Commons of the given candidate pairs. */
-export function collidePairsJob(context: JobContext, payload: { document: DocumentRef; pairs: PairTask[]; minVolume: number }): JobOutput {
+export function collidePairsJob(context: JobContext, payload: { solids: SolidsRef; pairs: PairTask[]; minVolume: number }): JobOutput {
   const oc = context.engine;
-  const { solids } = loadDocument(context, payload.document);
+  const { solids } = loadSolids(context, payload.solids);
   let shapes = context.cache.get('collision:shapes') as { key: string; map: Map<number, SolidShape> } | undefined;
-  if (shapes?.key !== payload.document.key) context.cache.set('collision:shapes', (shapes = { key: payload.document.key, map: new Map() }));
+  if (shapes?.key !== payload.solids.key) context.cache.set('collision:shapes', (shapes = { key: payload.solids.key, map: new Map() }));
   const outcomes = payload.pairs.map((task) => collidePair(oc, solids, task, payload.minVolume, shapes!.map));
   const transfer: ArrayBuffer[] = [];
   for (const o of outcomes) if (o.mesh) transfer.push(o.mesh.positions.buffer as ArrayBuffer, o.mesh.normals.buffer as ArrayBuffer, o.mesh.edgePoints.buffer as ArrayBuffer);

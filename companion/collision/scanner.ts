@@ -1,4 +1,5 @@
-// The exact collision scan of one STEP file: the solid list is read once, the broad phase
+// The exact collision scan of one STEP file: the solid list is read once (and handed to the
+// other engines in BRep), the broad phase
 // yields the candidate pairs in a stable order, and the pairs of the requested batch are decided
 // exactly — by the box shortcut where the boxes' overlap is already below the threshold, else by
 // an exact Common in the engine pool. Cancel and the time bound stop handing out pairs; the
@@ -8,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type { EnginePool } from '../occt/pool';
 import { EngineFault, JobCanceled, JobError } from '../occt/faults';
 import { candidatePairs, overlapVolume, type Box } from './broad-phase';
-import type { DocumentRef, PairOutcome, PairTask, SolidInfo } from './collide-job';
+import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
 import { buildResultPack, type ResultPack } from './result-pack';
 import type { ScanTextKey } from './texts';
 
@@ -87,18 +88,22 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   const canceled = () => signal?.aborted === true;
 
   onProgress({ phase: 'reading', done: 0, total: 0, percent: 0 });
-  // Every other worker reads the document meanwhile, so the first pairs find it loaded.
-  const preload = Array.from({ length: Math.max(0, pool.size - 1) }, () =>
-    pool.run('collide-pairs', { document, pairs: [], minVolume: request.minVolume }, jobOptions).catch(() => undefined),
-  );
   let solids: SolidInfo[];
+  let brep: ArrayBuffer;
   try {
-    solids = await pool.run<SolidInfo[]>('collide-prepare', { document }, jobOptions);
+    ({ solids, brep } = await pool.run<{ solids: SolidInfo[]; brep: ArrayBuffer }>('collide-prepare', { document }, jobOptions));
   } catch (error) {
     if (error instanceof JobCanceled || canceled()) throw new ScanCanceled();
     throw error;
   }
   if (canceled()) throw new ScanCanceled();
+  const sharedSolids = new SharedArrayBuffer(brep.byteLength);
+  new Uint8Array(sharedSolids).set(new Uint8Array(brep));
+  const solidsRef: SolidsRef = { key: sourceHash, brep: sharedSolids };
+  // The other workers read the solid list meanwhile, so the first pairs find it loaded.
+  const preload = Array.from({ length: Math.max(0, pool.size - 1) }, () =>
+    pool.run('collide-pairs', { solids: solidsRef, pairs: [] as PairTask[], minVolume: request.minVolume }, jobOptions).catch(() => undefined),
+  );
 
   if (request.partNames && request.partNames.length !== solids.length) {
     throw new ScanError('solidCount', `solid count ${solids.length} differs from the request's ${request.partNames.length}`);
@@ -116,7 +121,6 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   }
   const start = request.startIndex;
   const end = Math.min(total, start + Math.max(0, Math.floor(Math.min(request.maxPairs, Number.MAX_SAFE_INTEGER))));
-  const deadline = started + request.maxSeconds * 1000;
 
   const outcomes = new Map<number, PairOutcome>();
   const report = () => {
@@ -136,11 +140,15 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   report();
   await Promise.all(preload);
 
+  // The time bound counts from the first pair, and every batch decides at least one round of
+  // pairs: a batch that stopped before its first pair would be continued at the same place for ever.
+  const deadline = Date.now() + request.maxSeconds * 1000;
+  const firstRound = Math.max(1, pool.size);
   let next = 0;
   let stopped = false;
   const lane = async () => {
     while (next < exact.length) {
-      if (canceled() || Date.now() > deadline) {
+      if (canceled() || (next >= firstRound && Date.now() > deadline)) {
         stopped = true;
         return;
       }
@@ -148,7 +156,7 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
       try {
         const [outcome] = await pool.run<PairOutcome[]>(
           'collide-pairs',
-          { document, pairs: [task], minVolume: request.minVolume },
+          { solids: solidsRef, pairs: [task], minVolume: request.minVolume },
           { ...jobOptions, timeoutMs: pairTimeoutMs },
         );
         outcomes.set(task.index, outcome);

@@ -2,6 +2,7 @@
 // to a verified digest of the source STEP file, merges continuation batches and checks the
 // coverage figures. Every check runs before anything changes; a refusal throws the user's text.
 import { UserError, type ModelData, type ModelMeta } from '../import/model';
+import { MSG_INCOMPLETE } from '../import/pack';
 import { sourceMatchesTitle } from '../import/source-name';
 import { sameIndexList } from './scope-core';
 import { rvCollisionT } from './texts';
@@ -35,6 +36,21 @@ export interface LoadOutcome {
   merged: boolean;
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** Every intersection body the view draws and a continuation shifts is a record inside the buffers. */
+function resultBodiesSound(meta: CollisionResultMeta): boolean {
+  if (!Array.isArray(meta.groups)) return false;
+  for (const group of meta.groups as unknown[]) {
+    if (!isRecord(group) || !Array.isArray(group.bodies)) return false;
+    for (const body of group.bodies as unknown[]) {
+      if (!isRecord(body) || !isCount(body.start) || !isCount(body.count) || body.start + body.count > meta.vertices) return false;
+    }
+  }
+  return true;
+}
+
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function nonEmptyText(v: unknown): v is string {
@@ -63,7 +79,10 @@ export function checkCollisionPack(data: ModelData, context: LoadContext): LoadO
     throw new UserError(rvCollisionT('sourceMismatch'));
   }
   if (meta.proposalMode) throw new UserError(MSG_PROPOSAL);
-  if (!Array.isArray(meta.collisions) || !nonEmptyText(meta.sourceHash)) throw new UserError(MSG_NO_SUMMARY);
+  if (!Array.isArray(meta.collisions) || !nonEmptyText(meta.sourceHash) || !meta.collisions.every(isRecord)) {
+    throw new UserError(MSG_NO_SUMMARY);
+  }
+  if (!resultBodiesSound(meta)) throw new UserError(MSG_INCOMPLETE);
   const ownHash = model.sourceHash;
   if (nonEmptyText(ownHash) && ownHash !== meta.sourceHash) throw new UserError(rvCollisionT('sourceMismatch'));
 

@@ -32,7 +32,8 @@ export function isGenericName(name: string): boolean {
  */
 export interface OtherRevision {
   parts: readonly DeltaPart[];
-  names: Set<string>;
+  /** Normalised names; built on first use. */
+  names?: Set<string>;
   /** Parts by plan cell of their box grown by the panel gap; built on first use. */
   plan?: PlanIndex;
   /** Parts by cell of their dimension vector; built on first use. */
@@ -40,7 +41,7 @@ export interface OtherRevision {
 }
 
 export function otherRevision(parts: readonly DeltaPart[]): OtherRevision {
-  return { parts, names: new Set(parts.map((p) => p.normalizedName)) };
+  return { parts };
 }
 
 // Every part that can touch a box lies in one of the plan cells the box covers, so the box tests
@@ -52,7 +53,7 @@ const MAX_PLAN_CELLS = 256;
 const SIZE_CELL = 8;
 
 interface PlanIndex {
-  cells: Map<string, DeltaPart[]>;
+  cells: Map<number, DeltaPart[]>;
   /** Parts too large for the cells; always looked at. */
   large: DeltaPart[];
 }
@@ -67,18 +68,29 @@ function planRange(part: DeltaPart, margin: number): [number, number, number, nu
   ];
 }
 
+const PLAN_LIMIT = 1_048_576;
+
+function planKey(x: number, y: number): number {
+  return (x + PLAN_LIMIT) * 2_097_152 + (y + PLAN_LIMIT);
+}
+
+/** Whether a cell range can be addressed by number keys. */
+function planAddressable(x0: number, x1: number, y0: number, y1: number): boolean {
+  return Number.isFinite(x0 + x1 + y0 + y1) && Math.max(-x0, x1, -y0, y1) < PLAN_LIMIT;
+}
+
 function planIndex(revision: OtherRevision): PlanIndex {
   if (revision.plan) return revision.plan;
   const index: PlanIndex = { cells: new Map(), large: [] };
   for (const part of revision.parts) {
     const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
-    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !Number.isFinite(x0 + x1 + y0 + y1)) {
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !planAddressable(x0, x1, y0, y1)) {
       index.large.push(part);
       continue;
     }
     for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) {
-        const key = x + ',' + y;
+        const key = planKey(x, y);
         const list = index.cells.get(key);
         if (list) list.push(part);
         else index.cells.set(key, [part]);
@@ -93,11 +105,11 @@ function planIndex(revision: OtherRevision): PlanIndex {
 function nearbyParts(part: DeltaPart, revision: OtherRevision): DeltaPart[] {
   const index = planIndex(revision);
   const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
-  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS * 16 || !Number.isFinite(x0 + x1 + y0 + y1)) return [...revision.parts];
+  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS * 16 || !planAddressable(x0, x1, y0, y1)) return [...revision.parts];
   const found = new Set<DeltaPart>(index.large);
   for (let x = x0; x <= x1; x++) {
     for (let y = y0; y <= y1; y++) {
-      const list = index.cells.get(x + ',' + y);
+      const list = index.cells.get(planKey(x, y));
       if (list) for (const q of list) found.add(q);
     }
   }
@@ -206,6 +218,7 @@ export function rvDeltaReviewUnpaired(part: DeltaPart, other: readonly DeltaPart
   const fingerprint = rvDeltaFingerprint(part);
   if (fingerprint.kind !== 'solid') return 'surface';
   if (isGenericName(part.name)) return 'generic';
+  revision.names ??= new Set(revision.parts.map((p) => p.normalizedName));
   if (revision.names.has(part.normalizedName)) return 'duplicate-name';
   const nearby = nearbyParts(part, revision);
   if (overlapsSolids(part, nearby)) return 'spatial-overlap';

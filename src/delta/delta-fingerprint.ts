@@ -121,6 +121,10 @@ export function vectorLength(v: readonly number[]): number {
   return Math.sqrt(v[0] * v[0] + v[1] * v[1] + v[2] * v[2]);
 }
 
+function close(x: number, y: number, floor: number, relative: number): boolean {
+  return Math.abs(x - y) <= Math.max(floor, Math.max(Math.abs(x), Math.abs(y)) * relative);
+}
+
 /** Whether the intrinsic shapes agree: box dimensions, area and, where meaningful, volume. */
 export function rvDeltaSimilarShape(a: DeltaPart, b: DeltaPart): boolean {
   const fa = rvDeltaFingerprint(a);
@@ -130,14 +134,13 @@ export function rvDeltaSimilarShape(a: DeltaPart, b: DeltaPart): boolean {
   const dimTolerance = bothNative ? 0.3 : 0.55;
   const floor = bothNative ? 0.05 : 0.5;
   const relative = bothNative ? 0.001 : 0.025;
-  const close = (x: number, y: number): boolean => Math.abs(x - y) <= Math.max(floor, Math.max(Math.abs(x), Math.abs(y)) * relative);
   const da = a.dimensions;
   const db = b.dimensions;
   const dimDiff = Math.max(Math.abs(da[0] - db[0]), Math.abs(da[1] - db[1]), Math.abs(da[2] - db[2]));
   if (!(dimDiff <= dimTolerance)) return false;
-  if (!close(fa.area, fb.area)) return false;
-  if (fa.kind === 'solid' && fb.kind === 'solid' && !close(fa.volume, fb.volume)) return false;
-  if (fa.kind === 'unknown' && fb.kind === 'unknown' && fa.volume > 1 && fb.volume > 1 && !close(fa.volume, fb.volume)) {
+  if (!close(fa.area, fb.area, floor, relative)) return false;
+  if (fa.kind === 'solid' && fb.kind === 'solid' && !close(fa.volume, fb.volume, floor, relative)) return false;
+  if (fa.kind === 'unknown' && fb.kind === 'unknown' && fa.volume > 1 && fb.volume > 1 && !close(fa.volume, fb.volume, floor, relative)) {
     return false;
   }
   return true;
@@ -190,4 +193,40 @@ export function rvDeltaBuildGrid(parts: readonly DeltaPart[], field: 'center' | 
     else grid.set(key, [part]);
   }
   return grid;
+}
+
+/**
+ * The same grid as `rvDeltaBuildGrid`, addressed by integer cell indices. Cells are keyed by a
+ * number while every index stays within ±2^16 (a key then fits a double exactly), else by the
+ * cell key text; either way a cell holds the same parts in the same order.
+ */
+export interface CellGrid {
+  cell: number;
+  get(x: number, y: number, z: number): DeltaPart[] | undefined;
+}
+
+const INDEX_LIMIT = 65_536;
+
+export function cellGrid(parts: readonly DeltaPart[], field: 'center' | 'dimensions', cell = 1): CellGrid {
+  const fits = (v: readonly number[]): boolean =>
+    v.every((c) => Number.isFinite(c) && Math.abs(Math.floor(c / cell)) < INDEX_LIMIT);
+  if (parts.every((part) => fits(part[field]))) {
+    const grid = new Map<number, DeltaPart[]>();
+    const key = (x: number, y: number, z: number): number =>
+      (x + INDEX_LIMIT) * 17_179_869_184 + (y + INDEX_LIMIT) * 131_072 + (z + INDEX_LIMIT);
+    for (const part of parts) {
+      const v = part[field];
+      const k = key(Math.floor(v[0] / cell), Math.floor(v[1] / cell), Math.floor(v[2] / cell));
+      const list = grid.get(k);
+      if (list) list.push(part);
+      else grid.set(k, [part]);
+    }
+    return {
+      cell,
+      get: (x, y, z) =>
+        Math.abs(x) < INDEX_LIMIT && Math.abs(y) < INDEX_LIMIT && Math.abs(z) < INDEX_LIMIT ? grid.get(key(x, y, z)) : undefined,
+    };
+  }
+  const grid = rvDeltaBuildGrid(parts, field, cell);
+  return { cell, get: (x, y, z) => grid.get(x + ',' + y + ',' + z) };
 }

@@ -3,9 +3,9 @@
 // never takes one of two candidates that score nearly alike.
 import {
   rvDeltaBoxOverlap,
-  rvDeltaBuildGrid,
+  cellGrid,
+  type CellGrid,
   rvDeltaDistance,
-  rvDeltaGridEntries,
   rvDeltaSimilarShape,
   vectorLength,
 } from './delta-fingerprint';
@@ -87,12 +87,12 @@ function reachableOffsets(v: number, reach: number): readonly number[] {
   return OFFSETS[(f < reach ? 1 : 0) + (f + reach >= 1 ? 2 : 0)];
 }
 
-function positionCandidates(oldPart: DeltaPart, grid: Map<string, DeltaPart[]>, out: Candidate[]): void {
+function positionCandidates(oldPart: DeltaPart, grid: CellGrid, out: Candidate[]): void {
   const [x, y, z] = oldPart.center;
   const cx = Math.floor(x), cy = Math.floor(y), cz = Math.floor(z);
   const ox = reachableOffsets(x, STILL), oy = reachableOffsets(y, STILL), oz = reachableOffsets(z, STILL);
   for (const dx of ox) for (const dy of oy) for (const dz of oz) {
-    const cell = grid.get(cx + dx + ',' + (cy + dy) + ',' + (cz + dz));
+    const cell = grid.get(cx + dx, cy + dy, cz + dz);
     if (!cell) continue;
     for (const nw of cell) {
       const separation = rvDeltaDistance(oldPart.center, nw.center);
@@ -107,11 +107,13 @@ function positionCandidates(oldPart: DeltaPart, grid: Map<string, DeltaPart[]>, 
   }
 }
 
-function translatedCandidates(oldPart: DeltaPart, grid: Map<string, DeltaPart[]>, takenNew: Set<DeltaPart>, out: Candidate[]): void {
+function translatedCandidates(oldPart: DeltaPart, grid: CellGrid, takenNew: Set<DeltaPart>, out: Candidate[]): void {
   const diag = vectorLength(oldPart.dimensions);
   const seen = new Set<DeltaPart>();
-  for (const key of rvDeltaGridEntries(oldPart.dimensions, 1)) {
-    const cell = grid.get(key);
+  const [x, y, z] = oldPart.dimensions.map(Math.floor);
+  // The 27 cells around the dimension vector, x outermost, z innermost.
+  for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) for (let dz = -1; dz <= 1; dz++) {
+    const cell = grid.get(x + dx, y + dy, z + dz);
     if (!cell) continue;
     for (const nw of cell) {
       if (takenNew.has(nw) || seen.has(nw)) continue;
@@ -152,14 +154,14 @@ export function modifiedScore(oldPart: DeltaPart, nw: DeltaPart): number | null 
   return separation + 65 * sizeChange - 60 * overlap - (sameName ? 18 : 0) - (oldPart.path === nw.path ? 6 : 0);
 }
 
-function modifiedCandidates(oldPart: DeltaPart, grid: Map<string, DeltaPart[]>, takenNew: Set<DeltaPart>, out: Candidate[]): void {
+function modifiedCandidates(oldPart: DeltaPart, grid: CellGrid, takenNew: Set<DeltaPart>, out: Candidate[]): void {
   const cx = Math.floor(oldPart.center[0] / 100);
   const cy = Math.floor(oldPart.center[1] / 100);
   const cz = Math.floor(oldPart.center[2] / 100);
   for (let dx = -3; dx <= 3; dx++) {
     for (let dy = -3; dy <= 3; dy++) {
       for (let dz = -3; dz <= 3; dz++) {
-        const cell = grid.get(cx + dx + ',' + (cy + dy) + ',' + (cz + dz));
+        const cell = grid.get(cx + dx, cy + dy, cz + dz);
         if (!cell) continue;
         for (const nw of cell) {
           if (takenNew.has(nw)) continue;
@@ -184,7 +186,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   const paired: PartPair[] = [];
 
   // Same geometry at the same place.
-  const centerGrid = rvDeltaBuildGrid(newParts, 'center', 1);
+  const centerGrid = cellGrid(newParts, 'center', 1);
   const position: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     positionCandidates(oldParts[i], centerGrid, position);
@@ -197,7 +199,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   // position pass left, so their grids hold only those (in list order, as a full grid would).
   const positionTakenNew = new Set(takenNew);
   const freeNew = newParts.filter((p) => !positionTakenNew.has(p));
-  const dimensionGrid = rvDeltaBuildGrid(freeNew, 'dimensions', 1);
+  const dimensionGrid = cellGrid(freeNew, 'dimensions', 1);
   const translated: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     if (!takenOld.has(oldParts[i])) translatedCandidates(oldParts[i], dimensionGrid, positionTakenNew, translated);
@@ -206,7 +208,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   yield;
 
   // Changed geometry in the same place.
-  const coarseGrid = rvDeltaBuildGrid(freeNew, 'center', 100);
+  const coarseGrid = cellGrid(freeNew, 'center', 100);
   const modified: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     if (!takenOld.has(oldParts[i])) modifiedCandidates(oldParts[i], coarseGrid, positionTakenNew, modified);

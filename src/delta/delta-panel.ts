@@ -16,6 +16,7 @@ import { rvPreferences } from '../workspace/preferences';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { activateModelTab, tabPlugs, tabState, type ModelTab } from '../workspace/tabs';
 import { deltaPlugs, LIST_PAGE, rvDeltaState, rvTwin } from './delta-state';
+import { dvLink } from './dv-link';
 import { deltaReportSteps, MAX_COMPARED_PARTS, type ReportProgress } from './delta-report';
 import {
   autoScope,
@@ -350,8 +351,15 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-function markActive(item: HTMLElement | null): void {
+/** List items of the rows listed by the last render. */
+let itemsByRow = new WeakMap<DeltaRow, HTMLElement>();
+
+function clearActiveItems(): void {
   for (const node of Array.from(document.querySelectorAll('#rvDeltaRows .delta-row.active'))) node.classList.remove('active');
+}
+
+function markActive(item: HTMLElement | null): void {
+  clearActiveItems();
   if (item) {
     item.classList.add('active');
     item.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
@@ -361,6 +369,7 @@ function markActive(item: HTMLElement | null): void {
 function rowItem(row: DeltaRow, selected: DeltaRow | null): HTMLElement {
   const item = element('div', `delta-row type-${row.type}`);
   item.setAttribute('role', 'listitem');
+  itemsByRow.set(row, item);
   if (row === selected) item.classList.add('active');
   const head = element('div', 'delta-row-head');
   const name = element('span', 'delta-row-name', row.name);
@@ -422,6 +431,7 @@ function renderRows(): void {
   const list = maybeEl('rvDeltaRows');
   if (!list) return;
   list.replaceChildren();
+  itemsByRow = new WeakMap();
   if (!rvDeltaState.report) {
     deltaPlugs.details(null);
     setText('rvDeltaNavCount', '');
@@ -628,6 +638,13 @@ export function rvDeltaInit(): void {
     true,
   );
   onVisibilityChanged(rvDeltaVisibilityChanged);
+  // The comparison viewer takes the scope rules, list items and counter from this panel.
+  dvLink.rowInScope = (row) => rvDeltaRowInScope(row);
+  dvLink.commonBox = (report) => rvDeltaCommonBox(report);
+  dvLink.scopeBounds = (report) => rvDeltaScopeViewportBounds(report);
+  dvLink.clearActiveItems = clearActiveItems;
+  dvLink.itemOf = (row) => itemsByRow.get(row) ?? null;
+  dvLink.navCounter = () => rvDeltaUpdateNavCount();
   tabPlugs.refreshComparePanel = rvDeltaRender;
   settingsPlugs.refreshComparePanel = rvDeltaRender;
   settingsPlugs.closeAnalysisPanels = () => {

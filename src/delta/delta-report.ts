@@ -39,12 +39,46 @@ export function pairRow(pair: PartPair): DeltaRow {
   return { type, name: pair.new.name, path: pair.new.path, old: pair.old, new: pair.new, changes };
 }
 
-const TYPE_RANK = new Map(DELTA_ROW_TYPES.map((type, i) => [type, i]));
+/**
+ * Stable merge sort in steps: yields after about `budget` comparisons, so that a long list can be
+ * ordered between yields to the display. Returns a new array.
+ */
+export function* stableSortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number, budget = 4000): Generator<null, T[], void> {
+  const n = items.length;
+  let src = items.slice();
+  let dst = new Array<T>(n);
+  let count = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        // The left run wins ties, which keeps equal items in their order.
+        dst[k++] = compare(src[j], src[i]) < 0 ? src[j++] : src[i++];
+        if (++count % budget === 0) yield null;
+      }
+      while (i < mid) dst[k++] = src[i++];
+      while (j < hi) dst[k++] = src[j++];
+    }
+    [src, dst] = [dst, src];
+  }
+  return src;
+}
 
-/** Report order: by type (modified, moved, added, removed, review, same), then by name; stable. */
+/** Report order in steps: by type (modified, moved, added, removed, review, same), then by name; stable. */
+export function* orderRowsSteps(rows: readonly DeltaRow[], language = 'nl'): Generator<null, DeltaRow[], void> {
+  const compare = new Intl.Collator(language === 'en' ? 'en-GB' : 'nl-NL').compare;
+  const byType = DELTA_ROW_TYPES.map((type) => rows.filter((row) => row.type === type));
+  const ordered: DeltaRow[] = [];
+  for (const group of byType) ordered.push(...(yield* stableSortSteps(group, (a, b) => compare(a.name, b.name))));
+  return ordered;
+}
+
 export function orderRows(rows: DeltaRow[], language = 'nl'): DeltaRow[] {
-  const collator = new Intl.Collator(language === 'en' ? 'en-GB' : 'nl-NL');
-  return rows.sort((a, b) => TYPE_RANK.get(a.type)! - TYPE_RANK.get(b.type)! || collator.compare(a.name, b.name));
+  return drain(orderRowsSteps(rows, language));
 }
 
 export function countRows(rows: readonly DeltaRow[]): DeltaCounts {
@@ -97,9 +131,9 @@ export function* deltaReportSteps(input: ReportInput): Generator<ReportProgress,
     rows.push(pairRow(match.paired[i]));
     if ((i + 1) % PAIR_BATCH === 0 && i + 1 < total) yield { done: i + 1, total };
   }
-  orderRows(rows, input.language);
+  const ordered = yield* orderRowsSteps(rows, input.language);
   const native = [...oldParts, ...newParts].every((part) => rvDeltaFingerprint(part).quality === 'native');
-  return { rows, oldId: input.oldId, newId: input.newId, quality: native ? 'native' : 'mesh', counts: countRows(rows) };
+  return { rows: ordered, oldId: input.oldId, newId: input.newId, quality: native ? 'native' : 'mesh', counts: countRows(rows) };
 }
 
 export function buildDeltaReport(input: ReportInput): DeltaReport {

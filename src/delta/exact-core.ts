@@ -277,9 +277,14 @@ export function diffBodies(data: ModelData): DiffBody[] {
   const vertices = data.mesh.length / 6;
   const edgeVertices = data.edgeData.length / 3;
   const out: DiffBody[] = [];
-  for (const group of data.meta.groups ?? []) {
-    for (const body of group.bodies ?? []) {
-      const b = body as unknown as Record<string, unknown>;
+  const groups: unknown[] = Array.isArray(data.meta.groups) ? data.meta.groups : [];
+  for (const group of groups) {
+    const bodies: unknown = (group as { bodies?: unknown } | null)?.bodies;
+    if (!Array.isArray(bodies)) continue;
+    for (const body of bodies) {
+      // A damaged entry is no body: skipped like a range that lies outside the buffers.
+      if (!body || typeof body !== 'object') continue;
+      const b = body as Record<string, unknown>;
       const start = Math.min(whole(b.start), vertices);
       const edgeStart = Math.min(whole(b.edgeStart), edgeVertices);
       out.push({

@@ -4,11 +4,12 @@
 // selection, the tree and the camera gestures working on their own.
 import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
-import { explodePlugs } from '../viewer/renderer/passes';
 import { view } from '../viewer/state';
 import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
-import { bodyNearScreenWith, screenPoint } from './queries';
+import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
+import { bodyDisplayShift } from '../viewer/body-shift';
+import { explodePlugs } from '../viewer/renderer/passes';
 
 /** The part of a measuring target the dispatcher itself reads. */
 export interface SnapTarget {
@@ -88,7 +89,7 @@ export const interactionPlugs = {
 
 function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {
   const meta = view.meta;
-  return !!meta && bodyNearScreenWith(screenPoint, body, meta.center, x, y, padding);
+  return !!meta && bodyNearScreenWith(shiftedProjection(screenPoint, bodyDisplayShift(body)), body, meta.center, x, y, padding);
 }
 
 // Visibility-changed notification: the comparison and collision modules learn that their

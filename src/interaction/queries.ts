@@ -2,6 +2,7 @@
 // Everything here is plain maths over the shared view record, so it runs in Node as well.
 import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { clipOffsetOf } from '../section/section-core';
+import { bodyDisplayShift } from '../viewer/body-shift';
 import { view } from '../viewer/state';
 import { add, clamp, dot, normalize, scale, sub } from '../viewer/vec';
 
@@ -263,7 +264,22 @@ export function hitBody(body: InstalledBody | null | undefined, x: number, y: nu
   if (!body || !view.mesh || !view.meta) return null;
   const r = ray(x, y);
   if (!r) return null;
-  return hitBodyWithRay(view.mesh, body, view.meta.center, r, activeClip());
+  return hitBodyWithRay(view.mesh, body, view.meta.center, rayInBodyFrame(r, bodyDisplayShift(body)), activeClip());
+}
+
+/**
+ * A screen ray moved into the frame of a body drawn shifted by `shift`: where the ray meets the
+ * unshifted triangles is where it meets the drawn body, and the hit point is the CAD point.
+ */
+export function rayInBodyFrame(r: Ray, shift: ArrayLike<number> | null): Ray {
+  if (!shift) return r;
+  return [[r[0][0] - shift[0], r[0][1] - shift[1], r[0][2] - shift[2]], r[1]];
+}
+
+/** A projection of a body's model points to where they are drawn on screen. */
+export function shiftedProjection(project: (p: Vec3) => ScreenPoint, shift: ArrayLike<number> | null): (p: Vec3) => ScreenPoint {
+  if (!shift) return project;
+  return (p) => project([p[0] + shift[0], p[1] + shift[1], p[2] + shift[2]]);
 }
 
 /** The face whose vertex range holds vertexIndex, by binary search over the sorted faces. */
@@ -394,6 +410,6 @@ export function targetAtEdge(edge: BodyEdge, body: InstalledBody, x: number, y: 
   const vp = currentVp();
   if (!vp) return null;
   const size = layoutSize();
-  return targetAtEdgeWith((p) => screenPointFor(vp, size, p), edge, body, x, y);
+  return targetAtEdgeWith(shiftedProjection((p) => screenPointFor(vp, size, p), bodyDisplayShift(body)), edge, body, x, y);
 }
 

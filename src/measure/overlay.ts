@@ -4,6 +4,7 @@
 // display-frame data and the projection (testable in Node); a thin shell turns the
 // nodes into SVG elements, texts always as textContent.
 import type { BodyEdge, BodyFace, Vec3 } from '../import/model';
+import { bodyDisplayShift } from '../viewer/body-shift';
 import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction/queries';
 import { render } from '../viewer/camera';
 import { maybeEl } from '../viewer/dom';
@@ -47,6 +48,8 @@ export interface OverlayInput {
   orbitOpacity: number;
   hasModel: boolean;
   translate?: (dutch: string) => string;
+  /** Where a body is drawn relative to its model position (exploded view); targets are marked there. */
+  shiftOf?: (body: { id: number }) => ArrayLike<number> | null;
 }
 
 const ok = (s: ScreenPoint | null | undefined): s is ScreenPoint => !!s && Number.isFinite(s[0]) && Number.isFinite(s[1]);
@@ -121,7 +124,10 @@ export function entityOverlay(target: MeasureTarget, index: number, hover: boole
   const out: OverlayNode[] = [];
   const stroke = hover ? '#f0c36d' : '#3fa8ff';
   const width = hover ? 3.2 : 3;
-  const { project } = input;
+  const shift = target.body && input.shiftOf ? input.shiftOf(target.body) : null;
+  const project: OverlayInput['project'] = shift
+    ? (p) => input.project([p[0] + shift[0], p[1] + shift[1], p[2] + shift[2]])
+    : input.project;
   if (target.type === 'face') {
     const d = segmentsPath(faceBoundary(target.face, input.mesh), project);
     if (d) out.push(node('path', { d, fill: 'none', stroke, 'stroke-width': width, 'stroke-linecap': 'round', opacity: 0.96 }));
@@ -436,6 +442,7 @@ function overlayInput(): OverlayInput {
     orbitOpacity: rvOrbitMarkerOpacity(),
     hasModel: !!view.meta,
     translate: isEnglish() ? currentTranslator() ?? undefined : undefined,
+    shiftOf: bodyDisplayShift,
   };
 }
 

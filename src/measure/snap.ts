@@ -5,11 +5,13 @@
 // narrows the search.
 import type { BodyEdge, InstalledBody, ModelMeta, Vec3 } from '../import/model';
 import type { SectionRecord } from '../viewer/state';
+import { bodyDisplayShift } from '../viewer/body-shift';
 import { view } from '../viewer/state';
 import { clamp } from '../viewer/vec';
 import {
   bodyNearScreenWith,
   edgePairs,
+  shiftedProjection,
   layoutSize,
   screenPointFor,
   targetAtEdgeWith,
@@ -64,6 +66,8 @@ export interface SnapEnv {
   visible: { has(id: number): boolean };
   section: SectionRecord | null;
   sectionContours: readonly SectionContourEntry[];
+  /** Where a body is drawn relative to its model position (exploded view), or null. */
+  shiftOf?: (body: { id: number }) => Vec3 | null;
 }
 
 /** Body id → grid; insertion order is the eviction order. */
@@ -82,23 +86,27 @@ export function snapEnv(): SnapEnv {
     visible: view.visible,
     section: view.section,
     sectionContours: (view.sectionContours ?? []) as SectionContourEntry[],
+    shiftOf: bodyDisplayShift,
   };
 }
 
-export function snapGridKey(env: SnapEnv): string {
-  return `${Array.from(env.vp ?? []).join(',')}|${env.width}x${env.height}`;
+export function snapGridKey(env: SnapEnv, body?: { id: number }): string {
+  const shift = body ? env.shiftOf?.(body) : null;
+  const base = `${Array.from(env.vp ?? []).join(',')}|${env.width}x${env.height}`;
+  return shift ? `${base}|${shift.join(',')}` : base;
 }
 
-function projector(env: SnapEnv): (p: Vec3) => ScreenPoint {
+/** Projection of model points to the screen; with a body, to where that body is drawn. */
+function projector(env: SnapEnv, body?: { id: number }): (p: Vec3) => ScreenPoint {
   const vp = env.vp!;
   const size = { width: env.width, height: env.height };
-  return (p) => screenPointFor(vp, size, p);
+  return shiftedProjection((p) => screenPointFor(vp, size, p), body ? (env.shiftOf?.(body) ?? null) : null);
 }
 
 /** The body's snap grid for the current view, built on first use and cached per view. */
 export function rvSnapGrid(body: InstalledBody | null | undefined, env: SnapEnv = snapEnv()): SnapGrid | null {
   if (!body || !env.edgeData || !env.vp) return null;
-  const key = snapGridKey(env);
+  const key = snapGridKey(env, body);
   const cached = rvSnapGridCache.get(body.id);
   if (cached && cached.key === key) return cached;
 
@@ -113,7 +121,15 @@ export function rvSnapGrid(body: InstalledBody | null | undefined, env: SnapEnv 
   const rows = maxRow + 2;
   const ids: string[] = [];
   for (let c = -1; c <= maxCol; c++) for (let r = -1; r <= maxRow; r++) ids.push(`${c},${r}`);
-  const project = (x: number, y: number, z: number): ScreenPoint => {
+  // An exploded body is registered where it is drawn; the entries keep its model points.
+  const shift = env.shiftOf?.(body) ?? null;
+  const sx = shift ? shift[0] : 0;
+  const sy = shift ? shift[1] : 0;
+  const sz = shift ? shift[2] : 0;
+  const project = (px: number, py: number, pz: number): ScreenPoint => {
+    const x = px + sx;
+    const y = py + sy;
+    const z = pz + sz;
     const w = m[3] * x + m[7] * y + m[11] * z + m[15];
     return [
       ((m[0] * x + m[4] * y + m[8] * z + m[12]) / w + 1) * w2,
@@ -215,7 +231,7 @@ export function rvBodyNearScreen(
   env: SnapEnv = snapEnv(),
 ): boolean {
   if (!body || !env.meta || !env.vp) return false;
-  return bodyNearScreenWith(projector(env), body, env.meta.center, x, y, padding);
+  return bodyNearScreenWith(projector(env, body), body, env.meta.center, x, y, padding);
 }
 
 /** The nearest cut line of an accepted section strictly within 15 px, as an edge target. */
@@ -260,11 +276,11 @@ export function smartDiameterSnap(
     };
   }
   if (!env.vp) return null;
-  const project = projector(env);
   let best: MeasureTarget | null = null;
   for (const body of env.bodies) {
     if (!env.visible.has(body.id)) continue;
     if (!rvBodyNearScreen(body, x, y, 22, env)) continue;
+    const project = projector(env, body);
     for (const edge of body.edges) {
       if (!hasRadius(edge.radius)) continue;
       const pairs = edgePairs(edge, env.edgeData);

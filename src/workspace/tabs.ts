@@ -78,8 +78,8 @@ export const tabPlugs = {
     const panel = maybeEl('measurePanel');
     if (panel) panel.textContent = text;
   },
-  /** The insert menu of a tab (long press or context gesture on its name). */
-  openTabMenu: (_tab: ModelTab, _x: number, _y: number): void => {},
+  /** Gives a tab's name button its context gestures (long press, right click) for the insert menu. */
+  attachTabContext: (_button: HTMLElement, _tab: ModelTab): void => {},
   /**
    * Shows the memory warning. The open-file handler shows its open notice right after the tab
    * opened; the warning comes after it, so it stays on screen until dismissed instead of being
@@ -280,9 +280,6 @@ export function restoreTabView(state: TabViewState): void {
   render();
 }
 
-const LONG_PRESS_MS = 550;
-const LONG_PRESS_SLOP = 10;
-
 /** Rebuilds the tab bar from scratch. */
 export function redrawTabbar(): void {
   const list = maybeEl('modelTabList');
@@ -331,46 +328,9 @@ export function redrawTabbar(): void {
 }
 
 function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let start: { x: number; y: number } | null = null;
-  let menuShown = false;
-  const cancel = (): void => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    start = null;
-  };
-  button.addEventListener('pointerdown', (event) => {
-    menuShown = false;
-    cancel();
-    if (event.button !== 0) return;
-    start = { x: event.clientX, y: event.clientY };
-    const { clientX, clientY } = event;
-    timer = setTimeout(() => {
-      timer = null;
-      menuShown = true;
-      tabPlugs.openTabMenu(tab, clientX, clientY);
-    }, LONG_PRESS_MS);
-  });
-  button.addEventListener('pointermove', (event) => {
-    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) cancel();
-  });
-  button.addEventListener('pointerup', cancel);
-  button.addEventListener('pointercancel', cancel);
-  button.addEventListener('pointerleave', cancel);
-  button.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
-    cancel();
-    // A touch long press fires both the timer and this event; open the menu once.
-    if (menuShown) return;
-    menuShown = true;
-    tabPlugs.openTabMenu(tab, event.clientX, event.clientY);
-  });
+  // The context gestures (right click, long press) come first and swallow the click that ends a long press.
+  tabPlugs.attachTabContext(button, tab);
   button.addEventListener('click', () => {
-    // The click that ends a long press belongs to the menu, not to activation.
-    if (menuShown) {
-      menuShown = false;
-      return;
-    }
     try {
       activateModelTab(tab.id);
     } catch (error) {

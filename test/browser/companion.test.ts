@@ -3,12 +3,13 @@
 // services, and saves a report into a temporary reports folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { fixturePath, repoRoot } from '../helpers/fixtures';
 import { launchBrowser, waitForToast, type Browser, type Page } from './harness';
+import { clashRig } from '../helpers/clash-models';
 
 let browser: Browser;
 let child: ChildProcess | null = null;
@@ -25,6 +26,7 @@ async function startCompanion(): Promise<string> {
   await import('node:fs').then((fs) => fs.mkdirSync(modelsDir));
   copyFileSync(fixturePath('as1-oc-214.stp'), join(modelsDir, 'as1-oc-214.stp'));
   copyFileSync(fixturePath('cube2.step'), join(modelsDir, 'cube2.step'));
+  writeFileSync(join(modelsDir, 'clash-rig.step'), clashRig().step);
   child = spawn('npm', ['start'], {
     cwd: repoRoot,
     detached: true,
@@ -80,7 +82,7 @@ describe('npm start with the companion', () => {
   it('prints the loopback address and installs the Apple channels before the viewer starts', async () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const channels = await page.evaluate(() => Object.keys((window as any).webkit.messageHandlers).sort());
-    expect(channels).toEqual(['rvDeltaCancel', 'rvDeltaExact', 'rvLanguage', 'rvProMeasure', 'rvProSection', 'rvReportSave']);
+    expect(channels).toEqual(['rvCollision', 'rvCollisionCancel', 'rvDeltaCancel', 'rvDeltaExact', 'rvLanguage', 'rvProMeasure', 'rvProSection', 'rvReportSave']);
   });
 
   it('opens a STEP file of the models folder natively, with progress, as a native model tab', async () => {
@@ -256,6 +258,30 @@ describe('npm start with the companion', () => {
     }
     await page.waitForFunction(() => document.getElementById('measureOutput')?.textContent?.includes('Ø'), undefined, { timeout: 10_000 });
     expect(await page.textContent('#measureOutput')).toContain('Ø 10.00 mm');
+  });
+
+  it('scans a natively opened assembly from the collision module: exact collisions, verified and approvable', async () => {
+    await openFromFolder('clash-rig.step');
+    await page.waitForFunction(() => (window as any).__veskorDebug.viewState.meta?.title === 'clash rig', undefined, { timeout: 120_000 });
+    await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+    await page.locator('#rvCollisionPanel').waitFor({ state: 'visible' });
+    await page.click('#rvCollisionScan');
+    await page.waitForFunction(() => /Botsingsscan · 6\/6 paren onderzocht · 3 botsingen · volledig geverifieerd$/.test(document.getElementById('rvCollisionStatus')?.textContent ?? ''), undefined, {
+      timeout: 120_000,
+    });
+    const rows = await page.$$eval('#rvCollisionList .collision-row', (list) => list.map((r) => r.textContent ?? ''));
+    expect(rows).toHaveLength(3);
+    // Largest first: the overlapping blocks (6000 mm³), then the pins (160π and 90π mm³).
+    expect(rows[0]).toMatch(/Blok B.*Blok C|Blok C.*Blok B/);
+    expect(rows[0]).toMatch(/6[.,]000 mm³/);
+    expect(rows[1]).toMatch(/502[.,]655 mm³/);
+    expect(rows[2]).toMatch(/282[.,]743 mm³/);
+    const session = await page.evaluate(() => {
+      const c = (window as any).__veskorDebug.rvCollision;
+      return { verified: c.verifiedSource, busy: c.busy, hardware: c.scan.meta.collisions.map((r: any) => r.hardwareLikely) };
+    });
+    expect(session).toEqual({ verified: true, busy: false, hardware: [true, true, false] });
+    await page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
   });
 
   // Last: it stops the companion.

@@ -4,6 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseFile, launchBrowser, openViewer, waitForToast, type Browser, type Page } from './harness';
 import { revisionPacks, type ExpectedRow } from '../../tools/revision-gen';
+import { boxModel } from '../helpers/models';
+import { writePack } from '../helpers/pack-writer';
+import type { Vec3 } from '../../src/import/model';
 
 let browser: Browser;
 let page: Page;
@@ -247,5 +250,33 @@ describe('Delta panel', () => {
     expect(await hint()).toBe('Kies twee verschillende modellen.');
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#rvDeltaPanel')).toBe(false);
+  });
+});
+
+describe('Delta comparison area', () => {
+  it('compares only the shared area when one revision is a partial region of the other, until the user chooses', async () => {
+    const scoped = await openViewer(browser);
+    const boxes = Array.from({ length: 20 }, (_, i) => ({ min: [i * 50, 0, 0] as Vec3, max: [i * 50 + 20, 20, 20] as Vec3, name: `Blok ${i + 1}` }));
+    const extra = Array.from({ length: 10 }, (_, i) => ({ min: [3000 + i * 100, 0, 0] as Vec3, max: [3020 + i * 100, 20 + i, 20] as Vec3, name: `Uitbreiding ${i + 1}` }));
+    await chooseFile(scoped, { name: 'Deel.dozev', buffer: writePack(boxModel({ boxes })) });
+    await waitForToast(scoped, 'Geopend: Deel.dozev');
+    await chooseFile(scoped, { name: 'Geheel.dozev', buffer: writePack(boxModel({ boxes: [...boxes, ...extra] })) });
+    await waitForToast(scoped, 'Geopend: Geheel.dozev');
+    await scoped.click('#rvDeltaOpenButton');
+    const run = async () => {
+      await scoped.click('#rvDeltaCompare');
+      await scoped.waitForFunction(() => /voltooid|niet mogelijk/.test(document.getElementById('rvDeltaHint')!.textContent ?? ''));
+      return scoped.textContent('#rvDeltaHint');
+    };
+    expect(await run()).toBe('Vergelijking voltooid · 20 onderdelen · 10 buiten vergelijkingsgebied');
+    expect(await scoped.inputValue('#rvDeltaScope')).toBe('shared');
+    expect(await scoped.locator('#rvDeltaScope option:checked').textContent()).toBe('Gedeeld gebied');
+    expect(await scoped.$$eval('#rvDeltaSummary button', (n) => n[0].textContent)).toBe('Alles · 20');
+    // The user's choice holds for later comparisons.
+    await scoped.selectOption('#rvDeltaScope', 'all');
+    expect(await scoped.textContent('#rvDeltaHint')).toBe('Vergelijking voltooid · 30 onderdelen');
+    expect(await run()).toBe('Vergelijking voltooid · 30 onderdelen');
+    expect(await scoped.inputValue('#rvDeltaScope')).toBe('all');
+    await scoped.context().close();
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { viewerUrl } from './harness';
 import { formatSummary, runTarget } from '../fuzz/harness';
 import { hostTarget } from '../fuzz/targets/host';
+import { packInstallTarget } from '../fuzz/targets/pack-install';
 
 describe('fuzz slice in the page', () => {
   it('host callbacks with real, foreign and damaged ids leave the model and tabs as they were', async () => {
@@ -10,5 +11,12 @@ describe('fuzz slice in the page', () => {
     const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
     expect(summary.failures, formatSummary(summary)).toEqual([]);
     expect(summary.tried).toBe(target.sliceCount);
+  });
+
+  it('damaged packs through the chooser: refused with the import text and the workspace unchanged, or opened whole', async () => {
+    const target = packInstallTarget(viewerUrl());
+    const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
+    expect(summary.failures, formatSummary(summary)).toEqual([]);
+    expect(summary.refused).toBeGreaterThan(0);
   });
 });

@@ -122,6 +122,10 @@ describe('model tabs', () => {
   it('a context gesture on a tab does not activate it', async () => {
     await page.locator('#modelTabList .model-tab', { hasText: 'Deksel' }).locator('.tab-name').click({ button: 'right' });
     expect((await tabBar()).active).toEqual(['Frame']);
+    // It opens the insert menu instead; Escape closes it again.
+    expect(await page.isVisible('#rvTabContextMenu')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#rvTabContextMenu')).toBe(false);
   });
 
   it('closes tabs in order: inactive untouched, active middle goes to its follower, last to the new last, then empty', async () => {

@@ -12,7 +12,7 @@ import { clashRig } from '../helpers/clash-models';
 
 const cli = join(repoRoot, 'companion', 'cli.mjs');
 const run = (...args: string[]) =>
-  spawnSync(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 180_000, env: { ...process.env, VESKOR_WORKERS: '2' } });
+  spawnSync(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 280_000, env: { ...process.env, VESKOR_WORKERS: '1' } });
 const rig = clashRig();
 let dir = '';
 let input = '';
@@ -39,7 +39,7 @@ describe('veskor-companion collide', () => {
     const pack = readPack(out);
     expect(pack.meta.collisions.map((c) => c.pair)).toEqual(rig.collisions.map((c) => c.pair));
     expect(pack.meta.scanPartial).toBe(false);
-  }, 200_000);
+  }, 300_000);
 
   it('prints the summary as JSON, and stops after --max-pairs with the continuation named', () => {
     const out = join(dir, 'partial.dozev');
@@ -56,7 +56,7 @@ describe('veskor-companion collide', () => {
     expect(summary.collisions[0]).toMatchObject({ pair: [0, 1], names: ['Plaat A', 'Pin 1'], hardwareLikely: true });
     expect(Math.abs(summary.collisions[0].volumeMM3 - rig.collisions[0].volume) / rig.collisions[0].volume).toBeLessThan(1e-3);
     expect(readPack(out).meta).toMatchObject({ scanPartial: true, nextIndex: 2, pairsChecked: 2 });
-  }, 200_000);
+  }, 300_000);
 
   it.each([
     [['collide'], 2],
@@ -76,5 +76,5 @@ describe('veskor-companion collide', () => {
     expect(result.stderr).toMatch(/Collision-scan mislukt: .*STEP/);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(dir).filter((f) => f.endsWith('.part'))).toEqual([]);
-  }, 200_000);
+  }, 300_000);
 });

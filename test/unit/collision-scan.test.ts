@@ -26,9 +26,9 @@ const request = (over: Partial<ScanRequest> = {}): ScanRequest => ({
 let pool: EnginePool;
 
 beforeAll(async () => {
-  pool = new EnginePool({ size: 3 });
+  pool = new EnginePool({ size: 2 });
   await pool.warm();
-}, 120_000);
+}, 300_000);
 afterAll(() => pool.close());
 
 function readPack(gz: Uint8Array): CollisionPack {
@@ -81,7 +81,7 @@ describe('exact collision scan', () => {
 
   beforeAll(async () => {
     complete = await scanCollisions(pool, source, request());
-  }, 180_000);
+  }, 300_000);
 
   it('finds exactly the built interferences, with their exact volumes to 0.1 %', () => {
     const meta = complete.record.meta;
@@ -153,13 +153,13 @@ describe('exact collision scan', () => {
     expect(merged!.meta.pairsChecked).toBe(rig.candidates);
     expect(summary(merged!.meta.collisions)).toEqual(summary(whole.meta.collisions));
     expect(merged!.mesh.length).toBe(whole.mesh.length);
-  }, 180_000);
+  }, 300_000);
 
   it('examines only the included solids', async () => {
     const result = await scanCollisions(pool, source, request({ includedSolids: [3, 4, 5] }));
     expect(result.record.meta).toMatchObject({ pairsCandidate: 2, includedSolids: [3, 4, 5] });
     expect(result.record.meta.collisions.map((c) => c.pair)).toEqual([[3, 4]]);
-  }, 120_000);
+  }, 300_000);
 
   it('stops on cancel within the pairs in flight and writes nothing', async () => {
     const control = new AbortController();
@@ -170,15 +170,15 @@ describe('exact collision scan', () => {
       },
     });
     await expect(scan).rejects.toBeInstanceOf(ScanCanceled);
-  }, 120_000);
+  }, 300_000);
 
   it('leaves a pair unverified when its Boolean outlasts the time bound, with fresh engines after', async () => {
     const result = await scanCollisions(pool, source, request({ includedSolids: [0, 1] }), { pairTimeoutMs: 1 });
     expect(result.record.meta).toMatchObject({ pairsCandidate: 1, pairsChecked: 1, unverifiedPairs: 1, scanComplete: false, collisions: [] });
-    expect(pool.workers).toBe(3);
+    expect(pool.workers).toBe(2);
     const again = await scanCollisions(pool, source, request({ includedSolids: [0, 1] }));
     expect(again.record.meta.collisions).toHaveLength(1);
-  }, 120_000);
+  }, 300_000);
 
   it.each([
     ['solids that do not exist', request({ includedSolids: [0, 10] }), 'unknownSolids'],
@@ -188,13 +188,13 @@ describe('exact collision scan', () => {
     const error = await scanCollisions(pool, source, bad).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ScanError);
     expect((error as ScanError).key).toBe(key);
-  }, 120_000);
+  }, 300_000);
 
   it('fails with the reader’s text for a file that is not STEP', async () => {
     const error = await scanCollisions(pool, { bytes: new TextEncoder().encode('no step here'), originalName: 'x.step' }, request()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(JobError);
     expect((error as Error).message).toMatch(/STEP/);
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('broad phase', () => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { rvDeltaClassify, rvDeltaReviewUnpaired } from '../../src/delta/delta-classify';
 import { deltaPartsOf } from '../../src/delta/delta-parts';
-import { buildDeltaReport, countRows, orderRows } from '../../src/delta/delta-report';
+import { buildDeltaReport, countRows, orderRows, stableSortSteps } from '../../src/delta/delta-report';
 import { autoScope, commonBox, navigateIndex, navigatorCount, rowEligible, rowInScope } from '../../src/delta/delta-scope';
 import {
   rvDeltaMeshSurfaceAgreement,
@@ -189,6 +189,20 @@ describe('report', () => {
       ({ type, name, path: tag, old: null, new: null, changes: { uncertain: false, confidence: 'high' } }) as DeltaRow;
     const rows = [row('same', 'a', '1'), row('review', 'b', '2'), row('modified', 'Zeta', '3'), row('modified', 'alfa', '4'), row('moved', 'x', '5'), row('modified', 'alfa', '6'), row('added', 'q', '7'), row('removed', 'r', '8')];
     expect(orderRows(rows).map((r) => r.path)).toEqual(['4', '6', '3', '5', '7', '8', '2', '1']);
+  });
+
+  it('the stepwise merge sort orders like a stable sort and yields between slices', () => {
+    const items = Array.from({ length: 5000 }, (_, i) => ({ key: (i * 7919) % 97, at: i }));
+    const steps = stableSortSteps(items, (a, b) => a.key - b.key, 1000);
+    let yields = 0;
+    let next = steps.next();
+    while (!next.done) {
+      yields++;
+      next = steps.next();
+    }
+    expect(next.value).toEqual(items.slice().sort((a, b) => a.key - b.key));
+    expect(yields).toBeGreaterThan(40);
+    expect(items[0].at).toBe(0); // the input is left as it was
   });
 
   it('invalid body geometry fails the comparison', () => {

@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { formatSummary, runTarget, type FuzzTarget } from '../fuzz/harness';
 import { packTarget } from '../fuzz/targets/pack';
 import { stepTarget } from '../fuzz/targets/step';
+import { collisionPackTarget } from '../fuzz/targets/collision-pack';
+import { exactPackTarget, exactTransferTarget } from '../fuzz/targets/exact';
+import { companionTarget } from '../fuzz/targets/companion';
 
 async function slice(target: FuzzTarget, seed: number) {
   const summary = await runTarget(target, { seed, count: target.sliceCount, outDir: null });
@@ -19,8 +22,23 @@ describe('fuzz slice', () => {
     expect(summary.refused).toBeGreaterThan(summary.opened);
   });
 
+  it('collision results: the loader refuses with its texts and keeps the installed result', async () => {
+    const summary = await slice(collisionPackTarget(), 20261223);
+    expect(summary.opened).toBeGreaterThan(0);
+  });
+
+  it('exact-difference results and transfers: refused with their texts, never thrown', async () => {
+    await slice(exactPackTarget(), 20261223);
+    await slice(exactTransferTarget(), 20261223);
+  });
+
   it('STEP files on the real engine, each on a fresh heap', async () => {
     const summary = await slice(stepTarget(), 20261223);
     expect(summary.opened + summary.refused).toBe(summary.tried);
   }, 240_000);
+
+  it('the companion server: still answering, workers converting, nothing outside its folders', async () => {
+    const summary = await slice(companionTarget(), 20261223);
+    expect(summary.refused).toBeGreaterThan(0);
+  }, 600_000);
 });

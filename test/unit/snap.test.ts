@@ -281,3 +281,34 @@ describe('section cut lines', () => {
 
   it('cells are 36 px', () => expect(RV_SNAP_CELL).toBe(36));
 });
+
+describe('exploded bodies', () => {
+  it('are found where they are drawn and report their model points', () => {
+    const { bodies, env } = makeModel([[{ points: [[100, 100, 0], [200, 100, 0]] }, circle(150, 300, 20)]]);
+    const shifted: SnapEnv = { ...env, shiftOf: (b) => (b.id === 0 ? [300, 50, 0] : null) };
+    // Drawn 300 px right and 50 px down: nothing at the model place, the vertex at the drawn place.
+    expect(candidateSnap(bodies[0], 100, 100, false, shifted)!.vertex).toBeNull();
+    const c = candidateSnap(bodies[0], 402, 151, false, shifted)!;
+    expect(c.vertex!.point).toEqual([100, 100, 0]);
+    expect(c.vertex!.screen).toEqual([400, 150]);
+    const edge = candidateSnap(bodies[0], 450, 155, false, shifted)!.edge!;
+    expect(edge.point[0]).toBeCloseTo(150, 6);
+    expect(edge.point[1]).toBeCloseTo(100, 6);
+    expect(rvBodyNearScreen(bodies[0], 450, 150, 0, shifted)).toBe(true);
+    expect(rvBodyNearScreen(bodies[0], 150, 100, 0, shifted)).toBe(false);
+    // The opening of the moved hole, and its model centre.
+    const hole = smartDiameterSnap(null, 450, 350, shifted)!;
+    expect(hole.center).toEqual([150, 300, 0]);
+    expect(smartDiameterSnap(null, 150, 300, shifted)).toBeNull();
+  });
+
+  it('rebuild their grid when the shift changes', () => {
+    const { bodies, env } = makeModel([[{ points: [[100, 100, 0], [200, 100, 0]] }]]);
+    let dx = 10;
+    const moving: SnapEnv = { ...env, shiftOf: () => [dx, 0, 0] };
+    const first = rvSnapGrid(bodies[0], moving)!;
+    dx = 20;
+    expect(rvSnapGrid(bodies[0], moving)).not.toBe(first);
+    expect(candidateSnap(bodies[0], 120, 100, false, moving)!.vertex!.point).toEqual([100, 100, 0]);
+  });
+});

@@ -225,9 +225,12 @@ export function companionTarget(): FuzzTarget {
   const convertsValid = async (): Promise<string | null> => {
     const requestId = `health-${++pings}`;
     const frame = binaryFrame({ action: 'convertUpload', requestId, name: 'cube.stp' }, readFileSync(join(fixtureDir, 'cube.stp')));
-    await client.open();
-    client.ws!.send(frame);
-    const got = await client.waitFor((m) => requestIdOf(m) === requestId && (m.binaryHeader?.type === 'pack' || m.text?.companion?.type === 'error'), 120_000);
+    // A connection of its own: conversions still running on the fuzzed one count against it.
+    const health = new Client(companion);
+    await health.open();
+    health.ws!.send(frame);
+    const got = await health.waitFor((m) => requestIdOf(m) === requestId && (m.binaryHeader?.type === 'pack' || m.text?.companion?.type === 'error'), 120_000);
+    health.ws!.terminate();
     if (!got) return 'a valid STEP file got no answer';
     if (got.binaryHeader?.type !== 'pack') return `a valid STEP file after the previous inputs failed: ${got.text?.companion?.message}`;
     return null;
@@ -268,7 +271,8 @@ export function companionTarget(): FuzzTarget {
       const leaked = client.inbox.map((m) => m.text?.companion?.message ?? m.text?.message?.message ?? m.text?.message?.error).find((t) => typeof t === 'string' && ENGINE_INTERNALS.test(t));
       const alive = companion.exited === null && (await answers());
       const stray = companion.strayFiles(known);
-      const outside = client.inbox.some((m) => m.binaryHeader?.type === 'pack' && /outside/i.test(String(m.binaryHeader?.name)));
+      // An upload brings its own bytes whatever its name; only a models-folder name can reach a file.
+      const outside = ws.kind === 'text' && client.inbox.some((m) => m.binaryHeader?.type === 'pack' && /outside/i.test(String(m.binaryHeader?.name)));
       let health: string | null = null;
       if (alive && index % 100 === 99) health = await convertsValid();
 

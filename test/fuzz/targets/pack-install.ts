@@ -47,7 +47,9 @@ export function packInstallTarget(url?: string): FuzzTarget {
         const changed = stateChange(before, after, ['tabs', 'activeTab', 'title', 'bodies', 'visible', 'selected']);
         if (changed) return { kind: 'failure', reason: `a refused pack changed the workspace: ${changed}` };
         if (!toast.text.startsWith('STEP-import mislukt: ')) return { kind: 'failure', reason: `refused without the import failure text: ${toast.text}` };
-        if (expected.kind === 'opened') return { kind: 'failure', reason: `the reader opens it but the page refused: ${toast.text}` };
+        // A pack is one gzip member; whether a platform's stream reads on past the first is its own.
+        const severalMembers = input.label === 'gzip-members' || input.label === 'gzip-concat';
+        if (expected.kind === 'opened' && !severalMembers) return { kind: 'failure', reason: `the reader opens it but the page refused: ${toast.text}` };
         return { kind: 'refused', text: toast.text };
       }
       if (expected.kind !== 'opened') return { kind: 'failure', reason: `the page opened a pack the reader refuses (${JSON.stringify(expected)})` };

@@ -1,0 +1,11 @@
+// Start-up of the workspace tools: module panel and dock (with Smart Focus), the exploded
+// view and the tab context menu for composing models.
+import { rvExplodeInitUI } from './explode';
+import { veskorInitUI } from './module-panel';
+import { rvInitTabContext } from './tab-context';
+
+export function initWorkspaceTools(): void {
+  veskorInitUI();
+  rvExplodeInitUI();
+  rvInitTabContext();
+}
