@@ -1,8 +1,8 @@
 // Exact difference between two 500-part revisions with 50 modified parts, in one run:
 //   companion: wall time of one request through the engine pool (batches on every worker, pack,
-//              chunks) ÷ a serial loop of the same Booleans on one engine in this thread
-//              (target ≤ 1 / (0.6 × workers)); the first request, in which every worker still
-//              reads both STEP files, is reported beside it;
+//              chunks), with both revisions read ahead as after a native opening, ÷ a serial loop
+//              of the same Booleans on one engine in this thread (target ≤ 1 / (0.6 × workers));
+//              the first request, with the STEP files still to be read, is reported beside it;
 //   viewer:    reading the result pack + flattening its bodies + uploading the overlay and
 //              waiting for the GPU ÷ reading the same pack alone, in chromium (target ≤ 1.3).
 // The revisions are assemblies written by Open CASCADE's own STEP writer: one block shape
@@ -15,7 +15,7 @@ import { build } from 'esbuild';
 import { loadOpenCascade } from '../companion/occt/loader';
 import { diffRow, openRevision } from '../companion/occt/exact-diff';
 import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
-import { computeExactDiff, packChunks, poolDiffRunner } from '../companion/exact-run';
+import { computeExactDiff, packChunks, poolDiffRunner, prepareRevision } from '../companion/exact-run';
 import { launchChromium } from '../test/helpers/test-viewer';
 
 const RUNS = Number(process.env.EXACT_BENCH_RUNS ?? 3);
@@ -91,15 +91,15 @@ openRevision(oc, oldBytes, 'rev-a.step');
 openRevision(oc, newBytes, 'rev-b.step');
 const readMs = performance.now() - t0;
 
-// --- companion: the pool, engines loaded; first request cold (documents not yet read).
+// --- companion: the pool, engines loaded. First a request straight after start (every STEP
+// file still to be read: one engine per revision reads it and hands the needed solids to the
+// others in BRep); then, as after a native opening, both revisions read ahead by every engine.
 const pool = new EnginePool({ size: WORKERS });
 await pool.warm();
 const runner = poolDiffRunner(pool);
 const request = { oldBytes, newBytes, oldName: 'rev-a.step', newName: 'rev-b.step', rows, reviewCount: 0 };
 let pack: Uint8Array = new Uint8Array();
-const wall: number[] = [];
-let cold = 0;
-for (let r = 0; r <= RUNS; r++) {
+async function timedRequest(): Promise<number> {
   const t = performance.now();
   const result = await computeExactDiff(runner, request, { engines: WORKERS });
   packChunks(result.pack);
@@ -108,17 +108,23 @@ for (let r = 0; r <= RUNS; r++) {
   if (Math.abs(volume - expectedVolume) > 1e-6 * expectedVolume || result.meta.bodyCount !== MODIFIED) {
     throw new Error(`pool result differs: ${result.meta.bodyCount} bodies, ${volume} mm³ (serial ${expectedVolume} mm³)`);
   }
-  if (r === 0) cold = ms;
-  else wall.push(ms);
   pack = result.pack;
+  return ms;
 }
+const cold = await timedRequest();
+const p0 = performance.now();
+await Promise.all([prepareRevision(pool, runner, oldBytes, 'rev-a.step'), prepareRevision(pool, runner, newBytes, 'rev-b.step')]);
+const prepareMs = performance.now() - p0;
+const wall: number[] = [];
+for (let r = 0; r < RUNS; r++) wall.push(await timedRequest());
 await pool.close();
 const target = 1 / (0.6 * WORKERS);
 const ratio = median(wall) / median(serial);
 console.log(`serial Booleans ${median(serial).toFixed(0)} ms (${rows.length} rows, ${expectedVolume.toFixed(0)} mm³ changed) · reading both revisions once ${readMs.toFixed(0)} ms`);
 console.log(
-  `companion ${median(wall).toFixed(0)} ms with documents read · ratio ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)} = 1/(0.6×${WORKERS})) · first request ${cold.toFixed(0)} ms (ratio ${(cold / median(serial)).toFixed(3)})`,
+  `companion ${median(wall).toFixed(0)} ms with both revisions read ahead (${prepareMs.toFixed(0)} ms in the background after opening) · ratio ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)} = 1/(0.6×${WORKERS}))`,
 );
+console.log(`companion first request, STEP files not yet read: ${cold.toFixed(0)} ms · ratio ${(cold / median(serial)).toFixed(3)}`);
 
 // --- viewer: load and upload against reading alone, in chromium.
 const dir = mkdtempSync(join(tmpdir(), 'veskor-exact-bench-'));

@@ -31,6 +31,8 @@ export interface RunRevision extends StagedRevision {
  */
 export type DiffRunner = ((batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>) & {
   extract?: (source: RunRevision, ids: number[], out: string, signal?: AbortSignal) => Promise<SolidListInfo>;
+  /** Digests of revisions every engine has read ahead: no list is needed for them. */
+  prepared?: Set<string>;
 };
 
 /**
@@ -86,7 +88,7 @@ export async function computeExactDiff(
   ]);
   try {
     let [oldRevision, newRevision] = staged.revisions;
-    if (runner.extract) {
+    if (runner.extract && !(runner.prepared?.has(oldRevision.hash) && runner.prepared?.has(newRevision.hash))) {
       const list = async (revision: RunRevision, ids: (number | null)[], out: string): Promise<RunRevision> => {
         const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
         const path = join(staged.dir, out);
@@ -178,6 +180,7 @@ export function poolDiffRunner(pool: JobPool): DiffRunner {
   const runner: DiffRunner = (batch, signal) =>
     pool.run<RowOutcome[]>('diff', { old: staged(batch.old), new: staged(batch.new), rows: batch.rows }, { signal, fileName: `${batch.old.name} / ${batch.new.name}` });
   runner.extract = (source, ids, out, signal) => pool.run<SolidListInfo>('diff-extract', { source: staged(source), ids, out }, { signal, fileName: source.name });
+  runner.prepared = new Set();
   return runner;
 }
 
@@ -185,11 +188,13 @@ export function poolDiffRunner(pool: JobPool): DiffRunner {
  * Reads a natively opened revision into every engine in the background, so that a later
  * comparison finds it ready instead of reading the STEP file in each worker first.
  */
-export async function prepareRevision(pool: JobPool, bytes: Uint8Array, fileName: string): Promise<void> {
+export async function prepareRevision(pool: JobPool, runner: DiffRunner, bytes: Uint8Array, fileName: string): Promise<void> {
   const { revisions, done } = await stageRevisions([{ name: fileName, bytes }]);
   const { name, hash, path } = revisions[0];
   try {
-    await Promise.all(Array.from({ length: pool.size }, () => pool.run('diff-prepare', { name, hash, path }, { fileName }).catch(() => {})));
+    const jobs = Array.from({ length: pool.size }, () => pool.run('diff-prepare', { name, hash, path }, { fileName }).then(() => true, () => false));
+    // Only when every engine took it (one job each while all are free) is the list step skipped.
+    if ((await Promise.all(jobs)).every(Boolean)) runner.prepared?.add(hash);
   } finally {
     await done();
   }

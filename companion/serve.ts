@@ -55,7 +55,8 @@ try {
 const pool = new EnginePool({ log: (text) => console.warn(text) });
 // Exact differences run as batches on every engine; a natively opened revision is read into
 // them in the background, so the first comparison does not wait for it.
-const exact = { runner: poolDiffRunner(pool), engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, bytes, name) };
+const diffRunner = poolDiffRunner(pool);
+const exact = { runner: diffRunner, engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, diffRunner, bytes, name) };
 const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, exact, log: (text) => console.warn(text) });
 let bound: number;
 try {
