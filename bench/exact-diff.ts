@@ -112,6 +112,8 @@ async function timedRequest(): Promise<number> {
   return ms;
 }
 const cold = await timedRequest();
+const repeat: number[] = [];
+for (let r = 0; r < RUNS; r++) repeat.push(await timedRequest());
 const p0 = performance.now();
 await Promise.all([prepareRevision(pool, runner, oldBytes, 'rev-a.step'), prepareRevision(pool, runner, newBytes, 'rev-b.step')]);
 const prepareMs = performance.now() - p0;
@@ -124,7 +126,9 @@ console.log(`serial Booleans ${median(serial).toFixed(0)} ms (${rows.length} row
 console.log(
   `companion ${median(wall).toFixed(0)} ms with both revisions read ahead (${prepareMs.toFixed(0)} ms in the background after opening) · ratio ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)} = 1/(0.6×${WORKERS}))`,
 );
-console.log(`companion first request, STEP files not yet read: ${cold.toFixed(0)} ms · ratio ${(cold / median(serial)).toFixed(3)}`);
+console.log(
+  `companion first request, STEP files not yet read: ${cold.toFixed(0)} ms · ratio ${(cold / median(serial)).toFixed(3)}; the same request again (solid lists kept): ${median(repeat).toFixed(0)} ms · ratio ${(median(repeat) / median(serial)).toFixed(3)}`,
+);
 
 // --- viewer: load and upload against reading alone, in chromium.
 const dir = mkdtempSync(join(tmpdir(), 'veskor-exact-bench-'));
