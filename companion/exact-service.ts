@@ -57,7 +57,9 @@ export class ExactDiffService {
     try {
       const [oldSource, newSource] = await Promise.all([this.options.sources.resolve(m.oldFile), this.options.sources.resolve(m.newFile)]);
       if (!current()) throw new DiffCanceled();
-      send({ event: 'progress', message: `0/${rows.length} onderdelen` });
+      // The page shows the progress text as it comes: in its own language.
+      const parts = (done: number) => `${done}/${rows.length} ${this.options.language?.() === 'en' ? 'parts' : 'onderdelen'}`;
+      send({ event: 'progress', message: parts(0) });
       const reviewCount = count(m.reviewCount) ? (m.reviewCount as number) : 0;
       const result = await computeExactDiff(
         this.options.runner,
@@ -66,7 +68,7 @@ export class ExactDiffService {
           engines: this.options.engines,
           signal: job.abort.signal,
           onProgress: (done, total) => {
-            if (current()) send({ event: 'progress', message: `${done}/${total} onderdelen` });
+            if (current() && total === rows.length) send({ event: 'progress', message: parts(done) });
           },
         },
       );

@@ -33,9 +33,9 @@ beforeAll(async () => {
   runner = localDiffRunner(oc);
 });
 
-function service(sources: ConvertedSources, r: DiffRunner = runner) {
+function service(sources: ConvertedSources, r: DiffRunner = runner, language: 'nl' | 'en' = 'nl') {
   const events: DeltaEvent[] = [];
-  return { events, svc: new ExactDiffService({ runner: r, engines: 2, sources, send: (e) => events.push(e) }) };
+  return { events, svc: new ExactDiffService({ runner: r, engines: 2, sources, send: (e) => events.push(e), language: () => language }) };
 }
 
 function uploads(): ConvertedSources {
@@ -64,6 +64,12 @@ describe('exact difference service', () => {
     const rep = { rows: rows.map((r) => ({ type: r.type, old: r.old === null ? null : { id: r.old }, new: r.new === null ? null : { id: r.new } })), oldId: 1, newId: 2 };
     expect(checkExactResult(data, rep, tab(oldStep, 'rig v1'), tab(newStep, 'rig v2'))).toEqual({ review: 0, failedBooleans: 0, openSurfaces: 0 });
     expect(diffBodies(data).map((b) => b.deltaKind)).toEqual(['extended', 'moved', 'shortened', 'new']);
+  });
+
+  it('progress texts follow the page language', async () => {
+    const { events, svc } = service(uploads(), runner, 'en');
+    await svc.request(request);
+    expect(events.filter((e) => e.event === 'progress').map((e) => e.message)).toContain('4/4 parts');
   });
 
   it('finds a models-folder file by the converted title the tab carries', async () => {
