@@ -153,7 +153,7 @@ const COMPARE_IN_PAGE = `(async () => {
 })()`;
 
 async function chromiumFigures(): Promise<{ longest: number; count: number; probe: number; total: number; rows: number; runs: number } | null> {
-  if (!findChromium()) return null;
+  if (process.env.DELTA_BENCH_BROWSER === 'off' || !findChromium()) return null;
   const packs = revisionPacks({ ...SIZE, native: false });
   const served = await serveTestViewer('veskor-delta-bench-');
   const browser = await launchChromium();
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
 
   const page = await chromiumFigures();
   if (!page) {
-    console.log('chromium not found: main-thread figure skipped');
+    console.log('chromium not found or DELTA_BENCH_BROWSER=off: main-thread figure skipped');
   } else {
     console.log(
       `chromium (${page.runs} comparisons of ${page.rows} rows, median ${page.total.toFixed(0)} ms each): longest long task ${page.count ? page.longest.toFixed(0) + ' ms' : 'none over 50 ms'} (${page.count} long tasks), longest probe gap ${page.probe.toFixed(1)} ms (target ≤ ${TASK_TARGET_MS})`,

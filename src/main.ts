@@ -16,6 +16,7 @@ import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
 import { rvDeltaInit } from './delta/delta-panel';
+import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './delta/dv-init';
@@ -58,6 +59,7 @@ function bind(): void {
   rvCollisionInit();
 
   // reports
+  initReports();
 
   // Every input and control handler; it runs the onBind hooks first.
   bindViewer();

@@ -13,6 +13,7 @@ import { view } from '../viewer/state';
 import { onVisibilityChanged } from '../interaction/plugs';
 import { resetPresentation, selectionChanged } from '../interaction/tree';
 import { rvPreferences } from '../workspace/preferences';
+import { analysisPlugs } from '../workspace/module-panel';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { activateModelTab, tabPlugs, tabState, type ModelTab } from '../workspace/tabs';
 import { deltaPlugs, LIST_PAGE, rvDeltaState, rvTwin } from './delta-state';
@@ -479,17 +480,7 @@ function renderTexts(): void {
   rvDeltaScopeSelectorText();
 }
 
-function openButtonText(): void {
-  const button = maybeEl('rvDeltaOpenButton');
-  if (!button) return;
-  button.title = rvDeltaT('openPanelTitle');
-  button.setAttribute('aria-label', rvDeltaT('openPanelTitle'));
-  button.setAttribute('aria-pressed', String(rvDeltaIsOpen()));
-  setText('rvDeltaOpenLabel', rvDeltaT('openPanel'));
-}
-
 export function rvDeltaRender(): void {
-  openButtonText();
   if (!rvDeltaIsOpen()) return;
   rvDeltaRefreshSources();
   deltaPlugs.refreshReportButtons();
@@ -567,7 +558,6 @@ export function rvDeltaClose(): void {
   runningToken = null;
   const node = panel();
   if (node) node.hidden = true;
-  openButtonText();
   deltaPlugs.refreshModules();
 }
 
@@ -595,14 +585,16 @@ function onSelectorChange(side: 'old' | 'new'): void {
 export function rvDeltaInit(): void {
   const node = panel();
   if (!node) return;
-  // The entry sits in the tab bar until the module panel offers Delta.
-  const entry = maybeEl('rvDeltaOpenButton');
-  const tabBar = maybeEl('tabBar');
-  if (entry && tabBar) {
-    tabBar.append(entry);
-    entry.hidden = false;
-    entry.addEventListener('click', () => (rvDeltaIsOpen() ? rvDeltaClose() : rvDeltaOpen()));
-  }
+  // The module panel opens and closes the panel (and handles Escape through closeDelta).
+  analysisPlugs.openDelta = () => {
+    if (!rvDeltaIsOpen()) rvDeltaOpen();
+    rvDeltaSetPanelMode('delta');
+    rvDeltaRender();
+    deltaPlugs.twinUpdate();
+    deltaPlugs.requestRedraw();
+  };
+  analysisPlugs.closeDelta = () => rvDeltaClose();
+  analysisPlugs.deltaOpen = () => rvDeltaIsOpen();
   maybeEl('rvDeltaClose')?.addEventListener('click', () => rvDeltaClose());
   maybeEl('rvDeltaCompare')?.addEventListener('click', () => {
     deltaPlugs.clearExportStatus();
@@ -626,17 +618,6 @@ export function rvDeltaInit(): void {
   maybeEl('rvDeltaNavPrev')?.addEventListener('click', () => rvTwinNavigate(-1));
   maybeEl('rvDeltaNavNext')?.addEventListener('click', () => rvTwinNavigate(1));
   select('rvDeltaScope')?.addEventListener('change', (event) => rvDeltaSetScope((event.target as HTMLSelectElement).value));
-  // Escape closes the open panel before anything else sees the key.
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !rvDeltaIsOpen()) return;
-      rvDeltaClose();
-      event.stopImmediatePropagation();
-      event.preventDefault();
-    },
-    true,
-  );
   onVisibilityChanged(rvDeltaVisibilityChanged);
   // The comparison viewer takes the scope rules, list items and counter from this panel.
   dvLink.rowInScope = (row) => rvDeltaRowInScope(row);
@@ -651,7 +632,6 @@ export function rvDeltaInit(): void {
     if (rvDeltaIsOpen()) rvDeltaClose();
   };
   rvDeltaSetPanelMode('delta');
-  openButtonText();
   registerPanelDebug();
 }
 

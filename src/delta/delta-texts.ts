@@ -51,8 +51,6 @@ export const rvDeltaLocale: TextTables = {
     results: ' resultaten',
     searchPlaceholder: 'Zoek gewijzigde onderdelen…',
     onlyChanges: 'Alleen wijzigingen',
-    openPanel: 'Delta',
-    openPanelTitle: 'Delta · Revisievergelijking openen',
     // Comparison viewer
     visualOld: 'OUD',
     visualNew: 'NIEUW',
@@ -111,8 +109,6 @@ export const rvDeltaLocale: TextTables = {
     results: ' results',
     searchPlaceholder: 'Search changed components…',
     onlyChanges: 'Changes only',
-    openPanel: 'Delta',
-    openPanelTitle: 'Open Delta · Revision comparison',
     visualOld: 'OLD',
     visualNew: 'NEW',
     visualTitle: 'Delta · Old | New',

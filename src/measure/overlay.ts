@@ -180,9 +180,16 @@ function diameterCenterMark(c: ScreenPoint): OverlayNode {
   ]);
 }
 
+/** A point of a measuring target's body, projected where that body is drawn (exploded view). */
+function projectOnTarget(p: ArrayLike<number>, target: MeasureTarget | undefined, input: OverlayInput): ScreenPoint {
+  const shift = target?.body && input.shiftOf ? input.shiftOf(target.body) : null;
+  return shift ? input.project([p[0] + shift[0], p[1] + shift[1], p[2] + shift[2]]) : input.project(p);
+}
+
 function distanceOverlay(m: DistanceResult, input: OverlayInput): OverlayNode[] {
-  const a = input.project(m.p);
-  const b = input.project(m.q);
+  // The ends join the two chosen features where they are seen; the label stays the CAD distance.
+  const a = projectOnTarget(m.p, input.measureItems[0], input);
+  const b = projectOnTarget(m.q, input.measureItems[1], input);
   if (!ok(a) || !ok(b)) return [];
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];

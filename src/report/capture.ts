@@ -38,22 +38,94 @@ function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; c
   return { canvas, ctx };
 }
 
+function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (gl.isContextLost()) return reject(new Error('WebGL context lost'));
+      const status = gl.getSyncParameter(sync, gl.SYNC_STATUS);
+      if (status === gl.SIGNALED) resolve();
+      else setTimeout(poll, 2);
+    };
+    poll();
+  });
+}
+
 /**
- * Draws the view at once (`draw`) and copies its canvas into an opaque 900 × 560 picture, centred
- * and cropped to that proportion; a JPEG data URL, or null on any failure.
+ * Draws a WebGL view now and reads its pixels without holding up the page: the copy goes into a
+ * GPU buffer in the same command stream as the drawing, and the page polls until the GPU is done
+ * (where WebGL is rendered in software, the drawing takes long and runs outside the page thread).
+ * The pixels come bottom row first, as the GPU keeps them, made opaque.
  */
-export function coverSnapshot(source: HTMLCanvasElement | null, draw: () => void): string | null {
+async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<ImageData | null> {
+  const w = gl.drawingBufferWidth;
+  const h = gl.drawingBufferHeight;
+  draw();
+  const buffer = gl.createBuffer();
+  if (!buffer) return null;
   try {
-    if (!source || source.width < 1 || source.height < 1) return null;
-    draw();
-    const { width, height, background, quality } = COLLISION_PICTURE;
-    const { canvas, ctx } = canvas2d(width, height);
-    ctx.fillStyle = background;
-    ctx.fillRect(0, 0, width, height);
-    const crop = coverCrop(source.width, source.height, width, height);
-    ctx.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
-    const url = canvas.toDataURL('image/jpeg', quality);
-    return url.startsWith('data:image/jpeg;base64,') ? url : null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, w * h * 4, gl.STREAM_READ);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    if (gl.getError() !== gl.NO_ERROR) return null;
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!sync) return null;
+    gl.flush();
+    try {
+      await whenGpuDone(gl, sync);
+    } finally {
+      gl.deleteSync(sync);
+    }
+    const image = new ImageData(w, h);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, image.data);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    if (gl.getError() !== gl.NO_ERROR) return null;
+    // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
+    const data = image.data;
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return image;
+  } finally {
+    gl.deleteBuffer(buffer);
+  }
+}
+
+/** A part of the read pixels, turned upright and scaled with high-quality smoothing, off the page thread. */
+function upright(image: ImageData, crop: Rect, width: number, height: number): Promise<ImageBitmap> {
+  // The crop is centred, so it selects the same rows before and after turning upright.
+  return createImageBitmap(image, crop.x, crop.y, crop.width, crop.height, {
+    imageOrientation: 'flipY',
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+    premultiplyAlpha: 'none',
+  });
+}
+
+/** JPEG data URL of a canvas; the encoding runs off the page thread. */
+function jpegUrl(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) return resolve(null);
+        const reader = new FileReader();
+        reader.onload = () => {
+          const url = typeof reader.result === 'string' ? reader.result : '';
+          resolve(url.startsWith('data:image/jpeg;base64,') ? url : null);
+        };
+        reader.onerror = () => resolve(null);
+        reader.readAsDataURL(blob);
+      },
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+async function quietly(work: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await work();
   } catch (error) {
     console.warn('VESKOR report picture failed', error);
     return null;
@@ -61,36 +133,44 @@ export function coverSnapshot(source: HTMLCanvasElement | null, draw: () => void
 }
 
 /**
- * Draws a WebGL view now, waits for the GPU, reads its pixels (rows turned upright), scales
- * them to at most 1560 pixels wide and encodes a JPEG data URL; null when the canvas is smaller
- * than 10 pixels on a side or larger than 3,600,000 pixels, or on any failure.
+ * Draws the collision view at once and copies it into an opaque 900 × 560 picture filled with
+ * #101922, centred and cropped to that proportion; a JPEG data URL, or null on any failure.
  */
-export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): string | null {
-  try {
+export function coverSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): Promise<string | null> {
+  return quietly(async () => {
+    if (!gl || gl.isContextLost() || gl.drawingBufferWidth < 1 || gl.drawingBufferHeight < 1) return null;
+    const view = await readView(gl, draw);
+    if (!view) return null;
+    const { width, height, background, quality } = COLLISION_PICTURE;
+    const crop = coverCrop(view.width, view.height, width, height);
+    const bitmap = await upright(view, { x: Math.round(crop.x), y: Math.round(crop.y), width: Math.max(1, Math.round(crop.width)), height: Math.max(1, Math.round(crop.height)) }, width, height);
+    const { canvas, ctx } = canvas2d(width, height);
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return jpegUrl(canvas, quality);
+  });
+}
+
+/**
+ * The comparison view as it stands, drawn now: at most 1560 pixels wide (never scaled up), as a
+ * JPEG data URL; null when the canvas is smaller than 10 pixels on a side or larger than
+ * 3,600,000 pixels, or on any failure.
+ */
+export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void): Promise<string | null> {
+  return quietly(async () => {
     if (!gl || gl.isContextLost()) return null;
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     if (w < DELTA_PICTURE.minSide || h < DELTA_PICTURE.minSide || w * h > DELTA_PICTURE.maxPixels) return null;
-    draw();
-    gl.finish();
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    const pixels = new Uint8Array(w * h * 4);
-    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    if (gl.getError() !== gl.NO_ERROR) return null;
-    const image = new ImageData(w, h);
-    const stride = w * 4;
-    for (let y = 0; y < h; y++) image.data.set(pixels.subarray((h - 1 - y) * stride, (h - y) * stride), y * stride);
-    // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
-    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-    const full = canvas2d(w, h);
-    full.ctx.putImageData(image, 0, 0);
+    const view = await readView(gl, draw);
+    if (!view) return null;
     const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
-    const out = size.width === w ? full : canvas2d(size.width, size.height);
-    if (out !== full) out.ctx.drawImage(full.canvas, 0, 0, size.width, size.height);
-    const url = out.canvas.toDataURL('image/jpeg', DELTA_PICTURE.quality);
-    return url.startsWith('data:image/jpeg;base64,') ? url : null;
-  } catch (error) {
-    console.warn('VESKOR report picture failed', error);
-    return null;
-  }
+    const bitmap = await upright(view, { x: 0, y: 0, width: w, height: h }, size.width, size.height);
+    const { canvas, ctx } = canvas2d(size.width, size.height);
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return jpegUrl(canvas, DELTA_PICTURE.quality);
+  });
 }

@@ -15,8 +15,8 @@ export interface CollisionPictureHost<C> {
   borrow(): () => void;
   /** Selects the collision (without list refresh or wheel), full colour, camera aimed at it. */
   aim(row: C): void;
-  /** Draws the collision view at once and returns its picture, or null. */
-  snapshot(): string | null;
+  /** Draws the collision view at once; its picture (JPEG data URL) or null. */
+  snapshot(): Promise<string | null> | string | null;
 }
 
 export interface CollisionReportPlug<C extends ReportCollision = ReportCollision> {
@@ -41,14 +41,17 @@ export interface ExportOptions {
 }
 
 /** A picture that cannot be taken leaves its page without one. */
-function pictureOf<C>(host: CollisionPictureHost<C>): string | null {
+async function pictureOf<C>(host: CollisionPictureHost<C>): Promise<string | null> {
   try {
-    return host.snapshot();
+    return await host.snapshot();
   } catch (error) {
     console.warn('VESKOR report picture failed', error);
     return null;
   }
 }
+
+/** Pictures being read back and encoded while the next ones are drawn. */
+const PICTURES_IN_FLIGHT = 3;
 
 /** Takes up to 120 pictures into the rows' `before`; the view is restored whatever happens. */
 export async function rv1315Capture<C extends ReportCollision>(rows: CollisionReportRow<C>[], plug: CollisionReportPlug<C>, pause: () => Promise<void> = nextFrame): Promise<void> {
@@ -57,16 +60,21 @@ export async function rv1315Capture<C extends ReportCollision>(rows: CollisionRe
   const count = Math.min(rows.length, MAX_PICTURES);
   if (!count) return;
   const restore = host.borrow();
+  const inFlight: Promise<void>[] = [];
   try {
     for (let i = 0; i < count; i++) {
       host.aim(rows[i].row);
-      rows[i].before = pictureOf(host);
+      const row = rows[i];
+      inFlight.push(pictureOf(host).then((url) => void (row.before = url)));
+      if (inFlight.length >= PICTURES_IN_FLIGHT) await inFlight.shift();
       if (i % 4 === 0) {
         plug.phase(`${rvReportT('rendering')} · ${i + 1}/${count}`);
         await pause();
       }
     }
+    await Promise.all(inFlight);
   } finally {
+    await Promise.allSettled(inFlight);
     restore();
     plug.redraw();
   }

@@ -13,7 +13,7 @@ export interface DeltaReportPlug {
   /** The report information; raises when there is nothing to report. */
   info(): DeltaReportInfo;
   /** JPEG data URL of the comparison view, or null. */
-  snapshot(): string | null;
+  snapshot(): Promise<string | null> | string | null;
   isBusy(): boolean;
   setBusy(on: boolean): void;
   /** Button texts and enabled state (`rv25DeltaReportState`). */
@@ -43,7 +43,7 @@ export async function rv25ExportDelta(format: ReportFormat, plug: DeltaReportPlu
     plug.status(rvReportT('preparing'), false);
     await pause();
     const info = plug.info();
-    const image = plug.snapshot();
+    const image = await plug.snapshot();
     plug.status(rvReportT('generating'), false);
     await pause();
     const bytes = format === 'pdf' ? await rv25DeltaCreatePdf(info, image, pause) : await rv25DeltaCreateExcel(info, image, pause);

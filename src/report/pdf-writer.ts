@@ -1,68 +1,19 @@
-// Writes a PdfDocSpec with pdf-lib: standard Helvetica fonts, JPEG pictures, no object streams.
-import type { PDFFont, PDFImage } from 'pdf-lib';
+// The report PDF writer: pdf-lib loaded on first use, or the report writer worker.
 import { nextFrame } from './pace';
+import { renderPdf } from './pdf-render';
 import type { PdfDocSpec } from './pdf-spec';
-import { A4 } from './pdf-spec';
-import { rv1315SafePdf } from './text';
 import { rv1315Vendor } from './vendor';
+import { inWriterWorker } from './writer-client';
 
 export interface PdfWriteOptions {
-  /** Waits at each pause step; the display's next frame by default. */
+  /** Waits at each pause step on the page; the display's next frame by default. */
   pause?: () => Promise<void>;
+  /** Build on the page even where the writer worker could run. */
+  onPage?: boolean;
 }
 
 export async function writePdf(spec: PdfDocSpec, options: PdfWriteOptions = {}): Promise<Uint8Array> {
-  const pause = options.pause ?? nextFrame;
-  const { PDFDocument, StandardFonts, rgb } = await rv1315Vendor('pdf-lib');
-  const doc = await PDFDocument.create();
-  doc.setTitle(rv1315SafePdf(spec.title));
-  doc.setCreator('VESKOR Intelligence');
-  doc.setProducer('VESKOR');
-  const regular: PDFFont = await doc.embedFont(StandardFonts.Helvetica);
-  const bold: PDFFont = await doc.embedFont(StandardFonts.HelveticaBold);
-  // One embedded copy per distinct picture.
-  const images = new Map<Uint8Array, PDFImage>();
-  for (const pageSpec of spec.pages) {
-    const page = doc.addPage([A4[0], A4[1]]);
-    for (const step of pageSpec.steps) {
-      if (step.kind === 'pause') {
-        await pause();
-      } else if (step.kind === 'text') {
-        const font = step.bold ? bold : regular;
-        const value = rv1315SafePdf(step.text);
-        if (!value) continue;
-        let size = step.size;
-        if (step.maxWidth !== undefined) {
-          const width = font.widthOfTextAtSize(value, size);
-          if (width > step.maxWidth) size = (size * step.maxWidth) / width;
-        }
-        page.drawText(value, { x: step.x, y: step.y, size, font, color: rgb(...step.color) });
-      } else if (step.kind === 'rect') {
-        page.drawRectangle({
-          x: step.x,
-          y: step.y,
-          width: step.width,
-          height: step.height,
-          color: step.fill ? rgb(...step.fill) : undefined,
-          borderColor: step.border ? rgb(...step.border) : undefined,
-          borderWidth: step.border ? (step.borderWidth ?? 1) : 0,
-        });
-      } else if (step.kind === 'line') {
-        page.drawLine({
-          start: { x: step.from[0], y: step.from[1] },
-          end: { x: step.to[0], y: step.to[1] },
-          thickness: step.thickness,
-          color: rgb(...step.color),
-        });
-      } else {
-        let image = images.get(step.jpeg);
-        if (!image) {
-          image = await doc.embedJpg(step.jpeg);
-          images.set(step.jpeg, image);
-        }
-        page.drawImage(image, { x: step.x, y: step.y, width: step.width, height: step.height });
-      }
-    }
-  }
-  return doc.save({ useObjectStreams: false });
+  const offPage = options.onPage ? null : await inWriterWorker('pdf', spec);
+  if (offPage) return offPage;
+  return renderPdf(await rv1315Vendor('pdf-lib'), spec, options.pause ?? nextFrame);
 }

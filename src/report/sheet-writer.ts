@@ -1,77 +1,19 @@
-// Writes a WorkbookSpec with exceljs as XLSX bytes.
-import type { Fill, Font, Worksheet } from 'exceljs';
+// The report workbook writer: exceljs loaded on first use, or the report writer worker.
 import { nextFrame } from './pace';
-import type { CellStyle, SheetSpec, WorkbookSpec } from './sheet-spec';
+import { renderWorkbook } from './sheet-render';
+import type { WorkbookSpec } from './sheet-spec';
 import { rv1315Vendor } from './vendor';
+import { inWriterWorker } from './writer-client';
 
 export interface SheetWriteOptions {
+  /** Waits between row batches on the page; the display's next frame by default. */
   pause?: () => Promise<void>;
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function applyStyle(target: { font: Partial<Font>; fill: Fill; alignment: object; numFmt: string }, style: CellStyle, fontName?: string): void {
-  const font: Partial<Font> = {};
-  if (fontName) font.name = fontName;
-  if (style.bold) font.bold = true;
-  if (style.size) font.size = style.size;
-  if (style.color) font.color = { argb: style.color };
-  if (Object.keys(font).length) target.font = font;
-  if (style.fill) target.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: style.fill } };
-  if (style.middle || style.wrap) target.alignment = { ...(style.middle ? { vertical: 'middle' } : {}), ...(style.wrap ? { wrapText: true } : {}) };
-  if (style.numFmt) target.numFmt = style.numFmt;
-}
-
-async function writeSheet(sheet: Worksheet, spec: SheetSpec, addImage: (jpeg: Uint8Array) => number, pause: () => Promise<void>): Promise<void> {
-  sheet.columns = spec.widths.map((width) => ({ width }));
-  let written = 0;
-  for (const rowSpec of spec.rows) {
-    const row = sheet.addRow(rowSpec.cells.map((c) => c.value));
-    if (rowSpec.height) row.height = rowSpec.height;
-    rowSpec.cells.forEach((c, i) => {
-      const style = c.style ?? {};
-      if (!Object.keys(style).length && !spec.font) return;
-      applyStyle(row.getCell(i + 1) as unknown as Parameters<typeof applyStyle>[0], style, spec.font);
-    });
-    row.commit?.();
-    written++;
-    if (spec.pauseEvery && written % spec.pauseEvery === 0) await pause();
-  }
-  for (const range of spec.merges ?? []) sheet.mergeCells(range);
-  if (spec.autoFilter) sheet.autoFilter = spec.autoFilter;
-  if (spec.frozenRows) sheet.views = [{ state: 'frozen', ySplit: spec.frozenRows, xSplit: 0 }];
-  for (const picture of spec.pictures ?? []) {
-    sheet.addImage(addImage(picture.jpeg), {
-      tl: { col: picture.col, row: picture.row } as never,
-      ext: { width: picture.width, height: picture.height },
-      editAs: 'oneCell',
-    });
-  }
+  /** Build on the page even where the writer worker could run. */
+  onPage?: boolean;
 }
 
 export async function writeWorkbook(spec: WorkbookSpec, options: SheetWriteOptions = {}): Promise<Uint8Array> {
-  const pause = options.pause ?? nextFrame;
-  const ExcelJS = await rv1315Vendor('exceljs');
-  const workbook = new ExcelJS.Workbook();
-  workbook.creator = spec.creator;
-  if (spec.subject) workbook.subject = spec.subject;
-  workbook.created = new Date();
-  const ids = new Map<Uint8Array, number>();
-  const addImage = (jpeg: Uint8Array): number => {
-    let id = ids.get(jpeg);
-    if (id === undefined) {
-      id = workbook.addImage({ base64: base64(jpeg), extension: 'jpeg' });
-      ids.set(jpeg, id);
-    }
-    return id;
-  };
-  for (const sheetSpec of spec.sheets) {
-    await writeSheet(workbook.addWorksheet(sheetSpec.name), sheetSpec, addImage, pause);
-  }
-  const buffer = await workbook.xlsx.writeBuffer();
-  return new Uint8Array(buffer as ArrayBuffer);
+  const offPage = options.onPage ? null : await inWriterWorker('xlsx', spec);
+  if (offPage) return offPage;
+  return renderWorkbook(await rv1315Vendor('exceljs'), spec, options.pause ?? nextFrame);
 }

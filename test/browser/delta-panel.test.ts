@@ -34,6 +34,12 @@ afterAll(async () => {
 
 const hint = () => page.locator('#rvDeltaHint').textContent();
 
+/** Opens the Delta panel the way a user does: Intelligence, then Delta. */
+async function openDelta(on: Page = page): Promise<void> {
+  await on.click('#veskorIntelToggle');
+  await on.click('[data-veskor-module="delta"]');
+}
+
 async function compare(): Promise<void> {
   await page.click('#rvDeltaCompare');
   await page.waitForFunction(() => /Vergelijking voltooid|Comparison complete|niet mogelijk|Unable/.test(document.getElementById('rvDeltaHint')!.textContent ?? ''));
@@ -55,8 +61,8 @@ function listed(): Promise<{ name: string; type: string; reason: string; buttons
 }
 
 describe('Delta panel', () => {
-  it('is reached from the tab bar and compares two open revisions into their known rows', async () => {
-    await page.click('#tabBar #rvDeltaOpenButton');
+  it('is reached from the module panel and compares two open revisions into their known rows', async () => {
+    await openDelta();
     expect(await page.isVisible('#rvDeltaPanel')).toBe(true);
     expect(await page.locator('#rvDeltaOld option').allTextContents()).toEqual(['Revisie-A', 'Revisie-B']);
     expect(await page.inputValue('#rvDeltaOld')).not.toBe(await page.inputValue('#rvDeltaNew'));
@@ -190,7 +196,7 @@ describe('Delta panel', () => {
   });
 
   it('closing the panel mid-comparison leaves no report; reopened, Compare is usable again', async () => {
-    if (!(await page.isVisible('#rvDeltaPanel'))) await page.click('#rvDeltaOpenButton');
+    if (!(await page.isVisible('#rvDeltaPanel'))) await openDelta();
     const result = await page.evaluate(async () => {
       const d = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta;
       d.state.report = null;
@@ -200,7 +206,7 @@ describe('Delta panel', () => {
       return { report: d.state.report, disabled: (document.getElementById('rvDeltaCompare') as HTMLButtonElement).disabled };
     });
     expect(result.report).toBeNull();
-    await page.click('#rvDeltaOpenButton');
+    await openDelta();
     expect(await page.isDisabled('#rvDeltaCompare')).toBe(false);
     expect(await hint()).toBe('Kies twee verschillende modellen.');
   });
@@ -262,7 +268,7 @@ describe('Delta comparison area', () => {
     await waitForToast(scoped, 'Geopend: Deel.dozev');
     await chooseFile(scoped, { name: 'Geheel.dozev', buffer: writePack(boxModel({ boxes: [...boxes, ...extra] })) });
     await waitForToast(scoped, 'Geopend: Geheel.dozev');
-    await scoped.click('#rvDeltaOpenButton');
+    await openDelta(scoped);
     const run = async () => {
       await scoped.click('#rvDeltaCompare');
       await scoped.waitForFunction(() => /voltooid|niet mogelijk/.test(document.getElementById('rvDeltaHint')!.textContent ?? ''));

@@ -4,6 +4,7 @@ import { viewerUrl } from './harness';
 import { formatSummary, runTarget } from '../fuzz/harness';
 import { hostTarget } from '../fuzz/targets/host';
 import { packInstallTarget } from '../fuzz/targets/pack-install';
+import { hostCollisionTarget } from '../fuzz/targets/host-collision';
 
 describe('fuzz slice in the page', () => {
   it('host callbacks with real, foreign and damaged ids leave the model and tabs as they were', async () => {
@@ -18,5 +19,12 @@ describe('fuzz slice in the page', () => {
     const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
     expect(summary.failures, formatSummary(summary)).toEqual([]);
     expect(summary.refused).toBeGreaterThan(0);
+  });
+
+  it('collision transfers on the Apple channel: never thrown, a refused delivery keeps the result, cancel ends the scan', async () => {
+    const target = hostCollisionTarget(viewerUrl());
+    const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
+    expect(summary.failures, formatSummary(summary)).toEqual([]);
+    expect(summary.opened).toBeGreaterThan(0);
   });
 });

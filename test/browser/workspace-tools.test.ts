@@ -152,6 +152,42 @@ describe('module panel, dock and Smart Focus', () => {
     await page.click('[data-veskor-module="detail"]');
   });
 
+  it('follows English: module states, the panel texts and the tool messages', async () => {
+    const language = async (value: string) => {
+      await page.click('#rvSettingsOpen');
+      await page.selectOption('#rvLanguage', value);
+      await page.click('#rvSettingsClose');
+    };
+    await language('en');
+    await page.click('#veskorIntelToggle');
+    expect(await moduleState(page, 'assembly')).toEqual({ state: 'Only for desktop', disabled: true, live: false });
+    expect(await page.getAttribute('[data-veskor-module="assembly"]', 'title')).toBe('VESKOR Kaldra · Only for desktop');
+    expect((await moduleState(page, 'explode')).state).toBe('In toolbar');
+    const panelText = await page.textContent('#veskorIntelPanel');
+    for (const dutch of ['Beschikbaar', 'werkbalk', 'onderdelen', 'Alleen', 'botsingen', 'INSPECTIE']) expect(panelText).not.toContain(dutch);
+    await page.click('#veskorIntelClose');
+    await setView(page, { selected: [] });
+    await page.click('#rvDockExplode');
+    expect((await readToast(page)).text).toBe('First select one or more parts in the tree or 3D model.');
+    await language('nl');
+  });
+
+  it('opens the collision module; choosing Delta closes it again', async () => {
+    await page.click('#veskorIntelToggle');
+    await page.click('[data-veskor-module="impact"]');
+    expect(await hidden(page, 'veskorIntelPanel')).toBe(true);
+    expect(await hidden(page, 'rvCollisionPanel')).toBe(false);
+    expect(await inPage(page, (d) => d.rvCollision.active)).toBe(true);
+    await page.click('#veskorIntelToggle');
+    expect(await moduleState(page, 'impact')).toEqual({ state: 'Actief', disabled: false, live: true });
+    await page.click('[data-veskor-module="delta"]');
+    expect(await inPage(page, (d) => d.rvCollision.active)).toBe(false);
+    expect(await hidden(page, 'rvCollisionPanel')).toBe(true);
+    await page.click('#veskorIntelToggle');
+    expect((await moduleState(page, 'impact')).live).toBe(false);
+    await page.click('#veskorIntelClose');
+  });
+
   it('installing another model drops the focus without restoring and keeps the dock', async () => {
     await page.click('#veskorIntelToggle');
     await page.click('[data-veskor-module="focus"]');
@@ -279,6 +315,15 @@ describe('exploded view', () => {
     expect([200, 210]).toContain(Math.round(p[1] + c[1]));
     for (const k of [1, 2]) expect(q[k]).toBeCloseTo(p[k], 4);
     expect([300, 310]).toContain(Math.round(p[2] + c[2]));
+    // The dimension joins the corners where the parts are drawn.
+    await nextFrames(page, 2);
+    const line = await page.evaluate(() => {
+      const l = document.querySelector('#annotation [data-dimension="distance"] line')!;
+      return ['x1', 'y1', 'x2', 'y2'].map((k) => Number(l.getAttribute(k)));
+    });
+    const ends = [...(await screenAt(page, [110, 210, 310], [-spread, 0, 0])), ...(await screenAt(page, [140, 210, 310], [spread, 0, 0]))];
+    line.forEach((v, i) => expect(Math.abs(v - ends[i])).toBeLessThan(2));
+    expect(await page.textContent('#annotation [data-dimension="distance"] text')).toBe('30.00 mm');
     await page.click('#clearMeasure');
     await page.click('#modeSelect');
   });
@@ -387,6 +432,24 @@ describe('inserting a model', () => {
     expect(tab).toBeNull();
     expect((await readToast(page)).text).toBe('Kies een ander tabblad om in het huidige model in te voegen.');
     expect(await tabNames(page)).toEqual(['as1-oc-214', 'tweede']);
+  });
+
+  it('an invalid model box is refused with the error toast and every tab unchanged', async () => {
+    const refused = await inPage(page, (d) => {
+      const tabs = d.tabs.tabState.modelTabs;
+      const bounds = tabs[0].data.meta.groups[0].bodies[0].bounds;
+      const kept = bounds[0][0];
+      bounds[0][0] = NaN;
+      try {
+        return d.tabContext.rvInsertInCurrent(tabs[0].id);
+      } finally {
+        bounds[0][0] = kept;
+      }
+    });
+    expect(refused).toBeNull();
+    expect(await readToast(page)).toMatchObject({ text: 'Invoegen niet mogelijk: Ongeldige modelafmetingen.', error: true });
+    expect(await tabNames(page)).toEqual(['as1-oc-214', 'tweede']);
+    expect(await activeName(page)).toBe('tweede');
   });
 
   it('inserting as1-oc-214 gives a new tab with both models in their STEP places', async () => {

@@ -54,7 +54,7 @@ describe('Apple host', () => {
     expect(sent[0].id).toMatch(/^rv23-\d+-[0-9a-z]+$/);
     expect(new Set(sent.map((m) => m.id)).size).toBe(1);
     expect(sent.slice(1, 11).every((m) => Buffer.from(m.data!, 'base64').length === REPORT_BLOCK_BYTES)).toBe(true);
-    expect(joined(sent)).toEqual(bytes);
+    expect(Buffer.from(joined(sent)).equals(Buffer.from(bytes))).toBe(true);
     // after blocks 1 and 9 of 10
     expect(progress).toEqual([10, 90]);
     expect(rv23ReportJobs.size).toBe(0);
@@ -109,7 +109,7 @@ describe('Apple host', () => {
       const second = await rv23NativeReportSave(bytes, 'VESKOR_Delta_Report_2026-03-14.pdf', 'application/pdf');
       expect(first).toEqual({ name: 'VESKOR_Delta_Report_2026-03-14.pdf', location: join(dir, 'VESKOR_Delta_Report_2026-03-14.pdf'), confirmed: true });
       expect(second.name).toBe('VESKOR_Delta_Report_2026-03-14 (2).pdf');
-      expect(new Uint8Array(readFileSync(first.location))).toEqual(bytes);
+      expect(readFileSync(first.location).equals(Buffer.from(bytes))).toBe(true);
       expect(readdirSync(dir).sort()).toEqual(['VESKOR_Delta_Report_2026-03-14 (2).pdf', 'VESKOR_Delta_Report_2026-03-14.pdf']);
       await expect(rv23NativeReportSave(bytes, '../escape.pdf', 'application/pdf')).rejects.toThrow('Ongeldige rapportnaam');
       expect(readdirSync(dir)).toHaveLength(2);
@@ -140,7 +140,7 @@ describe('Android host', () => {
     const bytes = bytesOf(REPORT_BLOCK_BYTES + 1);
     await expect(rv23NativeReportSave(bytes, 'r.pdf', 'application/pdf')).resolves.toEqual({ name: 'r.pdf', location: 'Downloads/VESKOR/r.pdf', confirmed: true });
     expect(calls).toEqual([`start r.pdf application/pdf ${bytes.length}`, 'append', 'append', 'finish']);
-    expect(new Uint8Array(Buffer.concat(parts))).toEqual(bytes);
+    expect(Buffer.concat(parts).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.each([

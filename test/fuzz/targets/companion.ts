@@ -50,7 +50,8 @@ class CompanionUnderTest {
     this.exited = null;
     const child = spawn('npm', ['start'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: '0', VESKOR_DIST: join(this.root, 'dist'), MODELS_DIR: join(this.root, 'models'), VESKOR_REPORTS_DIR: join(this.root, 'reports') },
+      // Two engines are enough to see a faulted one replaced; more would only load the machine.
+      env: { ...process.env, VESKOR_WORKERS: '2', PORT: '0', VESKOR_DIST: join(this.root, 'dist'), MODELS_DIR: join(this.root, 'models'), VESKOR_REPORTS_DIR: join(this.root, 'reports') },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });

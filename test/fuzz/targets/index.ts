@@ -5,9 +5,10 @@ import { stepTarget } from './step';
 import { hostTarget } from './host';
 import { packInstallTarget } from './pack-install';
 import { companionTarget } from './companion';
+import { hostCollisionTarget } from './host-collision';
 import { collisionPackTarget } from './collision-pack';
 import { exactPackTarget, exactTransferTarget } from './exact';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget(), packInstallTarget(), collisionPackTarget(), exactPackTarget(), exactTransferTarget(), stepTarget(), hostTarget(), companionTarget()];
+  return [packTarget(), packInstallTarget(), collisionPackTarget(), exactPackTarget(), exactTransferTarget(), stepTarget(), hostTarget(), hostCollisionTarget(), companionTarget()];
 }

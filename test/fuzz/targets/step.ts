@@ -51,7 +51,7 @@ export function stepTarget(): FuzzTarget {
   let bases: StepBase[] = [];
   const lanes: StepLane[] = [];
   const free: StepLane[] = [];
-  const concurrency = Math.max(1, Math.min(8, availableParallelism() - 2));
+  const concurrency = Math.max(1, Math.min(4, availableParallelism() - 2));
   return {
     name: 'step',
     fullCount: 2_000,

@@ -1,0 +1,102 @@
+// The collision panel's side of the collision export: rows from the current result, pictures of
+// the collision view (drawn by the comparison viewer the module borrows), its busy overlay and
+// status line.
+import { rvCollisionApproved, rvCollisionRecords } from '../collision/approvals';
+import { isPartial } from '../collision/load-core';
+import { rvCollisionPartName } from '../collision/panel';
+import { collisionPlugs } from '../collision/plugs';
+import { collisionScopeSet, rv24EligibleCollision, rvCollisionSetStatus } from '../collision/session';
+import { rvCollision } from '../collision/state';
+import type { CollisionRow } from '../collision/types';
+import { rvDV } from '../delta/dv-state';
+import { DV_FOV } from '../delta/dv-camera';
+import { rvDVDraw } from '../delta/dv-view';
+import { maybeEl } from '../viewer/dom';
+import { toast } from '../viewer/notices';
+import { coverSnapshot } from './capture';
+import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
+import { collisionReportRows, pictureCamera, type CollisionReportRow } from './collision-report';
+
+/** `rv1315Rows`: the open regular collisions of the current result, largest first. */
+export function rv1315Rows(): CollisionReportRow[] {
+  const scan = rvCollision.scan;
+  if (!scan || !Array.isArray(scan.meta.collisions)) return [];
+  const scope = collisionScopeSet();
+  const records = rvCollisionRecords();
+  return collisionReportRows(
+    scan.meta.collisions,
+    (row) => rv24EligibleCollision(row, scope),
+    (row) => rvCollisionApproved(row, records),
+    (row) => [rvCollisionPartName(row.pair[0]), rvCollisionPartName(row.pair[1])],
+  );
+}
+
+/** `rv1315MiniSnapshot`: the collision view drawn at once, as a 900 × 560 JPEG, or none. */
+export function rv1315MiniSnapshot(): Promise<string | null> | null {
+  const view = collisionPlugs.view();
+  const gl = view?.gl ?? rvDV.gl;
+  return gl && rvDV.shown ? coverSnapshot(gl, rvDVDraw) : null;
+}
+
+const pictureHost: CollisionPictureHost<CollisionRow> = {
+  borrow() {
+    const selected = rvCollision.selected;
+    const fullColor = rvCollision.fullColor;
+    const camera = collisionPlugs.camera();
+    const kept = camera ? { yaw: camera.yaw, pitch: camera.pitch, target: [...camera.target] as [number, number, number], distance: camera.distance } : null;
+    return () => {
+      rvCollision.selected = selected;
+      rvCollision.fullColor = fullColor;
+      const now = collisionPlugs.camera();
+      if (now && kept) Object.assign(now, kept);
+    };
+  },
+  aim(row) {
+    // A selection without its effects: no list refresh, no wheel.
+    rvCollision.selected = row;
+    rvCollision.fullColor = true;
+    const camera = collisionPlugs.camera();
+    const aim = pictureCamera(row.bbox, collisionPlugs.viewCenter(), DV_FOV);
+    if (camera && aim) {
+      camera.target = aim.target;
+      camera.distance = aim.distance;
+    }
+  },
+  snapshot: rv1315MiniSnapshot,
+};
+
+function reportButtons(enabled: boolean): void {
+  for (const id of ['rvCollisionPdf', 'rvCollisionExcel']) {
+    const button = maybeEl<HTMLButtonElement>(id);
+    if (button) button.disabled = !enabled;
+  }
+}
+
+export const collisionReportPlug: CollisionReportPlug<CollisionRow> = {
+  summary: () => {
+    const scan = rvCollision.scan;
+    if (!scan) return null;
+    return { source: scan.meta.source, sourceFile: scan.meta.sourceFile, pairsChecked: scan.meta.pairsChecked, partial: isPartial(scan) };
+  },
+  rows: rv1315Rows,
+  pictures: pictureHost,
+  isReporting: () => rvCollision.reporting,
+  setReporting: (on) => {
+    rvCollision.reporting = on;
+    reportButtons(!on);
+  },
+  overlay: (title) => {
+    const loader = maybeEl('rvCollisionLoader');
+    if (!loader) return;
+    loader.hidden = title === null;
+    const heading = maybeEl('rvCollisionLoadingTitle');
+    if (heading && title !== null) heading.textContent = title;
+  },
+  phase: (text) => {
+    const line = maybeEl('rvCollisionLoadingPhase');
+    if (line) line.textContent = text;
+  },
+  status: (text, error) => rvCollisionSetStatus(text, error),
+  notice: (text) => toast(text),
+  redraw: () => collisionPlugs.requestRedraw(),
+};

@@ -1,0 +1,49 @@
+// Reports: the saving bridge's host callback, the Delta panel's report buttons and the collision
+// panel's PDF and Excel buttons (which act once the collision module has filled its plug).
+import './reports.css';
+import { registerDebug } from '../viewer/debug';
+import { maybeEl } from '../viewer/dom';
+import { coverSnapshot, glSnapshot } from './capture';
+import { rv1315ExportReport, type ReportFormat } from './collision-export';
+import { initDeltaReportActions, rv25DeltaReportState, rv25ExportDeltaReport } from './delta-actions';
+import { rv25ExportDelta } from './delta-export';
+import { deltaReportInfo } from './delta-report';
+import { collisionReportPlug } from './collision-actions';
+import { reportPlugs } from './plugs';
+import { rvDV } from '../delta/dv-state';
+import { rvDVDraw } from '../delta/dv-view';
+import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
+import { rv1315Vendor } from './vendor';
+import { writerWorkerRunning } from './writer-client';
+
+export { reportPlugs } from './plugs';
+export { rv25DeltaReportState } from './delta-actions';
+
+export function rv1315ExportCollisionReport(format: ReportFormat): Promise<unknown> {
+  const plug = reportPlugs.collision;
+  return plug ? rv1315ExportReport(format, plug) : Promise.resolve(null);
+}
+
+export function initReports(): void {
+  installReportCallback();
+  reportPlugs.collision = collisionReportPlug;
+  reportPlugs.comparisonSnapshot = () => (rvDV.shown && rvDV.gl ? glSnapshot(rvDV.gl, rvDVDraw) : null);
+  initDeltaReportActions();
+  maybeEl('rvCollisionPdf')?.addEventListener('click', () => void rv1315ExportCollisionReport('pdf'));
+  maybeEl('rvCollisionExcel')?.addEventListener('click', () => void rv1315ExportCollisionReport('xlsx'));
+  registerDebug('reports', {
+    save: rv23NativeReportSave,
+    jobs: rv23ReportJobs,
+    vendor: rv1315Vendor,
+    coverSnapshot,
+    glSnapshot,
+    collisionExport: rv1315ExportReport,
+    deltaExport: rv25ExportDelta,
+    deltaReportInfo,
+    exportCollision: rv1315ExportCollisionReport,
+    exportDelta: rv25ExportDeltaReport,
+    deltaState: rv25DeltaReportState,
+    plugs: reportPlugs,
+    writerWorkerRunning,
+  });
+}

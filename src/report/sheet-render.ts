@@ -1,0 +1,73 @@
+// Renders a WorkbookSpec with a given exceljs as XLSX bytes. Runs on the page or in the report
+// writer worker.
+import type { Fill, Font, Worksheet } from 'exceljs';
+import type { CellStyle, SheetSpec, WorkbookSpec } from './sheet-spec';
+
+type ExcelLib = typeof import('exceljs');
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function applyStyle(target: { font: Partial<Font>; fill: Fill; alignment: object; numFmt: string }, style: CellStyle, fontName?: string): void {
+  const font: Partial<Font> = {};
+  if (fontName) font.name = fontName;
+  if (style.bold) font.bold = true;
+  if (style.size) font.size = style.size;
+  if (style.color) font.color = { argb: style.color };
+  if (Object.keys(font).length) target.font = font;
+  if (style.fill) target.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: style.fill } };
+  if (style.middle || style.wrap) target.alignment = { ...(style.middle ? { vertical: 'middle' } : {}), ...(style.wrap ? { wrapText: true } : {}) };
+  if (style.numFmt) target.numFmt = style.numFmt;
+}
+
+async function writeSheet(sheet: Worksheet, spec: SheetSpec, addImage: (jpeg: Uint8Array) => number, pause: () => Promise<void>): Promise<void> {
+  sheet.columns = spec.widths.map((width) => ({ width }));
+  let written = 0;
+  for (const rowSpec of spec.rows) {
+    const row = sheet.addRow(rowSpec.cells.map((c) => c.value));
+    if (rowSpec.height) row.height = rowSpec.height;
+    rowSpec.cells.forEach((c, i) => {
+      const style = c.style ?? {};
+      if (!Object.keys(style).length && !spec.font) return;
+      applyStyle(row.getCell(i + 1) as unknown as Parameters<typeof applyStyle>[0], style, spec.font);
+    });
+    row.commit?.();
+    written++;
+    if (spec.pauseEvery && written % spec.pauseEvery === 0) await pause();
+  }
+  for (const range of spec.merges ?? []) sheet.mergeCells(range);
+  if (spec.autoFilter) sheet.autoFilter = spec.autoFilter;
+  if (spec.frozenRows) sheet.views = [{ state: 'frozen', ySplit: spec.frozenRows, xSplit: 0 }];
+  for (const picture of spec.pictures ?? []) {
+    sheet.addImage(addImage(picture.jpeg), {
+      tl: { col: picture.col, row: picture.row } as never,
+      ext: { width: picture.width, height: picture.height },
+      editAs: 'oneCell',
+    });
+  }
+}
+
+/** `pause` is awaited every `pauseEvery` rows of a sheet. */
+export async function renderWorkbook(ExcelJS: ExcelLib, spec: WorkbookSpec, pause: () => Promise<void>): Promise<Uint8Array> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = spec.creator;
+  if (spec.subject) workbook.subject = spec.subject;
+  workbook.created = new Date();
+  const ids = new Map<Uint8Array, number>();
+  const addImage = (jpeg: Uint8Array): number => {
+    let id = ids.get(jpeg);
+    if (id === undefined) {
+      id = workbook.addImage({ base64: base64(jpeg), extension: 'jpeg' });
+      ids.set(jpeg, id);
+    }
+    return id;
+  };
+  for (const sheetSpec of spec.sheets) {
+    await writeSheet(workbook.addWorksheet(sheetSpec.name), sheetSpec, addImage, pause);
+  }
+  const buffer = await workbook.xlsx.writeBuffer();
+  return new Uint8Array(buffer as ArrayBuffer);
+}
