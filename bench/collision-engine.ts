@@ -1,12 +1,15 @@
 // Collision scan through the engine pool against a serial loop of the same exact Commons on one
 // engine, in the same run, on a generated assembly of plates pierced by pins (every candidate
 // pair is a pin in its plate, so the broad phase must find them among all pairs):
-//   scan:     scanCollisions end to end with W workers (reading, broad phase, Commons, pack);
+//   fresh:    scanCollisions end to end with W workers on a file no worker has read yet (its
+//             bytes differ by a comment): STEP translation, hand-over of the solids in BRep,
+//             broad phase, Commons, pack;
+//   scan:     the same file scanned again, the workers holding its solids;
 //   serial:   the same "collide-pairs" work, pair after pair, on one engine of this thread,
 //             with the document already read;
 //   target:   scan ÷ serial ≤ 1 / (0.6 × W).
 // Also reported: candidate pairs ÷ all pairs of the assembly.
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { loadOpenCascade } from '../companion/occt/loader';
 import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
 import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
@@ -49,20 +52,30 @@ async function main(): Promise<void> {
   const solids = { key: meta.sourceHash, brep: prepared.brep };
 
   const scans: number[] = [];
+  const freshScans: number[] = [];
   const serials: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    // A file no worker has read yet, scanned twice: first from its bytes, then again.
+    const fresh = { bytes: new TextEncoder().encode(model.step.replace('DATA;', `DATA;\n/* run ${run} */`)), originalName: source.originalName };
     let t = performance.now();
-    const result = await scanCollisions(pool, source, request);
+    await scanCollisions(pool, fresh, request);
+    freshScans.push(performance.now() - t);
+    t = performance.now();
+    const result = await scanCollisions(pool, fresh, request);
     scans.push(performance.now() - t);
     if (result.record.meta.collisions.length !== model.parts.length - PLATES) throw new Error('the scan missed collisions');
     t = performance.now();
     for (const task of exact) collidePairsJob(context, { solids, pairs: [task], minVolume: MIN_VOLUME });
     serials.push(performance.now() - t);
-    console.log(`run ${run + 1}: scan ${scans[run].toFixed(0)} ms · serial ${serials[run].toFixed(0)} ms · ratio ${(scans[run] / serials[run]).toFixed(3)}`);
+    console.log(
+      `run ${run + 1}: scan ${scans[run].toFixed(0)} ms · fresh ${freshScans[run].toFixed(0)} ms · serial ${serials[run].toFixed(0)} ms · ` +
+        `ratio ${(scans[run] / serials[run]).toFixed(3)} (fresh ${(freshScans[run] / serials[run]).toFixed(3)}) · load ${loadavg()[0].toFixed(0)}`,
+    );
   }
   await pool.close();
 
   const scan = median(scans);
+  const fresh = median(freshScans);
   const serial = median(serials);
   const ratio = scan / serial;
   const target = 1 / (0.6 * workers);
@@ -75,6 +88,7 @@ async function main(): Promise<void> {
       `${meta.collisions.length} collisions · candidates ÷ all pairs ${(candidates.length / all).toFixed(5)}`,
   );
   console.log(`scan ${scan.toFixed(0)} ms ÷ serial ${serial.toFixed(0)} ms = ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)}) ${ratio <= target ? 'PASS' : 'MISS'}`);
+  console.log(`fresh file: scan ${fresh.toFixed(0)} ms ÷ serial ${serial.toFixed(0)} ms = ${(fresh / serial).toFixed(3)}`);
   if (ratio > target) process.exitCode = 1;
 }
 
