@@ -402,3 +402,35 @@ export function orbitHit(
   const [o, d] = ray;
   return [o[0] + bestT * d[0], o[1] + bestT * d[1], o[2] + bestT * d[2]];
 }
+
+export interface VolumeRun {
+  start: number;
+  count: number;
+  color: Rgba;
+}
+
+/**
+ * The result's bodies as draw calls: each shown body with its colour, adjacent bodies of the
+ * same colour joined into one call (the same pixels, in the same order, with fewer calls).
+ */
+export function volumeRuns(
+  bodies: readonly CollisionResultBody[],
+  colorOf: (body: CollisionResultBody) => Rgba | null,
+  vertices: number,
+): VolumeRun[] {
+  const runs: VolumeRun[] = [];
+  for (const body of bodies) {
+    if (!(body.count > 0) || !(body.start >= 0) || body.start >= vertices) continue;
+    const color = colorOf(body);
+    if (!color) continue;
+    const count = Math.min(body.count, vertices - body.start);
+    const last = runs[runs.length - 1];
+    if (last && last.start + last.count === body.start && sameColor(last.color, color)) last.count += count;
+    else runs.push({ start: body.start, count, color });
+  }
+  return runs;
+}
+
+function sameColor(a: Rgba, b: Rgba): boolean {
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+}

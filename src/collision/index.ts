@@ -4,11 +4,16 @@ import './collision.css';
 import { onVisibilityChanged } from '../interaction/plugs';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
+import { onClear, onInstall } from '../viewer/hooks';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
-import { bindPanel } from './panel';
+import { bindDraw, collisionFrameRecord } from './draw';
+import { projectToLayout } from './draw-core';
+import { bindOrbit } from './orbit';
+import { bindPanel, rvCollisionList } from './panel';
+import { bindPick } from './pick';
 import { collisionPlugs } from './plugs';
 import {
   decideHostKind,
@@ -17,6 +22,7 @@ import {
   rvCollisionModelChanged,
   rvCollisionOpen,
   rvCollisionScanRequest,
+  rvCollisionTabsChanged,
   rvCollisionVisibilityChanged,
 } from './session';
 import { rvCollision } from './state';
@@ -32,6 +38,9 @@ export function rvCollisionInit(): void {
   bindPanel();
   bindWheel();
   bindApprovals();
+  bindDraw();
+  bindPick();
+  bindOrbit();
   installCollisionBridge();
 
   maybeEl<HTMLSelectElement>('rvCollisionModel')?.addEventListener('change', (event) => {
@@ -58,9 +67,28 @@ export function rvCollisionInit(): void {
     if (event.key === 'Escape' && rvCollision.active) rv1315WheelHide();
   });
   onVisibilityChanged(rvCollisionVisibilityChanged);
+  onInstall(() => rvCollisionTabsChanged());
+  onClear(() => rvCollisionTabsChanged());
 
   registerDebug('rvCollision', rvCollision);
   registerDebug('rvCollisionOpen', rvCollisionOpen);
   registerDebug('rvCollisionClose', rvCollisionClose);
   registerDebug('rvCollisionLoad', rvCollisionLoad);
+  registerDebug('rvCollisionList', rvCollisionList);
+  registerDebug('collisionFrameRecord', collisionFrameRecord);
+  registerDebug('collisionRedraw', () => collisionPlugs.requestRedraw());
+  registerDebug('collisionView', {
+    camera: () => collisionPlugs.camera(),
+    center: () => collisionPlugs.viewCenter(),
+    /** Client coordinates of a source-frame point in the collision view. */
+    clientPoint: (p: number[]) => {
+      const canvas = collisionPlugs.view()?.canvas;
+      if (!canvas) return null;
+      const rect = canvas.getBoundingClientRect();
+      const m = collisionPlugs.viewMatrix(rect.width / Math.max(1, rect.height));
+      const c = collisionPlugs.viewCenter();
+      const at = m && projectToLayout(m, [p[0] - c[0], p[1] - c[1], p[2] - c[2]], rect.width, rect.height);
+      return at ? { x: at.x + rect.left, y: at.y + rect.top } : null;
+    },
+  });
 }

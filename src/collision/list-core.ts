@@ -133,7 +133,11 @@ export function boxCorners(bbox: unknown): [Vec3, Vec3] | null {
 }
 
 /** Camera aim for a collision's box: its centre (view frame) and a distance that frames it. */
-export function aimAtBox(bbox: unknown, viewCenter: ArrayLike<number>): { target: Vec3; distance: number } | null {
+export function aimAtBox(
+  bbox: unknown,
+  viewCenter: ArrayLike<number>,
+  factor = 1.55,
+): { target: Vec3; distance: number } | null {
   const box = boxCorners(bbox);
   if (!box) return null;
   const [lo, hi] = box;
@@ -143,7 +147,7 @@ export function aimAtBox(bbox: unknown, viewCenter: ArrayLike<number>): { target
     (lo[2] + hi[2]) / 2 - viewCenter[2],
   ];
   const d = Math.max(20, Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]));
-  return { target, distance: Math.max(145, (d / (2 * TAN_HALF_FOV)) * 1.55) };
+  return { target, distance: Math.max(145, (d / (2 * TAN_HALF_FOV)) * factor) };
 }
 
 /** Whether a new selection starts with full colour off: another id or another pair. */

@@ -60,7 +60,11 @@ export function rvCollisionList(): void {
   if (!rvCollision.active) return;
   const records = rvCollisionRecords();
   const approvedOf = (row: CollisionRow) => rvCollisionApproved(row, records);
-  const list = buildList(rvCollisionEligibleRows(), rvCollision.filter, rvCollision.search, approvedOf, rvCollisionPartName);
+  // One solid list for the whole refresh: names are looked up twice per collision.
+  const solids = rvCollisionBoxes();
+  const language = rvPreferences.language;
+  const nameOf = (index: number) => partName(solids, index, language);
+  const list = buildList(rvCollisionEligibleRows(), rvCollision.filter, rvCollision.search, approvedOf, nameOf);
 
   const counts = maybeEl('rvCollisionCounts');
   if (counts) {
@@ -85,7 +89,7 @@ export function rvCollisionList(): void {
     if (row === rvCollision.selected) button.classList.add('selected');
     const approved = approvedOf(row);
     if (approved) button.classList.add('approved');
-    const label = pairLabel(row, rvCollisionPartName);
+    const label = pairLabel(row, nameOf);
     button.title = label;
     const name = document.createElement('span');
     name.className = 'collision-row-name';

@@ -17,6 +17,8 @@ export interface BorrowedView {
     useOriginal: WebGLUniformLocation | null;
     exactHighlight: WebGLUniformLocation | null;
     cropOn: WebGLUniformLocation | null;
+    /** The comparison program's style pass: 0 draws as the parameters say. */
+    stylePass?: WebGLUniformLocation | null;
   };
   /** The analysed model on the GPU (the viewer's "new" side), or null. */
   model: { vao: WebGLVertexArrayObject; tab: ModelTab } | null;
@@ -65,6 +67,12 @@ export const collisionPlugs = {
   resize: (): { w: number; h: number } | null => null,
   /** The view area the wheel and the orbit marker cover, or null. */
   viewArea: (): HTMLElement | null => null,
+  /**
+   * Binds an off-screen picking image of the canvas's size without multisampling (ids must
+   * never blend at volume edges); false when none can be made. `unbindPickImage` returns to the canvas.
+   */
+  bindPickImage: (_gl: WebGL2RenderingContext, _w: number, _h: number): boolean => false,
+  unbindPickImage: (_gl: WebGL2RenderingContext): void => {},
   /** Refreshes the viewer's texts (it calls rvCollisionLabels while the module is active). */
   viewerText: (): void => {},
 

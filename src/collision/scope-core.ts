@@ -14,35 +14,6 @@ export function solidList(meta: ModelMeta | null | undefined): ModelBody[] {
   return solids;
 }
 
-/** Every body id of a model, in group order. */
-export function allBodyIds(meta: ModelMeta | null | undefined): number[] {
-  const ids: number[] = [];
-  if (!meta || !Array.isArray(meta.groups)) return ids;
-  for (const group of meta.groups) for (const body of group?.bodies ?? []) ids.push(body.id);
-  return ids;
-}
-
-export interface TabLike {
-  id: number;
-  data: { meta: ModelMeta } | null;
-  state: { visible: number[] } | null;
-}
-
-/**
- * The visible body ids of a tab: the main viewer's current set for the active tab, the saved
- * view's list for another tab that has one, else every body of its model.
- */
-export function tabVisibleIds(
-  tab: TabLike | null | undefined,
-  activeTabId: number | null,
-  mainVisible: Iterable<number>,
-): Set<number> {
-  if (!tab) return new Set();
-  if (tab.id === activeTabId) return new Set(mainVisible);
-  if (tab.state && Array.isArray(tab.state.visible)) return new Set(tab.state.visible);
-  return new Set(allBodyIds(tab.data?.meta));
-}
-
 /** The visibility scope: solid indices, ascending, whose body is visible. */
 export function includedSolidIndices(solids: readonly ModelBody[], visible: ReadonlySet<number>): number[] {
   const indices: number[] = [];

@@ -4,7 +4,6 @@
 import type { ModelBody } from '../import/model';
 import { callAndroid, hasAndroid, hasApple, postApple } from '../host/bridge';
 import { maybeEl } from '../viewer/dom';
-import { view } from '../viewer/state';
 import { rvPreferences } from '../workspace/preferences';
 import { tabState, type ModelTab } from '../workspace/tabs';
 import { isPartial } from './load-core';
@@ -15,8 +14,8 @@ import {
   isEligible,
   scanIsCurrent,
   solidList,
-  tabVisibleIds,
 } from './scope-core';
+import { tabVisibleIds } from '../delta/dv-link';
 import { rvCollision } from './state';
 import { collisionStatusText, progressValue } from './status-core';
 import { rvCollisionT } from './texts';
@@ -52,8 +51,9 @@ export function rvCollisionBoxes(): ModelBody[] {
   return solidList(rvCollisionTab()?.data?.meta);
 }
 
+/** The visible bodies of any tab (the comparison's helper, shared). */
 export function rv24TabVisible(tab: ModelTab | null | undefined): Set<number> {
-  return tabVisibleIds(tab, tabState.activeTabId, view.visible);
+  return tab ? tabVisibleIds(tab) : new Set();
 }
 
 export function rv24IncludedCollisionIndices(): number[] {
@@ -306,6 +306,17 @@ export function endBusy(): void {
   rvCollision.busyAction = null;
   rvCollision.requestId = null;
   rvCollisionButtons();
+}
+
+/**
+ * Tabs were opened, closed or switched while the module is open: the model choice is refilled,
+ * and a closed analysed tab takes its scan with it.
+ */
+export function rvCollisionTabsChanged(): void {
+  if (!rvCollision.active) return;
+  const before = rvCollision.tabId;
+  rvCollisionModels();
+  if (rvCollision.tabId !== before) rvCollisionModelChanged(rvCollision.tabId);
 }
 
 // ---- Visibility --------------------------------------------------------------------------------

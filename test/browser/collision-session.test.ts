@@ -41,7 +41,10 @@ async function start(options: Partial<CollisionDoubleOptions> & { platform: 'app
   });
   await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
   await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig');
-  await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+  // The module panel's entry opens the module.
+  await page.click('#veskorIntelToggle');
+  await page.click('#veskorIntelPanel [data-veskor-module="impact"]');
+  await page.waitForSelector('#rvCollisionPanel:not([hidden])');
   return page;
 }
 
@@ -147,7 +150,8 @@ describe('batches', () => {
     const page = await start({ platform: 'android', results: batches(true) });
     await page.click('#rvCollisionScan');
     await waitStatus(page, 'volgende batches volgen');
-    await page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
+    await page.click('#rvCollisionCloseX');
+    expect(await page.isVisible('#rvCollisionPanel')).toBe(false);
     await page.waitForTimeout(1200);
     const log = await collisionLog(page);
     expect(log.requests.length).toBe(1);

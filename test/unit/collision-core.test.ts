@@ -5,7 +5,6 @@ import {
   isEligible,
   scanIsCurrent,
   solidList,
-  tabVisibleIds,
 } from '../../src/collision/scope-core';
 import { collisionStatusText, progressPercent, progressValue, scrubHostDiagnostics } from '../../src/collision/status-core';
 import {
@@ -45,13 +44,6 @@ describe('solid list, scope and eligibility', () => {
 
   it('lists solids in group and body order, skipping other kinds', () => {
     expect(solids.map((b) => b.id)).toEqual([0, 1, 3, 4]);
-  });
-
-  it('takes the visible set from the main viewer, a saved view, or every body', () => {
-    const tab = { id: 2, data: model, state: { visible: [0, 3] } };
-    expect([...tabVisibleIds(tab, 2, new Set([1]))]).toEqual([1]);
-    expect([...tabVisibleIds(tab, 1, new Set([1]))]).toEqual([0, 3]);
-    expect([...tabVisibleIds({ ...tab, state: null }, 1, [])]).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('after hiding a solid: scope, eligibility, staleness and the next start index follow', () => {
@@ -264,5 +256,15 @@ describe('list', () => {
     expect(selectionChangesPair(a, row({ id: 1, pair: [0, 1], collisionId: 'other' }))).toBe(false);
     expect(selectionChangesPair(a, row({ id: 1, pair: [1, 0] }))).toBe(true);
     expect(selectionChangesPair(a, row({ id: 2, pair: [0, 1] }))).toBe(true);
+  });
+});
+
+describe('texts', () => {
+  it('has the same keys in Dutch and English, and no Dutch left in the English tables', async () => {
+    const { rvCollisionDict, rv1315Names } = await import('../../src/collision/texts');
+    for (const tables of [rvCollisionDict, rv1315Names]) {
+      expect(Object.keys(tables.en).sort()).toEqual(Object.keys(tables.nl).sort());
+      for (const text of Object.values(tables.en)) expect(text).not.toMatch(/\b(botsing|onderdeel|goedgekeurd|scan volledige|geen|niet|zoek)\b/i);
+    }
   });
 });

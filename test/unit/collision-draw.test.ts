@@ -11,6 +11,7 @@ import {
   resultBodies,
   tapRay,
   volumeColor,
+  volumeRuns,
   volumeShown,
   wheelLayout,
 } from '../../src/collision/draw-core';
@@ -171,5 +172,28 @@ describe('projected candidates, next candidate, wheel and orbit', () => {
     expect(behind![1]).toBeCloseTo(8, 3);
     const [bx, by] = screenOf([80, 35, 10]);
     expect(orbitHit(tapRay(vp, bx, by, 400, 400)!, solids, model.mesh, center, [0, 0, 0])).toBe(null);
+  });
+});
+
+describe('volume draw calls', () => {
+  const body = (collisionId: string, start: number, count = 36) => ({ collisionId, start, count });
+  const red = [1, 0, 0, 1] as const;
+  const grey = [0.5, 0.5, 0.5, 1] as const;
+
+  it('joins adjacent bodies of one colour and splits at a colour change, a gap or a hidden body', () => {
+    const bodies = [body('a', 0), body('b', 36), body('c', 72), body('d', 108), body('e', 200), body('f', 236)];
+    const colors: Record<string, readonly number[] | null> = { a: red, b: red, c: grey, d: red, e: red, f: null };
+    const runs = volumeRuns(bodies, (b) => colors[b.collisionId as string] as never, 1000);
+    expect(runs.map((r) => [r.start, r.count, r.color[0]])).toEqual([
+      [0, 72, 1],
+      [72, 36, 0.5],
+      [108, 36, 1],
+      [200, 36, 1],
+    ]);
+  });
+
+  it('clips a body that runs past the buffer and skips empty or outside ones', () => {
+    const runs = volumeRuns([body('a', 0, 0), body('b', 30, 36), body('c', 90, 6)], () => red, 50);
+    expect(runs.map((r) => [r.start, r.count])).toEqual([[30, 20]]);
   });
 });

@@ -1,0 +1,234 @@
+// The collision view's frame: the analysed model as a faint ghost, the selected pair in its own
+// colours on request, and the intersection volumes over it, through the comparison viewer's
+// context and program.
+import type { ModelMeta } from '../import/model';
+import { rvCollisionApproved, rvCollisionRecords } from './approvals';
+import {
+  CLEAR_COLOR,
+  GHOST_COLOR,
+  orangeRule,
+  referenceRanges,
+  resultBodies,
+  volumeColor,
+  volumeRuns,
+  volumeShown,
+  type Rgba,
+} from './draw-core';
+import { collisionPlugs, type BorrowedView } from './plugs';
+import { collisionRefresh } from './refresh';
+import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
+import { rvCollision } from './state';
+import type { CollisionResultBody, CollisionRow } from './types';
+
+/** What the last collision frame drew, per pass; read by tests and benchmarks. */
+export interface CollisionFrameRecord {
+  frame: number;
+  calls: number;
+  passes: Record<string, { calls: number; triangles: number }>;
+}
+
+let frames = 0;
+let lastRecord: CollisionFrameRecord = { frame: 0, calls: 0, passes: {} };
+let record: CollisionFrameRecord = lastRecord;
+
+function countDraw(pass: string, vertices: number): void {
+  const entry = (record.passes[pass] ??= { calls: 0, triangles: 0 });
+  entry.calls++;
+  entry.triangles += Math.floor(vertices / 3);
+  record.calls++;
+}
+
+export function collisionFrameRecord(): CollisionFrameRecord {
+  return JSON.parse(JSON.stringify(lastRecord)) as CollisionFrameRecord;
+}
+
+// Switch uniforms may be declared as int, bool or float; each is set the way its type asks.
+type SwitchName = 'picking' | 'useOriginal' | 'exactHighlight' | 'cropOn';
+const uniformTypes = new WeakMap<WebGLProgram, Map<string, number>>();
+
+function uniformType(gl: WebGL2RenderingContext, program: WebGLProgram, name: string): number | undefined {
+  let types = uniformTypes.get(program);
+  if (!types) {
+    types = new Map();
+    const count = gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS) as number;
+    for (let i = 0; i < count; i++) {
+      const info = gl.getActiveUniform(program, i);
+      if (info) types.set(info.name, info.type);
+    }
+    uniformTypes.set(program, types);
+  }
+  return types.get(name);
+}
+
+export function setSwitch(view: BorrowedView, name: SwitchName, on: boolean): void {
+  const loc = view.loc[name];
+  if (!loc) return;
+  const gl = view.gl;
+  if (uniformType(gl, view.program, name) === gl.FLOAT) gl.uniform1f(loc, on ? 1 : 0);
+  else gl.uniform1i(loc, on ? 1 : 0);
+}
+
+function setColor(view: BorrowedView, color: Rgba): void {
+  if (view.loc.partColor) view.gl.uniform4f(view.loc.partColor, color[0], color[1], color[2], color[3]);
+}
+
+function setOffset(view: BorrowedView, x: number, y: number, z: number): void {
+  if (view.loc.modelOffset) view.gl.uniform3f(view.loc.modelOffset, x, y, z);
+}
+
+/** Common state of drawing and picking. */
+export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, w: number, h: number): boolean {
+  const gl = view.gl;
+  const matrix = collisionPlugs.viewMatrix(w / Math.max(1, h));
+  if (!matrix) return false;
+  gl.viewport(0, 0, w, h);
+  gl.disable(gl.SCISSOR_TEST);
+  gl.useProgram(view.program);
+  if (view.loc.worldView) gl.uniformMatrix4fv(view.loc.worldView, false, matrix);
+  setSwitch(view, 'cropOn', false);
+  setSwitch(view, 'useOriginal', false);
+  setSwitch(view, 'exactHighlight', false);
+  setSwitch(view, 'picking', false);
+  if (view.loc.stylePass) gl.uniform1i(view.loc.stylePass, 0);
+  const c = collisionPlugs.viewCenter();
+  const mc = model?.center ?? [0, 0, 0];
+  setOffset(view, mc[0] - c[0], mc[1] - c[1], mc[2] - c[2]);
+  return true;
+}
+
+// ---- GPU copy of the result ------------------------------------------------------------------
+
+export function rvCollisionFreeGPU(): void {
+  const gpu = rvCollision.gpuScan;
+  rvCollision.gpuScan = null;
+  const view = collisionPlugs.view();
+  if (!gpu || !view) return;
+  view.gl.deleteBuffer(gpu.buffer);
+  view.gl.deleteVertexArray(gpu.vao);
+}
+
+export function rvCollisionGPUReady(): boolean {
+  return !!rvCollision.gpuScan && !!rvCollision.scan;
+}
+
+/** One static buffer with the result's mesh unchanged: position at input 0, normal at input 1. */
+export function rvCollisionUploadGPU(view: BorrowedView): void {
+  const scan = rvCollision.scan;
+  if (!scan || rvCollision.gpuScan) return;
+  const gl = view.gl;
+  const vao = gl.createVertexArray();
+  const buffer = gl.createBuffer();
+  if (!vao || !buffer) return;
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  gl.bufferData(gl.ARRAY_BUFFER, scan.mesh, gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
+  gl.enableVertexAttribArray(1);
+  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  gl.disableVertexAttribArray(2);
+  gl.bindVertexArray(null);
+  gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  rvCollision.gpuScan = { vao, buffer, vertices: Math.floor(scan.mesh.length / 6) };
+}
+
+// ---- Frame -------------------------------------------------------------------------------------
+
+/** The eligible rows of the current result by collisionId, for the body loops. */
+export function eligibleById(scope = collisionScopeSet()): Map<unknown, CollisionRow> {
+  const byId = new Map<unknown, CollisionRow>();
+  for (const row of rvCollision.scan?.meta.collisions ?? []) {
+    if (Array.isArray(row.pair) && row.pair.length === 2 && scope.has(row.pair[0]) && scope.has(row.pair[1]) && !byId.has(row.collisionId)) {
+      byId.set(row.collisionId, row);
+    }
+  }
+  return byId;
+}
+
+export function rvCollisionDraw(size: { w: number; h: number }): void {
+  const view = collisionPlugs.view();
+  const model = view?.model;
+  const tab = rvCollisionTab();
+  const data = tab?.data;
+  if (!view || !model || !data || model.tab !== tab) return;
+  frames++;
+  record = { frame: frames, calls: 0, passes: {} };
+  lastRecord = record;
+  const gl = view.gl;
+  if (!rvCollisionPrepare(view, data.meta, size.w, size.h)) return;
+  gl.clearColor(CLEAR_COLOR[0], CLEAR_COLOR[1], CLEAR_COLOR[2], CLEAR_COLOR[3]);
+  gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+
+  const solids = rvCollisionBoxes();
+  const scope = collisionScopeSet();
+
+  // Ghost: no depth writes, so volumes inside other parts stay visible through it.
+  gl.bindVertexArray(model.vao);
+  setSwitch(view, 'useOriginal', true);
+  setColor(view, GHOST_COLOR);
+  gl.disable(gl.DEPTH_TEST);
+  gl.depthMask(false);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+  for (const [start, count] of referenceRanges(solids, scope, data.meta.vertices)) {
+    gl.drawArrays(gl.TRIANGLES, start, count);
+    countDraw('ghost', count);
+  }
+  gl.disable(gl.BLEND);
+  gl.enable(gl.DEPTH_TEST);
+  gl.depthMask(true);
+  setSwitch(view, 'useOriginal', false);
+
+  const selected = rvCollision.selected;
+  if (rvCollision.fullColor && selected && Array.isArray(selected.pair)) {
+    setSwitch(view, 'useOriginal', true);
+    setColor(view, [1, 1, 1, 1]);
+    gl.depthFunc(gl.LEQUAL);
+    for (const index of selected.pair.slice(0, 2)) {
+      const body = solids[index];
+      if (!body || !(body.count > 0) || !scope.has(index)) continue;
+      gl.drawArrays(gl.TRIANGLES, body.start, body.count);
+      countDraw('pair', body.count);
+    }
+    gl.depthFunc(gl.LESS);
+    setSwitch(view, 'useOriginal', false);
+  }
+
+  const scan = rvCollision.scan;
+  if (scan && !rvCollision.gpuScan) rvCollisionUploadGPU(view);
+  const gpu = rvCollision.gpuScan;
+  if (scan && gpu) {
+    const c = collisionPlugs.viewCenter();
+    setOffset(view, -c[0], -c[1], -c[2]);
+    gl.bindVertexArray(gpu.vao);
+    gl.depthFunc(gl.LEQUAL);
+    gl.enable(gl.POLYGON_OFFSET_FILL);
+    gl.polygonOffset(-1, -1);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    const byId = eligibleById(scope);
+    const records = rvCollisionRecords();
+    const orange = orangeRule(rvCollision.fullColor, selected, solids, data.colorData);
+    const filter = rvCollision.filter;
+    const colorOf = (body: CollisionResultBody): Rgba | null => {
+      const row = byId.get(body.collisionId);
+      if (!row) return null;
+      const approved = rvCollisionApproved(row, records);
+      if (!volumeShown(row, approved, filter)) return null;
+      return volumeColor(row, row === selected, approved, orange);
+    };
+    for (const run of volumeRuns(resultBodies(scan.meta.groups as never), colorOf, gpu.vertices)) {
+      setColor(view, run.color);
+      gl.drawArrays(gl.TRIANGLES, run.start, run.count);
+      countDraw('volumes', run.count);
+    }
+    gl.disable(gl.BLEND);
+    gl.disable(gl.POLYGON_OFFSET_FILL);
+    gl.depthFunc(gl.LESS);
+  }
+  gl.bindVertexArray(null);
+}
+
+export function bindDraw(): void {
+  collisionRefresh.freeGpu = rvCollisionFreeGPU;
+}
