@@ -165,7 +165,8 @@ async function chromiumFigures(): Promise<{ longest: number; count: number; prob
       await page.setInputFiles('#stepFile', { name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
       await page.waitForFunction((n) => (document.getElementById('toastContent')?.textContent ?? '').includes('Geopend: ' + n), name, { timeout: 240_000 });
     }
-    await page.click('#rvDeltaOpenButton');
+    await page.click('#veskorIntelToggle');
+    await page.click('[data-veskor-module="delta"]');
     const runs: { total: number; longTasks: number[]; probeGap: number; rows: number; hint: string }[] = [];
     for (let r = 0; r < 3; r++) runs.push(await page.evaluate(COMPARE_IN_PAGE));
     for (const run of runs) if (run.rows !== packs.expected.length) throw new Error('comparison in chromium failed: ' + run.hint);

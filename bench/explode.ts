@@ -108,11 +108,18 @@ async function main(): Promise<void> {
         ex.state.frame = 0;
         ex.state.rvExplodeLevel = 50;
         const explodedIds = ex.state.rvExplodeIds;
+        // A switch hands the offsets to the renderer and draws the frame that takes them up
+        // (untimed: the cost of a change is measured by the render benchmark), so the timed
+        // frames are frames of a standing view, exploded or not.
         const off = () => {
           ex.state.rvExplodeIds = new Set();
+          ex.rvExplodePublish();
+          r.draw(false);
         };
         const on = () => {
           ex.state.rvExplodeIds = explodedIds;
+          ex.rvExplodePublish();
+          r.draw(false);
         };
         const frames = (fullPairs: number, cpuPairs: number) => {
           on();

@@ -1,9 +1,11 @@
 // The main view's frame on a generated assembly of 20,000 bodies and about 1 million
-// triangles, in chromium (software WebGL2): draw calls of a normal frame (target ≤ 4
-// with everything visible) and the CPU time of draw() against a single-draw baseline
-// frame of the same buffers in the same run (target ≤ 1.5×). Also shown, for scale:
-// a frame whose batches are rebuilt, a frame with one hidden body in every hundred,
-// and the picking image (one call per visible body).
+// triangles, in chromium (software WebGL2), against a baseline frame of the same buffers
+// drawn with one call for the triangles and one for the lines, in the same run:
+// - draw calls of a normal frame, of one with a body in every hundred hidden, and of one
+//   with hidden, selected and ghosted bodies at once (target ≤ 4 each);
+// - CPU time of draw() (target ≤ 1.5× the baseline) and of a selection or visibility
+//   change with the frame that shows it (target ≤ 2×);
+// - draw calls of the picking image (target ≤ 2), also with every body exploded.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateModel } from '../tools/model-gen';
@@ -11,6 +13,7 @@ import { inPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 300);
 
 async function main(): Promise<void> {
   const served = await serveTestViewer('veskor-bench-dist-');
@@ -55,10 +58,12 @@ async function main(): Promise<void> {
       );
     });
 
-    const result = await inPage(page, (debug) => {
+    const result = await inPage(
+      page,
+      (debug, runCount: number) => {
       const r = debug.render;
       const v = debug.viewState;
-      const runs = 1000;
+      const runs = runCount;
       const time = (fn: () => void): number => {
         r.finish(); // an empty GPU queue, so only the CPU side is timed
         const t0 = performance.now();
@@ -66,7 +71,6 @@ async function main(): Promise<void> {
         return performance.now() - t0;
       };
       const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      void v;
       // Mean of the middle 80 %: GC pauses and stalls elsewhere on the machine drop out.
       const trimmed = (xs: number[]) => {
         const s = xs.slice().sort((a, b) => a - b);
@@ -75,51 +79,102 @@ async function main(): Promise<void> {
       };
       r.draw(false);
       const normal = r.frameRecord();
-      const t = { base: [] as number[], draw: [] as number[], rebuild: [] as number[] };
+      const t = { base: [] as number[], draw: [] as number[], select: [] as number[], hide: [] as number[] };
       for (let i = 0; i < 20; i++) {
         r.baselineFrame();
         r.draw(false);
       }
-      // Interleaved, so that load from elsewhere hits all alike.
+      const n = v.bodies.length;
+      // Interleaved, so that load from elsewhere hits all alike. A state change is timed
+      // with the frame that follows it: the change itself plus the frame that shows it.
       for (let i = 0; i < runs; i++) {
         t.base.push(time(() => r.baselineFrame()));
         t.draw.push(time(() => r.draw(false)));
-        t.rebuild.push(
+        const pick = (i * 7919) % n;
+        t.select.push(
           time(() => {
-            r.forgetBatches();
+            v.selected.clear();
+            v.selected.add(pick);
+            r.draw(false);
+          }),
+        );
+        t.hide.push(
+          time(() => {
+            if (i % 2) v.visible.add(pick);
+            else v.visible.delete(pick);
             r.draw(false);
           }),
         );
       }
+      v.selected.clear();
+      for (let id = 0; id < n; id++) v.visible.add(id);
       // One hidden body in every hundred.
-      for (let id = 50; id < v.bodies.length; id += 100) v.visible.delete(id);
+      for (let id = 50; id < n; id += 100) v.visible.delete(id);
       r.draw(false);
       const holes = r.frameRecord();
+      // Hidden, selected and ghosted at once: ghost presentation with every 37th body selected.
+      for (let id = 0; id < n; id += 37) v.selected.add(id);
+      v.presentation = 'ghost';
+      r.draw(false);
+      const mixed = r.frameRecord();
+      const mixedTimes: number[] = [];
+      for (let i = 0; i < 200; i++) mixedTimes.push(time(() => r.draw(false)));
+      v.presentation = 'normal';
+      v.selected.clear();
       const pickTimes: number[] = [];
       for (let i = 0; i < 5; i++) pickTimes.push(time(() => r.draw(true)));
       const picking = r.frameRecord(true);
+      // Exploded: every body moved, then the picking image at the offsets.
+      const offsets = new Float32Array(n * 3);
+      for (let id = 0; id < n; id++) offsets[id * 3 + 2] = (id % 10) * 5;
+      const explodeTimes: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        offsets[2] = i;
+        explodeTimes.push(
+          time(() => {
+            r.bodyState.setExplodeOffsets(offsets);
+            r.draw(false);
+          }),
+        );
+      }
+      const exploded = r.frameRecord();
+      r.draw(true);
+      const explodedPicking = r.frameRecord(true);
+      r.bodyState.setExplodeOffsets(null);
       return {
         normal,
         holes,
+        mixed,
         picking,
+        exploded,
+        explodedPicking,
         base: { median: median(t.base), trimmed: trimmed(t.base) },
         draw: { median: median(t.draw), trimmed: trimmed(t.draw) },
-        rebuild: { median: median(t.rebuild), trimmed: trimmed(t.rebuild) },
+        select: { median: median(t.select), trimmed: trimmed(t.select) },
+        hide: { median: median(t.hide), trimmed: trimmed(t.hide) },
+        mixedFrame: trimmed(mixedTimes),
+        explode: median(explodeTimes),
         pick: median(pickTimes),
         runs,
         glError: r.glError(),
       };
-    });
+    },
+      RUNS,
+    );
 
     const ratio = result.draw.trimmed / result.base.trimmed;
     const medianRatio = result.draw.median / result.base.median;
-    const rebuildRatio = result.rebuild.trimmed / result.base.trimmed;
-    console.log(`normal frame: ${result.normal.calls} draw calls (triangles ${result.normal.passes.triangles.calls}, edges ${result.normal.passes.edges.calls}), ${result.normal.triangles} triangles, ${result.normal.lines} lines — target ≤ 4 calls`);
+    const calls = (f: { calls: number; passes: Record<string, { calls: number }> }) =>
+      `${f.calls} draw calls (${Object.entries(f.passes).map(([k, p]) => `${k} ${p.calls}`).join(', ')})`;
+    console.log(`normal frame: ${calls(result.normal)}, ${result.normal.triangles} triangles, ${result.normal.lines} lines — target ≤ 4 calls`);
     console.log(`baseline frame (one call for triangles, one for lines): ${result.base.median.toFixed(3)} ms median of ${result.runs}`);
     console.log(`draw(): ${result.draw.median.toFixed(3)} ms median; CPU ratio draw / baseline ${ratio.toFixed(2)}× (trimmed means), ${medianRatio.toFixed(2)}× (medians) — target ≤ 1.5×`);
-    console.log(`draw() with batches rebuilt (first frame after a visibility or selection change): ${result.rebuild.median.toFixed(3)} ms median; ratio ${rebuildRatio.toFixed(2)}×`);
-    console.log(`one body in a hundred hidden: ${result.holes.calls} draw calls (triangles ${result.holes.passes.triangles.calls}, edges ${result.holes.passes.edges.calls})`);
-    console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU`);
+    console.log(`selection change + frame: ${result.select.median.toFixed(3)} ms median; ratio to baseline ${(result.select.trimmed / result.base.trimmed).toFixed(2)}× (trimmed), ${(result.select.median / result.base.median).toFixed(2)}× (medians) — target ≤ 2×`);
+    console.log(`visibility change + frame: ${result.hide.median.toFixed(3)} ms median; ratio to baseline ${(result.hide.trimmed / result.base.trimmed).toFixed(2)}× (trimmed), ${(result.hide.median / result.base.median).toFixed(2)}× (medians) — target ≤ 2×`);
+    console.log(`one body in a hundred hidden: ${calls(result.holes)} — target ≤ 4`);
+    console.log(`hidden + ghost presentation with every 37th body selected: ${calls(result.mixed)}, ${result.mixedFrame.toFixed(3)} ms CPU — target ≤ 4`);
+    console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU — target ≤ 2`);
+    console.log(`every body exploded: offsets for all bodies + frame ${result.explode.toFixed(3)} ms; ${calls(result.exploded)}; picking image ${result.explodedPicking.calls} calls`);
     console.log(`GL error after the run: ${result.glError}`);
   } finally {
     await browser.close();

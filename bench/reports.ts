@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       return Promise.all([debug.reports.vendor('pdf-lib'), debug.reports.vendor('exceljs')]).then(() => true);
     });
 
-    const run = (kind: 'collision' | 'delta', format: 'pdf' | 'xlsx', pictures: boolean): Promise<Timing> =>
+    const run = (kind: 'collision' | 'delta', format: 'pdf' | 'xlsx', pictures: false | 'view' | 'cleared'): Promise<Timing> =>
       (
       inPage(
         page,
@@ -52,7 +52,17 @@ async function main(): Promise<void> {
           const r = debug.reports;
           const v = debug.viewState;
           const canvas = document.getElementById('viewer') as HTMLCanvasElement;
-          const draw = () => debug.render.draw(false);
+          const gl0 = canvas.getContext('webgl2')!;
+          // 'cleared': the same pictures of a view that only clears, to show what the report's
+          // own picture work costs without the software-rendered frame.
+          const draw =
+            arg.pictures === 'cleared'
+              ? () => {
+                  gl0.bindFramebuffer(gl0.FRAMEBUFFER, null);
+                  gl0.clearColor(0.1, 0.14, 0.2, 1);
+                  gl0.clear(gl0.COLOR_BUFFER_BIT);
+                }
+              : () => debug.render.draw(false);
           let built = 0;
           let bytes = 0;
           const save = async (data: Uint8Array, name: string) => {
@@ -170,9 +180,11 @@ async function main(): Promise<void> {
     for (const [kind, format] of cases.filter(([k, f]) => !only || only.split(',').includes(`${k} ${f}`))) {
       const withP: Timing[] = [];
       const without: Timing[] = [];
+      const cleared: Timing[] = [];
       for (let i = 0; i < RUNS; i++) {
         without.push(await run(kind, format, false));
-        withP.push(await run(kind, format, true));
+        withP.push(await run(kind, format, 'view'));
+        if (kind === 'collision') cleared.push(await run(kind, format, 'cleared'));
       }
       const a = median(withP.map((t) => t.ms));
       const b = median(without.map((t) => t.ms));
@@ -184,6 +196,14 @@ async function main(): Promise<void> {
       console.log(
         `${kind} ${format}: with pictures ${a.toFixed(0)} ms (${(withP[0].bytes / 1e6).toFixed(2)} MB), without ${b.toFixed(0)} ms (${(without[0].bytes / 1e6).toFixed(2)} MB): ratio ${(a / b).toFixed(2)} (median of ${RUNS}) — target ≤ 3; longest task ${longestWith.toFixed(0)} ms with, ${longestWithout.toFixed(0)} ms without pictures`,
       );
+      if (cleared.length) {
+        const c = median(cleared.map((t) => t.ms));
+        const longestCleared = Math.max(...cleared.map((t) => t.longest));
+        longest = Math.max(longest, longestCleared);
+        console.log(
+          `${kind} ${format}: pictures of a cleared view ${c.toFixed(0)} ms: ratio ${(c / b).toFixed(2)} — the report's own picture work without the view's frames; longest task ${longestCleared.toFixed(0)} ms`,
+        );
+      }
     }
     console.log(`worst ratio with ÷ without pictures: ${worstRatio.toFixed(2)} — target ≤ 3`);
     console.log(`longest main-thread task while building: ${longest.toFixed(0)} ms (tasks under 50 ms are not reported) — target ≤ 100 ms`);

@@ -29,6 +29,7 @@
       failed: 'Native conversie mislukt: ',
       offline: 'Companion niet verbonden',
       notStep: 'Kies een STEP-bestand (.step of .stp).',
+      notListed: 'Niet in de modellenmap: ',
     },
     en: {
       button: 'Open natively',
@@ -43,6 +44,7 @@
       failed: 'Native conversion failed: ',
       offline: 'Companion not connected',
       notStep: 'Choose a STEP file (.step or .stp).',
+      notListed: 'Not in the models folder: ',
     },
   };
   var STAGES_EN = {
@@ -66,6 +68,16 @@
   // The same for a collision scan.
   var collisionRunning = false;
   var ui = null;
+  // "?model=NAME" in the page address: NAME is opened natively once the folder lists it.
+  var addressModel = (function () {
+    try {
+      var name = new URLSearchParams(location.search).get('model');
+      return name && name.trim() ? name : null;
+    } catch (e) {
+      return null;
+    }
+  })();
+  var addressRequest = null;
 
   function text(key) {
     return (TEXTS[language] && TEXTS[language][key]) || TEXTS.nl[key] || key;
@@ -186,16 +198,38 @@
     }
     var c = parsed && parsed.companion;
     if (!c || typeof c !== 'object') return;
-    if (c.type === 'hello') showButton();
-    else if (c.type === 'models' && pending[c.requestId]) {
+    if (c.type === 'hello') {
+      showButton();
+      if (addressModel && !addressRequest) addressRequest = request('listModels', {});
+    } else if (c.type === 'models' && pending[c.requestId]) {
       delete pending[c.requestId];
-      renderModels(c.files || []);
+      if (c.requestId === addressRequest) openFromAddress(c.files || []);
+      else renderModels(c.files || []);
     }
     else if (c.type === 'stage' && pending[c.requestId]) progress(stageText(c.message));
     else if (c.type === 'error') {
       if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
       else console.warn('VESKOR companion:', c.channel || '', c.message);
     }
+  }
+
+  /** Opens the address's model when the folder lists exactly that name; only listed names are sent. */
+  function openFromAddress(files) {
+    var name = addressModel;
+    addressModel = null;
+    var listed = files.some(function (f) {
+      return f && f.name === name;
+    });
+    if (ui) {
+      ui.panel.hidden = false;
+      renderModels(files);
+    }
+    if (!listed) {
+      progress(text('notListed') + name, true);
+      return;
+    }
+    progress(text('sending'));
+    request('convertModel', { name: name });
   }
 
   function failDeltaJob() {

@@ -11,6 +11,7 @@ import { status, toast } from './viewer/notices';
 import { bind as bindViewer } from './interaction/bind';
 import { initImporter } from './import/importer';
 import { initTabs } from './workspace/tabs';
+import { initUpload } from './workspace/upload';
 import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
@@ -42,6 +43,7 @@ function setupGpu(canvas: HTMLCanvasElement): void {
 
 function bind(): void {
   initTabs();
+  initUpload();
   rvInitSettings();
   initMeasure();
   initSection();

@@ -147,9 +147,9 @@ export function readXcafDocument(oc: OpenCascade, bytes: Uint8Array): Handle {
       reader.SetNameMode(true);
       const status = reader.ReadFile(path);
       if (status !== oc.IFSelect_ReturnStatus.IFSelect_RetDone) {
-        throw new ConversionError('Het STEP-bestand kon niet door Open CASCADE worden gelezen.');
+        throw new ConversionError('Het STEP-bestand kon niet door Open CASCADE worden gelezen.', 'Open CASCADE could not read the STEP file.');
       }
-      if (!reader.Transfer_1(doc)) throw new ConversionError('Open CASCADE kon de STEP-geometrie niet overnemen.');
+      if (!reader.Transfer_1(doc)) throw new ConversionError('Open CASCADE kon de STEP-geometrie niet overnemen.', 'Open CASCADE could not transfer the STEP geometry.');
     } finally {
       reader.delete();
     }
@@ -806,7 +806,7 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
     const main = doc.get().Main();
     const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(main).get();
     const plan = planSolids(oc, doc, title);
-    if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.');
+    if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const linear = modelDeflection(oc, plan.occurrences);
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
@@ -842,7 +842,10 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
         const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
         ctx.vertexTotal += chunk.positions.length / 3;
         if (ctx.vertexTotal > VERTEX_CAP) {
-          throw new ConversionError('Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.');
+          throw new ConversionError(
+            'Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.',
+            'This model gives more than 6 million vertices; the native conversion was stopped.',
+          );
         }
         const faceColored = chunk.faceColors.some((c) => !sameColor(c, DEFAULT_COLOR));
         if (color || faceColored) colorStatus.original += 1;
@@ -890,7 +893,7 @@ function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: 
       }
     }
   }
-  if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.');
+  if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.', 'Open CASCADE returned no usable triangles.');
   const center: Vec3 = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
   const dimensions: Vec3 = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
   const mesh = new Float32Array(vertices * 6);

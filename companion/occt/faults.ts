@@ -34,11 +34,13 @@ export class EngineFault extends Error {
   }
 }
 
-/** A job failed with a text meant for the user (a file that does not read, say). */
+/** A job failed with a text meant for the user (a file that does not read, say), in Dutch and, where the job gives it, English. */
 export class JobError extends Error {
-  constructor(message: string) {
+  readonly english: string | null;
+  constructor(message: string, english: string | null = null) {
     super(message);
     this.name = 'JobError';
+    this.english = english;
   }
 }
 
@@ -79,5 +81,6 @@ export function faultText(fault: EngineFault, language: Language = 'nl'): string
 /** The text a user sees for a failed job: an engine fault never shows the engine's own words. */
 export function userMessage(error: unknown, language: Language): string {
   if (error instanceof EngineFault) return faultText(error, language);
+  if (language === 'en' && error instanceof JobError && error.english) return error.english;
   return (error as Error)?.message ?? String(error);
 }

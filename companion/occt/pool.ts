@@ -70,7 +70,7 @@ type WorkerMessage =
   | { type: 'started'; id: number }
   | { type: 'event'; id: number; event: unknown }
   | { type: 'done'; id: number; result: unknown; heap: number }
-  | { type: 'error'; id: number; message: string; fatal: boolean; user: boolean; heap: number };
+  | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
 
 /** A sensible pool size: one engine per spare core, at most eight. */
 export function defaultPoolSize(): number {
@@ -205,7 +205,7 @@ export class EnginePool {
       job.reject(new EngineFault('crash', job.options.fileName ?? '', msg.message));
       this.#replace(slot);
       return;
-    } else job.reject(msg.user ? new JobError(msg.message) : new Error(msg.message));
+    } else job.reject(msg.user ? new JobError(msg.message, msg.english ?? null) : new Error(msg.message));
     if (msg.heap > HEAP_RECYCLE_BYTES) this.#replace(slot);
     else this.#pump();
   }

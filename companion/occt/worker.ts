@@ -45,6 +45,7 @@ async function handle(request: { id: number; kind: string; payload: unknown }): 
       message: String((error as Error)?.message ?? error),
       fatal: isEngineFault(error),
       user: error instanceof JobError,
+      english: error instanceof JobError ? error.english : null,
       heap: heapBytes(),
     });
   }

@@ -523,7 +523,8 @@ export function rvDeltaInspect(part: DeltaPart): void {
     }
     if (tabState.activeTabId !== tab.id) activateModelTab(tab.id);
     resetPresentation(true);
-    view.selected = new Set([part.id]);
+    view.selected.clear();
+    view.selected.add(part.id);
     view.visible.add(part.id);
     const [lo, hi] = part.body.bounds;
     const center = view.meta?.center ?? [0, 0, 0];

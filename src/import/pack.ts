@@ -1,7 +1,8 @@
 // Model pack reader (".dozev"): one gzip stream holding an 8-byte magic, a u32 meta length,
 // the meta JSON padded to a 4-byte boundary and the three float buffers back to back.
-// The stream is decompressed straight into one buffer; the model's float arrays are views
-// into it, so a pack costs one copy of its geometry in memory.
+// The stream is decompressed straight into one buffer sized from the gzip trailer; the
+// model's float arrays are views into it, so a pack costs one copy of its geometry in memory.
+import { inflateInto } from './inflate-into';
 import { UserError, type ModelData, type ModelMeta } from './model';
 
 export const PACK_MAGIC = [0x4b, 0x4f, 0x43, 0x44, 0x31, 0, 0, 0] as const; // "KOCD1\0\0\0"
@@ -154,7 +155,7 @@ const MAX_TRUSTED_TRAILER = 12 + MAX_META_BYTES + MAX_PACK_VERTICES * 36 + 512 *
 const MIN_ALLOCATION = 64 * 1024;
 
 /** One growing-only output buffer, allocated at the size the trailer promises. */
-class PackSink {
+export class PackSink {
   buffer: ArrayBuffer;
   bytes: Uint8Array;
   length = 0;
@@ -171,16 +172,21 @@ class PackSink {
     this.bytes = new Uint8Array(buffer);
   }
 
+  /** Makes room for at least `needed` bytes, keeping the first `length` (or `keep`) bytes. */
+  grow(needed: number, keep = this.length): Uint8Array {
+    if (needed <= this.bytes.length) return this.bytes;
+    // Trailer too small (several gzip members): grow by doubling, once per overrun.
+    let size = Math.max(this.bytes.length * 2, MIN_ALLOCATION);
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, keep));
+    this.buffer = grown.buffer;
+    this.bytes = grown;
+    return grown;
+  }
+
   push(chunk: Uint8Array): void {
-    if (this.length + chunk.length > this.bytes.length) {
-      // Trailer too small (several gzip members): grow by doubling, once per overrun.
-      let size = Math.max(this.bytes.length * 2, MIN_ALLOCATION);
-      while (size < this.length + chunk.length) size *= 2;
-      const grown = new Uint8Array(size);
-      grown.set(this.bytes.subarray(0, this.length));
-      this.buffer = grown.buffer;
-      this.bytes = grown;
-    }
+    if (this.length + chunk.length > this.bytes.length) this.grow(this.length + chunk.length);
     this.bytes.set(chunk, this.length);
     this.length += chunk.length;
   }
@@ -194,24 +200,64 @@ class PackSink {
   }
 }
 
-async function inflateHere(file: PackFile, sink: PackSink): Promise<void> {
+type Releasable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Whether an output chunk's memory can be given back the moment it is copied
+ * (ArrayBuffer.prototype.transfer). Only then does the platform stream keep the peak
+ * near one copy of the model; it is also the faster inflater there.
+ */
+export const platformChunksReleasable = (): boolean =>
+  typeof (ArrayBuffer.prototype as Releasable).transfer === 'function' && typeof DecompressionStream === 'function';
+
+/** The platform's gzip stream, each output chunk copied into the sink and then released. */
+async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void> {
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
   const reader = file.stream().pipeThrough(gunzip).getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (value && value.length) sink.push(value);
+      if (!value || !value.length) continue;
+      sink.push(value);
+      // A chunk that owns its whole buffer is ours alone: free it now instead of at the
+      // next collection, which may come only after many megabytes of such chunks.
+      const buffer = value.buffer as Releasable;
+      if (value.byteOffset === 0 && value.byteLength === buffer.byteLength && buffer.transfer) buffer.transfer(0);
     }
   } finally {
     reader.releaseLock();
   }
 }
 
+async function* chunksOf(file: PackFile): AsyncGenerator<Uint8Array> {
+  const reader = file.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (value) yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** zlib inflating straight into the sink's buffer: no output chunks at all. */
+async function inflateDirect(file: PackFile, sink: PackSink): Promise<void> {
+  sink.length = await inflateInto(chunksOf(file), {
+    get bytes() {
+      return sink.bytes;
+    },
+    grow: (needed) => sink.grow(needed, needed - 1),
+  });
+}
+
 /** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
 export async function gunzipToBuffer(file: PackFile): Promise<{ buffer: ArrayBuffer; length: number }> {
   const sink = new PackSink(await gzipTrailerSize(file));
-  await inflateHere(file, sink);
+  if (platformChunksReleasable()) await inflateWithPlatform(file, sink);
+  else await inflateDirect(file, sink);
   return sink.finish();
 }
 

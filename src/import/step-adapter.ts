@@ -1,5 +1,6 @@
-// STEP branch of the import adapter: a background worker per import, the main-thread
-// fallback where workers cannot run, and the configured engine base locations.
+// STEP branch of the import adapter: a background worker per import (made ahead, with its
+// engine started, while the page is idle), the main-thread fallback where workers cannot
+// run, and the configured engine base locations.
 import { registerDebug } from '../viewer/debug';
 import type { ModelData } from './model';
 import { UserError } from './model';
@@ -18,6 +19,7 @@ import {
   startEngine,
   unpackTables,
   type EngineFactory,
+  type WorkerPrepare,
   type WorkerReply,
   type WorkerRequest,
 } from './step-pipeline';
@@ -58,6 +60,7 @@ export function setOcctMirrors(mirrors: string[]): void {
 /** Replaces the whole list of base locations (null: the local folder, then the mirrors). */
 export function setOcctBaseLocations(bases: string[] | null): void {
   config.bases = bases ? bases.slice() : null;
+  dropPreparedWorker();
 }
 
 /** Base locations as absolute addresses ending in "/", in the order to try. */
@@ -81,6 +84,66 @@ function createWorker(): Worker {
   // The development server serves workers as modules only; builds make a classic worker.
   if (import.meta.env.DEV) return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'module', name: 'veskor-step-import' });
   return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'classic', name: 'veskor-step-import' });
+}
+
+// The next import's worker, made while the page is idle: its engine is starting or running
+// and waits for exactly one import. Each import takes it (or makes its own) and ends it.
+let spare: { worker: Worker; bases: string } | null = null;
+let prepareAhead = true;
+
+/** Test builds: whether imports are prepared ahead (requests then belong to one import alone). */
+function setPrepareAhead(on: boolean): void {
+  prepareAhead = on;
+  if (!on) dropPreparedWorker();
+}
+
+export function dropPreparedWorker(): void {
+  spare?.worker.terminate();
+  spare = null;
+}
+
+/** The prepared worker when it was made for these base locations, taken out of reserve. */
+function takePreparedWorker(bases: string[]): Worker | null {
+  const taken = spare;
+  spare = null;
+  if (taken && taken.bases === bases.join('\n')) return taken.worker;
+  taken?.worker.terminate();
+  return null;
+}
+
+/**
+ * Makes the worker of the next import now and has it start its engine, so that the import
+ * does not wait for either. Does nothing where workers cannot run or one is ready already.
+ */
+export function prepareNextImport(): void {
+  if (spare || !prepareAhead || typeof Worker !== 'function') return;
+  const bases = occtBaseLocations();
+  if (!bases.length) return;
+  let worker: Worker;
+  try {
+    worker = createWorker();
+  } catch {
+    return;
+  }
+  const entry = { worker, bases: bases.join('\n') };
+  spare = entry;
+  // A worker whose script cannot load is no use: forget it, the import makes its own.
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    if (spare === entry) spare = null;
+    worker.terminate();
+  };
+  void compiledEngine(bases[0]).then((engine) => {
+    const message: WorkerPrepare = { type: 'prepare', bases, engine, engineBase: bases[0] };
+    if (spare === entry) worker.postMessage(message);
+  });
+}
+
+/** Prepares the next import's worker once the page has nothing else to do. */
+function prepareWhenIdle(): void {
+  const idle = (window as Window & { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => prepareNextImport(), { timeout: 2000 });
+  else setTimeout(prepareNextImport, 500);
 }
 
 /** Listens from the moment the worker exists (a failed script load reports at once), then sends the request. */
@@ -194,11 +257,14 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
   const engine = bases.length ? compiledEngine(bases[0]) : Promise.resolve(null);
   let worker: Worker | null = null;
   try {
-    // The worker starts up while the file is read.
-    try {
-      worker = createWorker();
-    } catch {
-      worker = null;
+    // A prepared worker has its engine running; otherwise one starts up while the file is read.
+    worker = takePreparedWorker(bases);
+    if (!worker) {
+      try {
+        worker = createWorker();
+      } catch {
+        worker = null;
+      }
     }
     onStatus(STATUS_READING);
     const reading = readWhole(file).then((bytes) => {
@@ -226,10 +292,22 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
     }
   } finally {
     worker?.terminate();
+    // The next import gets a fresh worker and engine, started now in the background.
+    prepareNextImport();
   }
 }
 
 /** Test builds: handles to point the import at other engine locations. */
 export function initStepImport(): void {
-  registerDebug('stepImport', { setOcctBaseLocations, setOcctMirrors, occtBaseLocations, readStep });
+  registerDebug('stepImport', {
+    setOcctBaseLocations,
+    setOcctMirrors,
+    occtBaseLocations,
+    readStep,
+    prepareNextImport,
+    dropPreparedWorker,
+    hasPreparedWorker: () => spare !== null,
+    setPrepareAhead,
+  });
+  prepareWhenIdle();
 }

@@ -38,6 +38,17 @@ export interface WorkerRequest {
   engineBase?: string | null;
 }
 
+/**
+ * Sent to a worker made ahead of an import: load the loader and start an engine now, so that
+ * the import that takes this worker finds one running. The engine serves that one import only.
+ */
+export interface WorkerPrepare {
+  type: 'prepare';
+  bases: string[];
+  engine?: WebAssembly.Module | null;
+  engineBase?: string | null;
+}
+
 export type WorkerReply =
   | { type: 'stage'; message: string }
   | { type: 'done'; output: ModelData; packed?: PackedTables | null }

@@ -13,6 +13,7 @@ import {
   runStepImport,
   startEngine,
   type EngineFactory,
+  type WorkerPrepare,
   type WorkerReply,
   type WorkerRequest,
 } from './step-pipeline';
@@ -52,7 +53,13 @@ async function loadLoader(base: string): Promise<void> {
   }
 }
 
-async function handle(request: WorkerRequest): Promise<void> {
+interface RunningEngine {
+  base: string;
+  instance: Awaited<ReturnType<typeof startEngine>>;
+}
+
+/** Loads the loader from the first base that serves it and starts a fresh engine. */
+async function bootEngine(request: WorkerRequest | WorkerPrepare): Promise<RunningEngine> {
   let chosen: string | null = null;
   for (const base of request.bases) {
     try {
@@ -69,7 +76,20 @@ async function handle(request: WorkerRequest): Promise<void> {
   const compiled = request.engine && request.engineBase === chosen ? request.engine : null;
   // A compiled engine needs no engine file download, checked or not.
   const overrides = compiled ? { locateFile: (path: string) => chosen + path } : await engineOverrides(chosen, scope.location.origin);
-  const instance = await startEngine(scope.occtimportjs, overrides, compiled);
+  return { base: chosen, instance: await startEngine(scope.occtimportjs, overrides, compiled) };
+}
+
+// The engine started ahead of the import by a prepare message, for the bases it names.
+let prepared: { bases: string; engine: Promise<RunningEngine> } | null = null;
+
+async function handle(request: WorkerRequest): Promise<void> {
+  let running: RunningEngine | null = null;
+  if (prepared && prepared.bases === request.bases.join('\n')) {
+    // A failed preparation is not the import's failure: the import starts its own engine.
+    running = await prepared.engine.catch(() => null);
+  }
+  prepared = null;
+  const { instance } = running ?? (await bootEngine(request));
   const output = runStepImport(instance, new Uint8Array(request.buffer), request.filename, request.largeModel, (message) =>
     post({ type: 'stage', message }),
   );
@@ -79,6 +99,12 @@ async function handle(request: WorkerRequest): Promise<void> {
   post({ type: 'done', output, packed }, transfer);
 }
 
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  handle(event.data).catch((error) => post({ type: 'error', message: errorText(error) || 'De STEP-import kon niet gestart worden.' }));
+scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerPrepare>) => {
+  const message = event.data;
+  if ('type' in message && message.type === 'prepare') {
+    prepared = { bases: message.bases.join('\n'), engine: bootEngine(message) };
+    prepared.engine.catch(() => {});
+    return;
+  }
+  handle(message as WorkerRequest).catch((error) => post({ type: 'error', message: errorText(error) || 'De STEP-import kon niet gestart worden.' }));
 };

@@ -7,6 +7,8 @@ import { onClear, runBindHooks } from '../viewer/hooks';
 import { installPlugs } from '../viewer/install';
 import { dismissToast, status, toast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
+import { initFileDrop } from './file-drop';
+import { initShortcuts } from './shortcuts';
 import { view, type ToolMode } from '../viewer/state';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { tabPlugs } from '../workspace/tabs';
@@ -45,7 +47,7 @@ export function clickViewer(x: number, y: number): void {
       return;
     }
     if (mode === 'select' && view.selected.size > 0) {
-      view.selected = new Set();
+      view.selected.clear();
       selectionChanged();
       status('Selectie gewist');
       return;
@@ -175,6 +177,8 @@ export function bind(): void {
   // Module panel, tool dock, settings and the other modules that join through onBind come first.
   runBindHooks();
   bindOpenFile();
+  initFileDrop();
+  initShortcuts();
   initCameraControls();
   initInput();
   initTree();
@@ -190,7 +194,7 @@ export function bind(): void {
   on('hide', () => togglePresentation('hide'));
   on('ghost', () => togglePresentation('ghost'));
   on('selectNone', () => {
-    view.selected = new Set();
+    view.selected.clear();
     selectionChanged();
   });
   on('allVisible', showAll);

@@ -4,12 +4,12 @@
 // selection, the tree and the camera gestures working on their own.
 import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
+import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
 import { bodyDisplayShift } from '../viewer/body-shift';
-import { explodePlugs } from '../viewer/renderer/passes';
 
 /** The part of a measuring target the dispatcher itself reads. */
 export interface SnapTarget {
@@ -78,7 +78,7 @@ export const interactionPlugs = {
   /** The user interacts with the canvas (small-detail logic). */
   detailTouch: (): void => rvDetailTouch(),
   /** Whether the exploded view is on, and ending it at once without animation. */
-  explodeActive: (): boolean => explodePlugs.active(),
+  explodeActive: (): boolean => anyExploded(),
   endExplodeNow: (): void => {},
   /** Contour-line and selection-sweep switches of the zoom group. */
   toggleEdges: (): void => {

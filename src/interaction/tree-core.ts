@@ -1,6 +1,7 @@
 // The body tree and the presentation states as plain data: hierarchy from group paths,
 // search matching, the rows to show, and the isolate / hide / ghost transitions.
 import type { ModelBody, ModelGroup, ModelMeta } from '../import/model';
+import { TrackedSet } from '../viewer/tracked-set';
 import type { Presentation } from '../viewer/state';
 
 export interface TreeNode {
@@ -175,8 +176,8 @@ function searchMatchesOf(groups: ModelGroup[], filter: string): number[] {
 // Presentation states.
 
 export interface PresentationState {
-  visible: Set<number>;
-  selected: Set<number>;
+  visible: TrackedSet<number>;
+  selected: TrackedSet<number>;
   presentation: Presentation;
   savedVisibility: Set<number> | null;
 }
@@ -206,7 +207,7 @@ const noEffects = (): PresentationEffects => ({
 export function resetPresentationState(s: PresentationState, noRedraw: boolean): PresentationEffects {
   const fx = noEffects();
   if (s.savedVisibility) {
-    s.visible = new Set(s.savedVisibility);
+    s.visible = new TrackedSet(s.savedVisibility);
     fx.capsStale = true;
     fx.visibilityChanged = true;
   }
@@ -257,7 +258,7 @@ export function togglePresentationState(
     if (s.selected.size === 0) return merge(fx, { ...noEffects(), rebuild: true, redraw: true });
     let count = 0;
     for (const id of s.selected) if (s.visible.delete(id)) count++;
-    s.selected = new Set();
+    s.selected.clear();
     fx = merge(fx, {
       ...noEffects(),
       capsStale: true,
@@ -283,8 +284,8 @@ export function togglePresentationState(
       return merge(fx, { ...noEffects(), rebuild: true, redraw: true, toast: TEXT_ALL_HIDDEN });
     }
     s.savedVisibility = new Set(s.visible);
-    s.visible = new Set(shown);
-    s.selected = new Set();
+    s.visible = new TrackedSet(shown);
+    s.selected.clear();
     shownCount = shown.length;
     fx = merge(fx, { ...noEffects(), capsStale: true, selectionCleared: true });
     const hiddenCount = new Set(targets).size - new Set(shown).size;

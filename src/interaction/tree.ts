@@ -2,6 +2,7 @@
 // and the pane handle. Rows are built from the pure row list of tree-core into a detached
 // fragment and attached once; eye clicks only rewrite the mounted eye buttons.
 import { render } from '../viewer/camera';
+import { TrackedSet } from '../viewer/tracked-set';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
@@ -22,11 +23,25 @@ import {
 
 export const EYE_ON = '◉';
 export const EYE_OFF = '○';
-const TIP_GROUP_HIDE = 'Assemblage verbergen';
-const TIP_GROUP_SHOW = 'Assemblage tonen';
-const TIP_BODY_HIDE = 'Body verbergen';
-const TIP_BODY_SHOW = 'Body tonen';
-const TIP_BODY_SELECT = 'Klik om deze body te selecteren';
+// Row tooltips. The translator leaves the tree alone (it holds CAD names), so the tree
+// writes these in the current language itself.
+const TIPS = {
+  nl: {
+    groupHide: 'Assemblage verbergen',
+    groupShow: 'Assemblage tonen',
+    bodyHide: 'Body verbergen',
+    bodyShow: 'Body tonen',
+    bodySelect: 'Klik om deze body te selecteren',
+  },
+  en: {
+    groupHide: 'Hide assembly',
+    groupShow: 'Show assembly',
+    bodyHide: 'Hide body',
+    bodyShow: 'Show body',
+    bodySelect: 'Click to select this body',
+  },
+};
+const tip = (key: keyof typeof TIPS.nl): string => (isEnglish() ? TIPS.en : TIPS.nl)[key];
 
 interface MountedRow {
   row: TreeRow;
@@ -81,7 +96,7 @@ function templates(): { group: HTMLElement; body: HTMLElement } {
     icon.textContent = '⬡';
     const bname = document.createElement('span');
     bname.className = 'tree-name';
-    bname.title = TIP_BODY_SELECT;
+    bname.title = tip('bodySelect');
     b.append(icon, bname, eye.cloneNode(true));
     bodyTemplate = b;
   }
@@ -91,7 +106,7 @@ function templates(): { group: HTMLElement; body: HTMLElement } {
 function setEye(eye: HTMLButtonElement, shown: boolean, body: boolean): void {
   eye.textContent = shown ? EYE_ON : EYE_OFF;
   eye.classList.toggle('off', !shown);
-  eye.title = body ? (shown ? TIP_BODY_HIDE : TIP_BODY_SHOW) : shown ? TIP_GROUP_HIDE : TIP_GROUP_SHOW;
+  eye.title = body ? tip(shown ? 'bodyHide' : 'bodyShow') : tip(shown ? 'groupHide' : 'groupShow');
 }
 
 function buildRow(row: TreeRow, index: number): MountedRow {
@@ -199,7 +214,7 @@ export function togglePresentation(kind: 'isolate' | 'hide' | 'ghost'): void {
 export function showAll(): void {
   if (!view.meta) return;
   resetPresentation(true);
-  view.visible = new Set(view.bodies.map((b) => b.id));
+  view.visible = new TrackedSet(view.bodies.map((b) => b.id));
   interactionPlugs.markCapsStale();
   treeUI();
   render();

@@ -70,9 +70,21 @@ export interface ReadoutPiece {
   text: string;
 }
 
+const TARGET_LABEL_EN: Record<string, string> = { vlak: 'face', hoekpunt: 'vertex', 'volledige rand': 'whole edge', diameter: 'diameter' };
+const ENTITY_EN: Record<string, string> = { Rand: 'Edge', Vlak: 'Face', Hoekpunt: 'Vertex' };
+
+/** English for the texts this readout composes itself; null for others (the translator's). */
+export function ownEnglish(text: string): string | null {
+  const first = /^1 · (vlak|hoekpunt|volledige rand|diameter) geselecteerd\. Kies nu een vlak, rand of hoekpunt\.$/.exec(text);
+  if (first) return `1 · ${TARGET_LABEL_EN[first[1]]} selected. Now select a face, edge or vertex.`;
+  const pair = /^(Rand|Vlak|Hoekpunt) ↔ (Rand|Vlak|Hoekpunt)(: .*)?$/.exec(text);
+  if (pair) return `${ENTITY_EN[pair[1]]} ↔ ${ENTITY_EN[pair[2]]}${pair[3] ?? ''}`;
+  return null;
+}
+
 /** The pieces to show for a source, each in the current language. */
 export function readoutPieces(source: ReadoutSource, english: boolean, translate = translator): ReadoutPiece[] {
-  const t = (s: string): string => (english && translate ? translate(s) : s);
+  const t = (s: string): string => (english ? (ownEnglish(s) ?? (translate ? translate(s) : s)) : s);
   if (!source.rich) return [{ role: 'plain', text: t(source.text) }];
   return [
     { role: 'main', text: t(source.rich.main) },

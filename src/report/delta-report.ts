@@ -72,6 +72,17 @@ export const MAX_PDF_ROWS = 700;
 const locale = (language: ReportLanguage) => (language === 'en' ? 'en-GB' : 'nl-NL');
 const orDash = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '-');
 
+const numberFormats = new Map<ReportLanguage, Intl.NumberFormat>();
+/** The language's number format with at most two decimals (made once: thousands of rows use it). */
+function millimetres(language: ReportLanguage): Intl.NumberFormat {
+  let format = numberFormats.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(locale(language), { maximumFractionDigits: 2 });
+    numberFormats.set(language, format);
+  }
+  return format;
+}
+
 export function formatReportDate(now: Date, language: ReportLanguage): string {
   return new Intl.DateTimeFormat(locale(language), { dateStyle: 'medium', timeStyle: 'short' }).format(now);
 }
@@ -83,7 +94,7 @@ export function deltaDescription(row: ReportDeltaRow, language: ReportLanguage, 
   if (c.geo) parts.push(t('geometryChanged'));
   if (c.color) parts.push(t('colorChanged'));
   if (c.moved) {
-    const mm = new Intl.NumberFormat(locale(language), { maximumFractionDigits: 2 }).format(Number(c.position) || 0);
+    const mm = millimetres(language).format(Number(c.position) || 0);
     parts.push(`${t('movedBy')}${mm} mm`);
   }
   if (row.type === 'review') parts.push(t('uncertainMatch'));

@@ -19,6 +19,7 @@ import {
   rebuildSectionContours,
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
+import { isEnglish } from '../workspace/preferences';
 import { tabPlugs } from '../workspace/tabs';
 import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
@@ -35,12 +36,13 @@ export const SECTION_START_TEXT =
 export const SECTION_ACCEPTED_TEXT = 'Doorsnede bevestigd · bodies zijn weer selecteerbaar';
 export const SECTION_NO_FACE_TEXT = 'Selecteer een vlak op het 3D-model';
 export const SECTION_FAILED_TEXT = 'Doorsnedevlak niet beschikbaar';
+const SECTION_FAILED_TEXT_EN = 'Section plane not available';
 
 /** The host gave no usable plane: say so, log the reason, leave the section as it was. */
 function sectionFailure(error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
   console.warn('Doorsnedevlak niet beschikbaar:', reason);
-  status(SECTION_FAILED_TEXT);
+  status(isEnglish() ? SECTION_FAILED_TEXT_EN : SECTION_FAILED_TEXT);
   render();
 }
 

@@ -2,6 +2,7 @@
 import { preset } from './camera';
 import { CUBE_VIEWBOX, cubeLayout } from './cube-layout';
 import { maybeEl } from './dom';
+import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -24,7 +25,7 @@ export function drawOrientationCube(): void {
   for (const face of cubeLayout(view.yaw, view.pitch)) {
     const outline = svg('path', { d: face.path, fill: face.fill, 'stroke-linejoin': 'round', class: 'rv-cube-face', 'data-face': face.label });
     const tip = svg('title', {});
-    tip.textContent = face.label + '-aanzicht';
+    tip.textContent = byLanguage(face.label + '-aanzicht', face.label + ' view');
     outline.appendChild(tip);
     outline.addEventListener('click', () => preset(face.preset));
     root.appendChild(outline);
@@ -56,4 +57,9 @@ export function drawOrientationCube(): void {
   iso.appendChild(isoText);
   iso.addEventListener('click', () => preset('iso'));
   root.appendChild(iso);
+}
+
+/** Joins the language switch: the face tooltips are written again. */
+export function initCube(): void {
+  onLanguageChange(drawOrientationCube);
 }

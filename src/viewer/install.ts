@@ -10,7 +10,9 @@ import { fit, render } from './camera';
 import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
 import { status } from './notices';
+import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
+import { TrackedSet } from './tracked-set';
 
 /**
  * Steps owned by other modules. Each module assigns its own entry in its init
@@ -51,13 +53,13 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   view.bodies = buildInstalledBodies(data.meta);
   view.meshOrder = meshOrderOf(view.bodies);
   view.edgeOrder = edgeOrderOf(view.bodies);
-  view.visible = new Set(view.bodies.map((b) => b.id));
+  view.visible = new TrackedSet(view.bodies.map((b) => b.id));
 
   installPlugs.upload(data);
 
   const meta = data.meta;
   setText('treeCount', `(${meta.bodyCount})`);
-  setText('info', `${meta.groups.length} groepen · ${meta.bodyCount} bodies`);
+  writeInfoLine();
   setText('dimensionInfo', formatDimensions(meta.dimensions ?? [0, 0, 0]));
   setText('currentModelName', modelTitle || meta.title || 'CAD-model');
 
@@ -70,9 +72,21 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   status('Orthografische CAD-weergave · CAD-bestand geladen');
 }
 
+/** The header's info line, in the current language. */
+function writeInfoLine(): void {
+  const meta = view.meta;
+  if (!meta) return;
+  setText('info', `${meta.groups.length} ${byLanguage('groepen', 'groups')} · ${meta.bodyCount} bodies`);
+}
+
+/** Joins the language switch: the info line is written again. */
+export function initInstall(): void {
+  onLanguageChange(writeInfoLine);
+}
+
 /** Model-bound view state that every installation and clearing starts from. */
 function clearModelBoundState(): void {
-  view.selected = new Set();
+  view.selected = new TrackedSet();
   view.measureItems = [];
   view.measurement = null;
   view.snapHover = null;
@@ -97,7 +111,7 @@ export function clearWorkspace(): void {
   view.bodies = [];
   view.meshOrder = [];
   view.edgeOrder = [];
-  view.visible = new Set();
+  view.visible = new TrackedSet();
   view.expanded = new Set();
   clearModelBoundState();
 

@@ -1,4 +1,6 @@
 // The open-file handler of the chooser: import, open as a tab, report.
+import { importTextEnglish } from '../import/messages-en';
+import { localePlugs } from './locale';
 import type { ModelData, ModelMeta } from '../import/model';
 import { hostLoading } from '../host/bridge';
 import { el, maybeEl, setText } from './dom';
@@ -30,8 +32,43 @@ export function tabNameFor(meta: ModelMeta, fileName: string): string {
   return fileName.replace(/\.(step|stp|dozev)$/i, '');
 }
 
-/** The one toast that applies to a freshly opened model. */
+/** The one toast that applies to a freshly opened model, in the current language. */
 export function openToast(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
+  return localePlugs.english() ? openToastEnglish(meta, fileName) : openToastDutch(meta, fileName);
+}
+
+function openToastEnglish(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
+  const cs = meta.colorStatus;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (meta.quickPreview) return { text: 'Quick STEP preview: original colors and part names may be missing.', error: true };
+  if (meta.nativeConverted) {
+    return {
+      text: `Native CAD model opened · ${meta.bodyCount} bodies · ${n(meta.faceCount)} CAD faces · original STEP colors where available`,
+      error: false,
+    };
+  }
+  if (meta.largeModelMode) {
+    return {
+      text: `Large STEP file opened in light mode: ${meta.bodyCount} bodies. Curves and measurements on the mesh may be less accurate; extra color recovery is off.`,
+      error: false,
+    };
+  }
+  if (n(cs?.default) > 0 && n(cs?.sourceColors) > 0) {
+    return {
+      text: `Opened: ${fileName}. Color warning: ${n(cs?.default)} bodies have no readable color. ${n(cs?.recovered)} colors recovered from STEP.`,
+      error: true,
+    };
+  }
+  if (n(cs?.sourceColors) > 0) {
+    return {
+      text: `Opened: ${fileName} · ${meta.bodyCount} bodies · source colors: ${n(cs?.original)} direct, ${n(cs?.recovered)} recovered`,
+      error: false,
+    };
+  }
+  return { text: `Opened: ${fileName} · ${meta.bodyCount} bodies. No STEP colors found.`, error: false };
+}
+
+function openToastDutch(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
   const cs = meta.colorStatus;
   const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   if (meta.quickPreview) {
@@ -68,8 +105,15 @@ function importer(): ImporterLike | undefined {
   return (window as unknown as { DOZevImporter?: ImporterLike }).DOZevImporter;
 }
 
+const STAGE_EN: Record<string, string> = {
+  [STAGE_READ]: 'Reading CAD file',
+  [STAGE_GEOMETRY]: 'Processing CAD geometry',
+  [STAGE_SCENE]: 'Building 3D view',
+};
+const stageText = (stage: string): string => (localePlugs.english() ? (STAGE_EN[stage] ?? stage) : stage);
+
 function showLoading(stage: string): void {
-  setText('loadingStage', stage);
+  setText('loadingStage', stageText(stage));
   el('loading').hidden = false;
 }
 
@@ -81,8 +125,8 @@ export async function openModelFile(file: File): Promise<void> {
   if (addButton) addButton.disabled = true;
   showLoading(STAGE_READ);
   const onStatus = (message: string): void => {
-    setText('loadingDetail', message);
-    setText('loadingStage', stageForMessage(message));
+    setText('loadingDetail', localePlugs.english() ? (importTextEnglish(message) ?? message) : message);
+    setText('loadingStage', stageText(stageForMessage(message)));
   };
   try {
     const adapter = importer();
@@ -99,11 +143,17 @@ export async function openModelFile(file: File): Promise<void> {
     console.error(error);
     el('loading').hidden = true;
     setText('currentModelName', previousName);
-    toast(IMPORT_FAILED + messageOf(error), true);
+    toast(failureText(messageOf(error)), true);
   } finally {
     if (addButton) addButton.disabled = false;
     hostLoading(false);
   }
+}
+
+/** "STEP-import mislukt: " and the reason, the reason in English where the import owns one. */
+export function failureText(message: string): string {
+  if (!localePlugs.english()) return IMPORT_FAILED + message;
+  return 'STEP import failed: ' + (importTextEnglish(message) ?? message);
 }
 
 export function messageOf(error: unknown): string {

@@ -4,14 +4,13 @@
 import { render } from './camera';
 import { mainGpu, type MainGpu } from './renderer/gl-state';
 import { applyUniforms } from './renderer/draw';
-import { drawBatched, drawBody, explodePlugs, isExploded } from './renderer/passes';
+import { PassKind, explodeOffsetOf } from './renderer/body-state';
+import { drawBodies } from './renderer/passes';
+import { renderPlugs } from './renderer/plugs';
 import { recordDraw } from './renderer/frame-record';
 import { buildProgram, uniformLocations } from './renderer/shaders';
 import { view } from './state';
 import { mat4Transform } from './vec';
-import { rvDetailInteracting, rvInstantUploading } from '../workspace/upload';
-import { readSetting, rvPreferences, sweepFromStorage, SWEEP_KEY, writeSetting } from '../workspace/preferences';
-import { settingsPlugs } from '../workspace/settings-panel';
 import { maskScaleFor, selectionBox, sweepAngleAt, SWEEP_MS, SWEEP_TICK_MS, type OutlineQuality } from './outline-core';
 
 const OUTLINE_VS = `#version 300 es
@@ -72,8 +71,17 @@ export const gold = {
 
 let res: OutlineGpu | null = null;
 
+/** The stored choices the outline follows; the preferences module fills these in its init. */
+export const outlinePlugs = {
+  /** The sweep switch as stored on the device. */
+  storedSweep: (): boolean => true,
+  saveSweep: (_on: boolean): void => {},
+  quality: (): OutlineQuality => 'sharp',
+  setQuality: (_quality: OutlineQuality): void => {},
+};
+
 export function goldSweepEnabled(): boolean {
-  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
+  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = outlinePlugs.storedSweep();
   return view.goldSweepEnabled as boolean;
 }
 
@@ -113,7 +121,7 @@ export function beginGoldSweep(): void {
 export function setGoldSweepEnabled(on: boolean): void {
   view.goldSweepEnabled = on;
   // Unwritable storage is ignored: the choice holds for this session.
-  writeSetting(SWEEP_KEY, on ? 'on' : 'off');
+  outlinePlugs.saveSweep(on);
   if (!on) stopGoldSweep();
   render();
 }
@@ -126,14 +134,8 @@ export function resetOutlineMask(): void {
 
 /** Outline quality "sharp" or "balanced" (the preference), then a new mask. */
 export function setOutlineQuality(quality: OutlineQuality): void {
-  rvPreferences.quality = quality;
+  outlinePlugs.setQuality(quality);
   resetOutlineMask();
-}
-
-/** Joins the settings panel: its sweep switch stops a running sweep, its quality choice remakes the mask. */
-export function initOutline(): void {
-  settingsPlugs.stopSweep = stopGoldSweep;
-  settingsPlugs.resetOutlineMask = resetOutlineMask;
 }
 
 /** The selection's centre on screen, 0..1 of the canvas with y upwards. */
@@ -141,13 +143,11 @@ export function goldSelectedCenter(): [number, number] {
   const box = selectionBox(view.bodies, view.selected, view.visible);
   if (!box || !view.meta) return [0.5, 0.5];
   let offset: [number, number, number] = [0, 0, 0];
-  if (explodePlugs.active()) {
-    for (const body of view.bodies) {
-      if (view.selected.has(body.id) && isExploded(body)) {
-        const o = explodePlugs.offsetOf(body);
-        if (o) offset = [o[0], o[1], o[2]];
-        break;
-      }
+  for (const id of view.selected) {
+    const o = explodeOffsetOf(id);
+    if (o) {
+      offset = o;
+      break;
     }
   }
   const c = view.meta.center;
@@ -171,7 +171,7 @@ function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
 /** Makes (or keeps) the mask target at the size the quality asks for. */
 function ensureGoldMask(r: OutlineGpu): [number, number] {
   const { gl } = r;
-  const scale = maskScaleFor(rvPreferences.quality === 'balanced' ? 'balanced' : 'sharp');
+  const scale = maskScaleFor(outlinePlugs.quality() === 'balanced' ? 'balanced' : 'sharp');
   const w = Math.max(1, Math.round(gl.drawingBufferWidth * scale));
   const h = Math.max(1, Math.round(gl.drawingBufferHeight * scale));
   if (r.fbo && gold.goldMaskSize[0] === w && gold.goldMaskSize[1] === h) return gold.goldMaskSize;
@@ -215,22 +215,11 @@ function drawMask(gpu: MainGpu, r: OutlineGpu, size: [number, number]): void {
   applyUniforms(gpu, true);
   gl.uniform1i(gpu.u.edgeMode, 0);
   gl.bindVertexArray(gpu.vaomesh);
-  const exploding = explodePlugs.active();
-
-  // Depth of the whole visible model first, so hidden parts of the selection never shine through.
-  gl.colorMask(false, false, false, false);
-  drawBatched(gpu, view.meshOrder, false, 1, exploding ? 'notExploded' : 'all', 'outline-mask');
-  if (exploding) for (const b of view.meshOrder) if (view.visible.has(b.id) && isExploded(b)) drawBody(gpu, b, false, 1, 'outline-mask');
-
-  gl.colorMask(true, true, true, true);
-  gl.depthMask(false);
-  gl.depthFunc(gl.LEQUAL);
-  drawBatched(gpu, view.meshOrder, false, 1, exploding ? 'selectedNotExploded' : 'selected', 'outline-mask');
-  if (exploding) {
-    for (const b of view.meshOrder) {
-      if (view.visible.has(b.id) && view.selected.has(b.id) && isExploded(b)) drawBody(gpu, b, false, 1, 'outline-mask');
-    }
-  }
+  // One pass over every visible body: the front-most surface decides, so parts of the
+  // selection hidden behind other bodies never shine through.
+  gl.uniform1i(gpu.u.picking, 2);
+  drawBodies(gpu, PassKind.Visible, false, 1, 'outline-mask');
+  gl.uniform1i(gpu.u.picking, 0);
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
@@ -240,7 +229,7 @@ function drawMask(gpu: MainGpu, r: OutlineGpu, size: [number, number]): void {
 
 /** Step 10 of the frame: the rim around the visible silhouette of the selection. */
 export function drawGoldSelectionOutline(): void {
-  if (gold.goldEffectFailed || view.selected.size === 0 || rvInstantUploading() || rvDetailInteracting() || pointerOnCanvas()) return;
+  if (gold.goldEffectFailed || view.selected.size === 0 || renderPlugs.uploading() || renderPlugs.interacting() || pointerOnCanvas()) return;
   const gpu = mainGpu();
   if (!gpu) return;
   const { gl } = gpu;

@@ -1,6 +1,7 @@
 // The shared viewer state: one record every module reads and changes by field.
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
 import { emptyCapStats, type CapStats } from './caps';
+import { TrackedSet } from './tracked-set';
 
 export type Presentation = 'normal' | 'isolate' | 'ghost';
 export type ToolMode = 'select' | 'measure' | 'section' | 'orbit';
@@ -25,8 +26,9 @@ export interface ViewState {
   bodies: InstalledBody[];
   meshOrder: InstalledBody[];
   edgeOrder: InstalledBody[];
-  selected: Set<number>;
-  visible: Set<number>;
+  /** Tracked sets, so that the renderer follows each change body by body. */
+  selected: TrackedSet<number>;
+  visible: TrackedSet<number>;
   expanded: Set<string>;
   presentation: Presentation;
   savedVisibility: Set<number> | null;
@@ -75,8 +77,8 @@ function initialState(): ViewState {
     bodies: [],
     meshOrder: [],
     edgeOrder: [],
-    selected: new Set(),
-    visible: new Set(),
+    selected: new TrackedSet<number>(),
+    visible: new TrackedSet<number>(),
     expanded: new Set(),
     presentation: 'normal',
     savedVisibility: null,

@@ -1,5 +1,5 @@
 // The exploded view: chosen bodies move apart for display only. Each body's offset is handed to
-// the renderer as a per-body shift of drawing and picking; model buffers, bounds and every
+// the renderer (setExplodeOffset) as a per-body shift of drawing and picking; model buffers, bounds and every
 // measured value stay those of the CAD model.
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
 import { interactionPlugs } from '../interaction/plugs';
@@ -8,7 +8,7 @@ import { registerDebug } from '../viewer/debug';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { bodyShiftPlugs } from '../viewer/body-shift';
-import { explodePlugs } from '../viewer/renderer/passes';
+import { setExplodeOffset, setExplodeOffsets } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import { animatedLevel, EXPLODE_OPEN_LEVEL, explodePlan, offsetAt } from './explode-core';
 import { explodeDockPlugs, rvDockUpdate, veskorRefreshModules } from './module-panel';
@@ -78,6 +78,31 @@ export function rvExplodeOffset(body: { id: number }): Vec3 | null {
 
 const offsetCache = { level: NaN, dirs: null as Map<number, Vec3> | null, offsets: new Map<number, Vec3 | null>() };
 
+// What the renderer was last given, so a change of group clears the bodies that left it.
+let published: { ids: Set<number>; level: number; dirs: Map<number, Vec3> | null; bodies: unknown } = {
+  ids: new Set(),
+  level: NaN,
+  dirs: null,
+  bodies: null,
+};
+
+/**
+ * Hands the current offsets to the renderer, which draws and picks every body at its offset.
+ * Called after every change of the group or the level; does nothing when nothing changed.
+ */
+export function rvExplodePublish(): void {
+  const ids = rvExplode.rvExplodeIds;
+  const level = rvExplode.rvExplodeLevel;
+  const same = published.bodies === view.bodies && published.ids === ids && published.dirs === rvExplode.rvExplodeDirs;
+  if (same && published.level === level) return;
+  if (!same) setExplodeOffsets(null);
+  for (const id of ids) {
+    const o = rvExplodeOffset({ id });
+    setExplodeOffset(id, o ? o[0] : 0, o ? o[1] : 0, o ? o[2] : 0);
+  }
+  published = { ids, level, dirs: rvExplode.rvExplodeDirs, bodies: view.bodies };
+}
+
 function stopAnimation(): void {
   if (rvExplode.frame) cancelAnimationFrame(rvExplode.frame);
   rvExplode.frame = 0;
@@ -110,6 +135,7 @@ export function rvExplodeAnimate(destination: number, done?: () => void): void {
     }
     const { level, done: arrived } = animatedLevel(start, destination, now - began);
     rvExplode.rvExplodeLevel = level;
+    rvExplodePublish();
     rvExplodeUpdatePanel();
     render();
     if (arrived) {
@@ -125,6 +151,7 @@ function finish(): void {
   rvExplode.rvExplodeDirs = new Map();
   rvExplode.rvExplodeLevel = 0;
   rvExplode.meta = null;
+  rvExplodePublish();
   showPanel(false);
   rvExplodeUpdatePanel();
   rvDockUpdate();
@@ -165,6 +192,7 @@ export function rvExplodeStart(): void {
   // A restart on another model begins closed.
   if (rvExplode.meta !== meta) rvExplode.rvExplodeLevel = 0;
   rvExplode.meta = meta;
+  rvExplodePublish();
   showPanel(true);
   rvExplodeUpdatePanel();
   rvExplodeAnimate(EXPLODE_OPEN_LEVEL);
@@ -177,6 +205,7 @@ function onSlider(slider: HTMLInputElement): void {
   stopAnimation();
   const value = Number(slider.value);
   rvExplode.rvExplodeLevel = Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+  rvExplodePublish();
   rvExplodeUpdatePanel();
   render();
 }
@@ -186,8 +215,6 @@ export function rvExplodeInitUI(): void {
   maybeEl('rvExplodeRefresh')?.addEventListener('click', () => rvExplodeStart());
   const slider = maybeEl<HTMLInputElement>('rvExplodeSlider');
   slider?.addEventListener('input', () => onSlider(slider));
-  explodePlugs.active = rvExplodeOn;
-  explodePlugs.offsetOf = rvExplodeOffset;
   bodyShiftPlugs.shiftOf = rvExplodeOffset;
   interactionPlugs.explodeActive = rvExplodeOn;
   interactionPlugs.endExplodeNow = () => rvExplodeReset(true);
@@ -195,5 +222,5 @@ export function rvExplodeInitUI(): void {
   explodeDockPlugs.start = rvExplodeStart;
   explodeDockPlugs.reset = rvExplodeReset;
   rvExplodeUpdatePanel();
-  registerDebug('explode', { state: rvExplode, rvExplodeStart, rvExplodeReset, rvExplodeAnimate, rvExplodeOffset });
+  registerDebug('explode', { state: rvExplode, rvExplodeStart, rvExplodeReset, rvExplodeAnimate, rvExplodeOffset, rvExplodePublish });
 }

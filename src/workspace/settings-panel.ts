@@ -4,6 +4,8 @@
 import { callAndroid, postApple } from '../host/bridge';
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
+import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline';
+import { localePlugs, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
 import {
   SWEEP_KEY,
@@ -79,6 +81,7 @@ export function rvApplyLanguage(): void {
     ['allVisible', 'show'],
     ['welcomeTitle', 'welcome'],
     ['welcomeLine', 'intro'],
+    ['clearMeasure', 'clearMeasure'],
   ];
   for (const [id, key] of keyed) setText(id, rvText(key));
   const search = maybeEl<HTMLInputElement>('search');
@@ -95,8 +98,25 @@ export function rvApplyLanguage(): void {
     ['modeSection', 'section'],
     ['rvHomeView', 'home'],
     ['modeOrbit', 'orbit'],
+    ['addModelTab', 'addModel'],
+    ['zoomIn', 'zoomIn'],
+    ['zoomOut', 'zoomOut'],
+    ['treeClose', 'treeClose'],
+    ['rvSettingsClose', 'settingsClose'],
   ];
   for (const [id, key] of tooltips) setTooltip(id, key);
+  // Accessible names of regions (the translator leaves the cube and the tab list alone).
+  const regions: [string, string][] = [
+    ['modelTabList', 'tabList'],
+    ['tabBar', 'tabBar'],
+    ['treePane', 'treePane'],
+    ['stage', 'stage'],
+    ['toolbar', 'toolbar'],
+    ['orientationCube', 'cube'],
+    ['toastClose', 'toastClose'],
+  ];
+  for (const [id, key] of regions) maybeEl(id)?.setAttribute('aria-label', rvText(key));
+  runLanguageHooks();
   setTooltip('veskorIntelToggle', 'intelligence', false);
 
   setOption('rvTheme', 'dark', 'dark');
@@ -159,6 +179,15 @@ function onChange(id: string, handler: (value: string) => void): void {
 /** Wires the settings panel; called from bind. Also starts the interface translator. */
 export function rvInitSettings(): void {
   loadPreferences();
+  localePlugs.english = isEnglish;
+  settingsPlugs.stopSweep = stopGoldSweep;
+  settingsPlugs.resetOutlineMask = resetOutlineMask;
+  outlinePlugs.storedSweep = () => sweepFromStorage(readSetting(SWEEP_KEY));
+  outlinePlugs.saveSweep = (on) => writeSetting(SWEEP_KEY, on ? 'on' : 'off');
+  outlinePlugs.quality = () => rvPreferences.quality;
+  outlinePlugs.setQuality = (quality) => {
+    rvPreferences.quality = quality;
+  };
   if (typeof rvPreferences.contours === 'boolean') view.outline = rvPreferences.contours;
   if (typeof view.goldSweepEnabled !== 'boolean') {
     view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));

@@ -2,6 +2,7 @@
 // keep their ModelData and a snapshot of their view; activating a tab installs its model again
 // and puts its view back.
 import { validateForTab, type ModelData, type Vec3 } from '../import/model';
+import { TrackedSet } from '../viewer/tracked-set';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
@@ -232,8 +233,8 @@ export function snapshotActiveTab(): void {
 
 /** Applies a saved view to the freshly installed model. */
 export function restoreTabView(state: TabViewState): void {
-  view.selected = new Set(state.selected);
-  view.visible = new Set(state.visible);
+  view.selected = new TrackedSet(state.selected);
+  view.visible = new TrackedSet(state.visible);
   view.expanded = new Set(state.expanded);
   view.presentation = state.presentation;
   view.savedVisibility = state.savedVisibility ? new Set(state.savedVisibility) : null;

@@ -37,6 +37,26 @@ const LETTER = /[A-Za-zÀ-ÿ]/;
 /** Keys shorter than this act only on whole texts. */
 export const MIN_SUBSTRING_KEY = 5;
 
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+const phrasePatterns = new Map<string, RegExp>();
+
+/**
+ * A phrase inside a longer text matches only as whole words: where the phrase begins or ends
+ * with a letter or digit, the text must not continue the word there ("Gereed" is not
+ * replaced inside "Gereedschap").
+ */
+export function phrasePattern(nl: string): RegExp {
+  let pattern = phrasePatterns.get(nl);
+  if (!pattern) {
+    const escaped = nl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const before = WORD_CHAR.test(nl[0]) ? '(?<![\\p{L}\\p{N}])' : '';
+    const after = WORD_CHAR.test(nl[nl.length - 1]) ? '(?![\\p{L}\\p{N}])' : '';
+    pattern = new RegExp(before + escaped + after, 'gu');
+    phrasePatterns.set(nl, pattern);
+  }
+  return pattern;
+}
+
 export function englishTextWith(text: string, table: Map<string, string>, sorted: [string, string][]): string {
   const source = String(text);
   const trimmed = source.trim();
@@ -46,7 +66,7 @@ export function englishTextWith(text: string, table: Map<string, string>, sorted
   let result = source;
   for (const [nl, en] of sorted) {
     if (nl.length < MIN_SUBSTRING_KEY) continue;
-    if (result.includes(nl)) result = result.split(nl).join(en);
+    if (result.includes(nl)) result = result.replace(phrasePattern(nl), () => en);
   }
   return result;
 }

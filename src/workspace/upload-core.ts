@@ -47,12 +47,11 @@ export function screenSizePx(diagonal: number, canvasHeight: number, camDist: nu
 export const isSmallOnScreen = (diagonal: number, canvasHeight: number, camDist: number): boolean =>
   screenSizePx(diagonal, canvasHeight, camDist) < SMALL_EDGE_PX;
 
-export function boxDiagonal(bounds: readonly (readonly number[])[] | undefined): number {
-  if (!bounds || bounds.length < 2) return 0;
-  const [a, b] = bounds;
-  const d = Math.hypot(b[0] - a[0], b[1] - a[1], b[2] - a[2]);
-  return Number.isFinite(d) ? d : 0;
-}
+export { boxDiagonal } from '../viewer/renderer/body-state';
+
+/** The box diagonal below which a body is small on screen (isSmallOnScreen as one threshold). */
+export const smallEdgeDiameter = (canvasHeight: number, camDist: number): number =>
+  (SMALL_EDGE_PX * 2 * Math.max(0.25, camDist) * TAN_HALF_FOV) / Math.max(1, canvasHeight);
 
 /** Instant: on only when "on" is stored. */
 export const instantFromStored = (stored: string | null): boolean => stored === 'on';

@@ -4,7 +4,9 @@ import type { InstalledBody } from '../import/model';
 import { layoutSize, render } from '../viewer/camera';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
+import { registerDebug } from '../viewer/debug';
 import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
+import { renderPlugs } from '../viewer/renderer/plugs';
 import { view } from '../viewer/state';
 import { isEnglish, readSetting, writeSetting } from './preferences';
 import {
@@ -21,6 +23,7 @@ import {
   progressPercent,
   rv22ColorPack,
   shouldStage,
+  smallEdgeDiameter,
 } from './upload-core';
 
 export { rv22ColorPack } from './upload-core';
@@ -119,10 +122,6 @@ export function rvInstantClamp(start: number, count: number, edge: boolean): num
   if (!rvInstantState.uploading) return count;
   return clampToReady(start, count, edge ? rvInstantState.readyEdges : rvInstantState.readyVertices, edge);
 }
-
-/** Changes whenever what rvInstantClamp answers may change. */
-export const rvInstantBatchKey = (): string =>
-  rvInstantState.uploading ? `${rvInstantState.readyVertices}:${rvInstantState.readyEdges}` : 'done';
 
 /** (Re)uploads the installed model's buffers, staged when Instant is on and the model is large. */
 export function rvInstantUpload(): void {
@@ -245,16 +244,11 @@ export function rvDetailSmallEdge(body: InstalledBody): boolean {
   return isSmallOnScreen(bodyDiameter(body), layoutSize().height, view.camDist);
 }
 
-/** The same test for a whole batch, reading the canvas size once; undefined while Detail is off. */
-export function rvDetailSmallEdgeTest(): ((body: InstalledBody) => boolean) | undefined {
-  if (!rvDetailEnabled() || !view.meta) return undefined;
-  const height = layoutSize().height;
-  const camDist = view.camDist;
-  return (body) => isSmallOnScreen(bodyDiameter(body), height, camDist);
+/** The same test as one threshold on the box diagonal, for the renderer; 0 while Detail is off. */
+export function rvDetailEdgeCullDiameter(): number {
+  if (!rvDetailEnabled() || !view.meta) return 0;
+  return smallEdgeDiameter(layoutSize().height, view.camDist);
 }
-
-/** Changes whenever what rvDetailSmallEdge answers may change. */
-export const rvDetailBatchKey = (): string => (rvDetailEnabled() ? `${view.camDist}:${layoutSize().height}` : 'off');
 
 export function rvDetailToggle(): void {
   detailOn = !rvDetailEnabled();
@@ -271,4 +265,35 @@ export function rvDetailToggle(): void {
 export function rvUploadResetSwitches(): void {
   instantOn = null;
   detailOn = null;
+}
+
+/** Takes over the renderer's upload and culling decisions. */
+export function initUpload(): void {
+  renderPlugs.clamp = rvInstantClamp;
+  renderPlugs.uploading = () => rvInstantState.uploading;
+  renderPlugs.skipEdges = rvDetailSkipEdges;
+  renderPlugs.edgeCullDiameter = rvDetailEdgeCullDiameter;
+  renderPlugs.interacting = rvDetailInteracting;
+  renderPlugs.upload = rvInstantUpload;
+  renderPlugs.cancelUpload = rvInstantCancel;
+  // Test builds only; the mode is a build-time constant.
+  if (import.meta.env.MODE === 'test') {
+    registerDebug('upload', {
+      rvInstantState,
+      rvInstantToggle,
+      rvInstantEnabled,
+      rvInstantUpload,
+      rvInstantCancel,
+      rvInstantClamp,
+      rvInstantUploading,
+      rvDetailEnabled,
+      rvDetailToggle,
+      rvDetailTouch,
+      rvDetailInteracting,
+      rvDetailSkipEdges,
+      rvDetailSmallEdge,
+      rvDetailEdgeCullDiameter,
+      rvUploadResetSwitches,
+    });
+  }
 }

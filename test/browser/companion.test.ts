@@ -284,6 +284,24 @@ describe('npm start with the companion', () => {
     await page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
   });
 
+  it('opens a model named in the address natively on load, only when the models folder lists it', async () => {
+    const byAddress = await browser.newPage();
+    await byAddress.goto(url + '?model=cube2.step');
+    await byAddress.waitForFunction(() => (window as any).__veskorDebug?.viewState.meta?.nativeConverted === true, undefined, { timeout: 120_000 });
+    expect((await waitForToast(byAddress, 'Native CAD-model geopend')).text).toContain('1 bodies · 6 CAD-faces');
+    await byAddress.close();
+
+    // Names the folder does not list are never sent: not a path out of it, not a missing file.
+    for (const name of ['../package.json', 'ontbreekt.step', 'models/cube2.step']) {
+      const refused = await browser.newPage();
+      await refused.goto(url + '?model=' + encodeURIComponent(name));
+      const status = refused.locator('#veskorCompanion .progress');
+      await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('Niet in de modellenmap: ' + name);
+      expect(await refused.evaluate(() => (window as any).__veskorDebug.viewState.meta)).toBeNull();
+      await refused.close();
+    }
+  });
+
   // Last: it stops the companion.
   it('fails a report save that is still waiting when the companion goes away', async () => {
     const answer = page.evaluate(

@@ -27,8 +27,10 @@ async function reset(p: Page): Promise<void> {
     const v = debug.viewState;
     v.section = null;
     v.presentation = 'normal';
-    v.selected = new Set();
-    v.visible = new Set(v.bodies.map((b: { id: number }) => b.id));
+    // In place, as the viewer's own code changes them, so the renderer follows body by body.
+    v.selected.clear();
+    for (const b of v.bodies) v.visible.add(b.id);
+    debug.render.bodyState.setExplodeOffsets(null);
     document.documentElement.classList.remove('theme-light');
     debug.camera.preset('top');
     debug.camera.fit();
@@ -88,8 +90,8 @@ describe('mesh renderer', () => {
     const bg = await inPage(page, (debug) => debug.render.pickPixelAt(3, 3));
     expect(bg.slice(0, 3)).toEqual(DARK_BG);
     const picking = await inPage(page, (debug) => debug.render.frameRecord(true));
-    // One call per visible body.
-    expect(picking.passes.picking.calls).toBe(3);
+    // One call whatever the number of bodies.
+    expect(picking.passes.picking).toEqual({ calls: 1, triangles: 36, lines: 0 });
 
     await inPage(page, (debug) => {
       document.documentElement.classList.add('theme-light');
@@ -129,7 +131,7 @@ describe('mesh renderer', () => {
     await reset(page);
     await inPage(page, (debug) => {
       debug.viewState.presentation = 'ghost';
-      debug.viewState.selected = new Set([1]);
+      debug.viewState.selected.add(1);
       debug.camera.render();
     });
     await settle(page);
@@ -148,7 +150,7 @@ describe('mesh renderer', () => {
 
     // Without a selection ghost draws everything opaque, edges included.
     await inPage(page, (debug) => {
-      debug.viewState.selected = new Set();
+      debug.viewState.selected.clear();
       debug.camera.render();
     });
     await settle(page);
@@ -158,7 +160,7 @@ describe('mesh renderer', () => {
     expect(near(await pixelAt(page, topCentre(0)), litColor(RED, TOP_NORMAL))).toBe(true);
   });
 
-  it('a selected body gets the silver tint in normal presentation', async () => {
+  it('a selected body gets the silver tint in normal presentation, also from a replaced plain set', async () => {
     await reset(page);
     await inPage(page, (debug) => {
       debug.viewState.selected = new Set([2]);
@@ -171,11 +173,11 @@ describe('mesh renderer', () => {
     const expected = lit.map((c, i) => Math.round(c + (tint[i] - c) * 0.84));
     expect(near(await pixelAt(page, topCentre(2)), expected, 4)).toBe(true);
     const record = await inPage(page, (debug) => debug.render.frameRecord());
-    // Unselected run, then the selected one.
-    expect(record.passes.triangles.calls).toBe(2);
+    // Selected and unselected bodies share the one call.
+    expect(record.passes.triangles).toEqual({ calls: 1, triangles: 36, lines: 0 });
   });
 
-  it('hiding a body in the middle of meshOrder splits the triangle pass into two draw calls', async () => {
+  it('hiding a body in the middle of meshOrder leaves it out of every pass without another draw call', async () => {
     await reset(page);
     await inPage(page, (debug) => {
       debug.viewState.visible.delete(1);
@@ -183,10 +185,46 @@ describe('mesh renderer', () => {
     });
     await settle(page);
     const record = await inPage(page, (debug) => debug.render.frameRecord());
-    expect(record.passes.triangles).toEqual({ calls: 2, triangles: 24, lines: 0 });
-    expect(record.passes.edges.calls).toBe(2);
+    expect(record.passes.triangles).toEqual({ calls: 1, triangles: 24, lines: 0 });
+    expect(record.passes.edges).toEqual({ calls: 1, triangles: 0, lines: 24 });
     expect(near(await pixelAt(page, topCentre(1)), DARK_BG, 2)).toBe(true);
     expect(await pickAt(page, topCentre(1))).toBeNull();
+  });
+
+  it('hidden, selected, ghosted and exploded bodies at once: a few calls, each body where its offset puts it', async () => {
+    await reset(page);
+    await inPage(page, (debug) => {
+      const v = debug.viewState;
+      v.visible.delete(0);
+      v.selected.add(2);
+      v.presentation = 'ghost';
+      // The green box moves 30 mm towards -y, the blue one 30 mm towards +y.
+      debug.render.bodyState.setExplodeOffset(1, 0, -30, 0);
+      debug.render.bodyState.setExplodeOffset(2, 0, 30, 0);
+      debug.camera.render();
+    });
+    await settle(page);
+    const record = await inPage(page, (debug) => debug.render.frameRecord());
+    expect(record.passes.ghost).toEqual({ calls: 1, triangles: 12, lines: 0 });
+    expect(record.passes.triangles).toEqual({ calls: 1, triangles: 12, lines: 0 });
+    expect(record.passes.edges).toEqual({ calls: 1, triangles: 0, lines: 12 });
+    expect(record.passes.triangles.calls + record.passes.ghost.calls + record.passes.edges.calls).toBeLessThanOrEqual(4);
+    const green = topCentre(1);
+    const blue = topCentre(2);
+    // Both left their places: background there; green ghosted and blue opaque where they went.
+    expect(near(await pixelAt(page, green), DARK_BG, 2)).toBe(true);
+    expect(near(await pixelAt(page, blue), DARK_BG, 2)).toBe(true);
+    expect(await pickAt(page, green)).toBeNull();
+    expect(await pickAt(page, blue)).toBeNull();
+    expect(await pickAt(page, [green[0], green[1] - 30, green[2]])).toBe(1);
+    expect(near(await pixelAt(page, [blue[0], blue[1] + 30, blue[2]]), litColor(BLUE, TOP_NORMAL))).toBe(true);
+    expect(await pickAt(page, [blue[0], blue[1] + 30, blue[2]])).toBe(2);
+    expect(await pickAt(page, topCentre(0))).toBeNull();
+    const picking = await inPage(page, (debug) => debug.render.frameRecord(true));
+    expect(picking.passes.picking).toEqual({ calls: 1, triangles: 24, lines: 0 });
+    expect(await inPage(page, (debug) => debug.render.bodyState.explodeOffsetOf(2))).toEqual([0, 30, 0]);
+    await inPage(page, (debug) => debug.render.bodyState.setExplodeOffsets(null));
+    expect(await inPage(page, (debug) => debug.render.bodyState.anyExploded())).toBe(false);
   });
 
   it('contour edges win over the faces they lie on and stay hidden behind solids', async () => {

@@ -79,6 +79,9 @@ async function importFile(page: Page, file: string | { name: string; buffer: Buf
 const setBases = (page: Page, bases: string[] | null) =>
   page.evaluate((list) => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.setOcctBaseLocations(list), bases);
 
+const setPrepareAhead = (page: Page, on: boolean) =>
+  page.evaluate((value) => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.setPrepareAhead(value), on);
+
 const engineDir = join(repoRoot, 'node_modules', 'occt-import-js', 'dist');
 const loaderCode = readFileSync(join(engineDir, 'occt-import-js.js'));
 const wasmCode = readFileSync(join(engineDir, 'occt-import-js.wasm'));
@@ -141,9 +144,11 @@ describe('STEP import through the background worker', () => {
     ]);
     expect(outcome.loading).toEqual([true, false]);
     expect(outcome.modelName).toBe('as1-oc-214');
-    expect(workers).toHaveLength(1);
-    expect(workers[0].url).toMatch(/step-worker/);
-    await expect.poll(() => workers[0].closed).toBe(true);
+    await expect.poll(() => workers.length).toBeGreaterThanOrEqual(1);
+    for (const worker of workers) expect(worker.url).toMatch(/step-worker/);
+    // The import's worker ends with its engine; only the next import's prepared worker stays.
+    await expect.poll(() => workers.filter((w) => !w.closed).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.hasPreparedWorker())).toBe(true);
 
     const facts = await page.evaluate(() => {
       const view = (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.view;
@@ -205,6 +210,20 @@ describe('STEP import through the background worker', () => {
     }
   });
 
+  it('each import takes the worker prepared after the last one, with its own engine, and leaves a new one', async () => {
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.hasPreparedWorker())).toBe(true);
+    const before = workers.length;
+    const alive = workers.filter((w) => !w.closed);
+    expect(alive).toHaveLength(1);
+    const outcome = await importFile(page, fixturePath('cube.stp'));
+    expect(outcome.error).toBe(false);
+    expect(outcome.toast).toMatch(/^Geopend: cube\.stp · 1 bodies/);
+    // The prepared worker ran the import and ended; the one made after it waits for the next.
+    await expect.poll(() => alive[0].closed).toBe(true);
+    await expect.poll(() => workers.length).toBe(before + 1);
+    expect(workers[before].closed).toBe(false);
+  });
+
   it('accepts an upper-case extension', async () => {
     const outcome = await importFile(page, { name: 'KUBUS.STP', buffer: readFileSync(fixturePath('cube.stp')) });
     expect(outcome.error).toBe(false);
@@ -246,6 +265,8 @@ describe('STEP import when the worker cannot run the engine', () => {
 
   it('falls back when the worker script itself cannot be loaded', async () => {
     const page = await openViewer(browser, { initScript: recorder });
+    // This import makes its own worker: none prepared ahead, now or later.
+    await setPrepareAhead(page, false);
     await page.route('**/assets/step-worker*.js', (route) => route.fulfill({ status: 404, body: '' }));
     const outcome = await importFile(page, fixturePath('cube.stp'));
     expect(outcome.error).toBe(false);
@@ -257,6 +278,7 @@ describe('STEP import when the worker cannot run the engine', () => {
   it('reads the file again on the main thread after the worker failed to load the engine', async () => {
     const page = await openViewer(browser, { initScript: recorder });
     let requests = 0;
+    await setPrepareAhead(page, false);
     await page.route('**/vendor/occt-import-js.js', (route) => (++requests === 1 ? route.abort() : route.continue()));
     const outcome = await importFile(page, fixturePath('as1-oc-214.stp'));
     expect(outcome.toast).toBe('Geopend: as1-oc-214.stp · 18 bodies · bronkleuren: 18 direct, 0 hersteld');
@@ -297,6 +319,8 @@ describe('STEP import from a public mirror', () => {
     for (const workersAllowed of [true, false]) {
       const init = workersAllowed ? `(${recorder.toString()})();` : `(${recorder.toString()})(); (${noWorkers.toString()})();`;
       const genuine = await openViewer(browser, { initScript: init });
+      // Counted requests belong to the import alone: no worker is prepared for the next one.
+      await setPrepareAhead(genuine, false);
       const hits = await serveMirror(genuine, false);
       let local = 0;
       await genuine.route('**/vendor/**', (route) => (local++, route.continue()));
@@ -308,6 +332,7 @@ describe('STEP import from a public mirror', () => {
       await genuine.context().close();
 
       const changed = await openViewer(browser, { initScript: init });
+      await setPrepareAhead(changed, false);
       const changedHits = await serveMirror(changed, true);
       let localAfterRefusal = 0;
       await changed.route('**/vendor/**', (route) => (localAfterRefusal++, route.continue()));

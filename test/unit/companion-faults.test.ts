@@ -39,3 +39,13 @@ describe('engine faults on damaged STEP files', () => {
     expect(after.summary.bodyCount).toBe(1);
   }, 120_000);
 });
+
+describe('job texts by language', () => {
+  it('shows a job failure in English where the job gives it, else its Dutch text', async () => {
+    const { JobError, userMessage } = await import('../../companion/occt/faults');
+    const both = new JobError('Open CASCADE kon de STEP-geometrie niet overnemen.', 'Open CASCADE could not transfer the STEP geometry.');
+    expect(userMessage(both, 'en')).toBe('Open CASCADE could not transfer the STEP geometry.');
+    expect(userMessage(both, 'nl')).toBe('Open CASCADE kon de STEP-geometrie niet overnemen.');
+    expect(userMessage(new JobError('Alleen Nederlands.'), 'en')).toBe('Alleen Nederlands.');
+  });
+});

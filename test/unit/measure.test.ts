@@ -4,6 +4,7 @@ import type { MeasureTarget } from '../../src/measure/measure-geometry';
 import { awaitReply, cancelReply, pendingCount } from '../../src/host/bridge';
 import { view, resetViewState } from '../../src/viewer/state';
 import { boxModel } from '../helpers/models';
+import { TrackedSet } from '../../src/viewer/tracked-set';
 
 // The bridge and the readout look at window and the page; in Node both are minimal stand-ins.
 const g = globalThis as Record<string, unknown>;
@@ -167,7 +168,7 @@ describe('measureClick', () => {
     view.edgeData = data.edgeData;
     bodies = buildInstalledBodies(data.meta);
     view.bodies = bodies;
-    view.visible = new Set([0, 1]);
+    view.visible = new TrackedSet([0, 1]);
     view.mode = 'measure';
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { batchRuns, colorId, decodeId, type RangeBody } from '../../src/viewer/renderer/batch';
-import { TrackedSet } from '../../src/viewer/renderer/tracked-set';
+import { TrackedSet } from '../../src/viewer/tracked-set';
 
 // Five touching bodies of 6 vertices (2 triangles) and 4 edge vertices each.
 const bodies: RangeBody[] = [0, 1, 2, 3, 4].map((id) => ({ id, start: id * 6, count: 6, edgeStart: id * 4, edgeCount: 4 }));
@@ -84,9 +84,10 @@ describe('tracked set', () => {
     s.delete(9);
     s.delete(1);
     expect(s.version).toBe(2);
+    // Clearing counts one change per removed value.
     s.clear();
-    expect(s.version).toBe(3);
+    expect(s.version).toBe(4);
     s.clear();
-    expect(s.version).toBe(3);
+    expect(s.version).toBe(4);
   });
 });

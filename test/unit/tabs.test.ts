@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelData } from '../../src/import/model';
 import { boxModel, boxRow } from '../helpers/models';
+import { TrackedSet } from '../../src/viewer/tracked-set';
 
 let frames = 0;
 beforeAll(() => {
@@ -72,7 +73,7 @@ describe('openModelTab', () => {
 
   it('removes the new tab again when its installation fails, and the previous tab stays installed', () => {
     const a = openModelTab(model('A'), 'A', 'a.dozev', true);
-    view.selected = new Set([1]);
+    view.selected = new TrackedSet([1]);
     tabPlugs.install = (data, title) => {
       if (title === 'B') throw new Error('Modeldata zijn niet compleet.');
       realInstall(data, title);
@@ -128,8 +129,8 @@ describe('activateModelTab', () => {
 
   it('saves and restores selection, visibility, camera, tool, section and measurement per tab', () => {
     const a = openModelTab(model('A', 3), 'A');
-    view.selected = new Set([2]);
-    view.visible = new Set([0, 2]);
+    view.selected = new TrackedSet([2]);
+    view.visible = new TrackedSet([0, 2]);
     view.presentation = 'ghost';
     view.yaw = 1.25;
     view.pitch = -0.4;
@@ -148,7 +149,7 @@ describe('activateModelTab', () => {
     expect(view.selected.size).toBe(0);
     expect(view.section).toBeNull();
     view.yaw = -2;
-    view.selected = new Set([0]);
+    view.selected = new TrackedSet([0]);
 
     activateModelTab(a.id);
     expect([...view.selected]).toEqual([2]);

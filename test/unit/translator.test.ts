@@ -54,7 +54,8 @@ describe('rvEnglishText', () => {
     ['Gereed', 'Ready'],
     ['Model geopend: Motorblok', 'Model opened: Motorblok'],
     ['5 onderdelen geselecteerd', '5 parts selected'],
-    ['Groene kleurbalk', 'Groene colorbalk'],
+    // A phrase inside a longer word stays: "kleur" is not a word of "kleurbalk".
+    ['Groene kleurbalk', 'Groene kleurbalk'],
     ['3 vlakken', '3 faces'],
     ['Open eerst een CAD-model om Delta te gebruiken.', 'Open a CAD model first to use Delta '],
     [
@@ -89,5 +90,28 @@ describe('rvEnglishText', () => {
     } finally {
       rvPreferences.language = before;
     }
+  });
+});
+
+describe('phrases inside longer texts', () => {
+  it('match whole words only', async () => {
+    const { englishTextWith, buildPhraseTable, sortEntries } = await import('../../src/workspace/translator');
+    const table = buildPhraseTable([
+      [
+        ['Gereed', 'Ready'],
+        ['Doorsnede', 'Section'],
+        ['● ACTIEF', '● ACTIVE'],
+      ],
+    ]);
+    const sorted = sortEntries(table);
+    const cases: [string, string][] = [
+      ['Gereedschap kiezen', 'Gereedschap kiezen'],
+      ['Status: Gereed.', 'Status: Ready.'],
+      ['Doorsnedevlak niet beschikbaar', 'Doorsnedevlak niet beschikbaar'],
+      ['(Doorsnede) 2×', '(Section) 2×'],
+      ['Module ● ACTIEF', 'Module ● ACTIVE'],
+      ['Gereed-Gereed', 'Ready-Ready'],
+    ];
+    for (const [nl, en] of cases) expect(englishTextWith(nl, table, sorted), nl).toBe(en);
   });
 });

@@ -13,6 +13,7 @@ import {
   treeRows,
   type PresentationState,
 } from '../../src/interaction/tree-core';
+import { TrackedSet } from '../../src/viewer/tracked-set';
 
 let nextId = 0;
 function body(name: string): ModelBody {
@@ -130,8 +131,8 @@ describe('tree building and rows', () => {
 
 function state(n: number, selected: number[] = []): PresentationState {
   return {
-    visible: new Set(Array.from({ length: n }, (_, i) => i)),
-    selected: new Set(selected),
+    visible: new TrackedSet(Array.from({ length: n }, (_, i) => i)),
+    selected: new TrackedSet(selected),
     presentation: 'normal',
     savedVisibility: null,
   };
@@ -144,7 +145,7 @@ describe('presentation states', () => {
     expect(hide.status).toBe('2 bodies verborgen. Herstel met het oogje in de Tree of Alles tonen.');
     expect(hide.visibilityChanged && hide.selectionCleared).toBe(true);
     expect([...s.visible]).toEqual([0, 3, 4, 5]);
-    s.selected = new Set([3, 4]);
+    s.selected = new TrackedSet([3, 4]);
     const iso = togglePresentationState(s, 'isolate', false, []);
     expect(iso.status).toBe('2 bodies geïsoleerd');
     expect(s.presentation).toBe('isolate');
@@ -167,7 +168,7 @@ describe('presentation states', () => {
 
   it('isolating matches that are all hidden changes nothing and shows the toast', () => {
     const s = state(4);
-    s.visible = new Set([0, 1]);
+    s.visible = new TrackedSet([0, 1]);
     const fx = togglePresentationState(s, 'isolate', true, [2, 3]);
     expect(fx.toast).toBe(TEXT_ALL_HIDDEN);
     expect(fx.status).toBeNull();
@@ -188,7 +189,7 @@ describe('presentation states', () => {
     const s = state(4, [1]);
     togglePresentationState(s, 'isolate', false, []);
     expect([...s.visible]).toEqual([1]);
-    s.selected = new Set([1]);
+    s.selected = new TrackedSet([1]);
     const fx = togglePresentationState(s, 'ghost', false, []);
     expect(fx.status).toBe('Overige bodies transparant');
     expect(s.presentation).toBe('ghost');

@@ -203,6 +203,8 @@ export function drawSectionContourLines(ctx: PassContext): void {
   gl.uniform1i(u.clipOn, 0);
   gl.uniform1f(u.selection, 0);
   gl.uniform3f(u.rvExplodeOffset, 0, 0, 0);
+  // Cut lines carry no body ids.
+  gl.uniform1i(u.bodyState, 0);
   gl.uniform4f(u.solidColor, CONTOUR_COLOR[0], CONTOUR_COLOR[1], CONTOUR_COLOR[2], CONTOUR_COLOR[3]);
   gl.enable(gl.DEPTH_TEST);
   gl.depthFunc(gl.LEQUAL);
@@ -217,6 +219,7 @@ export function drawSectionContourLines(ctx: PassContext): void {
   const clip = clipSettings();
   gl.uniform1i(u.edgeMode, 0);
   gl.uniform1i(u.picking, 0);
+  gl.uniform1i(u.bodyState, 1);
   gl.uniform1i(u.clipOn, clip.on ? 1 : 0);
 }
 

@@ -4,12 +4,12 @@ import { cubeLayout } from '../cube-layout';
 import { getGL } from '../gpu';
 import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality, stopGoldSweep } from '../outline';
 import { view } from '../state';
-import * as upload from '../../workspace/upload';
 import { frameHistory, frameRecord, framesDrawnCount, pickingImageCount } from './frame-record';
 import { mainGpu } from './gl-state';
 import { backingPixel, pickBodyAt, readPickingPixels } from './picking';
 import { applyUniforms, backgroundColor, draw } from './draw';
 import { forgetBatches } from './passes';
+import * as bodyStateApi from './body-state';
 
 // The extension object must be kept from before the loss to restore the context.
 let loser: WEBGL_lose_context | null = null;
@@ -29,6 +29,7 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
     },
     colorsPacked: () => mainGpu()?.colorsPacked ?? null,
     forgetBatches,
+    bodyState: bodyStateApi,
     draw,
     /** The benchmark's baseline: the same frame set-up, then one call for all triangles and one for all lines. */
     baselineFrame(): void {
@@ -41,6 +42,8 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
       gl.clearColor(bg[0], bg[1], bg[2], bg[3]);
       gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
       gl.uniform1i(u.edgeMode, 0);
+      // A bare frame: no per-body state read.
+      gl.uniform1i(u.bodyState, 0);
       gl.bindVertexArray(gpu.vaomesh);
       gl.enable(gl.POLYGON_OFFSET_FILL);
       gl.polygonOffset(1, 1);
@@ -56,6 +59,7 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
       gl.depthMask(true);
       gl.depthFunc(gl.LESS);
       gl.uniform1i(u.edgeMode, 0);
+      gl.uniform1i(u.bodyState, 1);
       gl.bindVertexArray(null);
     },
     finish: () => getGL()?.finish(),
@@ -71,6 +75,5 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
   registerDebug('camera', camera);
   registerDebug('cube', { cubeLayout });
   registerDebug('outline', { gold, beginGoldSweep, stopGoldSweep, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality });
-  registerDebug('upload', upload);
   registerDebug('viewState', view);
 }

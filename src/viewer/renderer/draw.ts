@@ -1,12 +1,16 @@
-// One frame of the main view, or its picking image, in the fixed pass order.
+// One frame of the main view, or its picking image, in the fixed pass order. Every pass
+// over the bodies is one draw call whatever is hidden, selected, ghosted or exploded.
 import { mvp, resize } from '../camera';
 import { drawGoldSelectionOutline } from '../outline';
 import { view } from '../state';
-import { rvDetailSkipEdges } from '../../workspace/upload';
+import { syncBodyGpu } from './body-gpu';
+import { PassKind } from './body-state';
 import { beginFrameRecord } from './frame-record';
 import { mainGpu, type MainGpu } from './gl-state';
-import { drawBatched, drawBody, drawBodyEdges, explodePlugs, GHOST_ALPHA, isExploded, runStage, setZeroOffset } from './passes';
+import { drawBodies, GHOST_ALPHA, ghostsAll, runStage } from './passes';
+import { anyBodyGhosted } from './body-state';
 import { bindPickTarget, unbindPickTarget } from './pick-target';
+import { renderPlugs } from './plugs';
 
 const DARK_BACKGROUND: readonly [number, number, number, number] = [0.045, 0.062, 0.083, 1];
 const LIGHT_BACKGROUND: readonly [number, number, number, number] = [0.965, 0.974, 0.981, 1];
@@ -30,9 +34,13 @@ export function clipSettings(): ClipSettings {
   return { on: true, normal: [n[0], n[1], n[2]], offset: n[0] * p[0] + n[1] * p[1] + n[2] * p[2] + (Number(s.offset) || 0) };
 }
 
-/** Selects the mesh program and sets the per-frame uniforms. */
+/**
+ * Selects the mesh program and sets the per-frame uniforms, with the per-body state
+ * brought up to date and bound.
+ */
 export function applyUniforms(gpu: MainGpu, picking: boolean): void {
   const { gl, u } = gpu;
+  const s = syncBodyGpu(gpu);
   gl.useProgram(gpu.program);
   gl.uniformMatrix4fv(u.mvp, false, mvp());
   gl.uniform1i(u.picking, picking ? 1 : 0);
@@ -40,7 +48,12 @@ export function applyUniforms(gpu: MainGpu, picking: boolean): void {
   gl.uniform1i(u.clipOn, clip.on ? 1 : 0);
   gl.uniform3f(u.clipNormal, clip.normal[0], clip.normal[1], clip.normal[2]);
   gl.uniform1f(u.clipOffset, clip.offset);
-  setZeroOffset(gpu);
+  gl.uniform3f(u.rvExplodeOffset, 0, 0, 0);
+  // `bodyState` stays 1: passes that turn it off turn it back on.
+  const last = gpu.passUniforms;
+  if (last.bodyCount !== s.bodies.length) gl.uniform1ui(u.bodyCount, (last.bodyCount = s.bodies.length));
+  const exploded = s.explodedCount > 0 ? 1 : 0;
+  if (last.exploded !== exploded) gl.uniform1i(u.exploded, (last.exploded = exploded));
 }
 
 /** Draws a frame, or with `picking` the id image into the off-screen picking target. */
@@ -72,11 +85,11 @@ export function draw(picking = false): void {
   gl.depthFunc(gl.LESS);
 
   if (picking) {
+    // Ghosted bodies are picked like the others; the shader writes each body's id colour.
     gl.disable(gl.BLEND);
     gl.disable(gl.DITHER);
-    for (const body of view.bodies) {
-      if (view.visible.has(body.id)) drawBody(gpu, body, true, 1, 'picking');
-    }
+    gl.uniform1f(u.selection, 0);
+    drawBodies(gpu, PassKind.Visible, false, 1, 'picking');
     gl.enable(gl.DITHER);
     gl.bindVertexArray(null);
     unbindPickTarget(gl);
@@ -86,67 +99,39 @@ export function draw(picking = false): void {
   // Faces go slightly back so contour lines lying on them win the depth test.
   gl.enable(gl.POLYGON_OFFSET_FILL);
   gl.polygonOffset(1, 1);
-  const exploding = explodePlugs.active();
-  const ghost = view.presentation === 'ghost' && view.selected.size > 0;
-  if (ghost) {
+  const ghostPresentation = view.presentation === 'ghost';
+  if (ghostsAll() || anyBodyGhosted()) {
+    // Translucent first without depth, so the opaque bodies drawn after stand in front.
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
     gl.disable(gl.DEPTH_TEST);
     gl.depthMask(false);
-    drawBatched(gpu, view.meshOrder, false, GHOST_ALPHA, exploding ? 'unselectedNotExploded' : 'unselected', 'ghost');
+    gl.uniform1f(u.selection, 0);
+    drawBodies(gpu, PassKind.Ghosted, false, GHOST_ALPHA, 'ghost');
     gl.depthMask(true);
     gl.enable(gl.DEPTH_TEST);
     gl.disable(gl.BLEND);
-    drawBatched(gpu, view.meshOrder, false, 1, exploding ? 'selectedNotExploded' : 'selected', 'triangles');
-    if (exploding) drawExplodedBodies(gpu);
-  } else if (exploding) {
-    drawBatched(gpu, view.meshOrder, false, 1, 'notExploded', 'triangles');
-    drawExplodedBodies(gpu);
-  } else {
-    drawBatched(gpu, view.meshOrder, false, 1, 'all', 'triangles');
   }
+  // Selected bodies get the silver tint, except in ghost presentation where they stand plain.
+  gl.uniform1f(u.selection, ghostPresentation ? 0 : 1);
+  drawBodies(gpu, PassKind.Opaque, false, 1, 'triangles');
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
-  if (view.outline && !rvDetailSkipEdges()) {
-    // drawBatched sets the selection uniform to 0 for edges.
+  if (view.outline && !renderPlugs.skipEdges()) {
     gl.uniform1i(u.edgeMode, 1);
+    gl.uniform1f(u.selection, 0);
     gl.bindVertexArray(gpu.vaoedges);
     gl.depthFunc(gl.LEQUAL);
     gl.depthMask(false);
-    const filter = ghost ? (exploding ? 'selectedNotExploded' : 'selected') : exploding ? 'notExploded' : 'all';
-    drawBatched(gpu, view.edgeOrder, true, 1, filter, 'edges');
-    if (exploding) {
-      for (const body of view.edgeOrder) {
-        if (!view.visible.has(body.id) || !isExploded(body)) continue;
-        if (ghost && !view.selected.has(body.id)) continue;
-        drawBodyEdges(gpu, body, 'edges');
-      }
-    }
+    // Ghosted bodies show no contour edges.
+    drawBodies(gpu, PassKind.Opaque, true, 1, 'edges');
     gl.depthMask(true);
     gl.depthFunc(gl.LESS);
     gl.uniform1i(u.edgeMode, 0);
-    if (exploding) setZeroOffset(gpu);
   }
   gl.bindVertexArray(null);
 
   if (view.section) runStage('section', gpu);
   drawGoldSelectionOutline();
   runStage('annotation', gpu);
-}
-
-function drawExplodedBodies(gpu: MainGpu): void {
-  const ghost = view.presentation === 'ghost' && view.selected.size > 0;
-  const { gl } = gpu;
-  for (const body of view.meshOrder) {
-    if (!view.visible.has(body.id) || !isExploded(body)) continue;
-    if (ghost && !view.selected.has(body.id)) {
-      gl.enable(gl.BLEND);
-      gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-      gl.depthMask(false);
-      drawBody(gpu, body, false, GHOST_ALPHA, 'ghost');
-      gl.depthMask(true);
-      gl.disable(gl.BLEND);
-    } else drawBody(gpu, body, false, 1, 'triangles');
-  }
-  setZeroOffset(gpu);
 }

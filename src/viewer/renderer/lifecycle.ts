@@ -3,12 +3,13 @@ import { render } from '../camera';
 import { registerDebug } from '../debug';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { onClear } from '../hooks';
-import { installPlugs } from '../install';
-import { initOutline, outlineGpuLost, outlineGpuRestored } from '../outline';
+import { initCube } from '../cube';
+import { initInstall, installPlugs } from '../install';
+import { outlineGpuLost, outlineGpuRestored } from '../outline';
 import { view } from '../state';
-import { rvInstantCancel, rvInstantUpload } from '../../workspace/upload';
 import { dropGpu, initGL } from './gl-state';
 import { forgetBatches } from './passes';
+import { renderPlugs } from './plugs';
 import { dropPickTarget } from './pick-target';
 import { registerRenderHandles } from './debug-handles';
 
@@ -17,14 +18,16 @@ let started = false;
 /** Makes the GPU objects, takes over the model upload of an installation, and handles context loss. */
 export function initRenderer(gl: WebGL2RenderingContext): void {
   initGL(gl);
-  installPlugs.upload = () => rvInstantUpload();
+  installPlugs.upload = () => renderPlugs.upload();
   if (started) return;
   started = true;
-  initOutline();
+  // Texts the core writes itself follow the language switch.
+  initCube();
+  initInstall();
   // A staged upload of a model that is gone ends with its banner.
-  onClear(() => rvInstantCancel());
+  onClear(() => renderPlugs.cancelUpload());
   onGpuLost(() => {
-    rvInstantCancel();
+    renderPlugs.cancelUpload();
     dropGpu();
     dropPickTarget();
     outlineGpuLost();
@@ -33,7 +36,7 @@ export function initRenderer(gl: WebGL2RenderingContext): void {
   onGpuRestored((restored) => {
     initGL(restored);
     outlineGpuRestored();
-    rvInstantUpload();
+    renderPlugs.upload();
     view.capDirty = true;
     render();
   });

@@ -1,16 +1,59 @@
 // The one mesh shading program (faces, contour edges, picking ids) and program building.
+import { GHOSTED, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
 
+// Per-body state comes from two small textures indexed by the vertex's body id (see
+// body-state.ts): a flag byte and (exploded offset, box diagonal). With `bodyState` off
+// (section cut lines, which have no body ids) every vertex is drawn as it is.
 export const MESH_VS = `#version 300 es
 layout(location = 0) in vec3 position;
 layout(location = 1) in vec3 normal;
 layout(location = 2) in vec3 color;
+layout(location = 3) in uint bodyId;
 uniform mat4 mvp;
 uniform vec3 rvExplodeOffset;
+uniform int bodyState;
+uniform highp usampler2D bodyFlags;
+uniform highp sampler2D bodyData;
+uniform uint bodyCount;
+uniform int passKind;
+uniform int ghostAll;
+uniform float minEdgeDiameter;
+uniform int exploded;
 out vec3 vNormal;
 out vec3 vColor;
 out vec3 vWorld;
+flat out float vSelected;
+flat out uint vPickId;
 void main() {
   vec3 world = position + rvExplodeOffset;
+  vSelected = 0.0;
+  vPickId = bodyId + 1u;
+  if (bodyState != 0) {
+    bool keep = bodyId < bodyCount;
+    uint f = 0u;
+    vec4 d = vec4(0.0);
+    if (keep) {
+      ivec2 at = ivec2(int(bodyId % ${STATE_WIDTH}u), int(bodyId / ${STATE_WIDTH}u));
+      f = texelFetch(bodyFlags, at, 0).r;
+      // The second texture only when something reads it: offsets or the edge culling.
+      if (exploded != 0 || minEdgeDiameter > 0.0) d = texelFetch(bodyData, at, 0);
+      bool selected = (f & ${SELECTED}u) != 0u;
+      bool ghosted = (f & ${GHOSTED}u) != 0u || (ghostAll != 0 && !selected);
+      keep = (f & ${VISIBLE}u) != 0u
+        && (passKind == 0 || (passKind == 1 && !ghosted) || (passKind == 2 && ghosted) || (passKind == 3 && selected))
+        && d.w >= minEdgeDiameter;
+      vSelected = selected ? 1.0 : 0.0;
+    }
+    if (!keep) {
+      // Beyond the far plane: the whole primitive is clipped away.
+      gl_Position = vec4(0.0, 0.0, 2.0, 1.0);
+      vNormal = normal;
+      vColor = color;
+      vWorld = world;
+      return;
+    }
+    world += d.xyz;
+  }
   vWorld = world;
   vNormal = normal;
   vColor = color;
@@ -30,18 +73,30 @@ uniform float clipOffset;
 in vec3 vNormal;
 in vec3 vColor;
 in vec3 vWorld;
+flat in float vSelected;
+flat in uint vPickId;
 out vec4 outColor;
 void main() {
   // The kept half space is the one the clip normal points into.
   if (clipOn != 0 && dot(clipNormal, vWorld) < clipOffset) discard;
-  if (picking != 0 || edgeMode != 0) {
+  if (edgeMode != 0) {
     outColor = solidColor;
+    return;
+  }
+  if (picking == 2) {
+    // Selection mask: whatever is in front, with alpha 1 where that is a selected body.
+    outColor = vec4(1.0, 1.0, 1.0, vSelected);
+    return;
+  }
+  if (picking != 0) {
+    // Body id + 1 spread over red, green and blue bytes.
+    outColor = vec4(float(vPickId & 255u), float((vPickId >> 8u) & 255u), float((vPickId >> 16u) & 255u), 255.0) / 255.0;
     return;
   }
   vec3 n = normalize(vNormal);
   float bright = 0.72 + 0.34 * abs(dot(n, normalize(vec3(0.40, -0.66, 0.62))));
   vec3 c = clamp(vColor * bright, 0.0, 1.0);
-  c = mix(c, vec3(0.83, 0.85, 0.84) * bright, selection * 0.84);
+  c = mix(c, vec3(0.83, 0.85, 0.84) * bright, selection * vSelected * 0.84);
   outColor = vec4(c, solidColor.a);
 }
 `;
@@ -56,6 +111,14 @@ export const MESH_UNIFORMS = [
   'clipOn',
   'clipNormal',
   'clipOffset',
+  'bodyState',
+  'bodyFlags',
+  'bodyData',
+  'bodyCount',
+  'passKind',
+  'ghostAll',
+  'minEdgeDiameter',
+  'exploded',
 ] as const;
 
 export type MeshUniform = (typeof MESH_UNIFORMS)[number];

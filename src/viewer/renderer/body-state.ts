@@ -1,0 +1,274 @@
+// Per-body drawing state as the shaders read it: one flag byte per body (visible,
+// selected, ghosted, isolated) and four floats per body (exploded offset, box diagonal),
+// laid out as rows of a small texture indexed by the body id every vertex carries.
+// This file keeps the CPU copy in step with the shared view record; body-gpu.ts uploads
+// it. A change of visibility or selection touches only the bodies that changed.
+import type { InstalledBody, Vec3 } from '../../import/model';
+import { view } from '../state';
+import { TrackedSet } from '../tracked-set';
+
+export const VISIBLE = 1;
+export const SELECTED = 2;
+export const GHOSTED = 4;
+export const ISOLATED = 8;
+
+/** Texels per row of the state textures. */
+export const STATE_WIDTH = 1024;
+
+/**
+ * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
+ * every visible body, the visible bodies that are not ghosted, the ghosted ones,
+ * or the selected ones.
+ */
+export const PassKind = { Visible: 0, Opaque: 1, Ghosted: 2, Selected: 3 } as const;
+export type PassKind = (typeof PassKind)[keyof typeof PassKind];
+
+export interface BodyStateCpu {
+  bodies: InstalledBody[];
+  rows: number;
+  flags: Uint8Array;
+  /** Offset x, y, z and box diagonal per body. */
+  data: Float32Array;
+  /** Triangle and edge vertices per flag combination (16 buckets). */
+  triangleVertices: Float64Array;
+  edgeVertices: Float64Array;
+  /** Bodies per flag combination. */
+  bodiesByFlags: Uint32Array;
+  /** Flag rows that changed since the last upload (inclusive), or lo > hi. */
+  dirtyLo: number;
+  dirtyHi: number;
+  dataDirty: boolean;
+  /** Grows with every change of flags or data, for caches keyed on the state. */
+  version: number;
+  explodedCount: number;
+  ghostedCount: number;
+  seenVisible: Set<number> | null;
+  seenVisibleVersion: number;
+  seenSelected: Set<number> | null;
+  seenSelectedVersion: number;
+  seenIsolating: boolean;
+}
+
+let state: BodyStateCpu | null = null;
+
+export function boxDiagonal(bounds: readonly (readonly number[])[] | undefined): number {
+  if (!bounds || bounds.length < 2) return 0;
+  const [a, b] = bounds;
+  const d = Math.hypot(b[0] - a[0], b[1] - a[1], b[2] - a[2]);
+  return Number.isFinite(d) ? d : 0;
+}
+
+function fresh(bodies: InstalledBody[]): BodyStateCpu {
+  const rows = Math.max(1, Math.ceil(bodies.length / STATE_WIDTH));
+  const data = new Float32Array(rows * STATE_WIDTH * 4);
+  for (const body of bodies) data[body.id * 4 + 3] = boxDiagonal(body.bounds);
+  return {
+    bodies,
+    rows,
+    flags: new Uint8Array(rows * STATE_WIDTH),
+    data,
+    triangleVertices: new Float64Array(16),
+    edgeVertices: new Float64Array(16),
+    bodiesByFlags: new Uint32Array(16),
+    dirtyLo: 0,
+    dirtyHi: rows - 1,
+    dataDirty: true,
+    version: 0,
+    explodedCount: 0,
+    ghostedCount: 0,
+    seenVisible: null,
+    seenVisibleVersion: -1,
+    seenSelected: null,
+    seenSelectedVersion: -1,
+    seenIsolating: false,
+  };
+}
+
+/** The state of the installed bodies, made anew when another model was installed. */
+export function bodyState(): BodyStateCpu {
+  if (!state || state.bodies !== view.bodies) state = fresh(view.bodies);
+  return state;
+}
+
+function flagsOf(s: BodyStateCpu, id: number, isolating: boolean): number {
+  const visible = view.visible.has(id);
+  let f = s.flags[id] & GHOSTED;
+  if (visible) f |= VISIBLE;
+  if (view.selected.has(id)) f |= SELECTED;
+  if (visible && isolating) f |= ISOLATED;
+  return f;
+}
+
+function setFlags(s: BodyStateCpu, id: number, f: number): void {
+  const old = s.flags[id];
+  if (old === f) return;
+  const body = s.bodies[id];
+  if (body) {
+    s.bodiesByFlags[old]--;
+    s.bodiesByFlags[f]++;
+    s.triangleVertices[old] -= body.count;
+    s.triangleVertices[f] += body.count;
+    const e = body.edgeCount;
+    s.edgeVertices[old] -= e;
+    s.edgeVertices[f] += e;
+  }
+  if ((old & GHOSTED) !== (f & GHOSTED)) s.ghostedCount += f & GHOSTED ? 1 : -1;
+  s.flags[id] = f;
+  const row = Math.floor(id / STATE_WIDTH);
+  if (row < s.dirtyLo) s.dirtyLo = row;
+  if (row > s.dirtyHi) s.dirtyHi = row;
+  s.version++;
+}
+
+function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
+  s.triangleVertices.fill(0);
+  s.edgeVertices.fill(0);
+  s.bodiesByFlags.fill(0);
+  for (const body of s.bodies) {
+    const f = flagsOf(s, body.id, isolating);
+    s.flags[body.id] = f;
+    s.bodiesByFlags[f]++;
+    s.triangleVertices[f] += body.count;
+    s.edgeVertices[f] += body.edgeCount;
+  }
+  s.dirtyLo = 0;
+  s.dirtyHi = s.rows - 1;
+  s.version++;
+}
+
+/** Follows the ids that changed in `set` since `seen`; false when the set cannot say. */
+function followChanges(s: BodyStateCpu, set: Set<number>, seen: Set<number> | null, seenVersion: number, isolating: boolean): boolean {
+  if (set !== seen || !(set instanceof TrackedSet)) return false;
+  const changed = set.changesSince(seenVersion);
+  if (!changed) return false;
+  for (const id of changed) if (id >= 0 && id < s.bodies.length) setFlags(s, id, flagsOf(s, id, isolating));
+  return true;
+}
+
+/**
+ * Brings the flags in step with `view.visible`, `view.selected` and the presentation.
+ * Sets that are replaced, or that are not tracked sets, are read whole.
+ */
+export function syncBodyFlags(): BodyStateCpu {
+  const s = bodyState();
+  const isolating = view.presentation === 'isolate';
+  const visible = view.visible;
+  const selected = view.selected;
+  const whole =
+    isolating !== s.seenIsolating ||
+    !followChanges(s, visible, s.seenVisible, s.seenVisibleVersion, isolating) ||
+    !followChanges(s, selected, s.seenSelected, s.seenSelectedVersion, isolating);
+  if (whole) rebuildAll(s, isolating);
+  s.seenVisible = visible;
+  s.seenVisibleVersion = visible instanceof TrackedSet ? visible.version : -1;
+  s.seenSelected = selected;
+  s.seenSelectedVersion = selected instanceof TrackedSet ? selected.version : -1;
+  s.seenIsolating = isolating;
+  return s;
+}
+
+/**
+ * Every body visible and plain, nothing moved: the shaders may then skip the per-body state
+ * altogether (the common frame costs what a bare draw costs).
+ */
+export const stateIsPlain = (s: BodyStateCpu): boolean => s.bodiesByFlags[VISIBLE] === s.bodies.length && s.explodedCount === 0;
+
+/** Whether the body with these flags is drawn translucent. */
+export function isGhosted(flags: number, ghostAll: boolean): boolean {
+  return (flags & GHOSTED) !== 0 || (ghostAll && (flags & SELECTED) === 0);
+}
+
+/** Whether a pass of `kind` draws a body with these flags (the shader's test, for counting). */
+export function passKeeps(kind: PassKind, flags: number, ghostAll: boolean): boolean {
+  if ((flags & VISIBLE) === 0) return false;
+  switch (kind) {
+    case PassKind.Visible:
+      return true;
+    case PassKind.Opaque:
+      return !isGhosted(flags, ghostAll);
+    case PassKind.Ghosted:
+      return isGhosted(flags, ghostAll);
+    case PassKind.Selected:
+      return (flags & SELECTED) !== 0;
+  }
+}
+
+/** Vertices a pass draws, from the per-flag sums (no walk over the bodies). */
+export function passVertices(s: BodyStateCpu, kind: PassKind, edge: boolean, ghostAll: boolean): number {
+  const sums = edge ? s.edgeVertices : s.triangleVertices;
+  let n = 0;
+  for (let f = 0; f < 16; f++) if (sums[f] && passKeeps(kind, f, ghostAll)) n += sums[f];
+  return n;
+}
+
+/** Bodies drawn translucent by a module's choice, whatever the presentation. */
+export function setBodyGhosted(id: number, on: boolean): void {
+  const s = bodyState();
+  if (id < 0 || id >= s.bodies.length) return;
+  setFlags(s, id, on ? s.flags[id] | GHOSTED : s.flags[id] & ~GHOSTED);
+}
+
+export function clearBodyGhosts(): void {
+  const s = bodyState();
+  if (!s.ghostedCount) return;
+  for (let id = 0; id < s.bodies.length; id++) if (s.flags[id] & GHOSTED) setFlags(s, id, s.flags[id] & ~GHOSTED);
+}
+
+export const anyBodyGhosted = (): boolean => bodyState().ghostedCount > 0;
+
+// The exploded view's offsets. Offsets are in the display frame, in millimetres; every
+// pass (faces, edges, picking image, selection outline) draws a body at its offset.
+
+/** Moves body `id` by (x, y, z); (0, 0, 0) puts it back. */
+export function setExplodeOffset(id: number, x: number, y: number, z: number): void {
+  const s = bodyState();
+  if (id < 0 || id >= s.bodies.length) return;
+  const at = id * 4;
+  const was = s.data[at] !== 0 || s.data[at + 1] !== 0 || s.data[at + 2] !== 0;
+  s.data[at] = Number.isFinite(x) ? x : 0;
+  s.data[at + 1] = Number.isFinite(y) ? y : 0;
+  s.data[at + 2] = Number.isFinite(z) ? z : 0;
+  const now = s.data[at] !== 0 || s.data[at + 1] !== 0 || s.data[at + 2] !== 0;
+  if (was !== now) s.explodedCount += now ? 1 : -1;
+  s.dataDirty = true;
+  s.version++;
+}
+
+/**
+ * Sets every body's offset at once: three numbers per body id (x, y, z), so `offsets`
+ * holds 3 × bodies values; null puts every body back where it belongs.
+ */
+export function setExplodeOffsets(offsets: ArrayLike<number> | null): void {
+  const s = bodyState();
+  let moved = 0;
+  for (let id = 0; id < s.bodies.length; id++) {
+    const at = id * 4;
+    const x = offsets ? Number(offsets[id * 3]) : 0;
+    const y = offsets ? Number(offsets[id * 3 + 1]) : 0;
+    const z = offsets ? Number(offsets[id * 3 + 2]) : 0;
+    s.data[at] = Number.isFinite(x) ? x : 0;
+    s.data[at + 1] = Number.isFinite(y) ? y : 0;
+    s.data[at + 2] = Number.isFinite(z) ? z : 0;
+    if (s.data[at] !== 0 || s.data[at + 1] !== 0 || s.data[at + 2] !== 0) moved++;
+  }
+  s.explodedCount = moved;
+  s.dataDirty = true;
+  s.version++;
+}
+
+/** The offset body `id` is drawn at, or null when it is not moved. */
+export function explodeOffsetOf(id: number): Vec3 | null {
+  const s = bodyState();
+  if (id < 0 || id >= s.bodies.length) return null;
+  const at = id * 4;
+  const o: Vec3 = [s.data[at], s.data[at + 1], s.data[at + 2]];
+  return o[0] !== 0 || o[1] !== 0 || o[2] !== 0 ? o : null;
+}
+
+/** Whether any body is drawn away from its place. */
+export const anyExploded = (): boolean => bodyState().explodedCount > 0;
+
+/** Test builds: forget the state so the next frame reads everything again. */
+export function forgetBodyState(): void {
+  state = null;
+}
