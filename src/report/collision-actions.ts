@@ -8,14 +8,13 @@ import { collisionPlugs } from '../collision/plugs';
 import { collisionScopeSet, rv24EligibleCollision, rvCollisionSetStatus } from '../collision/session';
 import { rvCollision } from '../collision/state';
 import type { CollisionRow } from '../collision/types';
-import { rvDV } from '../delta/dv-state';
-import { DV_FOV } from '../delta/dv-camera';
-import { rvDVDraw } from '../delta/dv-view';
+import { rvCollisionDraw } from '../collision/draw';
+import { aimAtBox } from '../collision/list-core';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { coverSnapshot } from './capture';
 import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
-import { collisionReportRows, pictureCamera, type CollisionReportRow } from './collision-report';
+import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportRow } from './collision-report';
 
 /** `rv1315Rows`: the open regular collisions of the current result, largest first. */
 export function rv1315Rows(): CollisionReportRow[] {
@@ -34,8 +33,8 @@ export function rv1315Rows(): CollisionReportRow[] {
 /** `rv1315MiniSnapshot`: the collision view drawn at once, as a 900 × 560 JPEG, or none. */
 export function rv1315MiniSnapshot(): Promise<string | null> | null {
   const view = collisionPlugs.view();
-  const gl = view?.gl ?? rvDV.gl;
-  return gl && rvDV.shown ? coverSnapshot(gl, rvDVDraw) : null;
+  if (!view) return null;
+  return coverSnapshot(view.gl, () => rvCollisionDraw({ w: view.canvas.width, h: view.canvas.height }));
 }
 
 const pictureHost: CollisionPictureHost<CollisionRow> = {
@@ -56,7 +55,7 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
     rvCollision.selected = row;
     rvCollision.fullColor = true;
     const camera = collisionPlugs.camera();
-    const aim = pictureCamera(row.bbox, collisionPlugs.viewCenter(), DV_FOV);
+    const aim = aimAtBox(row.bbox, collisionPlugs.viewCenter(), PICTURE_DISTANCE_FACTOR);
     if (camera && aim) {
       camera.target = aim.target;
       camera.distance = aim.distance;
@@ -88,7 +87,8 @@ export const collisionReportPlug: CollisionReportPlug<CollisionRow> = {
   overlay: (title) => {
     const loader = maybeEl('rvCollisionLoader');
     if (!loader) return;
-    loader.hidden = title === null;
+    // A scan that runs meanwhile keeps the overlay.
+    loader.hidden = title === null && !rvCollision.busy;
     const heading = maybeEl('rvCollisionLoadingTitle');
     if (heading && title !== null) heading.textContent = title;
   },

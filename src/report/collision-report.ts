@@ -1,5 +1,4 @@
 // The collision report's content as plain data: eligible rows, the PDF pages and the workbook.
-import { boxCorners } from '../collision/list-core';
 import type { CollisionRow } from '../collision/types';
 import { jpegPicture } from './jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-spec';
@@ -222,19 +221,5 @@ export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: rea
 
 // ---------------------------------------------------------------- picture camera
 
-/** Distance factor of the picture pass: a little further out than a selection (1.55). */
+/** Pictures aim as a selection does, a little further out (2.1 instead of 1.55). */
 export const PICTURE_DISTANCE_FACTOR = 2.1;
-
-/**
- * Camera for a collision's picture, aimed as a selection aims it: the box centre minus the view's
- * centre, at max(145, d / (2 tan(fov / 2)) × 2.1) with d = max(20, the box diagonal). Null without
- * a two-corner box.
- */
-export function pictureCamera(bbox: unknown, viewCenter: readonly number[], fov: number): { target: [number, number, number]; distance: number } | null {
-  const box = boxCorners(bbox);
-  if (!box) return null;
-  const [a, b] = box;
-  const target: [number, number, number] = [0, 1, 2].map((k) => (a[k] + b[k]) / 2 - (viewCenter[k] ?? 0)) as [number, number, number];
-  const d = Math.max(20, Math.hypot(b[0] - a[0], b[1] - a[1], b[2] - a[2]));
-  return { target, distance: Math.max(145, (d / (2 * Math.tan(fov / 2))) * PICTURE_DISTANCE_FACTOR) };
-}

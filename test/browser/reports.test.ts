@@ -258,8 +258,18 @@ describe('collision reports from the collision panel', () => {
     expect(state.log[0].name).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.pdf$/);
     const bytes = Buffer.concat(state.log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
     expect(bytes.length).toBe(state.log[0].expected);
-    const pages = await readPdf(new Uint8Array(bytes));
+    const pages = await readPdf(new Uint8Array(bytes), { pictures: [2, 6] });
     expect(pages).toHaveLength(6);
+    // every collision page carries its picture of the collision view
+    expect(pages.slice(1).every((p) => p.text.includes('COLLISION HIGHLIGHT'))).toBe(true);
+    expect(pages[1].pictures.map((p) => [p.width, p.height])).toEqual([[900, 560]]);
+    expect(pages[5].pictures).toHaveLength(1);
+    // the picture shows the model, not only the background #101922
+    const picture = pages[1].pictures[0];
+    const channels = picture.data.length / (900 * 560);
+    let drawn = 0;
+    for (let i = 0; i < picture.data.length; i += channels * 7) if (Math.abs(picture.data[i] - 16) + Math.abs(picture.data[i + 1] - 25) + Math.abs(picture.data[i + 2] - 34) > 40) drawn++;
+    expect(drawn).toBeGreaterThan(500);
     expect(pages[0].text).toContain('clash-rig.step');
     expect(pages[0].text).toContain('Open regular collisions included: 5');
     expect(pages[1].text).toContain('COLLISION 1 / 5');

@@ -1,6 +1,6 @@
 // The command line scan: `veskor-companion collide in.step out.dozev [--max-pairs N] [--json]`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,13 @@ import type { CollisionPack } from '../../src/collision/types';
 import { clashRig } from '../helpers/clash-models';
 
 const cli = join(repoRoot, 'companion', 'cli.mjs');
-const run = (...args: string[]) =>
-  spawnSync(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 280_000, env: { ...process.env, VESKOR_WORKERS: '1' } });
+/** Runs the command without blocking this process (a long synchronous wait starves the test runner). */
+const run = (...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> =>
+  new Promise((resolve) => {
+    execFile(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 280_000, env: { ...process.env, VESKOR_WORKERS: '1' } }, (error, stdout, stderr) =>
+      resolve({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
+    );
+  });
 const rig = clashRig();
 let dir = '';
 let input = '';
@@ -30,9 +35,9 @@ function readPack(file: string): CollisionPack {
 }
 
 describe('veskor-companion collide', () => {
-  it('writes the complete result pack and prints one summary line', () => {
+  it('writes the complete result pack and prints one summary line', async () => {
     const out = join(dir, 'rig.dozev');
-    const result = run('collide', input, out);
+    const result = await run('collide', input, out);
     expect(result.status).toBe(0);
     expect(result.stdout.trim().split('\n')).toHaveLength(1);
     expect(result.stdout).toMatch(/rig\.dozev: 3 collisions in 6\/6 candidate pairs \(45 pairs of 10 solids\), sha256 [0-9a-f]{64}/);
@@ -41,9 +46,9 @@ describe('veskor-companion collide', () => {
     expect(pack.meta.scanPartial).toBe(false);
   }, 300_000);
 
-  it('prints the summary as JSON, and stops after --max-pairs with the continuation named', () => {
+  it('prints the summary as JSON, and stops after --max-pairs with the continuation named', async () => {
     const out = join(dir, 'partial.dozev');
-    const result = run('collide', input, out, '--max-pairs', '2', '--json');
+    const result = await run('collide', input, out, '--max-pairs', '2', '--json');
     expect(result.status).toBe(0);
     const summary = JSON.parse(result.stdout);
     expect(summary).toMatchObject({
@@ -63,15 +68,15 @@ describe('veskor-companion collide', () => {
     [['collide', 'a.txt', 'b.dozev'], 2],
     [['collide', 'a.step', 'b.dozev', '--max-pairs', '0'], 2],
     [['collide', 'a.step', 'b.dozev', '--fast'], 2],
-  ])('refuses %j with exit code %d', (args, code) => {
-    expect(run(...args).status).toBe(code);
+  ])('refuses %j with exit code %d', async (args, code) => {
+    expect((await run(...args)).status).toBe(code);
   });
 
-  it('fails with a message, exit code 1 and no file for a STEP file that does not read', () => {
+  it('fails with a message, exit code 1 and no file for a STEP file that does not read', async () => {
     const bad = join(dir, 'bad.step');
     writeFileSync(bad, 'ISO-10303-21;\nnot really\n');
     const out = join(dir, 'bad.dozev');
-    const result = run('collide', bad, out);
+    const result = await run('collide', bad, out);
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/Collision-scan mislukt: .*STEP/);
     expect(existsSync(out)).toBe(false);

@@ -1,7 +1,8 @@
 // Collision reports read back: the PDF through pdfjs-dist, the workbook through exceljs.
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { collisionReportRows, pictureCamera, type CollisionReportSummary, type ReportCollision } from '../../src/report/collision-report';
+import { aimAtBox } from '../../src/collision/list-core';
+import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportSummary, type ReportCollision } from '../../src/report/collision-report';
 import { rv1315CreateExcel, rv1315CreatePdf } from '../../src/report/collision-export';
 import { jpegSize, rv1315Jpg } from '../../src/report/jpeg';
 import { SAMPLE_JPEG_URL } from '../helpers/jpeg-sample';
@@ -201,15 +202,12 @@ describe('collision workbook', () => {
 });
 
 describe('picture camera', () => {
-  const fov = (42 * Math.PI) / 180;
-  it('aims at the box centre in the display frame, 2.1 × the fitting distance, at least 145', () => {
-    const big = pictureCamera([[0, 0, 0], [300, 400, 0]], [100, 100, 100], fov)!;
+  it('aims as a selection does at 2.1 × the fitting distance, at least 145', () => {
+    const fov = (42 * Math.PI) / 180;
+    const big = aimAtBox([[0, 0, 0], [300, 400, 0]], [100, 100, 100], PICTURE_DISTANCE_FACTOR)!;
     expect(big.target).toEqual([50, 100, -100]);
     expect(big.distance).toBeCloseTo((500 / (2 * Math.tan(fov / 2))) * 2.1, 6);
     expect(big.distance / 500).toBeCloseTo(2.735, 2);
-    expect(pictureCamera([[0, 0, 0], [1, 1, 1]], [0, 0, 0], fov)!.distance).toBe(145);
-  });
-  it.each([[undefined], [[[0, 0, 0]]], [[[0, 0], [1, 1]]], [[[0, 0, 0], [1, NaN, 1]]]])('no aim for %j', (bbox) => {
-    expect(pictureCamera(bbox, [0, 0, 0], fov)).toBeNull();
+    expect(aimAtBox([[0, 0, 0], [1, 1, 1]], [0, 0, 0], PICTURE_DISTANCE_FACTOR)!.distance).toBe(145);
   });
 });
