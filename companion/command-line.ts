@@ -1,5 +1,5 @@
 // veskor-companion: `convert in.step out.dozev` converts natively, `collide in.step out.dozev`
-// scans for collisions exactly; without arguments it serves the viewer with the companion (as
+// scans for collisions exactly, `diff old.step new.step out.dozev` computes the exact difference; without arguments it serves the viewer with the companion (as
 // `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -11,6 +11,7 @@ const [command, ...rest] = process.argv.slice(2);
 function usage() {
   console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
   console.error(`       ${COLLIDE_USAGE}`);
+  console.error('       veskor-companion diff <old.step> <new.step> <out.dozev> [--json]');
   console.error('       veskor-companion serve');
 }
 
@@ -37,6 +38,9 @@ if (command === 'convert') {
   } finally {
     await pool.close();
   }
+} else if (command === 'diff') {
+  const { diffCommand } = await import('./diff-command');
+  process.exitCode = await diffCommand(rest);
 } else if (command === 'collide') {
   const { collideCommand } = await import('./collision/collide-command');
   process.exitCode = await collideCommand(rest);

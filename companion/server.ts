@@ -191,7 +191,14 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
   // The STEP files behind this page's natively opened tabs, for the exact services.
   const sources = new ConvertedSources(modelsDir);
   const differences = exact
-    ? new ExactDiffService({ runner: exact.runner, engines: exact.engines, sources, send: (event) => reply(DELTA_CALLBACK, event), log })
+    ? new ExactDiffService({
+        runner: exact.runner,
+        engines: exact.engines,
+        sources,
+        send: (event) => reply(DELTA_CALLBACK, event),
+        language: () => state.language,
+        log,
+      })
     : null;
   const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
   const collisions = new CollisionChannel({

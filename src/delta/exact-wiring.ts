@@ -2,6 +2,7 @@
 // the viewer draws through, and the view state the overlay's rules read.
 import { view } from '../viewer/state';
 import { settingsPlugs } from '../workspace/settings-panel';
+import { rvDeltaRender } from './delta-panel';
 import { deltaPlugs, rvDeltaState, rvTwin } from './delta-state';
 import { dvLink, dvPlugs, rvDV, rvDVRequest } from './viewer';
 import { rvExact, rvExactClear, rvExactConnect, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactHasResult, rvExactText } from './exact';
@@ -29,6 +30,7 @@ export function rvExactWire(): void {
     },
     contours: () => view.outline,
     redraw: () => rvDVRequest(),
+    panelChanged: () => rvDeltaRender(),
   });
   // A change of language renders the status line and the cancel button again.
   const refresh = settingsPlugs.refreshComparePanel;

@@ -183,4 +183,28 @@ describe('exact difference overlay', () => {
     expect(await status()).toBe('CAD-vergelijking geannuleerd');
     expect(await cancelShown()).toBe(false);
   });
+
+  it('after a comparison in the Delta panel: the matched rows are asked for, the result loads with the exact note, in English too', async () => {
+    await page.evaluate(() => ((window as any).__posts = []));
+    await page.evaluate(() => (window as any).__veskorDebug.delta.open());
+    await page.click('#rvDeltaCompare');
+    await page.waitForFunction(() => (window as any).__posts.some((p: [string]) => p[0] === 'rvDeltaExact'));
+    const [, message] = ((await page.evaluate(() => (window as any).__posts)) as [string, any][]).find((p) => p[0] === 'rvDeltaExact')!;
+    // The viewer's own matcher on the natively converted tabs finds the four changes.
+    expect(message.rows).toEqual(expect.arrayContaining(ROWS));
+    expect(message.rows).toHaveLength(4);
+    await deliver([{ event: 'started', id: 'job-9' }]);
+    await deliver(chunks.map((data, index) => ({ event: 'chunk', id: 'job-9', index, total: chunks.length, data })));
+    await deliver([{ event: 'complete', id: 'job-9' }]);
+    await page.waitForFunction(() => document.getElementById('rvDeltaExactStatus')?.textContent === 'Native CAD-vergelijking gereed');
+    expect(await page.textContent('#rvDeltaDisclaimer')).toMatch(/^Groen\/rood = B-Rep-materiaalverschillen/);
+    await page.evaluate(() => {
+      const select = document.getElementById('rvLanguage') as HTMLSelectElement;
+      select.value = 'en';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.waitForFunction(() => document.getElementById('rvDeltaExactStatus')?.textContent === 'Native CAD comparison ready');
+    expect(await page.textContent('#rvDeltaDisclaimer')).toMatch(/^Green\/red = B-Rep material differences/);
+    expect(await page.textContent('#rvDeltaExactCancel')).toBe('Cancel');
+  });
 });
