@@ -308,16 +308,16 @@ export type SolidSpec = (
   extra?: Record<string, unknown>;
 };
 
-function solidSize(spec: SolidSpec): { triangles: number; segments: number } {
-  return spec.kind === 'box' ? kindSize('box', 0) : kindSize('tube', spec.segments);
+function solidSize(shape: SolidSpec): { triangles: number; segments: number } {
+  return shape.kind === 'box' ? kindSize('box', 0) : kindSize('tube', shape.segments);
 }
 
 /** A complete ModelData holding the given solids in order, recentred like the converter does. */
 export function modelFromSolids(specs: readonly SolidSpec[], title = 'Synthetisch model'): ModelData {
   let triangles = 0;
   let segs = 0;
-  for (const spec of specs) {
-    const k = solidSize(spec);
+  for (const shape of specs) {
+    const k = solidSize(shape);
     triangles += k.triangles;
     segs += k.segments;
   }
@@ -336,31 +336,31 @@ export function modelFromSolids(specs: readonly SolidSpec[], title = 'Synthetisc
   const byPath = new Map<string, ModelGroup>();
   const lo: Vec3 = [Infinity, Infinity, Infinity];
   const hi: Vec3 = [-Infinity, -Infinity, -Infinity];
-  specs.forEach((spec, id) => {
+  specs.forEach((shape, id) => {
     const start = w.v;
     const faces: BodyFace[] = [];
     const edges: BodyEdge[] = [];
     let blo: Vec3;
     let bhi: Vec3;
-    if (spec.kind === 'box') {
-      blo = [...spec.min] as Vec3;
-      bhi = [...spec.max] as Vec3;
-      box(w, blo, bhi, spec.color, faces, edges);
+    if (shape.kind === 'box') {
+      blo = [...shape.min] as Vec3;
+      bhi = [...shape.max] as Vec3;
+      box(w, blo, bhi, shape.color, faces, edges);
     } else {
-      const b = spec.base;
-      tube(w, b, spec.r, spec.ri, spec.h, spec.segments, spec.color, faces, edges);
-      blo = [b[0] - spec.r, b[1] - spec.r, b[2]];
-      bhi = [b[0] + spec.r, b[1] + spec.r, b[2] + spec.h];
+      const b = shape.base;
+      tube(w, b, shape.r, shape.ri, shape.h, shape.segments, shape.color, faces, edges);
+      blo = [b[0] - shape.r, b[1] - shape.r, b[2]];
+      bhi = [b[0] + shape.r, b[1] + shape.r, b[2] + shape.h];
     }
     for (let k = 0; k < 3; k++) {
       lo[k] = Math.min(lo[k], blo[k]);
       hi[k] = Math.max(hi[k], bhi[k]);
     }
-    const body: ModelBody = { id, name: spec.name, start, count: w.v - start, bounds: [blo, bhi], faces, edges, ...spec.extra };
-    const key = spec.path.join('\u0000');
+    const body: ModelBody = { id, name: shape.name, start, count: w.v - start, bounds: [blo, bhi], faces, edges, ...shape.extra };
+    const key = shape.path.join('\u0000');
     let group = byPath.get(key);
     if (!group) {
-      group = { name: spec.path[spec.path.length - 1] ?? '', path: [...spec.path], bodies: [] };
+      group = { name: shape.path[shape.path.length - 1] ?? '', path: [...shape.path], bodies: [] };
       byPath.set(key, group);
       groups.push(group);
     }

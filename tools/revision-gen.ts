@@ -43,30 +43,30 @@ const NEW_COLOR: Vec3 = [0.1, 0.9, 0.9];
 const GRID = 200;
 const STEP = 30;
 
-type Spec = SolidSpec;
+type PartShape = SolidSpec;
 
 /** Exact facts of a box or bored cylinder, as the host writes them from the B-Rep. */
-function nativeFacts(spec: Spec): Record<string, unknown> {
+function nativeFacts(shape: PartShape): Record<string, unknown> {
   let bbox: number[];
   let area: number;
   let volume: number;
-  if (spec.kind === 'box') {
-    const [a, b, c] = [0, 1, 2].map((k) => spec.max[k] - spec.min[k]);
-    bbox = [...spec.min, ...spec.max];
+  if (shape.kind === 'box') {
+    const [a, b, c] = [0, 1, 2].map((k) => shape.max[k] - shape.min[k]);
+    bbox = [...shape.min, ...shape.max];
     area = 2 * (a * b + b * c + c * a);
     volume = a * b * c;
   } else {
-    const { base, r, ri, h } = spec;
+    const { base, r, ri, h } = shape;
     bbox = [base[0] - r, base[1] - r, base[2], base[0] + r, base[1] + r, base[2] + h];
     area = 2 * Math.PI * (r + ri) * h + 2 * Math.PI * (r * r - ri * ri);
     volume = Math.PI * (r * r - ri * ri) * h;
   }
   const centroid = [(bbox[0] + bbox[3]) / 2, (bbox[1] + bbox[4]) / 2, (bbox[2] + bbox[5]) / 2];
-  return { cadGeom: { method: 'native-brep', kind: 'solid', area, volume, bbox, centroid, colors: [[...spec.color]] } };
+  return { cadGeom: { method: 'native-brep', kind: 'solid', area, volume, bbox, centroid, colors: [[...shape.color]] } };
 }
 
 /** Unique dimensions for filler index i (distinct for i < 64,000). */
-function fillerSpec(i: number, origin: Vec3, path: string[]): Spec {
+function fillerSpec(i: number, origin: Vec3, path: string[]): PartShape {
   const color = PALETTE[i % PALETTE.length];
   if (i % 10 === 9) {
     const r = 10 + (Math.floor(i / 10) % 20);
@@ -83,16 +83,16 @@ function cellOrigin(i: number, columns: number): Vec3 {
   return [(i % columns) * GRID, Math.floor(i / columns) * GRID, 0];
 }
 
-function shifted(spec: Spec, d: Vec3): Spec {
-  if (spec.kind === 'box') {
-    return { ...spec, min: [spec.min[0] + d[0], spec.min[1] + d[1], spec.min[2] + d[2]], max: [spec.max[0] + d[0], spec.max[1] + d[1], spec.max[2] + d[2]] };
+function shifted(shape: PartShape, d: Vec3): PartShape {
+  if (shape.kind === 'box') {
+    return { ...shape, min: [shape.min[0] + d[0], shape.min[1] + d[1], shape.min[2] + d[2]], max: [shape.max[0] + d[0], shape.max[1] + d[1], shape.max[2] + d[2]] };
   }
-  return { ...spec, base: [spec.base[0] + d[0], spec.base[1] + d[1], spec.base[2] + d[2]] };
+  return { ...shape, base: [shape.base[0] + d[0], shape.base[1] + d[1], shape.base[2] + d[2]] };
 }
 
-function reshaped(spec: Spec): Spec {
-  if (spec.kind === 'box') return { ...spec, max: [spec.max[0] + 8, spec.max[1], spec.max[2]] };
-  return { ...spec, h: spec.h + 8 };
+function reshaped(shape: PartShape): PartShape {
+  if (shape.kind === 'box') return { ...shape, max: [shape.max[0] + 8, shape.max[1], shape.max[2]] };
+  return { ...shape, h: shape.h + 8 };
 }
 
 export function revisionPair(options: RevisionOptions = {}): RevisionPair {
@@ -112,42 +112,42 @@ export function revisionPair(options: RevisionOptions = {}): RevisionPair {
   for (let j = 0; j < changes * 4; j++) kinds.set(j * stride, order[j % 4]);
 
   // Groups in body order: modules of fillers, fasteners, special cases.
-  const oldSpecs: Spec[] = [];
-  const newSpecs: Spec[] = [];
+  const oldSpecs: PartShape[] = [];
+  const newSpecs: PartShape[] = [];
   const moduleOf = (i: number): string[] => ['Machine', `Module ${Math.floor(i / 500) + 1}`];
   for (let i = 0; i < fillers; i++) {
-    const spec = fillerSpec(i, cellOrigin(i, columns), moduleOf(i));
-    oldSpecs.push(spec);
+    const shape = fillerSpec(i, cellOrigin(i, columns), moduleOf(i));
+    oldSpecs.push(shape);
     const kind = kinds.get(i);
     if (kind === 'moved') {
-      newSpecs.push(shifted(spec, [110, 0, 0]));
-      expected.push({ type: 'moved', name: spec.name });
+      newSpecs.push(shifted(shape, [110, 0, 0]));
+      expected.push({ type: 'moved', name: shape.name });
     } else if (kind === 'reshaped') {
-      newSpecs.push(reshaped(spec));
-      expected.push({ type: 'modified', name: spec.name });
+      newSpecs.push(reshaped(shape));
+      expected.push({ type: 'modified', name: shape.name });
     } else if (kind === 'recoloured') {
-      newSpecs.push({ ...spec, color: NEW_COLOR });
-      expected.push({ type: 'modified', name: spec.name });
+      newSpecs.push({ ...shape, color: NEW_COLOR });
+      expected.push({ type: 'modified', name: shape.name });
     } else if (kind === 'removed') {
-      expected.push({ type: unpaired('removed'), name: spec.name });
+      expected.push({ type: unpaired('removed'), name: shape.name });
     } else {
-      newSpecs.push(spec);
-      expected.push({ type: 'same', name: spec.name });
+      newSpecs.push(shape);
+      expected.push({ type: 'same', name: shape.name });
     }
   }
   // New parts in cells after the last filler.
   for (let j = 0; j < changes; j++) {
     const i = fillers + j;
-    const spec = { ...fillerSpec(i, cellOrigin(i, columns), moduleOf(i)), name: `Nieuw onderdeel ${j + 1}` };
-    newSpecs.push(spec);
-    expected.push({ type: unpaired('added'), name: spec.name });
+    const shape = { ...fillerSpec(i, cellOrigin(i, columns), moduleOf(i)), name: `Nieuw onderdeel ${j + 1}` };
+    newSpecs.push(shape);
+    expected.push({ type: unpaired('added'), name: shape.name });
   }
 
   // Repeated fasteners below the grid; one is replaced by two copies 15 mm to either side, so
   // the old one has two equally good partners and none of the three can be called.
   const fastenerPath = ['Machine', 'Bevestiging'];
   const replaced = Math.floor(fasteners / 2);
-  const fastener = (k: number, dy = 0): Spec => ({
+  const fastener = (k: number, dy = 0): PartShape => ({
     kind: 'tube',
     base: [(k % 100) * STEP, -600 - Math.floor(k / 100) * STEP + dy, 0],
     r: 4,
@@ -171,27 +171,27 @@ export function revisionPair(options: RevisionOptions = {}): RevisionPair {
 
   // Special cases, left of the grid.
   const special = ['Machine', 'Bijzonder'];
-  const panelOld: Spec = { kind: 'box', min: [-2000, 0, 0], max: [-1500, 300, 3], name: 'Afdekplaat A', color: PALETTE[0], path: special };
-  const panelNew: Spec = { kind: 'box', min: [-2000, 0, 4], max: [-1500, 300, 9], name: 'Afdekplaat B', color: PALETTE[0], path: special };
+  const panelOld: PartShape = { kind: 'box', min: [-2000, 0, 0], max: [-1500, 300, 3], name: 'Afdekplaat A', color: PALETTE[0], path: special };
+  const panelNew: PartShape = { kind: 'box', min: [-2000, 0, 4], max: [-1500, 300, 9], name: 'Afdekplaat B', color: PALETTE[0], path: special };
   oldSpecs.push(panelOld);
   newSpecs.push(panelNew);
   expected.push({ type: 'review', name: 'Afdekplaat A' }, { type: 'review', name: 'Afdekplaat B' });
 
-  const bush = (segments: number): Spec => ({ kind: 'tube', base: [-1000, 500, 0], r: 20, ri: 8, h: 30, segments, name: 'Lagerbus', color: PALETTE[2], path: special });
+  const bush = (segments: number): PartShape => ({ kind: 'tube', base: [-1000, 500, 0], r: 20, ri: 8, h: 30, segments, name: 'Lagerbus', color: PALETTE[2], path: special });
   oldSpecs.push(bush(32));
   newSpecs.push(bush(36));
   expected.push({ type: 'same', name: 'Lagerbus' });
 
   // Unnamed bodies: one kept, one removed (a generic label is never proof of removal).
-  const unnamedKept: Spec = { kind: 'box', min: [-1000, 800, 0], max: [-960, 830, 12], name: '', color: PALETTE[3], path: special };
-  const unnamedGone: Spec = { kind: 'box', min: [-1000, 1100, 0], max: [-951, 1133, 17], name: '', color: PALETTE[3], path: special };
+  const unnamedKept: PartShape = { kind: 'box', min: [-1000, 800, 0], max: [-960, 830, 12], name: '', color: PALETTE[3], path: special };
+  const unnamedGone: PartShape = { kind: 'box', min: [-1000, 1100, 0], max: [-951, 1133, 17], name: '', color: PALETTE[3], path: special };
   oldSpecs.push(unnamedKept, unnamedGone);
   newSpecs.push(unnamedKept);
 
   // An insert placed inside an unchanged filler: new, but standing in existing material.
   const host = [...Array(fillers).keys()].find((i) => !kinds.has(i) && i % 10 !== 9) ?? 1;
   const hostOrigin = cellOrigin(host, columns);
-  const insert: Spec = {
+  const insert: PartShape = {
     kind: 'box',
     min: [hostOrigin[0] + 4, hostOrigin[1] + 4, hostOrigin[2] + 2],
     max: [hostOrigin[0] + 14, hostOrigin[1] + 14, hostOrigin[2] + 7],
@@ -202,11 +202,11 @@ export function revisionPair(options: RevisionOptions = {}): RevisionPair {
   newSpecs.push(insert);
   expected.push({ type: 'review', name: 'Inzetstuk' });
 
-  const withFacts = (specs: Spec[]): Spec[] => (native ? specs.map((s) => ({ ...s, extra: nativeFacts(s) })) : specs);
+  const withFacts = (specs: PartShape[]): PartShape[] => (native ? specs.map((s) => ({ ...s, extra: nativeFacts(s) })) : specs);
   const oldModel = modelFromSolids(withFacts(oldSpecs), 'Revisie A');
   const newModel = modelFromSolids(withFacts(newSpecs), 'Revisie B');
   // Unnamed bodies are labelled by their id, which follows from their place in each model.
-  const idOf = (specs: Spec[], spec: Spec): number => specs.indexOf(spec);
+  const idOf = (specs: PartShape[], shape: PartShape): number => specs.indexOf(shape);
   expected.push({ type: 'same', name: 'Body ' + idOf(newSpecs, unnamedKept) });
   expected.push({ type: 'review', name: 'Body ' + idOf(oldSpecs, unnamedGone) });
   return { old: oldModel, new: newModel, expected };

@@ -2,9 +2,9 @@
 // pages and the workbook, in Dutch or English.
 import type { DeltaChanges, DeltaRow } from '../delta/types';
 import { jpegPicture } from './jpeg';
-import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-spec';
-import { text } from './pdf-spec';
-import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet-spec';
+import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-layout';
+import { text } from './pdf-layout';
+import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet-layout';
 import { deltaReportText, type ReportLanguage } from './texts';
 import { rv1315Wrap } from './text';
 

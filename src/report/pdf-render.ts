@@ -1,24 +1,24 @@
 // Renders a PdfDocSpec with a given pdf-lib: standard Helvetica fonts, JPEG pictures, no object
 // streams. Runs on the page or in the report writer worker.
 import type { PDFFont, PDFImage } from 'pdf-lib';
-import type { PdfDocSpec } from './pdf-spec';
-import { A4 } from './pdf-spec';
+import type { PdfDocSpec } from './pdf-layout';
+import { A4 } from './pdf-layout';
 import { rv1315SafePdf } from './text';
 
 type PdfLib = typeof import('pdf-lib');
 
-/** `pause` is awaited at each pause step of the spec. */
-export async function renderPdf(lib: PdfLib, spec: PdfDocSpec, pause: () => Promise<void>): Promise<Uint8Array> {
+/** `pause` is awaited at each pause step of the layout. */
+export async function renderPdf(lib: PdfLib, layout: PdfDocSpec, pause: () => Promise<void>): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = lib;
   const doc = await PDFDocument.create();
-  doc.setTitle(rv1315SafePdf(spec.title));
+  doc.setTitle(rv1315SafePdf(layout.title));
   doc.setCreator('VESKOR Intelligence');
   doc.setProducer('VESKOR');
   const regular: PDFFont = await doc.embedFont(StandardFonts.Helvetica);
   const bold: PDFFont = await doc.embedFont(StandardFonts.HelveticaBold);
   // One embedded copy per distinct picture.
   const images = new Map<Uint8Array, PDFImage>();
-  for (const pageSpec of spec.pages) {
+  for (const pageSpec of layout.pages) {
     const page = doc.addPage([A4[0], A4[1]]);
     for (const step of pageSpec.steps) {
       if (step.kind === 'pause') {

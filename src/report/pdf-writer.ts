@@ -1,7 +1,7 @@
 // The report PDF writer: pdf-lib loaded on first use, or the report writer worker.
 import { nextFrame } from './pace';
 import { renderPdf } from './pdf-render';
-import type { PdfDocSpec } from './pdf-spec';
+import type { PdfDocSpec } from './pdf-layout';
 import { rv1315Vendor } from './vendor';
 import { inWriterWorker } from './writer-client';
 
@@ -12,8 +12,8 @@ export interface PdfWriteOptions {
   onPage?: boolean;
 }
 
-export async function writePdf(spec: PdfDocSpec, options: PdfWriteOptions = {}): Promise<Uint8Array> {
-  const offPage = options.onPage ? null : await inWriterWorker('pdf', spec);
+export async function writePdf(layout: PdfDocSpec, options: PdfWriteOptions = {}): Promise<Uint8Array> {
+  const offPage = options.onPage ? null : await inWriterWorker('pdf', layout);
   if (offPage) return offPage;
-  return renderPdf(await rv1315Vendor('pdf-lib'), spec, options.pause ?? nextFrame);
+  return renderPdf(await rv1315Vendor('pdf-lib'), layout, options.pause ?? nextFrame);
 }

@@ -1,7 +1,7 @@
 // Renders a WorkbookSpec with a given exceljs as XLSX bytes. Runs on the page or in the report
 // writer worker.
 import type { Fill, Font, Worksheet } from 'exceljs';
-import type { CellStyle, SheetSpec, WorkbookSpec } from './sheet-spec';
+import type { CellStyle, SheetSpec, WorkbookSpec } from './sheet-layout';
 
 type ExcelLib = typeof import('exceljs');
 
@@ -23,25 +23,25 @@ function applyStyle(target: { font: Partial<Font>; fill: Fill; alignment: object
   if (style.numFmt) target.numFmt = style.numFmt;
 }
 
-async function writeSheet(sheet: Worksheet, spec: SheetSpec, addImage: (jpeg: Uint8Array) => number, pause: () => Promise<void>): Promise<void> {
-  sheet.columns = spec.widths.map((width) => ({ width }));
+async function writeSheet(sheet: Worksheet, layout: SheetSpec, addImage: (jpeg: Uint8Array) => number, pause: () => Promise<void>): Promise<void> {
+  sheet.columns = layout.widths.map((width) => ({ width }));
   let written = 0;
-  for (const rowSpec of spec.rows) {
+  for (const rowSpec of layout.rows) {
     const row = sheet.addRow(rowSpec.cells.map((c) => c.value));
     if (rowSpec.height) row.height = rowSpec.height;
     rowSpec.cells.forEach((c, i) => {
       const style = c.style ?? {};
-      if (!Object.keys(style).length && !spec.font) return;
-      applyStyle(row.getCell(i + 1) as unknown as Parameters<typeof applyStyle>[0], style, spec.font);
+      if (!Object.keys(style).length && !layout.font) return;
+      applyStyle(row.getCell(i + 1) as unknown as Parameters<typeof applyStyle>[0], style, layout.font);
     });
     row.commit?.();
     written++;
-    if (spec.pauseEvery && written % spec.pauseEvery === 0) await pause();
+    if (layout.pauseEvery && written % layout.pauseEvery === 0) await pause();
   }
-  for (const range of spec.merges ?? []) sheet.mergeCells(range);
-  if (spec.autoFilter) sheet.autoFilter = spec.autoFilter;
-  if (spec.frozenRows) sheet.views = [{ state: 'frozen', ySplit: spec.frozenRows, xSplit: 0 }];
-  for (const picture of spec.pictures ?? []) {
+  for (const range of layout.merges ?? []) sheet.mergeCells(range);
+  if (layout.autoFilter) sheet.autoFilter = layout.autoFilter;
+  if (layout.frozenRows) sheet.views = [{ state: 'frozen', ySplit: layout.frozenRows, xSplit: 0 }];
+  for (const picture of layout.pictures ?? []) {
     sheet.addImage(addImage(picture.jpeg), {
       tl: { col: picture.col, row: picture.row } as never,
       ext: { width: picture.width, height: picture.height },
@@ -51,10 +51,10 @@ async function writeSheet(sheet: Worksheet, spec: SheetSpec, addImage: (jpeg: Ui
 }
 
 /** `pause` is awaited every `pauseEvery` rows of a sheet. */
-export async function renderWorkbook(ExcelJS: ExcelLib, spec: WorkbookSpec, pause: () => Promise<void>): Promise<Uint8Array> {
+export async function renderWorkbook(ExcelJS: ExcelLib, layout: WorkbookSpec, pause: () => Promise<void>): Promise<Uint8Array> {
   const workbook = new ExcelJS.Workbook();
-  workbook.creator = spec.creator;
-  if (spec.subject) workbook.subject = spec.subject;
+  workbook.creator = layout.creator;
+  if (layout.subject) workbook.subject = layout.subject;
   workbook.created = new Date();
   const ids = new Map<Uint8Array, number>();
   const addImage = (jpeg: Uint8Array): number => {
@@ -65,7 +65,7 @@ export async function renderWorkbook(ExcelJS: ExcelLib, spec: WorkbookSpec, paus
     }
     return id;
   };
-  for (const sheetSpec of spec.sheets) {
+  for (const sheetSpec of layout.sheets) {
     await writeSheet(workbook.addWorksheet(sheetSpec.name), sheetSpec, addImage, pause);
   }
   const buffer = await workbook.xlsx.writeBuffer();

@@ -1,7 +1,7 @@
 // The report workbook writer: exceljs loaded on first use, or the report writer worker.
 import { nextFrame } from './pace';
 import { renderWorkbook } from './sheet-render';
-import type { WorkbookSpec } from './sheet-spec';
+import type { WorkbookSpec } from './sheet-layout';
 import { rv1315Vendor } from './vendor';
 import { inWriterWorker } from './writer-client';
 
@@ -12,8 +12,8 @@ export interface SheetWriteOptions {
   onPage?: boolean;
 }
 
-export async function writeWorkbook(spec: WorkbookSpec, options: SheetWriteOptions = {}): Promise<Uint8Array> {
-  const offPage = options.onPage ? null : await inWriterWorker('xlsx', spec);
+export async function writeWorkbook(layout: WorkbookSpec, options: SheetWriteOptions = {}): Promise<Uint8Array> {
+  const offPage = options.onPage ? null : await inWriterWorker('xlsx', layout);
   if (offPage) return offPage;
-  return renderWorkbook(await rv1315Vendor('exceljs'), spec, options.pause ?? nextFrame);
+  return renderWorkbook(await rv1315Vendor('exceljs'), layout, options.pause ?? nextFrame);
 }

@@ -1,13 +1,13 @@
 // The page's side of the report writer worker. Where no worker can run (no Worker, a blocked
 // script, a start failure) the caller builds on the page instead; a failure of the writer itself
 // is the report's failure.
-import type { PdfDocSpec } from './pdf-spec';
-import type { WorkbookSpec } from './sheet-spec';
+import type { PdfDocSpec } from './pdf-layout';
+import type { WorkbookSpec } from './sheet-layout';
 
 export interface WriterRequest {
   id: number;
   kind: 'pdf' | 'xlsx';
-  spec: PdfDocSpec | WorkbookSpec;
+  layout: PdfDocSpec | WorkbookSpec;
 }
 export type WriterReply = { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; message: string };
 
@@ -48,14 +48,14 @@ function startWorker(): Worker | null {
 }
 
 /** The document built by the worker, or null when the worker cannot run. */
-export function inWriterWorker(kind: 'pdf' | 'xlsx', spec: PdfDocSpec | WorkbookSpec): Promise<Uint8Array | null> {
+export function inWriterWorker(kind: 'pdf' | 'xlsx', layout: PdfDocSpec | WorkbookSpec): Promise<Uint8Array | null> {
   const target = startWorker();
   if (!target) return Promise.resolve(null);
   const id = ++sequence;
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     try {
-      target.postMessage({ id, kind, spec } satisfies WriterRequest);
+      target.postMessage({ id, kind, layout } satisfies WriterRequest);
     } catch {
       waiting.delete(id);
       resolve(null);

@@ -111,8 +111,8 @@ describe('unpaired parts', () => {
     ['a thin panel near a panel', solid('Paneel', [1000, 0, 10], [400, 300, 5]), 'possible-panel-replacement'],
     ['a shape twin elsewhere', solid('Houder', [7000, 0, 0], [31, 17, 9]), 'possible-move'],
     ['a unique solid in empty space', solid('Kap', [5000, 0, 0], [10, 10, 10]), null],
-  ])('%s', (_label, spec, reason) => {
-    expect(rvDeltaReviewUnpaired(part(spec), other)).toBe(reason);
+  ])('%s', (_label, shape, reason) => {
+    expect(rvDeltaReviewUnpaired(part(shape), other)).toBe(reason);
   });
 
   it('overlap below 7.5 % of its box is no reason', () => {

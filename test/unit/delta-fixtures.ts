@@ -60,43 +60,43 @@ export function specModel(specs: BodySpec[], center: Vec3 = [0, 0, 0]): ModelDat
   const groups: ModelGroup[] = [];
   const byPath = new Map<string, ModelGroup>();
   let v = 0;
-  specs.forEach((spec, id) => {
+  specs.forEach((shape, id) => {
     const start = v;
     for (const t of all[id]) {
       for (let k = 0; k < 3; k++) {
         mesh.set([t[k * 3] - center[0], t[k * 3 + 1] - center[1], t[k * 3 + 2] - center[2], 0, 0, 1], v * 6);
-        colorData.set(spec.color ?? [0.5, 0.5, 0.5], v * 3);
+        colorData.set(shape.color ?? [0.5, 0.5, 0.5], v * 3);
         v++;
       }
     }
-    const bounds = spec.min && spec.max ? ([[...spec.min], [...spec.max]] as [Vec3, Vec3]) : boundsOf(all[id]);
+    const bounds = shape.min && shape.max ? ([[...shape.min], [...shape.max]] as [Vec3, Vec3]) : boundsOf(all[id]);
     let cadGeom: CadGeom | undefined;
-    if (spec.native === true) {
+    if (shape.native === true) {
       const d = [0, 1, 2].map((k) => bounds[1][k] - bounds[0][k]);
       cadGeom = {
         method: 'native-brep',
-        kind: spec.kind ?? 'solid',
+        kind: shape.kind ?? 'solid',
         area: 2 * (d[0] * d[1] + d[1] * d[2] + d[2] * d[0]),
         volume: d[0] * d[1] * d[2],
         bbox: [...bounds[0], ...bounds[1]],
         centroid: [0, 1, 2].map((k) => (bounds[0][k] + bounds[1][k]) / 2),
-        colors: [[...(spec.color ?? [0.5, 0.5, 0.5])]],
+        colors: [[...(shape.color ?? [0.5, 0.5, 0.5])]],
       };
-    } else if (spec.native) {
-      cadGeom = spec.native;
+    } else if (shape.native) {
+      cadGeom = shape.native;
     }
     const body: ModelBody = {
       id,
-      name: spec.name ?? '',
+      name: shape.name ?? '',
       start,
       count: v - start,
       bounds,
-      faces: Array.from({ length: spec.faces ?? 6 }, (_, i) => ({ id: i, start, count: 0, plane: true, origin: [0, 0, 0], normal: [0, 0, 1] })),
+      faces: Array.from({ length: shape.faces ?? 6 }, (_, i) => ({ id: i, start, count: 0, plane: true, origin: [0, 0, 0], normal: [0, 0, 1] })),
       edges: [],
       ...(cadGeom ? { cadGeom } : {}),
-      ...spec.body,
+      ...shape.body,
     } as ModelBody;
-    const path = spec.group ?? ['Model', 'Onderdelen'];
+    const path = shape.group ?? ['Model', 'Onderdelen'];
     const key = path.join('/');
     let group = byPath.get(key);
     if (!group) {
@@ -127,8 +127,8 @@ export function partsOf(specs: BodySpec[], center: Vec3 = [0, 0, 0]): DeltaPart[
 }
 
 /** One part. */
-export function part(spec: BodySpec, center: Vec3 = [0, 0, 0]): DeltaPart {
-  return partsOf([spec], center)[0];
+export function part(shape: BodySpec, center: Vec3 = [0, 0, 0]): DeltaPart {
+  return partsOf([shape], center)[0];
 }
 
 export function box(name: string, min: Vec3, size: Vec3, extra: Partial<BodySpec> = {}): BodySpec {
