@@ -3,6 +3,7 @@
 // coverage figures. Every check runs before anything changes; a refusal throws the user's text.
 import { UserError, type ModelData, type ModelMeta } from '../import/model';
 import { MSG_INCOMPLETE } from '../import/pack';
+import { isCount, isRecord } from '../import/model-structure';
 import { sourceMatchesTitle } from '../import/source-name';
 import { sameIndexList } from './scope-core';
 import { rvCollisionT } from './texts';
@@ -36,8 +37,6 @@ export interface LoadOutcome {
   merged: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** Every intersection body the view draws and a continuation shifts is a record inside the buffers. */
 function resultBodiesSound(meta: CollisionResultMeta): boolean {

@@ -6,8 +6,8 @@ import type { ModelMeta } from './model';
 // A damaged part list is a damaged file to the user: the pack reader's own text for it.
 export const MSG_BAD_STRUCTURE = 'CAD-modelbestand is onvolledig of beschadigd.';
 
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isOptionalText = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string';
 
 function rangeInside(start: unknown, count: unknown, low: number, high: number): boolean {
