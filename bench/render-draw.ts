@@ -98,10 +98,12 @@ async function main(): Promise<void> {
             r.draw(false);
           }),
         );
+        // Hidden at one step, shown again at the next: every sample is a real change.
+        const hidden = ((i >> 1) * 7919 + 13) % n;
         t.hide.push(
           time(() => {
-            if (i % 2) v.visible.add(pick);
-            else v.visible.delete(pick);
+            if (i % 2) v.visible.add(hidden);
+            else v.visible.delete(hidden);
             r.draw(false);
           }),
         );

@@ -2,7 +2,7 @@
 // installed model and context) and the state textures (only the rows that changed).
 import type { InstalledBody } from '../../import/model';
 import { view } from '../state';
-import { syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
+import { DIRTY_IDS, syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
 import { DATA_UNIT, FLAGS_UNIT, type MainGpu } from './gl-state';
 
 /** Vertices that belong to no body carry an id no body has; the shader leaves them out. */
@@ -70,8 +70,16 @@ function uploadState(gpu: MainGpu, s: BodyStateCpu): void {
     if (s.dirtyLo <= s.dirtyHi) {
       gl.activeTexture(gl.TEXTURE0 + FLAGS_UNIT);
       gl.bindTexture(gl.TEXTURE_2D, gpu.flagsTexture);
-      const rows = s.dirtyHi - s.dirtyLo + 1;
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, s.dirtyLo, STATE_WIDTH, rows, gl.RED_INTEGER, gl.UNSIGNED_BYTE, s.flags, s.dirtyLo * STATE_WIDTH);
+      if (s.dirtyCount <= DIRTY_IDS) {
+        // A few bodies changed (a click, a hide): their texels only.
+        for (let i = 0; i < s.dirtyCount; i++) {
+          const id = s.dirtyIds[i];
+          gl.texSubImage2D(gl.TEXTURE_2D, 0, id % STATE_WIDTH, Math.floor(id / STATE_WIDTH), 1, 1, gl.RED_INTEGER, gl.UNSIGNED_BYTE, s.flags, id);
+        }
+      } else {
+        const rows = s.dirtyHi - s.dirtyLo + 1;
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, s.dirtyLo, STATE_WIDTH, rows, gl.RED_INTEGER, gl.UNSIGNED_BYTE, s.flags, s.dirtyLo * STATE_WIDTH);
+      }
     }
     if (s.dataDirty) {
       gl.activeTexture(gl.TEXTURE0 + DATA_UNIT);
@@ -82,6 +90,7 @@ function uploadState(gpu: MainGpu, s: BodyStateCpu): void {
   }
   s.dirtyLo = s.rows;
   s.dirtyHi = -1;
+  s.dirtyCount = 0;
   s.dataDirty = false;
 }
 

@@ -15,6 +15,9 @@ export const ISOLATED = 8;
 /** Texels per row of the state textures. */
 export const STATE_WIDTH = 1024;
 
+/** Changed bodies uploaded texel by texel; beyond this many the changed rows go up whole. */
+export const DIRTY_IDS = 8;
+
 /**
  * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
  * every visible body, the visible bodies that are not ghosted, the ghosted ones,
@@ -37,9 +40,20 @@ export interface BodyStateCpu {
   /** Flag rows that changed since the last upload (inclusive), or lo > hi. */
   dirtyLo: number;
   dirtyHi: number;
+  /**
+   * The bodies whose flags changed since the last upload, while they are few (the first
+   * `dirtyCount` entries; more than DIRTY_IDS of them and the row span is uploaded instead).
+   */
+  dirtyIds: Uint32Array;
+  dirtyCount: number;
   dataDirty: boolean;
   /** Grows with every change of flags or data, for caches keyed on the state. */
   version: number;
+  /**
+   * Grows when a body is shown, hidden or moved: what an image of the visible bodies (their
+   * ids or depths) depends on. Selection and ghosting leave it alone.
+   */
+  shapeVersion: number;
   explodedCount: number;
   ghostedCount: number;
   seenVisible: Set<number> | null;
@@ -72,8 +86,11 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     bodiesByFlags: new Uint32Array(16),
     dirtyLo: 0,
     dirtyHi: rows - 1,
+    dirtyIds: new Uint32Array(DIRTY_IDS),
+    dirtyCount: DIRTY_IDS + 1,
     dataDirty: true,
     version: 0,
+    shapeVersion: 0,
     explodedCount: 0,
     ghostedCount: 0,
     seenVisible: null,
@@ -113,7 +130,10 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
     s.edgeVertices[f] += e;
   }
   if ((old & GHOSTED) !== (f & GHOSTED)) s.ghostedCount += f & GHOSTED ? 1 : -1;
+  if ((old ^ f) & VISIBLE) s.shapeVersion++;
   s.flags[id] = f;
+  if (s.dirtyCount < DIRTY_IDS) s.dirtyIds[s.dirtyCount] = id;
+  if (s.dirtyCount <= DIRTY_IDS) s.dirtyCount++;
   const row = Math.floor(id / STATE_WIDTH);
   if (row < s.dirtyLo) s.dirtyLo = row;
   if (row > s.dirtyHi) s.dirtyHi = row;
@@ -124,8 +144,10 @@ function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   s.triangleVertices.fill(0);
   s.edgeVertices.fill(0);
   s.bodiesByFlags.fill(0);
+  let shown = false;
   for (const body of s.bodies) {
     const f = flagsOf(s, body.id, isolating);
+    if ((s.flags[body.id] ^ f) & VISIBLE) shown = true;
     s.flags[body.id] = f;
     s.bodiesByFlags[f]++;
     s.triangleVertices[f] += body.count;
@@ -133,7 +155,9 @@ function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   }
   s.dirtyLo = 0;
   s.dirtyHi = s.rows - 1;
+  s.dirtyCount = DIRTY_IDS + 1;
   s.version++;
+  if (shown) s.shapeVersion++;
 }
 
 /** Follows the ids that changed in `set` since `seen`; false when the set cannot say. */
@@ -232,6 +256,7 @@ export function setExplodeOffset(id: number, x: number, y: number, z: number): v
   if (was !== now) s.explodedCount += now ? 1 : -1;
   s.dataDirty = true;
   s.version++;
+  s.shapeVersion++;
 }
 
 /**
@@ -254,6 +279,7 @@ export function setExplodeOffsets(offsets: ArrayLike<number> | null): void {
   s.explodedCount = moved;
   s.dataDirty = true;
   s.version++;
+  s.shapeVersion++;
 }
 
 /** The offset body `id` is drawn at, or null when it is not moved. */

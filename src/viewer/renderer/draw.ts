@@ -118,8 +118,8 @@ export function draw(picking = false): void {
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
   if (view.outline && !renderPlugs.skipEdges()) {
+    // Edge mode draws the flat edge colour: `selection` is not read.
     gl.uniform1i(u.edgeMode, 1);
-    gl.uniform1f(u.selection, 0);
     gl.bindVertexArray(gpu.vaoedges);
     gl.depthFunc(gl.LEQUAL);
     gl.depthMask(false);
