@@ -79,24 +79,26 @@ function planAddressable(x0: number, x1: number, y0: number, y1: number): boolea
   return Number.isFinite(x0 + x1 + y0 + y1) && Math.max(-x0, x1, -y0, y1) < PLAN_LIMIT;
 }
 
+function addToPlan(index: PlanIndex, part: DeltaPart): void {
+  const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
+  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !planAddressable(x0, x1, y0, y1)) {
+    index.large.push(part);
+    return;
+  }
+  for (let x = x0; x <= x1; x++) {
+    for (let y = y0; y <= y1; y++) {
+      const key = planKey(x, y);
+      const list = index.cells.get(key);
+      if (list) list.push(part);
+      else index.cells.set(key, [part]);
+    }
+  }
+}
+
 function planIndex(revision: OtherRevision): PlanIndex {
   if (revision.plan) return revision.plan;
   const index: PlanIndex = { cells: new Map(), large: [] };
-  for (const part of revision.parts) {
-    const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
-    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !planAddressable(x0, x1, y0, y1)) {
-      index.large.push(part);
-      continue;
-    }
-    for (let x = x0; x <= x1; x++) {
-      for (let y = y0; y <= y1; y++) {
-        const key = planKey(x, y);
-        const list = index.cells.get(key);
-        if (list) list.push(part);
-        else index.cells.set(key, [part]);
-      }
-    }
-  }
+  for (const part of revision.parts) addToPlan(index, part);
   revision.plan = index;
   return index;
 }
@@ -120,17 +122,39 @@ function sizeKey(x: number, y: number, z: number): string {
   return x + ',' + y + ',' + z;
 }
 
+function addSize(sizes: Map<string, DeltaPart[]>, part: DeltaPart): void {
+  const d = part.dimensions;
+  const key = sizeKey(Math.floor(d[0] / SIZE_CELL), Math.floor(d[1] / SIZE_CELL), Math.floor(d[2] / SIZE_CELL));
+  const list = sizes.get(key);
+  if (list) list.push(part);
+  else sizes.set(key, [part]);
+}
+
+/** Parts indexed between two yields of `otherRevisionSteps`. */
+const INDEX_STEP = 250;
+
+/**
+ * The other revision with its names and both indexes built in steps, for a caller that yields
+ * to the display meanwhile; the review tests then find them made.
+ */
+export function* otherRevisionSteps(parts: readonly DeltaPart[]): Generator<null, OtherRevision, void> {
+  const names = new Set<string>();
+  const plan: PlanIndex = { cells: new Map(), large: [] };
+  const sizes = new Map<string, DeltaPart[]>();
+  for (let i = 0; i < parts.length; i++) {
+    names.add(parts[i].normalizedName);
+    addToPlan(plan, parts[i]);
+    addSize(sizes, parts[i]);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
+  return { parts, names, plan, sizes };
+}
+
 /** Parts of the other revision whose dimension vector may lie within `reach` of the part's. */
 function similarSizes(part: DeltaPart, revision: OtherRevision, reach: number): DeltaPart[] {
   if (!revision.sizes) {
     const sizes = new Map<string, DeltaPart[]>();
-    for (const q of revision.parts) {
-      const d = q.dimensions;
-      const key = sizeKey(Math.floor(d[0] / SIZE_CELL), Math.floor(d[1] / SIZE_CELL), Math.floor(d[2] / SIZE_CELL));
-      const list = sizes.get(key);
-      if (list) list.push(q);
-      else sizes.set(key, [q]);
-    }
+    for (const q of revision.parts) addSize(sizes, q);
     revision.sizes = sizes;
   }
   const d = part.dimensions;
