@@ -252,8 +252,32 @@ export function rvDeltaSetFilter(kind: DeltaFilter): void {
 
 type YieldingScheduler = { yield?: () => Promise<void> };
 
-/** Hands the thread back to the display for one turn. */
+/** Time of the last display frame seen while a comparison runs. */
+let lastFrame = 0;
+/** Work between two display frames at most (ms): past it the next yield waits for a frame. */
+const FRAME_MS = 32;
+/** A hidden page draws no frames: a wait for one ends after this long (ms). */
+const FRAME_WAIT_MS = 100;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      lastFrame = performance.now();
+      resolve();
+    };
+    const timer = setTimeout(done, FRAME_WAIT_MS);
+    // The work goes on in a task after the frame, not inside it.
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
+/**
+ * Hands the thread back for one turn (input and other tasks run); once a frame is overdue, until
+ * the display has drawn one, since prioritised continuations would otherwise hold off rendering.
+ */
 function yieldToDisplay(): Promise<void> {
+  if (performance.now() - lastFrame > FRAME_MS) return nextFrame();
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));

@@ -556,6 +556,13 @@ function warmPicking(gl: WebGL2RenderingContext): void {
     st.cap(gl.DITHER, false);
     st.cap(gl.DEPTH_TEST, true);
     st.depthMask(true);
+    // Each side's pick table, at its size.
+    for (const model of [rvDV.models.old, rvDV.models.new]) {
+      if (!model || model.pickTexture) continue;
+      const height = Math.max(1, Math.ceil((model.parts.length + 1) / TABLE_WIDTH));
+      model.pickTexture = dataTexture(gl, TABLE_WIDTH, height);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, TABLE_WIDTH, height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(TABLE_WIDTH * height * 4));
+    }
     gl.activeTexture(gl.TEXTURE1);
     gl.bindTexture(gl.TEXTURE_2D, picks);
     gl.activeTexture(gl.TEXTURE0);
