@@ -10,6 +10,7 @@ import {
 } from './delta-fingerprint';
 import { STILL } from './delta-match';
 import { rvDeltaMeshSurfaceAgreement } from './delta-surface';
+import { drain } from './delta-steps';
 import type { DeltaChanges, DeltaPart, DeltaRowType, PartFingerprint, PartPair } from './types';
 
 export type ReviewReason =
@@ -96,11 +97,38 @@ function addToPlan(index: PlanIndex, part: DeltaPart): void {
 }
 
 function planIndex(revision: OtherRevision): PlanIndex {
-  if (revision.plan) return revision.plan;
+  revision.plan ??= drain(planSteps(revision.parts));
+  return revision.plan;
+}
+
+/** Parts indexed between two yields while an index of the other revision is built. */
+const INDEX_STEP = 250;
+
+function* planSteps(parts: readonly DeltaPart[]): Generator<null, PlanIndex, void> {
   const index: PlanIndex = { cells: new Map(), large: [] };
-  for (const part of revision.parts) addToPlan(index, part);
-  revision.plan = index;
+  for (let i = 0; i < parts.length; i++) {
+    addToPlan(index, parts[i]);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
   return index;
+}
+
+function* sizeSteps(parts: readonly DeltaPart[]): Generator<null, Map<string, DeltaPart[]>, void> {
+  const sizes = new Map<string, DeltaPart[]>();
+  for (let i = 0; i < parts.length; i++) {
+    addSize(sizes, parts[i]);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
+  return sizes;
+}
+
+function* nameSteps(parts: readonly DeltaPart[]): Generator<null, Set<string>, void> {
+  const names = new Set<string>();
+  for (let i = 0; i < parts.length; i++) {
+    names.add(parts[i].normalizedName);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
+  return names;
 }
 
 /** Parts of the other revision whose box, grown by the panel gap, may touch the part's box. */
@@ -130,33 +158,9 @@ function addSize(sizes: Map<string, DeltaPart[]>, part: DeltaPart): void {
   else sizes.set(key, [part]);
 }
 
-/** Parts indexed between two yields of `otherRevisionSteps`. */
-const INDEX_STEP = 250;
-
-/**
- * The other revision with its names and both indexes built in steps, for a caller that yields
- * to the display meanwhile; the review tests then find them made.
- */
-export function* otherRevisionSteps(parts: readonly DeltaPart[]): Generator<null, OtherRevision, void> {
-  const names = new Set<string>();
-  const plan: PlanIndex = { cells: new Map(), large: [] };
-  const sizes = new Map<string, DeltaPart[]>();
-  for (let i = 0; i < parts.length; i++) {
-    names.add(parts[i].normalizedName);
-    addToPlan(plan, parts[i]);
-    addSize(sizes, parts[i]);
-    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
-  }
-  return { parts, names, plan, sizes };
-}
-
 /** Parts of the other revision whose dimension vector may lie within `reach` of the part's. */
 function similarSizes(part: DeltaPart, revision: OtherRevision, reach: number): DeltaPart[] {
-  if (!revision.sizes) {
-    const sizes = new Map<string, DeltaPart[]>();
-    for (const q of revision.parts) addSize(sizes, q);
-    revision.sizes = sizes;
-  }
+  revision.sizes ??= drain(sizeSteps(revision.parts));
   const d = part.dimensions;
   const lo = d.map((v) => Math.floor((v - reach) / SIZE_CELL));
   const hi = d.map((v) => Math.floor((v + reach) / SIZE_CELL));
@@ -238,16 +242,26 @@ function possibleMove(part: DeltaPart, fingerprint: PartFingerprint, other: read
 
 /** Why an unpaired part needs review, or null when it is plainly added or removed. */
 export function rvDeltaReviewUnpaired(part: DeltaPart, other: readonly DeltaPart[] | OtherRevision): ReviewReason | null {
+  return drain(reviewUnpairedSteps(part, other));
+}
+
+/**
+ * `rvDeltaReviewUnpaired` in steps: the other revision's names and indexes, made on first need,
+ * are built between yields.
+ */
+export function* reviewUnpairedSteps(part: DeltaPart, other: readonly DeltaPart[] | OtherRevision): Generator<null, ReviewReason | null, void> {
   const revision = Array.isArray(other) ? otherRevision(other) : (other as OtherRevision);
   const fingerprint = rvDeltaFingerprint(part);
   if (fingerprint.kind !== 'solid') return 'surface';
   if (isGenericName(part.name)) return 'generic';
-  revision.names ??= new Set(revision.parts.map((p) => p.normalizedName));
+  revision.names ??= yield* nameSteps(revision.parts);
   if (revision.names.has(part.normalizedName)) return 'duplicate-name';
+  revision.plan ??= yield* planSteps(revision.parts);
   const nearby = nearbyParts(part, revision);
   if (overlapsSolids(part, nearby)) return 'spatial-overlap';
   if (panelReplacement(part, nearby)) return 'possible-panel-replacement';
   const reach = Math.max(0.6, 0.01 * Math.max(1, vectorLength(part.dimensions)));
+  revision.sizes ??= yield* sizeSteps(revision.parts);
   if (possibleMove(part, fingerprint, similarSizes(part, revision, reach))) return 'possible-move';
   return null;
 }

@@ -6,7 +6,7 @@ import { rvDeltaMatchSteps } from './delta-match';
 import { drain, stableSortSteps } from './delta-steps';
 
 export { stableSortSteps };
-import { otherRevision, otherRevisionSteps, rvDeltaClassify, rvDeltaReviewUnpaired, type OtherRevision } from './delta-classify';
+import { otherRevision, reviewUnpairedSteps, rvDeltaClassify, type OtherRevision } from './delta-classify';
 import { DELTA_ROW_TYPES, type DeltaCounts, type DeltaPart, type DeltaReport, type DeltaRow, type PartPair } from './types';
 
 export const MAX_COMPARED_PARTS = 120_000;
@@ -25,7 +25,11 @@ export interface ReportTexts {
 export type ReportProgress = { done: number; total: number } | null;
 
 export function unpairedRow(part: DeltaPart, side: 'old' | 'new', other: OtherRevision, texts: ReportTexts): DeltaRow {
-  const reason = rvDeltaReviewUnpaired(part, other);
+  return drain(unpairedRowSteps(part, side, other, texts));
+}
+
+function* unpairedRowSteps(part: DeltaPart, side: 'old' | 'new', other: OtherRevision, texts: ReportTexts): Generator<null, DeltaRow, void> {
+  const reason = yield* reviewUnpairedSteps(part, other);
   const plain = side === 'old' ? 'removed' : 'added';
   return {
     type: reason ? 'review' : plain,
@@ -103,15 +107,14 @@ export function* deltaReportSteps(input: ReportInput): Generator<ReportProgress,
   }
   const match = step.value;
   const rows: DeltaRow[] = [];
-  // The indexes of a list are only needed when the other side has unpaired parts.
-  const oldRevision = match.added.length ? yield* otherRevisionSteps(oldParts) : otherRevision(oldParts);
-  const newRevision = match.removed.length ? yield* otherRevisionSteps(newParts) : otherRevision(newParts);
+  const oldRevision = otherRevision(oldParts);
+  const newRevision = otherRevision(newParts);
   for (const [list, side, other] of [
     [match.removed, 'old', newRevision],
     [match.added, 'new', oldRevision],
   ] as const) {
     for (let i = 0; i < list.length; i++) {
-      rows.push(unpairedRow(list[i], side, other, texts));
+      rows.push(yield* unpairedRowSteps(list[i], side, other, texts));
       if (i % UNPAIRED_STEP === UNPAIRED_STEP - 1) yield null;
     }
   }
