@@ -358,6 +358,8 @@ export function meshShape(oc: OpenCascade, shape: Handle, linear: number): void 
   mesher.delete();
 }
 
+const HASH_UPPER = 2147483647;
+
 function sameShapeIndex(list: Handle[], shape: Handle): number {
   for (let i = 0; i < list.length; i++) if (list[i].IsSame(shape)) return i;
   return -1;
@@ -502,15 +504,19 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
   // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
   const edgePoints: number[] = [];
   const edges: EdgeChunk[] = [];
-  const seen: Handle[] = [];
+  // Edges met so far, by hash code (the same edge always has the same code).
+  const seen = new Map<number, Handle[]>();
   for (const face of explore(oc, solid, FACE)) {
     const faceShape = oc.TopoDS.Face_1(face);
     for (const e of explore(oc, face, EDGE)) {
       const edge = oc.TopoDS.Edge_1(e);
       if (oc.BRep_Tool.Degenerated(edge)) continue;
       if (oc.BRep_Tool.IsClosed_2(edge, faceShape)) continue;
-      if (sameShapeIndex(seen, edge) >= 0) continue;
-      seen.push(edge);
+      const hash = edge.HashCode(HASH_UPPER);
+      const bucket = seen.get(hash);
+      if (bucket && sameShapeIndex(bucket, edge) >= 0) continue;
+      if (bucket) bucket.push(edge);
+      else seen.set(hash, [edge]);
       const pts = discretizeEdge(oc, edge, m, ctx.linear);
       if (!pts) continue;
       const start = edgePoints.length / 3;
@@ -888,6 +894,11 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
+    const colors = new Map<Handle, Rgb | null>();
+    const colorOnce = (owner: Handle, lookup: () => Rgb | null): Rgb | null => {
+      if (!colors.has(owner)) colors.set(owner, lookup());
+      return colors.get(owner)!;
+    };
     const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
     const groups: PendingGroup[] = [];
     let done = 0;
@@ -905,10 +916,11 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
           meshed.add(item.partKey);
         }
         const m = trsfMatrix(occ.loc.Transformation());
-        // Solid colour, then the nearest instance colour, then the part's own colour.
-        let color = colorFromShape(oc, colorTool, solid);
-        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorFromLabel(oc, colorTool, occ.instances[i]);
-        if (!color) color = colorFromLabel(oc, colorTool, occ.partLabel);
+        // Solid colour, then the nearest instance colour, then the part's own colour. Solids and
+        // labels are shared between the occurrences of a part, so each is looked up once.
+        let color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
+        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));
+        if (!color) color = colorOnce(occ.partLabel, () => colorFromLabel(oc, colorTool, occ.partLabel));
         // Triangulation, faces and edges are built once per part solid and placed per instance.
         const localKey = `${item.partKey}#${item.solidIndex}`;
         let local = ctx.locals.get(localKey);
