@@ -84,6 +84,8 @@ interface LocalBody {
   edgePoints: number[];
   box: number[];
   faceOwnColors: (Rgb | null)[];
+  /** Normals turned per instance rotation, filled as the body is placed. */
+  turned?: Map<string, Float64Array>;
 }
 
 /**
@@ -640,6 +642,32 @@ function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
   return { local, m, mirrored, vertexCount: n, edgeVertexCount: local.edgePoints.length / 3, faces, faceRgb, edges, box, faceColors };
 }
 
+/**
+ * A part body's normals turned by the linear part of `m` (as applyDir turns them). Instances
+ * that differ only by where they sit share one array.
+ */
+function turnedNormals(local: LocalBody, m: Matrix): Float64Array {
+  // Exact values as the key (-0 included: it can change the sign of a zero component).
+  const key = [m[0], m[1], m[2], m[4], m[5], m[6], m[8], m[9], m[10]].map((x) => (Object.is(x, -0) ? '-0' : x)).join(',');
+  let out = local.turned?.get(key);
+  if (out) return out;
+  const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10] = m;
+  const ln = local.normals;
+  out = new Float64Array(ln.length);
+  for (let o = 0; o < ln.length; o += 3) {
+    const nx = ln[o], ny = ln[o + 1], nz = ln[o + 2];
+    const dx = m0 * nx + m1 * ny + m2 * nz, dy = m4 * nx + m5 * ny + m6 * nz, dz = m8 * nx + m9 * ny + m10 * nz;
+    const l = Math.hypot(dx, dy, dz);
+    if (l > 0) {
+      out[o] = dx / l;
+      out[o + 1] = dy / l;
+      out[o + 2] = dz / l;
+    }
+  }
+  (local.turned ??= new Map()).set(key, out);
+  return out;
+}
+
 /** Corner order of a triangle as written: a mirroring instance swaps the last two. */
 const KEPT = [0, 1, 2];
 const SWAPPED = [0, 2, 1];
@@ -653,7 +681,7 @@ function writeBody(body: PlacedBody, center: Vec3, mesh: Float32Array, colorData
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
   const [cx, cy, cz] = center;
   const lp = local.positions;
-  const ln = local.normals;
+  const normals = turnedNormals(local, m);
   const corners = body.mirrored ? SWAPPED : KEPT;
   for (let t = 0; t < body.vertexCount; t += 3) {
     for (let k = 0; k < 3; k++) {
@@ -663,15 +691,9 @@ function writeBody(body: PlacedBody, center: Vec3, mesh: Float32Array, colorData
       mesh[w] = m0 * px + m1 * py + m2 * pz + m3 - cx;
       mesh[w + 1] = m4 * px + m5 * py + m6 * pz + m7 - cy;
       mesh[w + 2] = m8 * px + m9 * py + m10 * pz + m11 - cz;
-      // As applyDir computes it.
-      const nx = ln[o], ny = ln[o + 1], nz = ln[o + 2];
-      const dx = m0 * nx + m1 * ny + m2 * nz, dy = m4 * nx + m5 * ny + m6 * nz, dz = m8 * nx + m9 * ny + m10 * nz;
-      const l = Math.hypot(dx, dy, dz);
-      if (l > 0) {
-        mesh[w + 3] = dx / l;
-        mesh[w + 4] = dy / l;
-        mesh[w + 5] = dz / l;
-      }
+      mesh[w + 3] = normals[o];
+      mesh[w + 4] = normals[o + 1];
+      mesh[w + 5] = normals[o + 2];
     }
   }
   body.faces.forEach((f, i) => {
@@ -848,8 +870,11 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
     parts.set(key, part);
     return part;
   };
+  const keys = new Map<Handle, string>();
   for (const occ of occurrences) {
-    const partKey = labelKey(occ.partLabel);
+    // Occurrences of one part share its label object.
+    let partKey = keys.get(occ.partLabel);
+    if (partKey === undefined) keys.set(occ.partLabel, (partKey = labelKey(occ.partLabel)));
     const part = partOf(occ.partLabel, partKey);
     if (!part) continue;
     const { partShape, solids } = part;
