@@ -1,4 +1,6 @@
 // Pictures for the reports, taken from a WebGL view right after it was drawn.
+import { encodeJpeg } from './jpeg-pool';
+import { createPictureTarget, type PictureTarget } from './picture-target';
 
 export interface Rect {
   x: number;
@@ -16,6 +18,20 @@ export function coverCrop(sw: number, sh: number, dw: number, dh: number): Rect 
   }
   const height = sw / target;
   return { x: 0, y: (sh - height) / 2, width: sw, height };
+}
+
+/**
+ * The clip-space matrix (column-major) of a picture of `targetAspect` that shows the centred
+ * cover crop of a view of `sourceAspect` drawn with `matrix`: the same framing, at the
+ * picture's own size.
+ */
+export function coverMatrix(matrix: ArrayLike<number>, sourceAspect: number, targetAspect: number): Float32Array {
+  const out = Float32Array.from(matrix);
+  // The crop keeps the source's full height (wider source) or full width (taller source).
+  const row = sourceAspect > targetAspect ? 0 : 1;
+  const scale = sourceAspect > targetAspect ? sourceAspect / targetAspect : targetAspect / sourceAspect;
+  for (let c = 0; c < 4; c++) out[c * 4 + row] *= scale;
+  return out;
 }
 
 /** Size after scaling down to at most `maxWidth` wide (never up). */
@@ -173,4 +189,51 @@ export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void):
     bitmap.close();
     return jpegUrl(canvas, DELTA_PICTURE.quality);
   });
+}
+
+/** Pictures drawn one after another into one off-screen image of their own size. */
+export interface PictureSeries {
+  /**
+   * Draws with `draw(width, height)` into the picture's image now and returns its JPEG data URL
+   * once read back and encoded (null on any failure); the next picture may be drawn meanwhile.
+   */
+  take(draw: (width: number, height: number) => void): Promise<string | null>;
+  /**
+   * Resolves once the GPU has finished the last picture's frame and its pixels are copied out.
+   * Drawing the next one only then keeps the page from waiting on a GPU busy with frames queued
+   * behind the copy (software WebGL draws long frames).
+   */
+  drawn(): Promise<void>;
+  close(): void;
+}
+
+export function pictureSeries(gl: WebGL2RenderingContext | null, width: number, height: number, quality: number): PictureSeries | null {
+  let target: PictureTarget | null = null;
+  try {
+    target = gl && !gl.isContextLost() ? createPictureTarget(gl, width, height) : null;
+  } catch (error) {
+    console.warn('VESKOR report picture failed', error);
+  }
+  if (!target) return null;
+  const image = target;
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    take(draw) {
+      return quietly(async () => {
+        if (gl!.isContextLost()) return null;
+        image.bind();
+        let pixels: Promise<Uint8Array | null>;
+        try {
+          draw(width, height);
+        } finally {
+          pixels = image.read();
+          last = pixels.catch(() => null);
+        }
+        const read = await pixels;
+        return read ? encodeJpeg(read, width, height, quality) : null;
+      });
+    },
+    drawn: () => last.then(() => undefined),
+    close: () => image.dispose(),
+  };
 }
