@@ -161,6 +161,8 @@ function blocksOf(mesh: Float32Array): BlockBoxes {
 /** A frame drawn for a picture: its own matrix, and only the triangles that matrix can show. */
 export interface CollisionPictureFrame {
   worldView: Float32Array;
+  /** false: draw everything (to compare against). */
+  cull?: boolean;
 }
 
 /**
@@ -181,7 +183,7 @@ export function rvCollisionDraw(size: { w: number; h: number }, picture?: Collis
   const mc = data.meta.center ?? [0, 0, 0];
   const vc = collisionPlugs.viewCenter();
   const inView = (mesh: Float32Array | null | undefined, offset: [number, number, number]) => {
-    if (!picture || !mesh) return <R extends VertexRange>(ranges: R[]): VertexRange[] => ranges;
+    if (!picture || picture.cull === false || !mesh) return <R extends VertexRange>(ranges: R[]): VertexRange[] => ranges;
     const blocks = blocksOf(mesh);
     const seen = visibleBlocks(blocks, picture.worldView, offset);
     return (ranges: VertexRange[]): VertexRange[] => rangesInView(ranges, blocks, seen);

@@ -19,6 +19,7 @@ import { writerWorkerRunning } from './writer-client';
 import { rvCollisionDraw } from '../collision/draw';
 import { collisionPlugs } from '../collision/plugs';
 import { jpegPoolRunning } from './jpeg-pool';
+import { createPictureTarget } from './picture-target';
 
 export { reportPlugs } from './plugs';
 export { rv25DeltaReportState } from './delta-actions';
@@ -53,6 +54,7 @@ export function initReports(): void {
     writerWorkerRunning,
     jpegPoolRunning,
     pictureSeries,
+    pictureTarget: createPictureTarget,
     /** The collision view's frame and camera, for timing one picture's steps. */
     collisionPicture: { draw: rvCollisionDraw, coverMatrix, view: () => collisionPlugs.view(), viewMatrix: (aspect: number) => collisionPlugs.viewMatrix(aspect) },
   });

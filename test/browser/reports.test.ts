@@ -278,6 +278,58 @@ describe('collision reports from the collision panel', () => {
     await page.close();
   });
 
+  it('draws a picture with only what it can show, pixel for pixel the same as drawing everything', async () => {
+    const page = await scanned(collisionScript());
+    const result = await page.evaluate(async () => {
+      const d = (window as any).__veskorDebug;
+      const r = d.reports;
+      const { draw, coverMatrix, view, viewMatrix } = r.collisionPicture;
+      const host = r.plugs.collision.pictures;
+      const rows = r.plugs.collision.rows();
+      const restore = host.borrow();
+      const v = view();
+      const gl: WebGL2RenderingContext = v.gl;
+      const out: { same: boolean; drawn: number[]; triangles: number[] }[] = [];
+      try {
+        // each collision as the export aims at it, then a camera looking past the model's edge
+        for (const [k, row] of [...rows, rows[0]].entries()) {
+          host.aim(row.row);
+          if (k === rows.length) {
+            const camera = d.collisionView.camera();
+            camera.target = [camera.target[0] + 400, camera.target[1] + 400, camera.target[2]];
+          }
+          const aspect = v.canvas.width / v.canvas.height;
+          const worldView = coverMatrix(viewMatrix(aspect), aspect, 900 / 560);
+          const pictures: Uint8Array[] = [];
+          const triangles: number[] = [];
+          for (const cull of [true, false]) {
+            // the raw pixels of the picture image, before encoding
+            const target = r.pictureTarget(gl, 900, 560);
+            target.bind();
+            draw({ w: 900, h: 560 }, { worldView, cull });
+            const pixels = await target.read();
+            target.dispose();
+            const passes = d.collisionFrameRecord().passes;
+            triangles.push(Object.values(passes as Record<string, { triangles: number }>).reduce((n, p) => n + p.triangles, 0));
+            pictures.push(pixels!);
+          }
+          let drawn = 0;
+          for (let i = 0; i < pictures[0].length; i += 4) if (pictures[0][i] + pictures[0][i + 1] + pictures[0][i + 2] > 120) drawn++;
+          out.push({ same: pictures[0].length === 900 * 560 * 4 && pictures[0].every((b, i) => b === pictures[1][i]), drawn: [drawn], triangles });
+        }
+      } finally {
+        restore();
+      }
+      return out;
+    });
+    expect(result).toHaveLength(6);
+    for (const picture of result) expect(picture.same).toBe(true);
+    for (const picture of result.slice(0, 5)) expect(picture.drawn[0]).toBeGreaterThan(1000);
+    // looking past the edge, what lies outside the picture is left out
+    expect(result[5].triangles[0]).toBeLessThan(result[5].triangles[1]);
+    await page.close();
+  });
+
   it('Excel without a host: a download of the workbook, in English', async () => {
     const page = await scanned(collisionScript() + `;localStorage.setItem('veskor.preferences.v1', JSON.stringify({ theme: 'dark', language: 'en', quality: 'sharp' }));`);
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.click('#rvCollisionExcel')]);
