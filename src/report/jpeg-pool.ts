@@ -73,7 +73,7 @@ function stopPool(): void {
 }
 
 /** JPEG data URL of a canvas, encoded by the browser off the page thread. */
-function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
+export function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
   return new Promise((resolve) => {
     canvas.toBlob(
       (blob) => {

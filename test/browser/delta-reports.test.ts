@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { readPdf } from '../helpers/pdf-read';
+import { appleReportHost } from './report-hosts';
 import { chooseFile, launchBrowser, openViewer, waitForToast, type Browser, type Page } from './harness';
 import { revisionPacks } from '../../tools/revision-gen';
 
@@ -17,21 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Apple report channel that keeps every message and answers "saved" to "finish". */
-function appleReportHost(): void {
-  const w = window as any;
-  const log: any[] = [];
-  w.__reportHost = log;
-  w.webkit = w.webkit || {};
-  w.webkit.messageHandlers = w.webkit.messageHandlers || {};
-  w.webkit.messageHandlers.rvReportSave = {
-    postMessage(m: any) {
-      log.push(JSON.parse(JSON.stringify(m)));
-      if (m.action === 'finish') setTimeout(() => w.veskorReportNativeEvent({ id: m.id, event: 'saved', name: 'rev.pdf', location: '/Users/test/Downloads/rev.pdf' }), 5);
-    },
-  };
-}
 
 /** Both revisions opened, compared in the Delta panel and shown in the comparison viewer. */
 async function compared(initScript?: string): Promise<{ page: Page; rows: { name: string; type: string }[] }> {
@@ -64,7 +50,7 @@ describe('Delta reports from the Delta panel', () => {
     });
     await page.click('#rvDeltaPdfReport');
     await page.waitForFunction(() => (document.getElementById('rvDeltaExportStatus')?.textContent ?? '').startsWith('Opgeslagen in '), null, { timeout: 60_000 });
-    expect(await page.textContent('#rvDeltaExportStatus')).toBe('Opgeslagen in /Users/test/Downloads/rev.pdf');
+    expect(await page.textContent('#rvDeltaExportStatus')).toBe('Opgeslagen in /Users/test/Downloads/report.pdf');
     expect(await buttonsEnabled(page)).toEqual([true, true]);
     const log = await page.evaluate(() => (window as any).__reportHost as any[]);
     expect(log[0]).toMatchObject({ action: 'start', mime: 'application/pdf' });

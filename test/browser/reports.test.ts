@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf } from '../helpers/pdf-read';
 import ExcelJS from 'exceljs';
+import { appleReportHost } from './report-hosts';
 import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from './harness';
 import { collisionDoubleScript, packBase64 } from './collision-host-double';
 import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../helpers/collision-packs';
@@ -17,21 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Apple-style report channel that keeps every message and answers "saved" to "finish". */
-function appleReportHost(): void {
-  const w = window as any;
-  const log: any[] = [];
-  w.__reportHost = log;
-  w.webkit = w.webkit || {};
-  w.webkit.messageHandlers = w.webkit.messageHandlers || {};
-  w.webkit.messageHandlers.rvReportSave = {
-    postMessage(m: any) {
-      log.push(JSON.parse(JSON.stringify(m)));
-      if (m.action === 'finish') setTimeout(() => w.veskorReportNativeEvent({ id: m.id, event: 'saved', name: 'saved-' + m.id, location: '/Users/test/Downloads/report.pdf' }), 5);
-    },
-  };
-}
 
 function androidReportHost(): void {
   const w = window as any;
@@ -252,8 +238,9 @@ describe('collision reports from the collision panel', () => {
       disabled: ['rvCollisionPdf', 'rvCollisionExcel'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
       overlay: document.getElementById('rvCollisionLoader')!.hidden,
       log: (window as any).__reportHost,
+      encodedByWorkers: (window as any).__veskorDebug.reports.jpegPoolRunning(),
     }));
-    expect(state).toMatchObject({ reporting: false, disabled: [false, false], overlay: true });
+    expect(state).toMatchObject({ reporting: false, disabled: [false, false], overlay: true, encodedByWorkers: true });
     expect(state.log[0]).toMatchObject({ action: 'start', mime: 'application/pdf' });
     expect(state.log[0].name).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.pdf$/);
     const bytes = Buffer.concat(state.log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
