@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
-import { loadOpenCascade } from '../../companion/occt/loader';
+import { cachedTableLookups, loadOpenCascade } from '../../companion/occt/loader';
 import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert';
 import { writePack } from '../../companion/occt/pack';
 import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize';
@@ -235,5 +235,26 @@ describe('shape recognition', () => {
     const ellipse = Array.from({ length: 16 }, (_, i) => [3 * Math.cos(i / 3), 2 * Math.sin(i / 3), 0]);
     expect(fitCircle3d(ellipse)).toBeNull();
     expect(fitCircle3d([0, 1, 2, 3, 4].map((t) => [t, 2 * t, 0]))).toBeNull();
+  });
+});
+
+describe('engine glue', () => {
+  it.each([
+    ['looks table entries up once', 'var wasmTable=new T();function invoke_i(i){return wasmTable.get(i)()}', true],
+    ['leaves a glue that writes its table alone', 'var wasmTable=new T();function f(i,g){wasmTable.set(i,g);return wasmTable.get(i)}', false],
+  ])('%s', (_name, source, cached) => {
+    const out = cachedTableLookups(source);
+    expect(out.includes('__tableEntry(i)()')).toBe(cached);
+    if (!cached) expect(out).toBe(source);
+    // The rewritten glue still runs and gives the same entry, looked up once.
+    if (cached) {
+      let lookups = 0;
+      const T = function (this: { get: (i: number) => () => number }) {
+        this.get = (i: number) => (lookups++, () => i * 2);
+      };
+      const invoke = new Function('T', `${out};return invoke_i`)(T);
+      expect([invoke(3), invoke(3), invoke(4)]).toEqual([6, 6, 8]);
+      expect(lookups).toBe(2);
+    }
   });
 });
