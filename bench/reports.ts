@@ -94,6 +94,7 @@ function collisionRun(page: Page, format: 'pdf' | 'xlsx', pictures: Pictures): P
             gl.clearColor(0.1, 0.14, 0.2, 1);
             gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
           }),
+        drawn: () => cleared.drawn(),
       };
       const plug = {
         ...real,
