@@ -89,20 +89,20 @@ interface LocalBody {
 }
 
 /**
- * A part body placed by one instance: faces, edges and box in the source frame. Its vertices are
- * written straight into the model's buffers when the record is assembled, so no per-instance
- * copy of the triangulation is kept meanwhile.
+ * A part body placed by one instance: its box in the source frame and its face colours. Its
+ * vertices, faces and edges are written straight into the model's buffers and records when the
+ * record is assembled, so no per-instance copy of the triangulation is kept meanwhile.
  */
 interface PlacedBody {
   local: LocalBody;
   m: Matrix;
   mirrored: boolean;
+  /** Scale of the placement, for radii. */
+  scale: number;
   vertexCount: number;
   edgeVertexCount: number;
-  faces: FaceChunk[];
   /** The colour of each face, in face order. */
   faceRgb: Rgb[];
-  edges: EdgeChunk[];
   box: number[];
   /** The distinct colours of the body. */
   faceColors: Rgb[];
@@ -122,7 +122,26 @@ interface PendingGroup {
   name: string;
   path?: string[];
   pathKeys?: string[];
-  bodies: { name: string; chunk: PlacedBody; cadGeom: Facts }[];
+  bodies: PendingBody[];
+}
+
+interface PendingBody {
+  name: string;
+  chunk: PlacedBody;
+  item: PlannedSolid;
+  /** Exact facts, taken once the buffers are written unless the bounds need them before. */
+  cadGeom: Facts | null;
+}
+
+/** The float arrays of a record, handed out as soon as they are final. */
+export type RecordBuffers = Pick<ModelData, 'mesh' | 'colorData' | 'edgeData'>;
+
+export interface ConvertOptions {
+  /**
+   * Receives the mesh, colour and edge arrays once they are final, before the exact facts are
+   * taken; a pack writer can start compressing them meanwhile.
+   */
+  onBuffers?: (buffers: RecordBuffers) => void;
 }
 
 export type NativeRecord = ModelData;
@@ -592,8 +611,8 @@ function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Fl
 }
 
 /**
- * Places a part-local body chunk with an instance matrix: face origins and normals, edge circle
- * centres and the box move with it, radii scale with it. The vertices follow in writeBody.
+ * Places a part-local body chunk with an instance matrix: the box and the face colours here, the
+ * vertices in writeBody and the faces and edges in placedFaces and placedEdges.
  */
 function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
   const mirrored = determinant(m) < 0;
@@ -619,27 +638,47 @@ function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
   if (n > 0) box.splice(0, 6, x0, y0, z0, x1, y1, z1);
   const faceColors: Rgb[] = [];
   const faceRgb: Rgb[] = [];
-  const faces = local.faces.map((f, i): FaceChunk => {
+  for (let i = 0; i < local.faces.length; i++) {
     const color = (local.faceOwnColors[i] ?? bodyColor).map(clamp01);
     if (!faceColors.some((c) => sameColor(c, color))) faceColors.push(color);
     faceRgb.push(color);
-    const origin = new Float64Array(3);
-    applyPoint(m, f.origin[0], f.origin[1], f.origin[2], origin, 0);
-    const out: FaceChunk = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
+  }
+  return { local, m, mirrored, scale, vertexCount: n, edgeVertexCount: local.edgePoints.length / 3, faceRgb, box, faceColors };
+}
+
+/** The faces of a placed body in the display frame (`center` subtracted), numbered from `faceId`. */
+function placedFaces(body: PlacedBody, center: Vec3, start: number, faceId: number): BodyFace[] {
+  const { m, scale } = body;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  return body.local.faces.map((f, i): BodyFace => {
+    const [x, y, z] = f.origin;
+    const out: BodyFace = {
+      id: faceId + i,
+      start: start + f.start,
+      count: f.count,
+      plane: f.plane,
+      // As applyPoint computes it, then moved to the display frame.
+      origin: [m0 * x + m1 * y + m2 * z + m3 - center[0], m4 * x + m5 * y + m6 * z + m7 - center[1], m8 * x + m9 * y + m10 * z + m11 - center[2]],
+      normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]),
+    };
     if (f.radius !== undefined) out.radius = f.radius * scale;
     return out;
   });
-  const edges = local.edges.map((e) => {
-    const out: EdgeChunk = { start: e.start, count: e.count, line: e.line };
+}
+
+/** The edges of a placed body in the display frame, numbered from `edgeId`. */
+function placedEdges(body: PlacedBody, center: Vec3, edgeStart: number, edgeId: number): BodyEdge[] {
+  const { m, scale } = body;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  return body.local.edges.map((e, i) => {
+    const out: BodyEdge = { id: edgeId + i, start: edgeStart + e.start, count: e.count, line: e.line };
     if (e.radius !== undefined && e.center) {
-      const c = new Float64Array(3);
-      applyPoint(m, e.center[0], e.center[1], e.center[2], c, 0);
+      const [x, y, z] = e.center;
       out.radius = e.radius * scale;
-      out.center = [c[0], c[1], c[2]];
+      out.center = [m0 * x + m1 * y + m2 * z + m3 - center[0], m4 * x + m5 * y + m6 * z + m7 - center[1], m8 * x + m9 * y + m10 * z + m11 - center[2]];
     }
     return out;
   });
-  return { local, m, mirrored, vertexCount: n, edgeVertexCount: local.edgePoints.length / 3, faces, faceRgb, edges, box, faceColors };
 }
 
 /**
@@ -696,7 +735,7 @@ function writeBody(body: PlacedBody, center: Vec3, mesh: Float32Array, colorData
       mesh[w + 5] = normals[o + 2];
     }
   }
-  body.faces.forEach((f, i) => {
+  local.faces.forEach((f, i) => {
     const [r, g, b] = body.faceRgb[i];
     for (let k = (v + f.start) * 3, end = (v + f.start + f.count) * 3; k < end; k += 3) {
       colorData[k] = r;
@@ -905,7 +944,13 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
  * Converts STEP bytes into a model record {meta, mesh, colorData, edgeData}.
  * `notify(text)` receives progress texts.
  */
-export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: string, notify: (text: string) => void = () => {}): NativeRecord {
+export function convertStepBytes(
+  oc: OpenCascade,
+  bytes: Uint8Array,
+  fileName: string,
+  notify: (text: string) => void = () => {},
+  options: ConvertOptions = {},
+): NativeRecord {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -919,6 +964,11 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
+    const bodyFacts = (body: PendingBody): Facts => {
+      const facts = instanceFacts(oc, ctx, body.item, body.chunk.m);
+      facts.colors = body.chunk.faceColors.map((c) => c.map(clamp01));
+      return facts;
+    };
     const colors = new Map<Handle, Rgb | null>();
     const colorOnce = (owner: Handle, lookup: () => Rgb | null): Rgb | null => {
       if (!colors.has(owner)) colors.set(owner, lookup());
@@ -967,17 +1017,19 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
           colorStatus.default += 1;
           if (colorStatus.missing.length < 12) colorStatus.missing.push(item.partName || 'Naamloos');
         }
-        const cadGeom = instanceFacts(oc, ctx, item, m);
-        cadGeom.colors = chunk.faceColors.map((c) => c.map(clamp01));
+        const body: PendingBody = { name: item.name, chunk, item, cadGeom: null };
         // A solid that gave no triangles keeps its place (and id) with its exact box as bounds.
-        if (!Number.isFinite(chunk.box[0])) chunk.box = cadGeom.bbox.slice();
-        group.bodies.push({ name: item.name, chunk, cadGeom });
+        if (!Number.isFinite(chunk.box[0])) {
+          body.cadGeom = bodyFacts(body);
+          chunk.box = body.cadGeom.bbox.slice();
+        }
+        group.bodies.push(body);
         done += 1;
         if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear });
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers);
   } finally {
     doc.delete();
   }
@@ -992,7 +1044,12 @@ function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number }): NativeRecord {
+function assemble(
+  groupList: PendingGroup[],
+  info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
+  facts: (body: PendingBody) => Facts,
+  onBuffers?: (buffers: RecordBuffers) => void,
+): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
@@ -1010,14 +1067,27 @@ function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: 
   if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.', 'Open CASCADE returned no usable triangles.');
   const center: Vec3 = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
   const dimensions: Vec3 = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
-  const mesh = new Float32Array(vertices * 6);
-  const colorData = new Float32Array(vertices * 3);
-  const edgeData = new Float32Array(edgeVertices * 3);
+  // The three arrays back to back in one buffer, as the pack stores them: a pack writer can
+  // compress them as one piece.
+  const floats = new ArrayBuffer((vertices * 9 + edgeVertices * 3) * 4);
+  const mesh = new Float32Array(floats, 0, vertices * 6);
+  const colorData = new Float32Array(floats, vertices * 24, vertices * 3);
+  const edgeData = new Float32Array(floats, vertices * 36, edgeVertices * 3);
   let v = 0;
   let ev = 0;
   let bodyId = 0;
   let faceId = 0;
   let edgeId = 0;
+  for (const g of groups) {
+    for (const b of g.bodies) {
+      writeBody(b.chunk, center, mesh, colorData, edgeData, v, ev);
+      v += b.chunk.vertexCount;
+      ev += b.chunk.edgeVertexCount;
+    }
+  }
+  onBuffers?.({ mesh, colorData, edgeData });
+  v = 0;
+  ev = 0;
   const metaGroups: ModelGroup[] = [];
   for (const g of groups) {
     const bodies: ModelGroup['bodies'] = [];
@@ -1027,27 +1097,11 @@ function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: 
       const n = c.vertexCount;
       const edgeStart = ev;
       const en = c.edgeVertexCount;
-      writeBody(c, center, mesh, colorData, edgeData, v, ev);
-      const faces = c.faces.map((f): BodyFace => {
-        const out: BodyFace = {
-          id: faceId++,
-          start: start + f.start,
-          count: f.count,
-          plane: f.plane,
-          origin: [f.origin[0] - center[0], f.origin[1] - center[1], f.origin[2] - center[2]],
-          normal: f.normal,
-        };
-        if (f.radius !== undefined) out.radius = f.radius;
-        return out;
-      });
-      const edges = c.edges.map((e) => {
-        const out: BodyEdge = { id: edgeId++, start: edgeStart + e.start, count: e.count, line: e.line };
-        if (e.radius !== undefined && e.center) {
-          out.radius = e.radius;
-          out.center = [e.center[0] - center[0], e.center[1] - center[1], e.center[2] - center[2]];
-        }
-        return out;
-      });
+      b.cadGeom ??= facts(b);
+      const faces = placedFaces(c, center, start, faceId);
+      const edges = placedEdges(c, center, edgeStart, edgeId);
+      faceId += faces.length;
+      edgeId += edges.length;
       bodies.push({
         id: bodyId,
         name: b.name || `Body ${bodyId + 1}`,

@@ -9,7 +9,8 @@ import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
 import { cachedTableLookups, loadOpenCascade } from '../../companion/occt/loader';
 import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert';
-import { writePack } from '../../companion/occt/pack';
+import { packBytes, startPack, writePack } from '../../companion/occt/pack';
+import { convertStepToPack } from '../../companion/occt/convert-job';
 import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -184,6 +185,18 @@ describe('native conversion of fixture parts', () => {
     expect(statuses.some((s) => s.includes('centreren'))).toBe(false);
     expect(Array.from(data.mesh.subarray(0, 12))).toEqual(Array.from(r.mesh.subarray(0, 12)));
     expect(data.edgeData.length).toBe(r.edgeData.length);
+  });
+
+  it('the conversion job\'s pack, compressed while the exact facts are taken, holds exactly the pack content', async () => {
+    const { record, pack } = await convertStepToPack(oc, readFileSync(fixturePath('as1-oc-214.stp')), 'as1-oc-214.stp');
+    const content = Buffer.from(packBytes(record));
+    // zlib checks the trailer's CRC and length; the platform stream is what a page uses.
+    expect(gunzipSync(pack).equals(content)).toBe(true);
+    const platform = Buffer.from(await new Response(new Blob([new Uint8Array(pack)]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+    expect(platform.equals(content)).toBe(true);
+    // Arrays that do not lie in one buffer are packed whole at the end.
+    const loose = { mesh: record.mesh.slice(), colorData: record.colorData.slice(), edgeData: record.edgeData.slice() };
+    expect(gunzipSync(await startPack(loose).finish(record.meta)).equals(content)).toBe(true);
   });
 
   it('refuses a file that is not STEP with a Dutch message', () => {

@@ -115,7 +115,12 @@ export function hostAndroidTarget(url?: string): FuzzTarget {
           readout: document.getElementById('measureOutput')?.textContent ?? '',
         };
       }, readPageState.toString());
-      // Leave the tool so the next input starts from a fresh pick.
+      // Leave the tool and drop an accepted section plane, which would hide the bodies the next
+      // input taps, so every input starts from a fresh pick on the whole model.
+      await fp.page.evaluate(() => {
+        const off = document.getElementById('disableSection') as HTMLButtonElement | null;
+        if (off && !off.disabled && off.offsetParent !== null) off.click();
+      });
       await fp.page.click('#modeOrbit').catch(() => {});
       const errors = await takeErrors(fp);
       if (errors.length) return { kind: 'failure', reason: errors.join('\n') };
