@@ -6,7 +6,8 @@
 import { render } from './camera';
 import { FLAGS_UNIT, mainGpu, type MainGpu } from './renderer/gl-state';
 import { clipSettings } from './renderer/draw';
-import { PassKind, SELECTED, STATE_WIDTH, VISIBLE, bodyState, explodeOffsetOf } from './renderer/body-state';
+import { PassKind, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE, bodyState, explodeOffsetOf } from './renderer/body-state';
+import { setRecentBodies } from './renderer/body-gpu';
 import { drawBodies } from './renderer/passes';
 import { renderPlugs } from './renderer/plugs';
 import { recordDraw } from './renderer/frame-record';
@@ -31,6 +32,7 @@ precision highp float;
 uniform sampler2D maskTexture;
 uniform highp usampler2D bodyFlags;
 uniform uint bodyCount;
+uniform highp uvec2 recentBodies[${RECENT_BODIES}];
 uniform vec2 maskResolution;
 uniform vec2 selectionCenter;
 uniform float sweepAngle;
@@ -45,6 +47,9 @@ float selectedAt(ivec2 p) {
   if (k == 0u || k > bodyCount) return 0.0;
   uint id = k - 1u;
   uint f = texelFetch(bodyFlags, ivec2(int(id % ${STATE_WIDTH}u), int(id / ${STATE_WIDTH}u)), 0).r;
+  for (int i = 0; i < ${RECENT_BODIES}; i++) {
+    if (recentBodies[i].x == id) f = recentBodies[i].y;
+  }
   return (f & ${SELECTED | VISIBLE}u) == ${SELECTED | VISIBLE}u ? 1.0 : 0.0;
 }
 // The selection mask at uv, filtered linearly between the four nearest texels.
@@ -85,13 +90,17 @@ const MASK_UNIT = 5;
 interface OutlineGpu {
   gl: WebGL2RenderingContext;
   program: WebGLProgram;
-  u: Record<'maskTexture' | 'bodyFlags' | 'bodyCount' | 'maskResolution' | 'selectionCenter' | 'sweepAngle', WebGLUniformLocation | null>;
-  vao: WebGLVertexArrayObject;
+  u: Record<
+    'maskTexture' | 'bodyFlags' | 'bodyCount' | 'recentBodies' | 'maskResolution' | 'selectionCenter' | 'sweepAngle',
+    WebGLUniformLocation | null
+  >;
   fbo: WebGLFramebuffer | null;
   texture: WebGLTexture | null;
   depth: WebGLRenderbuffer | null;
   /** Last values of the rim uniforms, so a frame sets only what changed. */
   last: { width: number; height: number; cx: number; cy: number; sweep: number; bodyCount: number };
+  /** Which list of recently changed bodies the program holds. */
+  recent: { recentState: unknown; recentVersion: number };
   /** What the mask in `texture` was drawn from; an equal key means it still holds. */
   maskKey: Float64Array;
   /** The body state and mesh the mask was drawn from (another model may repeat the numbers). */
@@ -242,9 +251,8 @@ export function goldSelectedCenter(): [number, number] {
 
 function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
   const program = buildProgram(gl, OUTLINE_VS, OUTLINE_FS, 'Selectiecontour: ');
-  const u = uniformLocations(gl, program, ['maskTexture', 'bodyFlags', 'bodyCount', 'maskResolution', 'selectionCenter', 'sweepAngle'] as const);
-  const vao = gl.createVertexArray();
-  if (!vao) throw new Error('Selectiecontour: geen vertex array');
+  const names = ['maskTexture', 'bodyFlags', 'bodyCount', 'recentBodies', 'maskResolution', 'selectionCenter', 'sweepAngle'] as const;
+  const u = uniformLocations(gl, program, names);
   gl.useProgram(program);
   gl.uniform1i(u.maskTexture, MASK_UNIT);
   gl.uniform1i(u.bodyFlags, FLAGS_UNIT);
@@ -252,11 +260,11 @@ function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
     gl,
     program,
     u,
-    vao,
     fbo: null,
     texture: null,
     depth: null,
     last: { width: -1, height: -1, cx: NaN, cy: NaN, sweep: NaN, bodyCount: -1 },
+    recent: { recentState: null, recentVersion: -1 },
     maskKey: new Float64Array(MASK_KEY_LENGTH).fill(NaN),
     maskState: null,
     maskMesh: null,
@@ -350,6 +358,7 @@ function drawMask(gpu: MainGpu, r: OutlineGpu, size: [number, number]): void {
   drawBodies(gpu, PassKind.Visible, false, 1, 'outline-mask');
   gl.uniform1i(u.picking, 0);
   gl.enable(gl.DITHER);
+  gl.bindVertexArray(null);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
 }
@@ -377,18 +386,19 @@ export function drawGoldSelectionOutline(): void {
     const last = r.last;
     const count = view.bodies.length;
     if (last.bodyCount !== count) gl.uniform1ui(r.u.bodyCount, (last.bodyCount = count));
+    setRecentBodies(gl, bodyState(), r.recent, r.u.recentBodies);
     if (last.width !== size[0] || last.height !== size[1]) gl.uniform2f(r.u.maskResolution, (last.width = size[0]), (last.height = size[1]));
     const centre = goldSelectedCenter();
     if (last.cx !== centre[0] || last.cy !== centre[1]) gl.uniform2f(r.u.selectionCenter, (last.cx = centre[0]), (last.cy = centre[1]));
     const running = gold.goldSweepTime >= 0 && goldSweepEnabled();
     const sweep = running ? sweepAngleAt(performance.now() - gold.goldSweepTime) : -10;
     if (last.sweep !== sweep) gl.uniform1f(r.u.sweepAngle, (last.sweep = sweep));
-    gl.bindVertexArray(r.vao);
+    // The full-screen triangle needs no attributes: the default vertex array (bound after
+    // the body passes) has none enabled.
     gl.drawArrays(gl.TRIANGLES, 0, 3);
     recordDraw('outline', false, 3);
     gl.disable(gl.BLEND);
     gl.enable(gl.DEPTH_TEST);
-    gl.bindVertexArray(null);
   } catch (error) {
     failOutline(gl, error);
   }

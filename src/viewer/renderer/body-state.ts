@@ -15,8 +15,13 @@ export const ISOLATED = 8;
 /** Texels per row of the state textures. */
 export const STATE_WIDTH = 1024;
 
-/** Changed bodies uploaded texel by texel; beyond this many the changed rows go up whole. */
-export const DIRTY_IDS = 8;
+/**
+ * Bodies whose flags changed since the flags texture was last written reach the shaders as
+ * a short uniform list while they are at most this many (a click, a hide): such a change
+ * then costs no texture upload, which is far dearer than a uniform. One more and the
+ * changed rows go up, and the list starts empty again.
+ */
+export const RECENT_BODIES = 16;
 
 /**
  * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
@@ -41,11 +46,15 @@ export interface BodyStateCpu {
   dirtyLo: number;
   dirtyHi: number;
   /**
-   * The bodies whose flags changed since the last upload, while they are few (the first
-   * `dirtyCount` entries; more than DIRTY_IDS of them and the row span is uploaded instead).
+   * (id, flags) of the bodies changed since the flags texture was written, the first
+   * `recentCount` pairs (the others hold NO_BODY); `recentFull` when more changed than the
+   * list holds (or the texture must be written whole), and the changed rows must go up.
    */
-  dirtyIds: Uint32Array;
-  dirtyCount: number;
+  recent: Uint32Array;
+  recentCount: number;
+  recentFull: boolean;
+  /** Grows when the list changes, for the uniforms that carry it. */
+  recentVersion: number;
   dataDirty: boolean;
   /** Grows with every change of flags or data, for caches keyed on the state. */
   version: number;
@@ -86,8 +95,10 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     bodiesByFlags: new Uint32Array(16),
     dirtyLo: 0,
     dirtyHi: rows - 1,
-    dirtyIds: new Uint32Array(DIRTY_IDS),
-    dirtyCount: DIRTY_IDS + 1,
+    recent: new Uint32Array(RECENT_BODIES * 2).fill(0xffffffff),
+    recentCount: 0,
+    recentFull: true,
+    recentVersion: 0,
     dataDirty: true,
     version: 0,
     shapeVersion: 0,
@@ -132,12 +143,42 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
   if ((old & GHOSTED) !== (f & GHOSTED)) s.ghostedCount += f & GHOSTED ? 1 : -1;
   if ((old ^ f) & VISIBLE) s.shapeVersion++;
   s.flags[id] = f;
-  if (s.dirtyCount < DIRTY_IDS) s.dirtyIds[s.dirtyCount] = id;
-  if (s.dirtyCount <= DIRTY_IDS) s.dirtyCount++;
+  noteRecent(s, id, f);
   const row = Math.floor(id / STATE_WIDTH);
   if (row < s.dirtyLo) s.dirtyLo = row;
   if (row > s.dirtyHi) s.dirtyHi = row;
   s.version++;
+}
+
+function noteRecent(s: BodyStateCpu, id: number, f: number): void {
+  if (s.recentFull) return;
+  s.recentVersion++;
+  for (let i = 0; i < s.recentCount; i++) {
+    if (s.recent[i * 2] === id) {
+      s.recent[i * 2 + 1] = f;
+      return;
+    }
+  }
+  if (s.recentCount === RECENT_BODIES) {
+    s.recentFull = true;
+    return;
+  }
+  s.recent[s.recentCount * 2] = id;
+  s.recent[s.recentCount * 2 + 1] = f;
+  s.recentCount++;
+}
+
+/** No body has this id: unused pairs of the list hold it. */
+export const NO_BODY = 0xffffffff;
+
+/** The flags texture was written from `flags`: the list starts empty. */
+export function flagsWritten(s: BodyStateCpu): void {
+  s.dirtyLo = s.rows;
+  s.dirtyHi = -1;
+  s.recent.fill(NO_BODY);
+  s.recentCount = 0;
+  s.recentFull = false;
+  s.recentVersion++;
 }
 
 function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
@@ -155,7 +196,7 @@ function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   }
   s.dirtyLo = 0;
   s.dirtyHi = s.rows - 1;
-  s.dirtyCount = DIRTY_IDS + 1;
+  s.recentFull = true;
   s.version++;
   if (shown) s.shapeVersion++;
 }
