@@ -612,6 +612,29 @@ function engineArray(oc: OpenCascade, array: Handle, width: number, kind: 'f64' 
   }
 }
 
+/**
+ * Reads two engine vectors that the engine writes again and again (surface derivatives): from
+ * its memory (a gp_Vec is three doubles) once the first read agrees with the bindings, else
+ * through them.
+ */
+function vectorReader(oc: OpenCascade, a: Handle, b: Handle): () => number[] {
+  const byBindings = () => [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  const pa = a.$$?.ptr;
+  const pb = b.$$?.ptr;
+  if (typeof pa !== 'number' || typeof pb !== 'number' || pa % 8 || pb % 8) return byBindings;
+  const direct = () => {
+    const heap = oc.HEAPF64 as Float64Array;
+    return [heap[pa / 8], heap[pa / 8 + 1], heap[pa / 8 + 2], heap[pb / 8], heap[pb / 8 + 1], heap[pb / 8 + 2]];
+  };
+  let read: (() => number[]) | null = null;
+  return () => {
+    if (read) return read();
+    const values = byBindings();
+    read = direct().every((v, k) => Object.is(v, values[k])) ? direct : byBindings;
+    return values;
+  };
+}
+
 function nodesThroughBindings(tri: Handle, n: number): Float64Array {
   const out = new Float64Array(n * 3);
   for (let i = 1; i <= n; i++) {
@@ -654,13 +677,15 @@ function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Fl
   const p = new oc.gp_Pnt_1();
   const du = new oc.gp_Vec_1();
   const dv = new oc.gp_Vec_1();
+  const readDerivatives = vectorReader(oc, du, dv);
   try {
     const uvs = engineArray(oc, tri.UVNodes(), 2, 'f64') ?? uvThroughBindings(tri, n);
     for (let i = 1; i <= n; i += step) {
       surf.D1(uvs[(i - 1) * 2], uvs[(i - 1) * 2 + 1], p, du, dv);
-      const nx = du.Y() * dv.Z() - du.Z() * dv.Y();
-      const ny = du.Z() * dv.X() - du.X() * dv.Z();
-      const nz = du.X() * dv.Y() - du.Y() * dv.X();
+      const [ux, uy, uz, vx, vy, vz] = readDerivatives();
+      const nx = uy * vz - uz * vy;
+      const ny = uz * vx - ux * vz;
+      const nz = ux * vy - uy * vx;
       if (!(Math.hypot(nx, ny, nz) > 1e-12)) continue;
       normals.push(applyDir(m, nx, ny, nz));
       const o = (i - 1) * 3;
