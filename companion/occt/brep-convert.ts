@@ -154,6 +154,7 @@ export const ANGULAR_DEFLECTION = 0.5;
 /** Linear deflection as a share of the model's box diagonal. */
 export const LINEAR_DEFLECTION_RATIO = 0.001;
 export const REVISION_GEOM_VERSION = 1;
+const PROGRESS_INTERVAL_MS = 100;
 
 export class ConversionError extends JobError {}
 
@@ -1072,6 +1073,7 @@ export function convertStepBytes(
     const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
     const groups: PendingGroup[] = [];
     let done = 0;
+    let lastNotice = performance.now();
     for (const g of plan.groups) {
       const group: PendingGroup = { name: g.name, bodies: [] };
       if (g.path) {
@@ -1120,7 +1122,11 @@ export function convertStepBytes(
         }
         group.bodies.push(body);
         done += 1;
-        if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        // Progress at most every 100 ms (each text crosses to the page), and at the end.
+        if (done === plan.count || (done % 8 === 0 && performance.now() - lastNotice >= PROGRESS_INTERVAL_MS)) {
+          lastNotice = performance.now();
+          notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        }
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
