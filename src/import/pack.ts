@@ -200,52 +200,110 @@ export class PackSink {
   }
 }
 
-type Releasable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+// Compressed input is read this many bytes at a time into one reused buffer.
+const INPUT_CHUNK = 256 * 1024;
 
 /**
- * Whether an output chunk's memory can be given back the moment it is copied
- * (ArrayBuffer.prototype.transfer). Only then does the platform stream keep the peak
- * near one copy of the model; it is also the faster inflater there.
+ * The file's bytes, read into one reused buffer where its stream allows (a byte stream),
+ * so no input chunk is left for the collector. Each chunk is valid until the next is asked for.
  */
-export const platformChunksReleasable = (): boolean =>
-  typeof (ArrayBuffer.prototype as Releasable).transfer === 'function' && typeof DecompressionStream === 'function';
+export async function* fileChunks(file: PackFile, chunkSize = INPUT_CHUNK): AsyncGenerator<Uint8Array> {
+  const stream = file.stream();
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: plain chunks.
+  }
+  const reader = byob ?? stream.getReader();
+  let finished = false;
+  try {
+    let chunk = new Uint8Array(chunkSize);
+    for (;;) {
+      const { done, value } = byob ? await byob.read(chunk) : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+      if (done || !value) break;
+      if (value.length) yield value;
+      // The read handed the buffer over to `value`; the next read fills it again.
+      if (byob) chunk = new Uint8Array(value.buffer as ArrayBuffer);
+    }
+    finished = true;
+  } finally {
+    if (finished) reader.releaseLock();
+    else await reader.cancel().catch(() => {});
+  }
+}
 
-/** The platform's gzip stream, each output chunk copied into the sink and then released. */
+/**
+ * Frees an output chunk's memory the moment it is copied. The platform stream's chunks
+ * belong to the page's own objects, which only a full collection frees, so dropping them
+ * lets a whole model's worth pile up; sent over a port whose other end is closed, a chunk's
+ * buffer is detached and its memory given back at once.
+ */
+function chunkReleaser(): { release(chunk: Uint8Array): void; close(): void } {
+  if (typeof MessageChannel !== 'function') return { release: () => {}, close: () => {} };
+  const { port1, port2 } = new MessageChannel();
+  port2.close();
+  return {
+    release(chunk) {
+      const buffer = chunk.buffer;
+      // Only a chunk that owns its whole buffer is ours alone to give away.
+      if (!(buffer instanceof ArrayBuffer) || chunk.byteOffset !== 0 || chunk.byteLength !== buffer.byteLength) return;
+      try {
+        port1.postMessage(null, [buffer]);
+      } catch {
+        // Not transferable here: the collector frees it later.
+      }
+    },
+    close: () => port1.close(),
+  };
+}
+
+/**
+ * Node's platform stream passes every chunk through its own stream layers and keeps more
+ * of them alive; there zlib in JS straight into the buffer is as fast and stays at one copy.
+ */
+const runsInNode = (): boolean =>
+  typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === 'string';
+
+/** The platform's gzip stream, fed from the reused input buffer, each output chunk copied and released. */
 async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void> {
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-  const reader = file.stream().pipeThrough(gunzip).getReader();
+  const writer = gunzip.writable.getWriter();
+  const reader = gunzip.readable.getReader();
+  // A write settles once the stream has inflated the chunk, so its buffer may be refilled then.
+  const fed = (async () => {
+    try {
+      for await (const chunk of fileChunks(file)) await writer.write(chunk);
+      await writer.close();
+    } catch (error) {
+      await writer.abort(error).catch(() => {});
+      throw error;
+    }
+  })();
+  fed.catch(() => {}); // its error also reaches the reader below
+  const chunks = chunkReleaser();
+  let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || !value.length) continue;
       sink.push(value);
-      // A chunk that owns its whole buffer is ours alone: free it now instead of at the
-      // next collection, which may come only after many megabytes of such chunks.
-      const buffer = value.buffer as Releasable;
-      if (value.byteOffset === 0 && value.byteLength === buffer.byteLength && buffer.transfer) buffer.transfer(0);
+      chunks.release(value);
     }
+    await fed;
+    finished = true;
   } finally {
-    reader.releaseLock();
-  }
-}
-
-async function* chunksOf(file: PackFile): AsyncGenerator<Uint8Array> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value) yield value;
-    }
-  } finally {
-    reader.releaseLock();
+    chunks.close();
+    // Stop the feeding side too when the copy gave up (it would wait on a reader that is gone).
+    if (finished) reader.releaseLock();
+    else await reader.cancel().catch(() => {});
   }
 }
 
 /** zlib inflating straight into the sink's buffer: no output chunks at all. */
 async function inflateDirect(file: PackFile, sink: PackSink): Promise<void> {
-  sink.length = await inflateInto(chunksOf(file), {
+  sink.length = await inflateInto(fileChunks(file), {
     get bytes() {
       return sink.bytes;
     },
@@ -256,7 +314,7 @@ async function inflateDirect(file: PackFile, sink: PackSink): Promise<void> {
 /** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
 export async function gunzipToBuffer(file: PackFile): Promise<{ buffer: ArrayBuffer; length: number }> {
   const sink = new PackSink(await gzipTrailerSize(file));
-  if (platformChunksReleasable()) await inflateWithPlatform(file, sink);
+  if (typeof DecompressionStream === 'function' && !runsInNode()) await inflateWithPlatform(file, sink);
   else await inflateDirect(file, sink);
   return sink.finish();
 }
