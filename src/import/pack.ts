@@ -204,58 +204,98 @@ export class PackSink {
 const INPUT_CHUNK = 256 * 1024;
 
 /**
- * The file's bytes, read into one reused buffer where its stream allows (a byte stream),
- * so no input chunk is left for the collector. Each chunk is valid until the next is asked for.
+ * A file's bytes, read into one reused buffer where its stream allows (a byte stream), so
+ * that no input chunk is left for the collector. A chunk is valid until the next read.
  */
-export async function* fileChunks(file: PackFile, chunkSize = INPUT_CHUNK): AsyncGenerator<Uint8Array> {
-  const stream = file.stream();
-  let byob: ReadableStreamBYOBReader | null = null;
-  try {
-    byob = stream.getReader({ mode: 'byob' });
-  } catch {
-    // Not a byte stream: plain chunks.
-  }
-  const reader = byob ?? stream.getReader();
-  let finished = false;
-  try {
-    let chunk = new Uint8Array(chunkSize);
-    for (;;) {
-      const { done, value } = byob ? await byob.read(chunk) : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-      if (done || !value) break;
-      if (value.length) yield value;
-      // The read handed the buffer over to `value`; the next read fills it again.
-      if (byob) chunk = new Uint8Array(value.buffer as ArrayBuffer);
+class FileChunkReader {
+  private readonly byob: ReadableStreamBYOBReader | null = null;
+  private readonly plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private chunk: Uint8Array<ArrayBuffer>;
+
+  constructor(file: PackFile, chunkSize = INPUT_CHUNK) {
+    const stream = file.stream();
+    try {
+      this.byob = stream.getReader({ mode: 'byob' });
+    } catch {
+      this.plain = stream.getReader(); // not a byte stream: its own chunks
     }
-    finished = true;
-  } finally {
-    if (finished) reader.releaseLock();
-    else await reader.cancel().catch(() => {});
+    this.chunk = new Uint8Array(this.byob ? chunkSize : 0);
+  }
+
+  /** The next bytes, or null at the end of the file. */
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      const { done, value } = this.byob ? await this.byob.read(this.chunk) : await this.plain!.read();
+      if (done || !value) return null;
+      const bytes = value as Uint8Array;
+      // The read moved the buffer into `value`; the next read fills it again.
+      if (this.byob) this.chunk = new Uint8Array(bytes.buffer as ArrayBuffer);
+      if (bytes.length) return bytes;
+    }
+  }
+
+  /** Lets go of the file; `cancel` when reading stopped before the end. */
+  async close(cancel: boolean): Promise<void> {
+    const reader = this.byob ?? this.plain!;
+    if (cancel) await reader.cancel().catch(() => {});
+    else reader.releaseLock();
   }
 }
 
+async function* fileChunks(file: PackFile): AsyncGenerator<Uint8Array> {
+  const reader = new FileChunkReader(file);
+  let finished = false;
+  try {
+    for (let chunk = await reader.read(); chunk; chunk = await reader.read()) yield chunk;
+    finished = true;
+  } finally {
+    await reader.close(!finished);
+  }
+}
+
+// Output chunks handed back together: one message per megabyte instead of one per chunk.
+const RELEASE_BATCH = 16;
+
 /**
- * Frees an output chunk's memory the moment it is copied. The platform stream's chunks
- * belong to the page's own objects, which only a full collection frees, so dropping them
- * lets a whole model's worth pile up; sent over a port whose other end is closed, a chunk's
- * buffer is detached and its memory given back at once.
+ * Frees output chunks' memory as soon as they are copied. The platform stream's chunks belong
+ * to the page's own objects, which only a full collection frees, so dropped chunks let a whole
+ * model's worth pile up; sent over a port whose other end is closed, a chunk's buffer is
+ * detached and its memory given back at once.
  */
-function chunkReleaser(): { release(chunk: Uint8Array): void; close(): void } {
-  if (typeof MessageChannel !== 'function') return { release: () => {}, close: () => {} };
-  const { port1, port2 } = new MessageChannel();
-  port2.close();
-  return {
-    release(chunk) {
-      const buffer = chunk.buffer;
-      // Only a chunk that owns its whole buffer is ours alone to give away.
-      if (!(buffer instanceof ArrayBuffer) || chunk.byteOffset !== 0 || chunk.byteLength !== buffer.byteLength) return;
-      try {
-        port1.postMessage(null, [buffer]);
-      } catch {
-        // Not transferable here: the collector frees it later.
-      }
-    },
-    close: () => port1.close(),
-  };
+class ChunkReleaser {
+  private readonly port: MessagePort | null = null;
+  private batch: ArrayBuffer[] = [];
+
+  constructor() {
+    if (typeof MessageChannel !== 'function') return;
+    const { port1, port2 } = new MessageChannel();
+    port2.close();
+    this.port = port1;
+  }
+
+  add(chunk: Uint8Array): void {
+    const buffer = chunk.buffer;
+    // Only a chunk that owns its whole buffer is ours alone to give away.
+    if (!this.port || !(buffer instanceof ArrayBuffer) || chunk.byteOffset !== 0 || chunk.byteLength !== buffer.byteLength) return;
+    this.batch.push(buffer);
+    if (this.batch.length >= RELEASE_BATCH) this.flush();
+  }
+
+  flush(): void {
+    if (!this.port || !this.batch.length) return;
+    const batch = this.batch;
+    this.batch = [];
+    try {
+      this.port.postMessage(null, batch);
+    } catch {
+      // Not transferable here: the collector frees them later.
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.port?.close();
+  }
 }
 
 /**
@@ -272,16 +312,21 @@ async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void
   const reader = gunzip.readable.getReader();
   // A write settles once the stream has inflated the chunk, so its buffer may be refilled then.
   const fed = (async () => {
+    const input = new FileChunkReader(file);
+    let finished = false;
     try {
-      for await (const chunk of fileChunks(file)) await writer.write(chunk);
+      for (let chunk = await input.read(); chunk; chunk = await input.read()) await writer.write(chunk);
+      finished = true;
       await writer.close();
     } catch (error) {
       await writer.abort(error).catch(() => {});
       throw error;
+    } finally {
+      await input.close(!finished);
     }
   })();
   fed.catch(() => {}); // its error also reaches the reader below
-  const chunks = chunkReleaser();
+  const released = new ChunkReleaser();
   let finished = false;
   try {
     for (;;) {
@@ -289,12 +334,12 @@ async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void
       if (done) break;
       if (!value || !value.length) continue;
       sink.push(value);
-      chunks.release(value);
+      released.add(value);
     }
     await fed;
     finished = true;
   } finally {
-    chunks.close();
+    released.close();
     // Stop the feeding side too when the copy gave up (it would wait on a reader that is gone).
     if (finished) reader.releaseLock();
     else await reader.cancel().catch(() => {});
