@@ -2,15 +2,15 @@
 // one engine instance:
 //   baseline: the XCAF STEP read and transfer + BRepMesh triangulation of the free shapes at
 //             the same deflection (what any Open CASCADE viewer has to do at least);
-//   native:   convertStepBytes (XCAF read with names and colours, triangulation, exact B-Rep
-//             facts, recognition, edges) + writing the gzip pack;
+//   native:   convertStepToPack, as the conversion job runs it (XCAF read with names and
+//             colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
 //   pool:     the same through a conversion worker thread, engine warm (message and copy cost).
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/occt/loader';
-import { convertStepBytes, readXcafDocument } from '../companion/occt/brep-convert';
-import { writePack } from '../companion/occt/pack';
+import { readXcafDocument } from '../companion/occt/brep-convert';
+import { convertStepToPack } from '../companion/occt/convert-job';
 import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
@@ -111,8 +111,7 @@ async function main(): Promise<void> {
       triangles = bareReadAndMesh(oc, m.bytes);
       bare.push(performance.now() - t);
       t = performance.now();
-      const record = convertStepBytes(oc, m.bytes, m.file);
-      writePack(record);
+      const { record } = await convertStepToPack(oc, m.bytes, m.file);
       native.push(performance.now() - t);
       bodies = record.meta.bodyCount;
       t = performance.now();

@@ -3,7 +3,8 @@
 // the unchanged context drawn (target ≤ 12, from the view's frame record) and the CPU time of
 // one comparison frame against one main-view frame of the new model alone, in the same run
 // (target ≤ 2.5: two halves, no more). Also shown: the first frame after a style change
-// (the style tables rebuilt) and the picking image of a tap.
+// (the style tables rebuilt), and the first tap on the view against later taps (target: the
+// first costs at most twice a later one).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchmarkMix, generateModel } from '../tools/model-gen';
@@ -13,6 +14,8 @@ import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 5000);
 const CHANGES = 50;
+/** The first tap may cost at most this many later taps. */
+const FIRST_TAP_TARGET = 2;
 
 /** The new revision: the old one with every `step`-th body from `first` moved 25 mm along x. */
 function revise(old: ModelData, changed: number[]): ModelData {
@@ -112,6 +115,38 @@ async function main(): Promise<void> {
       dv.rvDVDraw();
       dv.finish();
       const firstFrame = performance.now() - t0;
+      // Taps as a user makes them: on the view drawn through its display frames, after the GPU
+      // has done the frames still queued (timed apart: a tap waits for them too, whatever it does).
+      const canvas = document.getElementById('rvDeltaCanvas') as HTMLCanvasElement;
+      const rect = canvas.getBoundingClientRect();
+      const frames = (n: number) => new Promise<void>((resolve) => { const step = (k: number) => (k ? requestAnimationFrame(() => step(k - 1)) : resolve()); step(n); });
+      const drained = (): number => {
+        const t0 = performance.now();
+        dv.drain();
+        return performance.now() - t0;
+      };
+      const tapAt = (): number => {
+        const t0 = performance.now();
+        dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2);
+        return performance.now() - t0;
+      };
+      dv.rvDV.showAll = true;
+      dv.rvDVRequest();
+      await frames(3);
+      const queued = drained();
+      const firstTap = tapAt();
+      const laterTaps: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        dv.rvDVRequest();
+        await frames(2);
+        drained();
+        laterTaps.push(tapAt());
+      }
+      const picking = dv.frameRecord(true);
+      dv.rvDV.showAll = false;
+      dv.rvDVRequest();
+      await frames(2);
+      drained();
       const time = (fn: () => void): number => {
         dv.finish();
         r.finish(); // empty GPU queues, so only the CPU side is timed
@@ -145,20 +180,14 @@ async function main(): Promise<void> {
           }),
         );
       }
-      const canvas = document.getElementById('rvDeltaCanvas') as HTMLCanvasElement;
-      const rect = canvas.getBoundingClientRect();
-      dv.rvDV.showAll = true;
-      const firstPick = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
-      const pickTime = time(() => dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2));
-      const picking = dv.frameRecord(true);
-      dv.rvDV.showAll = false;
       return {
         frame,
         main: { trimmed: trimmed(t.main), median: median(t.main) },
         compare: { trimmed: trimmed(t.compare), median: median(t.compare) },
         restyle: median(t.restyle),
-        pickTime,
-        firstPick,
+        firstTap,
+        laterTap: median(laterTaps),
+        queued,
         firstFrame,
         pickCalls: picking.calls,
         mainCalls: r.frameRecord().calls,
@@ -180,7 +209,7 @@ async function main(): Promise<void> {
     console.log(`showing the report (both models uploaded) and its first frame, GPU work included: ${result.firstFrame.toFixed(1)} ms`);
     console.log(`first frame after a style change (the old side's style table rebuilt): ${result.restyle.toFixed(3)} ms median`);
     console.log(
-      `picking image of a tap with every part highlighted: ${result.pickCalls} draw calls, ${result.pickTime.toFixed(2)} ms (first tap, with the picking image made: ${result.firstPick.toFixed(2)} ms)`,
+      `tap with every part highlighted: picking image of ${result.pickCalls} draw calls; first tap ${result.firstTap.toFixed(1)} ms, later taps ${result.laterTap.toFixed(1)} ms (median of 5), first ÷ later ${(result.firstTap / result.laterTap).toFixed(2)}× — target ≤ ${FIRST_TAP_TARGET} (GPU work still queued before the first tap: ${result.queued.toFixed(0)} ms)`,
     );
     console.log(`GL error after the run: ${result.glError}`);
   } finally {

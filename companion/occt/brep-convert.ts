@@ -22,6 +22,16 @@ interface Occurrence {
   instanceName: string;
 }
 
+/** A component of an assembly label: the part or sub-assembly it refers to, placed. */
+interface Component {
+  comp: Handle;
+  ref: Handle;
+  loc: Handle;
+  name: string;
+  assembly: boolean;
+  tag: number;
+}
+
 export interface PlannedSolid {
   id: number;
   name: string;
@@ -74,17 +84,27 @@ interface LocalBody {
   edgePoints: number[];
   box: number[];
   faceOwnColors: (Rgb | null)[];
+  /** Normals turned per instance rotation, filled as the body is placed. */
+  turned?: Map<string, Float64Array>;
 }
 
-/** A body chunk placed in the source frame. */
+/**
+ * A part body placed by one instance: its box in the source frame and its face colours. Its
+ * vertices, faces and edges are written straight into the model's buffers and records when the
+ * record is assembled, so no per-instance copy of the triangulation is kept meanwhile.
+ */
 interface PlacedBody {
-  positions: Float64Array;
-  normals: Float64Array;
-  colors: Float32Array;
-  faces: FaceChunk[];
-  edges: EdgeChunk[];
-  edgePoints: Float64Array;
+  local: LocalBody;
+  m: Matrix;
+  mirrored: boolean;
+  /** Scale of the placement, for radii. */
+  scale: number;
+  vertexCount: number;
+  edgeVertexCount: number;
+  /** The colour of each face, in face order. */
+  faceRgb: Rgb[];
   box: number[];
+  /** The distinct colours of the body. */
   faceColors: Rgb[];
 }
 
@@ -102,7 +122,26 @@ interface PendingGroup {
   name: string;
   path?: string[];
   pathKeys?: string[];
-  bodies: { name: string; chunk: PlacedBody; cadGeom: Facts }[];
+  bodies: PendingBody[];
+}
+
+interface PendingBody {
+  name: string;
+  chunk: PlacedBody;
+  item: PlannedSolid;
+  /** Exact facts, taken once the buffers are written unless the bounds need them before. */
+  cadGeom: Facts | null;
+}
+
+/** The float arrays of a record, handed out as soon as they are final. */
+export type RecordBuffers = Pick<ModelData, 'mesh' | 'colorData' | 'edgeData'>;
+
+export interface ConvertOptions {
+  /**
+   * Receives the mesh, colour and edge arrays once they are final, before the exact facts are
+   * taken; a pack writer can start compressing them meanwhile.
+   */
+  onBuffers?: (buffers: RecordBuffers) => void;
 }
 
 export type NativeRecord = ModelData;
@@ -115,6 +154,7 @@ export const ANGULAR_DEFLECTION = 0.5;
 /** Linear deflection as a share of the model's box diagonal. */
 export const LINEAR_DEFLECTION_RATIO = 0.001;
 export const REVISION_GEOM_VERSION = 1;
+const PROGRESS_INTERVAL_MS = 100;
 
 export class ConversionError extends JobError {}
 
@@ -278,21 +318,37 @@ function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; 
   const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
   const ST = oc.XCAFDoc_ShapeTool;
   const out: Occurrence[] = [];
+  // A sub-assembly used many times has the same components every time: read them (references,
+  // locations, names) once per assembly label instead of once per use.
+  const componentsOf = new Map<string, { name: string; components: Component[] }>();
+  const assemblyContents = (asm: Handle): { name: string; components: Component[] } => {
+    const id = labelKey(asm);
+    let entry = componentsOf.get(id);
+    if (!entry) {
+      const components: Component[] = [];
+      for (const comp of children(oc, asm)) {
+        if (!ST.IsReference(comp)) continue;
+        const ref = new oc.TDF_Label();
+        if (!ST.GetReferredShape(comp, ref)) continue;
+        components.push({ comp, ref, loc: ST.GetLocation(comp), name: labelName(oc, comp), assembly: ST.IsAssembly(ref), tag: comp.Tag() });
+      }
+      entry = { name: labelName(oc, asm), components };
+      componentsOf.set(id, entry);
+    }
+    return entry;
+  };
   // An assembly (or assembly instance) adds one level; its key is the instance path, so that two
   // instances of the same sub-assembly stay apart in the tree.
   const walk = (asm: Handle, loc: Handle, names: string[], keys: string[], instances: Handle[], depth: number, key: string, fallbackName: string): void => {
     if (depth > 75) return;
-    const childNames = [...names, labelName(oc, asm) || fallbackName || ''];
+    const contents = assemblyContents(asm);
+    const childNames = [...names, contents.name || fallbackName || ''];
     const childKeys = [...keys, key];
-    for (const comp of children(oc, asm)) {
-      if (!ST.IsReference(comp)) continue;
-      const ref = new oc.TDF_Label();
-      if (!ST.GetReferredShape(comp, ref)) continue;
-      const compLoc = loc.Multiplied(ST.GetLocation(comp));
-      const compName = labelName(oc, comp);
+    for (const { comp, ref, loc: own, name, assembly, tag } of contents.components) {
+      const compLoc = loc.Multiplied(own);
       const path = [...instances, comp];
-      if (ST.IsAssembly(ref)) walk(ref, compLoc, childNames, childKeys, path, depth + 1, `${key}>${comp.Tag()}`, compName);
-      else out.push({ partLabel: ref, loc: compLoc, names: childNames, keys: childKeys, instances: path, instanceName: compName });
+      if (assembly) walk(ref, compLoc, childNames, childKeys, path, depth + 1, `${key}>${tag}`, name);
+      else out.push({ partLabel: ref, loc: compLoc, names: childNames, keys: childKeys, instances: path, instanceName: name });
     }
   };
   for (const top of children(oc, shapeTool.BaseLabel())) {
@@ -323,6 +379,8 @@ export function meshShape(oc: OpenCascade, shape: Handle, linear: number): void 
   const mesher = new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, ANGULAR_DEFLECTION, false);
   mesher.delete();
 }
+
+const HASH_UPPER = 2147483647;
 
 function sameShapeIndex(list: Handle[], shape: Handle): number {
   for (let i = 0; i < list.length; i++) if (list[i].IsSame(shape)) return i;
@@ -356,19 +414,16 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     const reversed = (face.Orientation_1() === oc.TopAbs_Orientation.TopAbs_REVERSED) !== mirrored;
     const nNodes = tri.NbNodes();
     const nodes = new Float64Array(nNodes * 3);
-    for (let i = 1; i <= nNodes; i++) {
-      const p = tri.Node(i);
-      // Node(), Triangle() and UVNode() hand out references into the triangulation: never delete them.
-      applyPoint(fm, p.X(), p.Y(), p.Z(), nodes, (i - 1) * 3);
-    }
+    const local = engineArray(oc, tri.Nodes(), 3, 'f64') ?? nodesThroughBindings(tri, nNodes);
+    for (let o = 0; o < nNodes * 3; o += 3) applyPoint(fm, local[o], local[o + 1], local[o + 2], nodes, o);
     const nTri = tri.NbTriangles();
     const idx = new Int32Array(nTri * 3);
+    const corners = engineArray(oc, tri.Triangles(), 3, 'i32') ?? cornersThroughBindings(tri, nTri);
     for (let t = 1; t <= nTri; t++) {
-      const tr = tri.Triangle(t);
-      const a = tr.Value(1) - 1;
-      const b = tr.Value(2) - 1;
-      const c = tr.Value(3) - 1;
       const o = (t - 1) * 3;
+      const a = corners[o] - 1;
+      const b = corners[o + 1] - 1;
+      const c = corners[o + 2] - 1;
       idx[o] = a;
       idx[o + 1] = reversed ? c : b;
       idx[o + 2] = reversed ? b : c;
@@ -468,15 +523,19 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
   // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
   const edgePoints: number[] = [];
   const edges: EdgeChunk[] = [];
-  const seen: Handle[] = [];
+  // Edges met so far, by hash code (the same edge always has the same code).
+  const seen = new Map<number, Handle[]>();
   for (const face of explore(oc, solid, FACE)) {
     const faceShape = oc.TopoDS.Face_1(face);
     for (const e of explore(oc, face, EDGE)) {
       const edge = oc.TopoDS.Edge_1(e);
       if (oc.BRep_Tool.Degenerated(edge)) continue;
       if (oc.BRep_Tool.IsClosed_2(edge, faceShape)) continue;
-      if (sameShapeIndex(seen, edge) >= 0) continue;
-      seen.push(edge);
+      const hash = edge.HashCode(HASH_UPPER);
+      const bucket = seen.get(hash);
+      if (bucket && sameShapeIndex(bucket, edge) >= 0) continue;
+      if (bucket) bucket.push(edge);
+      else seen.set(hash, [edge]);
       const pts = discretizeEdge(oc, edge, m, ctx.linear);
       if (!pts) continue;
       const start = edgePoints.length / 3;
@@ -511,6 +570,102 @@ export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number)
   return buildBody(oc, ctx, shape, IDENTITY);
 }
 
+/**
+ * The elements of an engine array of points (2 or 3 doubles each) or triangles (3 integers),
+ * copied out of the engine's memory in one go: a binding call per coordinate costs more than
+ * the rest of a face's work. The bindings hand out a copy of the array, which is freed here.
+ * The layout of the copy (lower and upper bound, then a data pointer shifted by the lower bound)
+ * is checked against the bindings on the first and the last element; where it does not hold,
+ * null is returned and the caller reads element by element.
+ */
+function engineArray(oc: OpenCascade, array: Handle, width: number, kind: 'f64' | 'i32'): Float64Array | Int32Array | null {
+  try {
+    const lower = array.Lower();
+    const upper = array.Upper();
+    const count = upper - lower + 1;
+    const ptr = array.$$?.ptr;
+    if (count <= 0 || typeof ptr !== 'number' || ptr % 4) return null;
+    const bytes = kind === 'f64' ? 8 : 4;
+    const element = (i: number): number[] => {
+      const v = array.Value(i);
+      const out = kind === 'i32' ? [v.Value(1), v.Value(2), v.Value(3)] : width === 2 ? [v.X(), v.Y()] : [v.X(), v.Y(), v.Z()];
+      v.delete();
+      return out;
+    };
+    const first = element(lower);
+    const last = element(upper);
+    // Read the views only now: the checks above may have grown the engine's memory.
+    const head = oc.HEAP32;
+    if (head[ptr / 4] !== lower || head[ptr / 4 + 1] !== upper) return null;
+    const data = head[ptr / 4 + 3] >>> 0;
+    const start = data + lower * width * bytes;
+    if (start % bytes) return null;
+    const view = kind === 'f64' ? (oc.HEAPF64 as Float64Array) : (oc.HEAP32 as Int32Array);
+    const from = start / bytes;
+    if (from < 0 || from + count * width > view.length) return null;
+    const out = view.slice(from, from + count * width);
+    const matches = (values: number[], at: number) => values.every((v, k) => out[at + k] === v);
+    return matches(first, 0) && matches(last, (count - 1) * width) ? out : null;
+  } catch {
+    return null;
+  } finally {
+    array.delete();
+  }
+}
+
+/**
+ * Reads two engine vectors that the engine writes again and again (surface derivatives): from
+ * its memory (a gp_Vec is three doubles) once the first read agrees with the bindings, else
+ * through them.
+ */
+function vectorReader(oc: OpenCascade, a: Handle, b: Handle): () => number[] {
+  const byBindings = () => [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  const pa = a.$$?.ptr;
+  const pb = b.$$?.ptr;
+  if (typeof pa !== 'number' || typeof pb !== 'number' || pa % 8 || pb % 8) return byBindings;
+  const direct = () => {
+    const heap = oc.HEAPF64 as Float64Array;
+    return [heap[pa / 8], heap[pa / 8 + 1], heap[pa / 8 + 2], heap[pb / 8], heap[pb / 8 + 1], heap[pb / 8 + 2]];
+  };
+  let read: (() => number[]) | null = null;
+  return () => {
+    if (read) return read();
+    const values = byBindings();
+    read = direct().every((v, k) => Object.is(v, values[k])) ? direct : byBindings;
+    return values;
+  };
+}
+
+function nodesThroughBindings(tri: Handle, n: number): Float64Array {
+  const out = new Float64Array(n * 3);
+  for (let i = 1; i <= n; i++) {
+    const p = tri.Node(i);
+    out.set([p.X(), p.Y(), p.Z()], (i - 1) * 3);
+    p.delete();
+  }
+  return out;
+}
+
+function cornersThroughBindings(tri: Handle, n: number): Int32Array {
+  const out = new Int32Array(n * 3);
+  for (let t = 1; t <= n; t++) {
+    const tr = tri.Triangle(t);
+    out.set([tr.Value(1), tr.Value(2), tr.Value(3)], (t - 1) * 3);
+    tr.delete();
+  }
+  return out;
+}
+
+function uvThroughBindings(tri: Handle, n: number): Float64Array {
+  const out = new Float64Array(n * 2);
+  for (let i = 1; i <= n; i++) {
+    const uv = tri.UVNode(i);
+    out.set([uv.X(), uv.Y()], (i - 1) * 2);
+    uv.delete();
+  }
+  return out;
+}
+
 // B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.
 const FREEFORM = new Set([5, 6, 7, 8, 9, 10]);
 
@@ -523,13 +678,15 @@ function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Fl
   const p = new oc.gp_Pnt_1();
   const du = new oc.gp_Vec_1();
   const dv = new oc.gp_Vec_1();
+  const readDerivatives = vectorReader(oc, du, dv);
   try {
+    const uvs = engineArray(oc, tri.UVNodes(), 2, 'f64') ?? uvThroughBindings(tri, n);
     for (let i = 1; i <= n; i += step) {
-      const uv = tri.UVNode(i);
-      surf.D1(uv.X(), uv.Y(), p, du, dv);
-      const nx = du.Y() * dv.Z() - du.Z() * dv.Y();
-      const ny = du.Z() * dv.X() - du.X() * dv.Z();
-      const nz = du.X() * dv.Y() - du.Y() * dv.X();
+      surf.D1(uvs[(i - 1) * 2], uvs[(i - 1) * 2 + 1], p, du, dv);
+      const [ux, uy, uz, vx, vy, vz] = readDerivatives();
+      const nx = uy * vz - uz * vy;
+      const ny = uz * vx - ux * vz;
+      const nz = ux * vy - uy * vx;
       if (!(Math.hypot(nx, ny, nz) > 1e-12)) continue;
       normals.push(applyDir(m, nx, ny, nz));
       const o = (i - 1) * 3;
@@ -550,70 +707,145 @@ function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Fl
 }
 
 /**
- * Places a part-local body chunk with an instance matrix: positions, normals, face origins and
- * normals, edge points and circle centres move with it, radii scale with it, and a mirroring
- * instance gets its triangle winding reversed so that faces stay front-facing.
+ * Places a part-local body chunk with an instance matrix: the box and the face colours here, the
+ * vertices in writeBody and the faces and edges in placedFaces and placedEdges.
  */
 function placeBody(local: LocalBody, m: Matrix, bodyColor: Rgb): PlacedBody {
   const mirrored = determinant(m) < 0;
   const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
   const n = local.positions.length / 3;
-  const positions = new Float64Array(n * 3);
-  const normals = new Float64Array(n * 3);
-  const colors = new Float32Array(n * 3);
   const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < n; i++) {
-    applyPoint(m, local.positions[i * 3], local.positions[i * 3 + 1], local.positions[i * 3 + 2], positions, i * 3);
-    const d = applyDir(m, local.normals[i * 3], local.normals[i * 3 + 1], local.normals[i * 3 + 2]);
-    normals[i * 3] = d[0];
-    normals[i * 3 + 1] = d[1];
-    normals[i * 3 + 2] = d[2];
-    for (let k = 0; k < 3; k++) {
-      const v = positions[i * 3 + k];
-      if (v < box[k]) box[k] = v;
-      if (v > box[k + 3]) box[k + 3] = v;
-    }
+  const lp = local.positions;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  for (let o = 0; o < n * 3; o += 3) {
+    const px = lp[o], py = lp[o + 1], pz = lp[o + 2];
+    // As applyPoint computes it, so that writeBody gives the same coordinates.
+    const x = m0 * px + m1 * py + m2 * pz + m3;
+    const y = m4 * px + m5 * py + m6 * pz + m7;
+    const z = m8 * px + m9 * py + m10 * pz + m11;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
   }
-  if (mirrored) {
-    for (let t = 0; t < n; t += 3) {
-      for (const arr of [positions, normals]) {
-        for (let k = 0; k < 3; k++) {
-          const a = arr[(t + 1) * 3 + k];
-          arr[(t + 1) * 3 + k] = arr[(t + 2) * 3 + k];
-          arr[(t + 2) * 3 + k] = a;
-        }
-      }
-    }
-  }
+  if (n > 0) box.splice(0, 6, x0, y0, z0, x1, y1, z1);
   const faceColors: Rgb[] = [];
-  const faces = local.faces.map((f, i): FaceChunk => {
+  const faceRgb: Rgb[] = [];
+  for (let i = 0; i < local.faces.length; i++) {
     const color = (local.faceOwnColors[i] ?? bodyColor).map(clamp01);
     if (!faceColors.some((c) => sameColor(c, color))) faceColors.push(color);
-    for (let v = f.start; v < f.start + f.count; v++) {
-      colors[v * 3] = color[0];
-      colors[v * 3 + 1] = color[1];
-      colors[v * 3 + 2] = color[2];
-    }
-    const origin = new Float64Array(3);
-    applyPoint(m, f.origin[0], f.origin[1], f.origin[2], origin, 0);
-    const out: FaceChunk = { start: f.start, count: f.count, plane: f.plane, origin: [origin[0], origin[1], origin[2]], normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]) };
+    faceRgb.push(color);
+  }
+  return { local, m, mirrored, scale, vertexCount: n, edgeVertexCount: local.edgePoints.length / 3, faceRgb, box, faceColors };
+}
+
+/** The faces of a placed body in the display frame (`center` subtracted), numbered from `faceId`. */
+function placedFaces(body: PlacedBody, center: Vec3, start: number, faceId: number): BodyFace[] {
+  const { m, scale } = body;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  return body.local.faces.map((f, i): BodyFace => {
+    const [x, y, z] = f.origin;
+    const out: BodyFace = {
+      id: faceId + i,
+      start: start + f.start,
+      count: f.count,
+      plane: f.plane,
+      // As applyPoint computes it, then moved to the display frame.
+      origin: [m0 * x + m1 * y + m2 * z + m3 - center[0], m4 * x + m5 * y + m6 * z + m7 - center[1], m8 * x + m9 * y + m10 * z + m11 - center[2]],
+      normal: applyDir(m, f.normal[0], f.normal[1], f.normal[2]),
+    };
     if (f.radius !== undefined) out.radius = f.radius * scale;
     return out;
   });
-  const en = local.edgePoints.length / 3;
-  const edgePoints = new Float64Array(en * 3);
-  for (let i = 0; i < en; i++) applyPoint(m, local.edgePoints[i * 3], local.edgePoints[i * 3 + 1], local.edgePoints[i * 3 + 2], edgePoints, i * 3);
-  const edges = local.edges.map((e) => {
-    const out: EdgeChunk = { start: e.start, count: e.count, line: e.line };
+}
+
+/** The edges of a placed body in the display frame, numbered from `edgeId`. */
+function placedEdges(body: PlacedBody, center: Vec3, edgeStart: number, edgeId: number): BodyEdge[] {
+  const { m, scale } = body;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  return body.local.edges.map((e, i) => {
+    const out: BodyEdge = { id: edgeId + i, start: edgeStart + e.start, count: e.count, line: e.line };
     if (e.radius !== undefined && e.center) {
-      const c = new Float64Array(3);
-      applyPoint(m, e.center[0], e.center[1], e.center[2], c, 0);
+      const [x, y, z] = e.center;
       out.radius = e.radius * scale;
-      out.center = [c[0], c[1], c[2]];
+      out.center = [m0 * x + m1 * y + m2 * z + m3 - center[0], m4 * x + m5 * y + m6 * z + m7 - center[1], m8 * x + m9 * y + m10 * z + m11 - center[2]];
     }
     return out;
   });
-  return { positions, normals, colors, faces, edges, edgePoints, box, faceColors };
+}
+
+/**
+ * A part body's normals turned by the linear part of `m` (as applyDir turns them). Instances
+ * that differ only by where they sit share one array.
+ */
+function turnedNormals(local: LocalBody, m: Matrix): Float64Array {
+  // Exact values as the key (-0 included: it can change the sign of a zero component).
+  const key = [m[0], m[1], m[2], m[4], m[5], m[6], m[8], m[9], m[10]].map((x) => (Object.is(x, -0) ? '-0' : x)).join(',');
+  let out = local.turned?.get(key);
+  if (out) return out;
+  const [m0, m1, m2, , m4, m5, m6, , m8, m9, m10] = m;
+  const ln = local.normals;
+  out = new Float64Array(ln.length);
+  for (let o = 0; o < ln.length; o += 3) {
+    const nx = ln[o], ny = ln[o + 1], nz = ln[o + 2];
+    const dx = m0 * nx + m1 * ny + m2 * nz, dy = m4 * nx + m5 * ny + m6 * nz, dz = m8 * nx + m9 * ny + m10 * nz;
+    const l = Math.hypot(dx, dy, dz);
+    if (l > 0) {
+      out[o] = dx / l;
+      out[o + 1] = dy / l;
+      out[o + 2] = dz / l;
+    }
+  }
+  (local.turned ??= new Map()).set(key, out);
+  return out;
+}
+
+/** Corner order of a triangle as written: a mirroring instance swaps the last two. */
+const KEPT = [0, 1, 2];
+const SWAPPED = [0, 2, 1];
+
+/**
+ * Writes a placed body's vertices (moved to the display frame by `center`), normals, colours
+ * and edge points into the model's buffers at vertex `v` and edge vertex `ev`.
+ */
+function writeBody(body: PlacedBody, center: Vec3, mesh: Float32Array, colorData: Float32Array, edgeData: Float32Array, v: number, ev: number): void {
+  const { local, m } = body;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+  const [cx, cy, cz] = center;
+  const lp = local.positions;
+  const normals = turnedNormals(local, m);
+  const corners = body.mirrored ? SWAPPED : KEPT;
+  for (let t = 0; t < body.vertexCount; t += 3) {
+    for (let k = 0; k < 3; k++) {
+      const o = (t + corners[k]) * 3;
+      const w = (v + t + k) * 6;
+      const px = lp[o], py = lp[o + 1], pz = lp[o + 2];
+      mesh[w] = m0 * px + m1 * py + m2 * pz + m3 - cx;
+      mesh[w + 1] = m4 * px + m5 * py + m6 * pz + m7 - cy;
+      mesh[w + 2] = m8 * px + m9 * py + m10 * pz + m11 - cz;
+      mesh[w + 3] = normals[o];
+      mesh[w + 4] = normals[o + 1];
+      mesh[w + 5] = normals[o + 2];
+    }
+  }
+  local.faces.forEach((f, i) => {
+    const [r, g, b] = body.faceRgb[i];
+    for (let k = (v + f.start) * 3, end = (v + f.start + f.count) * 3; k < end; k += 3) {
+      colorData[k] = r;
+      colorData[k + 1] = g;
+      colorData[k + 2] = b;
+    }
+  });
+  const le = local.edgePoints;
+  for (let o = 0, w = ev * 3; o < body.edgeVertexCount * 3; o += 3, w += 3) {
+    const px = le[o], py = le[o + 1], pz = le[o + 2];
+    edgeData[w] = m0 * px + m1 * py + m2 * pz + m3 - cx;
+    edgeData[w + 1] = m4 * px + m5 * py + m6 * pz + m7 - cy;
+    edgeData[w + 2] = m8 * px + m9 * py + m10 * pz + m11 - cz;
+  }
 }
 
 function sameColor(a: Rgb, b: Rgb): boolean {
@@ -700,14 +932,7 @@ function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
     facts.centroid = [sc.X(), sc.Y(), sc.Z()];
   }
   sprops.delete();
-  const box = new oc.Bnd_Box_1();
-  oc.BRepBndLib.AddOptimal(shape, box, false, false);
-  if (!box.IsVoid()) {
-    const a = box.CornerMin();
-    const b = box.CornerMax();
-    facts.bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
-  }
-  box.delete();
+  // No box here: each placed solid takes its own (a rotation changes it).
   return facts;
 }
 
@@ -728,7 +953,8 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
   applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
   const box = new oc.Bnd_Box_1();
   oc.BRepBndLib.AddOptimal(item.located, box, false, false);
-  let bbox = local.bbox.slice();
+  // A void box (no geometry) is void in every placement.
+  let bbox = [0, 0, 0, 0, 0, 0];
   if (!box.IsVoid()) {
     const a = box.CornerMin();
     const b = box.CornerMax();
@@ -761,15 +987,32 @@ export function isClosedSolid(oc: OpenCascade, solid: Handle): boolean {
 export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPlan {
   const { out: occurrences } = collectOccurrences(oc, doc);
   const groups = new Map<string, PlannedGroup>();
-  for (const occ of occurrences) {
-    const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel);
+  // Shape, solids and name of each part label, read once however often the part is used.
+  const parts = new Map<string, { partShape: Handle; solids: Handle[]; name: string } | null>();
+  const partOf = (label: Handle, key: string) => {
+    if (parts.has(key)) return parts.get(key)!;
+    const partShape = oc.XCAFDoc_ShapeTool.GetShape_2(label);
+    let part = null;
     // A part without faces (an unresolved external reference, say) has nothing to show, and
     // this engine build faults when asked to mesh an empty shape.
-    if (!explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_FACE).length) continue;
-    let solids = explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_SOLID).filter(
-      (solid) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length > 0,
-    );
-    if (!solids.length) solids = [partShape];
+    if (explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_FACE).length) {
+      let solids = explore(oc, partShape, oc.TopAbs_ShapeEnum.TopAbs_SOLID).filter(
+        (solid) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length > 0,
+      );
+      if (!solids.length) solids = [partShape];
+      part = { partShape, solids, name: labelName(oc, label) };
+    }
+    parts.set(key, part);
+    return part;
+  };
+  const keys = new Map<Handle, string>();
+  for (const occ of occurrences) {
+    // Occurrences of one part share its label object.
+    let partKey = keys.get(occ.partLabel);
+    if (partKey === undefined) keys.set(occ.partLabel, (partKey = labelKey(occ.partLabel)));
+    const part = partOf(occ.partLabel, partKey);
+    if (!part) continue;
+    const { partShape, solids } = part;
     const groupKey = occ.keys.length ? occ.keys[occ.keys.length - 1] : '';
     let group = groups.get(groupKey);
     if (!group) {
@@ -781,10 +1024,10 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
       }
       groups.set(groupKey, group);
     }
-    const partName = labelName(oc, occ.partLabel) || occ.instanceName;
+    const partName = part.name || occ.instanceName;
     solids.forEach((solid, k) => {
       const name = solids.length > 1 ? `${partName || 'Body'} (${k + 1})` : partName;
-      group!.items.push({ id: -1, occ, partShape, partKey: labelKey(occ.partLabel), solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
+      group!.items.push({ id: -1, occ, partShape, partKey, solidIndex: k, solid, name, partName, located: solid.Moved(occ.loc) });
     });
   }
   const list = [...groups.values()];
@@ -797,7 +1040,13 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
  * Converts STEP bytes into a model record {meta, mesh, colorData, edgeData}.
  * `notify(text)` receives progress texts.
  */
-export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: string, notify: (text: string) => void = () => {}): NativeRecord {
+export function convertStepBytes(
+  oc: OpenCascade,
+  bytes: Uint8Array,
+  fileName: string,
+  notify: (text: string) => void = () => {},
+  options: ConvertOptions = {},
+): NativeRecord {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -811,9 +1060,20 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
+    const bodyFacts = (body: PendingBody): Facts => {
+      const facts = instanceFacts(oc, ctx, body.item, body.chunk.m);
+      facts.colors = body.chunk.faceColors.map((c) => c.map(clamp01));
+      return facts;
+    };
+    const colors = new Map<Handle, Rgb | null>();
+    const colorOnce = (owner: Handle, lookup: () => Rgb | null): Rgb | null => {
+      if (!colors.has(owner)) colors.set(owner, lookup());
+      return colors.get(owner)!;
+    };
     const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
     const groups: PendingGroup[] = [];
     let done = 0;
+    let lastNotice = performance.now();
     for (const g of plan.groups) {
       const group: PendingGroup = { name: g.name, bodies: [] };
       if (g.path) {
@@ -828,10 +1088,11 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
           meshed.add(item.partKey);
         }
         const m = trsfMatrix(occ.loc.Transformation());
-        // Solid colour, then the nearest instance colour, then the part's own colour.
-        let color = colorFromShape(oc, colorTool, solid);
-        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorFromLabel(oc, colorTool, occ.instances[i]);
-        if (!color) color = colorFromLabel(oc, colorTool, occ.partLabel);
+        // Solid colour, then the nearest instance colour, then the part's own colour. Solids and
+        // labels are shared between the occurrences of a part, so each is looked up once.
+        let color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
+        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));
+        if (!color) color = colorOnce(occ.partLabel, () => colorFromLabel(oc, colorTool, occ.partLabel));
         // Triangulation, faces and edges are built once per part solid and placed per instance.
         const localKey = `${item.partKey}#${item.solidIndex}`;
         let local = ctx.locals.get(localKey);
@@ -840,7 +1101,7 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
           ctx.locals.set(localKey, local);
         }
         const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
-        ctx.vertexTotal += chunk.positions.length / 3;
+        ctx.vertexTotal += chunk.vertexCount;
         if (ctx.vertexTotal > VERTEX_CAP) {
           throw new ConversionError(
             'Dit model levert meer dan 6 miljoen vertices op; de native conversie is gestopt.',
@@ -853,17 +1114,23 @@ export function convertStepBytes(oc: OpenCascade, bytes: Uint8Array, fileName: s
           colorStatus.default += 1;
           if (colorStatus.missing.length < 12) colorStatus.missing.push(item.partName || 'Naamloos');
         }
-        const cadGeom = instanceFacts(oc, ctx, item, m);
-        cadGeom.colors = chunk.faceColors.map((c) => c.map(clamp01));
+        const body: PendingBody = { name: item.name, chunk, item, cadGeom: null };
         // A solid that gave no triangles keeps its place (and id) with its exact box as bounds.
-        if (!Number.isFinite(chunk.box[0])) chunk.box = cadGeom.bbox.slice();
-        group.bodies.push({ name: item.name, chunk, cadGeom });
+        if (!Number.isFinite(chunk.box[0])) {
+          body.cadGeom = bodyFacts(body);
+          chunk.box = body.cadGeom.bbox.slice();
+        }
+        group.bodies.push(body);
         done += 1;
-        if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        // Progress at most every 100 ms (each text crosses to the page), and at the end.
+        if (done === plan.count || (done % 8 === 0 && performance.now() - lastNotice >= PROGRESS_INTERVAL_MS)) {
+          lastNotice = performance.now();
+          notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        }
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear });
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers);
   } finally {
     doc.delete();
   }
@@ -878,15 +1145,20 @@ function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number }): NativeRecord {
+function assemble(
+  groupList: PendingGroup[],
+  info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
+  facts: (body: PendingBody) => Facts,
+  onBuffers?: (buffers: RecordBuffers) => void,
+): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
   const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
   for (const g of groups) {
     for (const b of g.bodies) {
-      vertices += b.chunk.positions.length / 3;
-      edgeVertices += b.chunk.edgePoints.length / 3;
+      vertices += b.chunk.vertexCount;
+      edgeVertices += b.chunk.edgeVertexCount;
       for (let i = 0; i < 3; i++) {
         box[i] = Math.min(box[i], b.chunk.box[i]);
         box[i + 3] = Math.max(box[i + 3], b.chunk.box[i + 3]);
@@ -896,59 +1168,41 @@ function assemble(groupList: PendingGroup[], info: { title: string; sourceHash: 
   if (vertices === 0) throw new ConversionError('Open CASCADE heeft geen bruikbare driehoeken teruggegeven.', 'Open CASCADE returned no usable triangles.');
   const center: Vec3 = [(box[0] + box[3]) / 2, (box[1] + box[4]) / 2, (box[2] + box[5]) / 2];
   const dimensions: Vec3 = [box[3] - box[0], box[4] - box[1], box[5] - box[2]];
-  const mesh = new Float32Array(vertices * 6);
-  const colorData = new Float32Array(vertices * 3);
-  const edgeData = new Float32Array(edgeVertices * 3);
+  // The three arrays back to back in one buffer, as the pack stores them: a pack writer can
+  // compress them as one piece.
+  const floats = new ArrayBuffer((vertices * 9 + edgeVertices * 3) * 4);
+  const mesh = new Float32Array(floats, 0, vertices * 6);
+  const colorData = new Float32Array(floats, vertices * 24, vertices * 3);
+  const edgeData = new Float32Array(floats, vertices * 36, edgeVertices * 3);
   let v = 0;
   let ev = 0;
   let bodyId = 0;
   let faceId = 0;
   let edgeId = 0;
+  for (const g of groups) {
+    for (const b of g.bodies) {
+      writeBody(b.chunk, center, mesh, colorData, edgeData, v, ev);
+      v += b.chunk.vertexCount;
+      ev += b.chunk.edgeVertexCount;
+    }
+  }
+  onBuffers?.({ mesh, colorData, edgeData });
+  v = 0;
+  ev = 0;
   const metaGroups: ModelGroup[] = [];
   for (const g of groups) {
     const bodies: ModelGroup['bodies'] = [];
     for (const b of g.bodies) {
       const c = b.chunk;
       const start = v;
-      const n = c.positions.length / 3;
-      for (let i = 0; i < n; i++) {
-        mesh[(v + i) * 6] = c.positions[i * 3] - center[0];
-        mesh[(v + i) * 6 + 1] = c.positions[i * 3 + 1] - center[1];
-        mesh[(v + i) * 6 + 2] = c.positions[i * 3 + 2] - center[2];
-        mesh[(v + i) * 6 + 3] = c.normals[i * 3];
-        mesh[(v + i) * 6 + 4] = c.normals[i * 3 + 1];
-        mesh[(v + i) * 6 + 5] = c.normals[i * 3 + 2];
-        colorData[(v + i) * 3] = c.colors[i * 3];
-        colorData[(v + i) * 3 + 1] = c.colors[i * 3 + 1];
-        colorData[(v + i) * 3 + 2] = c.colors[i * 3 + 2];
-      }
+      const n = c.vertexCount;
       const edgeStart = ev;
-      const en = c.edgePoints.length / 3;
-      for (let i = 0; i < en; i++) {
-        edgeData[(ev + i) * 3] = c.edgePoints[i * 3] - center[0];
-        edgeData[(ev + i) * 3 + 1] = c.edgePoints[i * 3 + 1] - center[1];
-        edgeData[(ev + i) * 3 + 2] = c.edgePoints[i * 3 + 2] - center[2];
-      }
-      const faces = c.faces.map((f): BodyFace => {
-        const out: BodyFace = {
-          id: faceId++,
-          start: start + f.start,
-          count: f.count,
-          plane: f.plane,
-          origin: [f.origin[0] - center[0], f.origin[1] - center[1], f.origin[2] - center[2]],
-          normal: f.normal,
-        };
-        if (f.radius !== undefined) out.radius = f.radius;
-        return out;
-      });
-      const edges = c.edges.map((e) => {
-        const out: BodyEdge = { id: edgeId++, start: edgeStart + e.start, count: e.count, line: e.line };
-        if (e.radius !== undefined && e.center) {
-          out.radius = e.radius;
-          out.center = [e.center[0] - center[0], e.center[1] - center[1], e.center[2] - center[2]];
-        }
-        return out;
-      });
+      const en = c.edgeVertexCount;
+      b.cadGeom ??= facts(b);
+      const faces = placedFaces(c, center, start, faceId);
+      const edges = placedEdges(c, center, edgeStart, edgeId);
+      faceId += faces.length;
+      edgeId += edges.length;
       bodies.push({
         id: bodyId,
         name: b.name || `Body ${bodyId + 1}`,

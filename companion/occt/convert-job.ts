@@ -1,15 +1,28 @@
 // Pool job "convert": STEP bytes to a native model pack.
-import { convertStepBytes } from './brep-convert';
-import { writePack } from './pack';
+import { convertStepBytes, type NativeRecord } from './brep-convert';
+import type { OpenCascade } from './loader';
+import { startPack, type PackInProgress } from './pack';
 import type { JobContext, JobOutput } from './job-kinds';
 import type { ConversionSummary } from './pool';
 
-export function convertJob(context: JobContext, payload: { bytes: ArrayBuffer; fileName: string }): JobOutput {
-  const notify = (text: string) => context.notify({ stage: text });
-  const record = convertStepBytes(context.engine, new Uint8Array(payload.bytes), payload.fileName, notify);
+/**
+ * Converts STEP bytes into a model record and its gzip pack. The pack's float arrays are
+ * compressed on the thread pool while the exact facts of the solids are still being taken.
+ */
+export async function convertStepToPack(oc: OpenCascade, bytes: Uint8Array, fileName: string, notify: (text: string) => void = () => {}): Promise<{ record: NativeRecord; pack: Buffer }> {
+  let started: PackInProgress | null = null;
+  const record = convertStepBytes(oc, bytes, fileName, notify, { onBuffers: (buffers) => (started = startPack(buffers)) });
   notify('Modelpakket schrijven…');
-  const pack = new Uint8Array(writePack(record)).buffer;
+  const pack = await (started ?? startPack(record)).finish(record.meta);
+  return { record, pack };
+}
+
+export async function convertJob(context: JobContext, payload: { bytes: ArrayBuffer; fileName: string }): Promise<JobOutput> {
+  const notify = (text: string) => context.notify({ stage: text });
+  const { record, pack } = await convertStepToPack(context.engine, new Uint8Array(payload.bytes), payload.fileName, notify);
+  // Moved to the pool's thread, not copied, when the pack owns its whole buffer.
+  const buffer = pack.byteOffset === 0 && pack.byteLength === pack.buffer.byteLength ? (pack.buffer as ArrayBuffer) : new Uint8Array(pack).buffer;
   const { title, bodyCount, faceCount, sourceHash } = record.meta;
   const summary: ConversionSummary = { title, bodyCount, faceCount: faceCount ?? 0, sourceHash: sourceHash ?? '' };
-  return { result: { pack, summary }, transfer: [pack] };
+  return { result: { pack: buffer, summary }, transfer: [buffer] };
 }

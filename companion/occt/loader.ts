@@ -17,13 +17,26 @@ export function occtDistDir(): string {
 }
 
 type Factory = new (options: object) => Promise<OpenCascade>;
+
+/**
+ * The engine's glue calls every function that may throw through `wasmTable.get(index)`, a slow
+ * host call made hundreds of thousands of times per model. The table has a fixed size and is
+ * never written after start-up (the glue has no addFunction), so each entry is looked up once
+ * and kept in a plain array.
+ */
+export function cachedTableLookups(source: string): string {
+  const calls = source.split('wasmTable.get(').length - 1;
+  if (!calls || /wasmTable\.(set|grow)\(/.test(source)) return source;
+  const lookup = 'var __tableEntries=[];function __tableEntry(i){var f=__tableEntries[i];if(f===undefined){f=wasmTable.get(i);__tableEntries[i]=f}return f}';
+  return source.replaceAll('wasmTable.get(', '__tableEntry(').replace('var wasmTable=', `${lookup}var wasmTable=`);
+}
 let factory: Factory | null = null;
 
 function loadFactory(): Factory {
   if (factory) return factory;
   const dir = occtDistDir();
   const file = join(dir, 'opencascade.wasm.js');
-  const source = readFileSync(file, 'utf8').replace(/export\s+default\s+opencascade\s*;?\s*$/, 'module.exports = opencascade;');
+  const source = cachedTableLookups(readFileSync(file, 'utf8').replace(/export\s+default\s+opencascade\s*;?\s*$/, 'module.exports = opencascade;'));
   const module: { exports: unknown } = { exports: {} };
   const fn = vm.compileFunction(source, ['require', 'module', 'exports', '__filename', '__dirname'], { filename: file });
   fn(createRequire(file), module, module.exports, file, dir);

@@ -13,7 +13,9 @@ import {
   volumeRuns,
   volumeShown,
   type Rgba,
+  type VertexRange,
 } from './draw-core';
+import { blockBoxes, rangesInView, visibleBlocks, type BlockBoxes } from './view-cull';
 import { collisionPlugs, type BorrowedView } from './plugs';
 import { collisionRefresh } from './refresh';
 import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
@@ -76,10 +78,10 @@ function setOffset(view: BorrowedView, x: number, y: number, z: number): void {
   if (view.loc.modelOffset) view.gl.uniform3f(view.loc.modelOffset, x, y, z);
 }
 
-/** Common state of drawing and picking. */
-export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, w: number, h: number): boolean {
+/** Common state of drawing and picking; `worldView` replaces the camera's matrix for the aspect w / h. */
+export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, w: number, h: number, worldView?: Float32Array): boolean {
   const gl = view.gl;
-  const matrix = collisionPlugs.viewMatrix(w / Math.max(1, h));
+  const matrix = worldView ?? collisionPlugs.viewMatrix(w / Math.max(1, h));
   if (!matrix) return false;
   gl.viewport(0, 0, w, h);
   gl.disable(gl.SCISSOR_TEST);
@@ -145,7 +147,29 @@ export function eligibleById(scope = collisionScopeSet()): Map<unknown, Collisio
   return byId;
 }
 
-export function rvCollisionDraw(size: { w: number; h: number }): void {
+/** Boxes of blocks of a mesh, made once per mesh for the pictures' culling. */
+const meshBlocks = new WeakMap<Float32Array, BlockBoxes>();
+function blocksOf(mesh: Float32Array): BlockBoxes {
+  let blocks = meshBlocks.get(mesh);
+  if (!blocks) {
+    blocks = blockBoxes(mesh, 6);
+    meshBlocks.set(mesh, blocks);
+  }
+  return blocks;
+}
+
+/** A frame drawn for a picture: its own matrix, and only the triangles that matrix can show. */
+export interface CollisionPictureFrame {
+  worldView: Float32Array;
+  /** false: draw everything (to compare against). */
+  cull?: boolean;
+}
+
+/**
+ * One frame of the collision view into the bound framebuffer of `size` device pixels. A picture
+ * frame leaves out the blocks of triangles its matrix cannot show; what it shows is unchanged.
+ */
+export function rvCollisionDraw(size: { w: number; h: number }, picture?: CollisionPictureFrame): void {
   const view = collisionPlugs.view();
   const model = view?.model;
   const tab = rvCollisionTab();
@@ -155,7 +179,15 @@ export function rvCollisionDraw(size: { w: number; h: number }): void {
   record = { frame: frames, calls: 0, passes: {} };
   lastRecord = record;
   const gl = view.gl;
-  if (!rvCollisionPrepare(view, data.meta, size.w, size.h)) return;
+  if (!rvCollisionPrepare(view, data.meta, size.w, size.h, picture?.worldView)) return;
+  const mc = data.meta.center ?? [0, 0, 0];
+  const vc = collisionPlugs.viewCenter();
+  const inView = (mesh: Float32Array | null | undefined, offset: [number, number, number]) => {
+    if (!picture || picture.cull === false || !mesh) return <R extends VertexRange>(ranges: R[]): VertexRange[] => ranges;
+    const blocks = blocksOf(mesh);
+    const seen = visibleBlocks(blocks, picture.worldView, offset);
+    return (ranges: VertexRange[]): VertexRange[] => rangesInView(ranges, blocks, seen);
+  };
   gl.clearColor(CLEAR_COLOR[0], CLEAR_COLOR[1], CLEAR_COLOR[2], CLEAR_COLOR[3]);
   gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
 
@@ -170,7 +202,8 @@ export function rvCollisionDraw(size: { w: number; h: number }): void {
   gl.depthMask(false);
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-  for (const [start, count] of referenceRanges(solids, scope, data.meta.vertices)) {
+  const modelInView = inView(data.mesh, [mc[0] - vc[0], mc[1] - vc[1], mc[2] - vc[2]]);
+  for (const [start, count] of modelInView(referenceRanges(solids, scope, data.meta.vertices))) {
     gl.drawArrays(gl.TRIANGLES, start, count);
     countDraw('ghost', count);
   }
@@ -217,10 +250,13 @@ export function rvCollisionDraw(size: { w: number; h: number }): void {
       if (!volumeShown(row, approved, filter)) return null;
       return volumeColor(row, row === selected, approved, orange);
     };
+    const resultInView = inView(scan.mesh, [-c[0], -c[1], -c[2]]);
     for (const run of volumeRuns(resultBodies(scan.meta.groups as never), colorOf, gpu.vertices)) {
       setColor(view, run.color);
-      gl.drawArrays(gl.TRIANGLES, run.start, run.count);
-      countDraw('volumes', run.count);
+      for (const [start, count] of resultInView([[run.start, run.count]])) {
+        gl.drawArrays(gl.TRIANGLES, start, count);
+        countDraw('volumes', count);
+      }
     }
     gl.disable(gl.BLEND);
     gl.disable(gl.POLYGON_OFFSET_FILL);

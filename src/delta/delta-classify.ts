@@ -10,6 +10,7 @@ import {
 } from './delta-fingerprint';
 import { STILL } from './delta-match';
 import { rvDeltaMeshSurfaceAgreement } from './delta-surface';
+import { drain } from './delta-steps';
 import type { DeltaChanges, DeltaPart, DeltaRowType, PartFingerprint, PartPair } from './types';
 
 export type ReviewReason =
@@ -79,26 +80,55 @@ function planAddressable(x0: number, x1: number, y0: number, y1: number): boolea
   return Number.isFinite(x0 + x1 + y0 + y1) && Math.max(-x0, x1, -y0, y1) < PLAN_LIMIT;
 }
 
-function planIndex(revision: OtherRevision): PlanIndex {
-  if (revision.plan) return revision.plan;
-  const index: PlanIndex = { cells: new Map(), large: [] };
-  for (const part of revision.parts) {
-    const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
-    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !planAddressable(x0, x1, y0, y1)) {
-      index.large.push(part);
-      continue;
-    }
-    for (let x = x0; x <= x1; x++) {
-      for (let y = y0; y <= y1; y++) {
-        const key = planKey(x, y);
-        const list = index.cells.get(key);
-        if (list) list.push(part);
-        else index.cells.set(key, [part]);
-      }
+function addToPlan(index: PlanIndex, part: DeltaPart): void {
+  const [x0, x1, y0, y1] = planRange(part, PANEL_GAP);
+  if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_PLAN_CELLS || !planAddressable(x0, x1, y0, y1)) {
+    index.large.push(part);
+    return;
+  }
+  for (let x = x0; x <= x1; x++) {
+    for (let y = y0; y <= y1; y++) {
+      const key = planKey(x, y);
+      const list = index.cells.get(key);
+      if (list) list.push(part);
+      else index.cells.set(key, [part]);
     }
   }
-  revision.plan = index;
+}
+
+function planIndex(revision: OtherRevision): PlanIndex {
+  revision.plan ??= drain(planSteps(revision.parts));
+  return revision.plan;
+}
+
+/** Parts indexed between two yields while an index of the other revision is built. */
+const INDEX_STEP = 250;
+
+function* planSteps(parts: readonly DeltaPart[]): Generator<null, PlanIndex, void> {
+  const index: PlanIndex = { cells: new Map(), large: [] };
+  for (let i = 0; i < parts.length; i++) {
+    addToPlan(index, parts[i]);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
   return index;
+}
+
+function* sizeSteps(parts: readonly DeltaPart[]): Generator<null, Map<string, DeltaPart[]>, void> {
+  const sizes = new Map<string, DeltaPart[]>();
+  for (let i = 0; i < parts.length; i++) {
+    addSize(sizes, parts[i]);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
+  return sizes;
+}
+
+function* nameSteps(parts: readonly DeltaPart[]): Generator<null, Set<string>, void> {
+  const names = new Set<string>();
+  for (let i = 0; i < parts.length; i++) {
+    names.add(parts[i].normalizedName);
+    if (i % INDEX_STEP === INDEX_STEP - 1) yield null;
+  }
+  return names;
 }
 
 /** Parts of the other revision whose box, grown by the panel gap, may touch the part's box. */
@@ -120,19 +150,17 @@ function sizeKey(x: number, y: number, z: number): string {
   return x + ',' + y + ',' + z;
 }
 
+function addSize(sizes: Map<string, DeltaPart[]>, part: DeltaPart): void {
+  const d = part.dimensions;
+  const key = sizeKey(Math.floor(d[0] / SIZE_CELL), Math.floor(d[1] / SIZE_CELL), Math.floor(d[2] / SIZE_CELL));
+  const list = sizes.get(key);
+  if (list) list.push(part);
+  else sizes.set(key, [part]);
+}
+
 /** Parts of the other revision whose dimension vector may lie within `reach` of the part's. */
 function similarSizes(part: DeltaPart, revision: OtherRevision, reach: number): DeltaPart[] {
-  if (!revision.sizes) {
-    const sizes = new Map<string, DeltaPart[]>();
-    for (const q of revision.parts) {
-      const d = q.dimensions;
-      const key = sizeKey(Math.floor(d[0] / SIZE_CELL), Math.floor(d[1] / SIZE_CELL), Math.floor(d[2] / SIZE_CELL));
-      const list = sizes.get(key);
-      if (list) list.push(q);
-      else sizes.set(key, [q]);
-    }
-    revision.sizes = sizes;
-  }
+  revision.sizes ??= drain(sizeSteps(revision.parts));
   const d = part.dimensions;
   const lo = d.map((v) => Math.floor((v - reach) / SIZE_CELL));
   const hi = d.map((v) => Math.floor((v + reach) / SIZE_CELL));
@@ -214,16 +242,26 @@ function possibleMove(part: DeltaPart, fingerprint: PartFingerprint, other: read
 
 /** Why an unpaired part needs review, or null when it is plainly added or removed. */
 export function rvDeltaReviewUnpaired(part: DeltaPart, other: readonly DeltaPart[] | OtherRevision): ReviewReason | null {
+  return drain(reviewUnpairedSteps(part, other));
+}
+
+/**
+ * `rvDeltaReviewUnpaired` in steps: the other revision's names and indexes, made on first need,
+ * are built between yields.
+ */
+export function* reviewUnpairedSteps(part: DeltaPart, other: readonly DeltaPart[] | OtherRevision): Generator<null, ReviewReason | null, void> {
   const revision = Array.isArray(other) ? otherRevision(other) : (other as OtherRevision);
   const fingerprint = rvDeltaFingerprint(part);
   if (fingerprint.kind !== 'solid') return 'surface';
   if (isGenericName(part.name)) return 'generic';
-  revision.names ??= new Set(revision.parts.map((p) => p.normalizedName));
+  revision.names ??= yield* nameSteps(revision.parts);
   if (revision.names.has(part.normalizedName)) return 'duplicate-name';
+  revision.plan ??= yield* planSteps(revision.parts);
   const nearby = nearbyParts(part, revision);
   if (overlapsSolids(part, nearby)) return 'spatial-overlap';
   if (panelReplacement(part, nearby)) return 'possible-panel-replacement';
   const reach = Math.max(0.6, 0.01 * Math.max(1, vectorLength(part.dimensions)));
+  revision.sizes ??= yield* sizeSteps(revision.parts);
   if (possibleMove(part, fingerprint, similarSizes(part, revision, reach))) return 'possible-move';
   return null;
 }

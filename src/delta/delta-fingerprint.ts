@@ -1,6 +1,7 @@
 // Intrinsic shape facts of a part (native from the exact B-Rep, else from its triangles), the
 // shape and colour comparisons built on them, box overlap and the spatial grids of the matcher.
 import { UserError, type Vec3 } from '../import/model';
+import { drain } from './delta-steps';
 import type { DeltaPart, PartFingerprint } from './types';
 
 export const INVALID_GEOMETRY = 'Invalid model body geometry';
@@ -208,18 +209,27 @@ export interface CellGrid {
 const INDEX_LIMIT = 65_536;
 
 export function cellGrid(parts: readonly DeltaPart[], field: 'center' | 'dimensions', cell = 1): CellGrid {
+  return drain(cellGridSteps(parts, field, cell));
+}
+
+/** Parts put into a grid between two yields of `cellGridSteps`. */
+const GRID_STEP = 500;
+
+/** `cellGrid` in steps, for a caller that yields to the display while it is built. */
+export function* cellGridSteps(parts: readonly DeltaPart[], field: 'center' | 'dimensions', cell = 1): Generator<void, CellGrid, void> {
   const fits = (v: readonly number[]): boolean =>
     v.every((c) => Number.isFinite(c) && Math.abs(Math.floor(c / cell)) < INDEX_LIMIT);
   if (parts.every((part) => fits(part[field]))) {
     const grid = new Map<number, DeltaPart[]>();
     const key = (x: number, y: number, z: number): number =>
       (x + INDEX_LIMIT) * 17_179_869_184 + (y + INDEX_LIMIT) * 131_072 + (z + INDEX_LIMIT);
-    for (const part of parts) {
-      const v = part[field];
+    for (let i = 0; i < parts.length; i++) {
+      const v = parts[i][field];
       const k = key(Math.floor(v[0] / cell), Math.floor(v[1] / cell), Math.floor(v[2] / cell));
       const list = grid.get(k);
-      if (list) list.push(part);
-      else grid.set(k, [part]);
+      if (list) list.push(parts[i]);
+      else grid.set(k, [parts[i]]);
+      if (i % GRID_STEP === GRID_STEP - 1) yield;
     }
     return {
       cell,

@@ -3,7 +3,7 @@
 // never takes one of two candidates that score nearly alike.
 import {
   rvDeltaBoxOverlap,
-  cellGrid,
+  cellGridSteps,
   type CellGrid,
   rvDeltaDistance,
   rvDeltaSimilarShape,
@@ -70,6 +70,9 @@ export function takeCandidates(
   drain(takeCandidatesSteps(candidates, method, withAmbiguity, takenOld, takenNew, paired));
 }
 
+/** Sorted candidates looked at between two yields. */
+const TAKE_STEP = 2000;
+
 function* takeCandidatesSteps(
   candidates: Candidate[],
   method: PairMethod,
@@ -78,17 +81,18 @@ function* takeCandidatesSteps(
   takenNew: Set<DeltaPart>,
   paired: PartPair[],
 ): Generator<void, void, void> {
-  const sorted: Candidate[] = [];
   const sorting = stableSortSteps(candidates, (a, b) => a.score - b.score);
-  for (let step = sorting.next(); ; step = sorting.next()) {
-    if (step.done) {
-      sorted.push(...step.value);
-      break;
-    }
+  let step = sorting.next();
+  while (!step.done) {
     yield;
+    step = sorting.next();
   }
+  const sorted = step.value;
   const ambiguous = withAmbiguity ? ambiguousCandidates(sorted) : null;
-  for (const c of sorted) {
+  yield;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i % TAKE_STEP === TAKE_STEP - 1) yield;
+    const c = sorted[i];
     if (takenOld.has(c.old) || takenNew.has(c.new)) continue;
     if (ambiguous && ambiguous.has(c)) continue;
     takenOld.add(c.old);
@@ -196,7 +200,7 @@ function modifiedCandidates(oldPart: DeltaPart, grid: CellGrid, takenNew: Set<De
 }
 
 /** How many old parts one step of candidate generation handles between checkpoints. */
-const GENERATION_STEP = 400;
+const GENERATION_STEP = 25;
 
 /**
  * The matcher as a sequence of steps: it yields between slices of candidate generation so that a
@@ -208,7 +212,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   const paired: PartPair[] = [];
 
   // Same geometry at the same place.
-  const centerGrid = cellGrid(newParts, 'center', 1);
+  const centerGrid = yield* cellGridSteps(newParts, 'center', 1);
   const position: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     positionCandidates(oldParts[i], centerGrid, position);
@@ -221,7 +225,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   // position pass left, so their grids hold only those (in list order, as a full grid would).
   const positionTakenNew = new Set(takenNew);
   const freeNew = newParts.filter((p) => !positionTakenNew.has(p));
-  const dimensionGrid = cellGrid(freeNew, 'dimensions', 1);
+  const dimensionGrid = yield* cellGridSteps(freeNew, 'dimensions', 1);
   const translated: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     if (!takenOld.has(oldParts[i])) translatedCandidates(oldParts[i], dimensionGrid, positionTakenNew, translated);
@@ -230,7 +234,7 @@ export function* rvDeltaMatchSteps(oldParts: readonly DeltaPart[], newParts: rea
   yield;
 
   // Changed geometry in the same place.
-  const coarseGrid = cellGrid(freeNew, 'center', 100);
+  const coarseGrid = yield* cellGridSteps(freeNew, 'center', 100);
   const modified: Candidate[] = [];
   for (let i = 0; i < oldParts.length; i++) {
     if (!takenOld.has(oldParts[i])) modifiedCandidates(oldParts[i], coarseGrid, positionTakenNew, modified);

@@ -252,8 +252,32 @@ export function rvDeltaSetFilter(kind: DeltaFilter): void {
 
 type YieldingScheduler = { yield?: () => Promise<void> };
 
-/** Hands the thread back to the display for one turn. */
+/** Time of the last display frame seen while a comparison runs. */
+let lastFrame = 0;
+/** Work between two display frames at most (ms): past it the next yield waits for a frame. */
+const FRAME_MS = 32;
+/** A hidden page draws no frames: a wait for one ends after this long (ms). */
+const FRAME_WAIT_MS = 100;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      lastFrame = performance.now();
+      resolve();
+    };
+    const timer = setTimeout(done, FRAME_WAIT_MS);
+    // The work goes on in a task after the frame, not inside it.
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
+/**
+ * Hands the thread back for one turn (input and other tasks run); once a frame is overdue, until
+ * the display has drawn one, since prioritised continuations would otherwise hold off rendering.
+ */
 function yieldToDisplay(): Promise<void> {
+  if (performance.now() - lastFrame > FRAME_MS) return nextFrame();
   const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -301,26 +325,30 @@ export async function rvDeltaCompare(): Promise<void> {
     const steps = comparisonSteps(oldTab, newTab);
     let report: DeltaReport | null = null;
     let sliceStart = performance.now();
+    let progress: ReportProgress = null;
     while (!report) {
       const step: IteratorResult<ReportProgress, DeltaReport> = steps.next();
       if (step.done) {
         report = step.value;
         break;
       }
-      const progress = step.value;
-      if (progress) {
-        hint(`${rvDeltaT('computing')} ${Math.min(100, Math.round((progress.done / Math.max(1, progress.total)) * 100))}%`);
-      } else if (performance.now() - sliceStart < SLICE_MS) {
-        continue;
-      }
+      // Progress is shown at the next yield; work goes on until the slice's time is spent.
+      if (step.value) progress = step.value;
+      if (performance.now() - sliceStart < SLICE_MS) continue;
+      if (progress) hint(`${rvDeltaT('computing')} ${Math.min(100, Math.round((progress.done / Math.max(1, progress.total)) * 100))}%`);
       await yieldToDisplay();
       sliceStart = performance.now();
       if (rvDeltaState.token !== token) return;
     }
+    // The list and its layout get a turn of their own, after the last slice of work.
+    await yieldToDisplay();
     if (rvDeltaState.token !== token) return;
     rvDeltaState.report = report;
     runningToken = null;
     rvDeltaRender();
+    // The viewer's upload of both models is a turn of its own too.
+    await yieldToDisplay();
+    if (rvDeltaState.token !== token || rvDeltaState.report !== report) return;
     deltaPlugs.showReport(report);
     deltaPlugs.exactRequest(report);
   } catch (error) {
@@ -373,10 +401,14 @@ function markActive(item: HTMLElement | null): void {
   }
 }
 
+/** The row of each listed item, for the list's one click handler. */
+let rowsByItem = new WeakMap<Element, DeltaRow>();
+
 function rowItem(row: DeltaRow, selected: DeltaRow | null): HTMLElement {
   const item = element('div', `delta-row type-${row.type}`);
   item.setAttribute('role', 'listitem');
   itemsByRow.set(row, item);
+  rowsByItem.set(item, row);
   if (row === selected) item.classList.add('active');
   const head = element('div', 'delta-row-head');
   const name = element('span', 'delta-row-name', row.name);
@@ -395,20 +427,28 @@ function rowItem(row: DeltaRow, selected: DeltaRow | null): HTMLElement {
     button.type = 'button';
     button.title = rvDeltaT('click');
     button.dataset.side = key === 'showOld' ? 'old' : 'new';
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      rvDeltaInspect(part);
-    });
     actions.append(button);
   }
   item.append(actions);
-  item.addEventListener('click', () => {
-    deltaPlugs.highlightResult(row, item);
-    markActive(item);
-    deltaPlugs.details(row);
-    rvDeltaUpdateNavCount();
-  });
   return item;
+}
+
+/** One handler for every item of the list: a side button inspects that part, elsewhere selects the row. */
+function onListClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const item = target?.closest('.delta-row');
+  const row = item ? rowsByItem.get(item) : undefined;
+  if (!item || !row) return;
+  const button = target!.closest<HTMLElement>('.delta-row-button');
+  if (button) {
+    const part = button.dataset.side === 'old' ? row.old : row.new;
+    if (part) rvDeltaInspect(part);
+    return;
+  }
+  deltaPlugs.highlightResult(row, item as HTMLElement);
+  markActive(item as HTMLElement);
+  deltaPlugs.details(row);
+  rvDeltaUpdateNavCount();
 }
 
 function renderSummary(scoped: DeltaRow[]): void {
@@ -439,6 +479,7 @@ function renderRows(): void {
   if (!list) return;
   list.replaceChildren();
   itemsByRow = new WeakMap();
+  rowsByItem = new WeakMap();
   if (!rvDeltaState.report) {
     deltaPlugs.details(null);
     setText('rvDeltaNavCount', '');
@@ -447,7 +488,9 @@ function renderRows(): void {
   const eligible = rvTwinEligibleRows();
   const selected = deltaPlugs.selectedRow();
   const shown = eligible.slice(0, rvDeltaState.visibleLimit);
-  for (const row of shown) list.append(rowItem(row, selected));
+  const items = document.createDocumentFragment();
+  for (const row of shown) items.append(rowItem(row, selected));
+  list.append(items);
   if (eligible.length > shown.length) {
     const more = element('button', 'delta-more', `${rvDeltaT('more')} (${eligible.length - shown.length})`);
     more.type = 'button';
@@ -624,6 +667,7 @@ export function rvDeltaInit(): void {
       rvDeltaRender();
     });
   }
+  maybeEl('rvDeltaRows')?.addEventListener('click', onListClick);
   maybeEl('rvDeltaNavPrev')?.addEventListener('click', () => rvTwinNavigate(-1));
   maybeEl('rvDeltaNavNext')?.addEventListener('click', () => rvTwinNavigate(1));
   select('rvDeltaScope')?.addEventListener('change', (event) => rvDeltaSetScope((event.target as HTMLSelectElement).value));

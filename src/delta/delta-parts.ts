@@ -49,7 +49,7 @@ function numbers(value: unknown, length: number): value is number[] {
 }
 
 /** Bodies handled between two yields of the stepwise builders. */
-const BODY_STEP = 2000;
+const BODY_STEP = 250;
 
 /** The comparable parts of a tab's visible bodies (`visible` defaults to every body). */
 export function deltaPartsOf(tab: ModelTab, visible: Set<number> | null): DeltaPart[] {

@@ -6,13 +6,15 @@ import { rvDeltaMatchSteps } from './delta-match';
 import { drain, stableSortSteps } from './delta-steps';
 
 export { stableSortSteps };
-import { otherRevision, rvDeltaClassify, rvDeltaReviewUnpaired, type OtherRevision } from './delta-classify';
+import { otherRevision, reviewUnpairedSteps, rvDeltaClassify, type OtherRevision } from './delta-classify';
 import { DELTA_ROW_TYPES, type DeltaCounts, type DeltaPart, type DeltaReport, type DeltaRow, type PartPair } from './types';
 
 export const MAX_COMPARED_PARTS = 120_000;
-/** Pairs classified between two yields to the display. */
-export const PAIR_BATCH = 12;
-const FINGERPRINT_STEP = 500;
+/** Pairs classified between two progress reports. */
+export const PAIR_BATCH = 4;
+/** Parts fingerprinted, or unpaired parts reviewed, between two yields. */
+const FINGERPRINT_STEP = 25;
+const UNPAIRED_STEP = 25;
 
 export interface ReportTexts {
   onlyOld: string;
@@ -23,7 +25,11 @@ export interface ReportTexts {
 export type ReportProgress = { done: number; total: number } | null;
 
 export function unpairedRow(part: DeltaPart, side: 'old' | 'new', other: OtherRevision, texts: ReportTexts): DeltaRow {
-  const reason = rvDeltaReviewUnpaired(part, other);
+  return drain(unpairedRowSteps(part, side, other, texts));
+}
+
+function* unpairedRowSteps(part: DeltaPart, side: 'old' | 'new', other: OtherRevision, texts: ReportTexts): Generator<null, DeltaRow, void> {
+  const reason = yield* reviewUnpairedSteps(part, other);
   const plain = side === 'old' ? 'removed' : 'added';
   return {
     type: reason ? 'review' : plain,
@@ -43,11 +49,16 @@ export function pairRow(pair: PartPair): DeltaRow {
 }
 
 /** Report order in steps: by type (modified, moved, added, removed, review, same), then by name; stable. */
+/** Name comparisons between two yields while the rows are ordered. */
+const ORDER_STEP = 500;
+
 export function* orderRowsSteps(rows: readonly DeltaRow[], language = 'nl'): Generator<null, DeltaRow[], void> {
   const compare = new Intl.Collator(language === 'en' ? 'en-GB' : 'nl-NL').compare;
   const byType = DELTA_ROW_TYPES.map((type) => rows.filter((row) => row.type === type));
   const ordered: DeltaRow[] = [];
-  for (const group of byType) ordered.push(...(yield* stableSortSteps(group, (a, b) => compare(a.name, b.name))));
+  for (const group of byType) {
+    for (const row of yield* stableSortSteps(group, (a, b) => compare(a.name, b.name), ORDER_STEP)) ordered.push(row);
+  }
   return ordered;
 }
 
@@ -83,7 +94,7 @@ export interface ReportInput {
 
 /**
  * The whole comparison as steps. Yields null between slices of fingerprinting and matching, and
- * the pair progress after every twelfth pair; returns the report.
+ * the pair progress after every fourth pair; returns the report.
  */
 export function* deltaReportSteps(input: ReportInput): Generator<ReportProgress, DeltaReport, void> {
   const { oldParts, newParts, texts } = input;
@@ -98,17 +109,26 @@ export function* deltaReportSteps(input: ReportInput): Generator<ReportProgress,
   const rows: DeltaRow[] = [];
   const oldRevision = otherRevision(oldParts);
   const newRevision = otherRevision(newParts);
-  for (const part of match.removed) rows.push(unpairedRow(part, 'old', newRevision, texts));
-  for (const part of match.added) rows.push(unpairedRow(part, 'new', oldRevision, texts));
+  for (const [list, side, other] of [
+    [match.removed, 'old', newRevision],
+    [match.added, 'new', oldRevision],
+  ] as const) {
+    for (let i = 0; i < list.length; i++) {
+      rows.push(yield* unpairedRowSteps(list[i], side, other, texts));
+      if (i % UNPAIRED_STEP === UNPAIRED_STEP - 1) yield null;
+    }
+  }
   const total = match.paired.length;
   for (let i = 0; i < total; i++) {
     rows.push(pairRow(match.paired[i]));
     if ((i + 1) % PAIR_BATCH === 0 && i + 1 < total) yield { done: i + 1, total };
   }
   const ordered = yield* orderRowsSteps(rows, input.language);
-  const native = [...oldParts, ...newParts].every((part) => rvDeltaFingerprint(part).quality === 'native');
+  const native = oldParts.every(nativePrint) && newParts.every(nativePrint);
   return { rows: ordered, oldId: input.oldId, newId: input.newId, quality: native ? 'native' : 'mesh', counts: countRows(rows) };
 }
+
+const nativePrint = (part: DeltaPart): boolean => rvDeltaFingerprint(part).quality === 'native';
 
 export function buildDeltaReport(input: ReportInput): DeltaReport {
   return drain(deltaReportSteps(input));

@@ -13,7 +13,7 @@ export function drain<Y, T>(steps: Generator<Y, T, void>): T {
  * Stable merge sort in steps: yields after about `budget` comparisons, so that a long list can be
  * ordered between yields to the display. Returns a new array; equal items keep their order.
  */
-export function* stableSortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number, budget = 4000): Generator<null, T[], void> {
+export function* stableSortSteps<T>(items: readonly T[], compare: (a: T, b: T) => number, budget = 2000): Generator<null, T[], void> {
   const n = items.length;
   let src = items.slice();
   let dst = new Array<T>(n);

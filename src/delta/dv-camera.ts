@@ -125,3 +125,20 @@ export function canvasSize(boxWidth: number, boxHeight: number, devicePixelRatio
   const h = Math.max(4, Math.round(boxHeight * ratio));
   return { w, h, half: Math.floor(w / 2) };
 }
+
+/**
+ * The view-projection `matrix` of an area `width` × `height` pixels wide, narrowed so that the
+ * one pixel (`x`, `y`) of that area (bottom-left origin) fills a 1 × 1 viewport: the picking
+ * image then holds exactly what the full image would show at that pixel's centre.
+ */
+export function pixelWindow(matrix: ArrayLike<number>, x: number, y: number, width: number, height: number): Float32Array {
+  const cx = ((x + 0.5) / width) * 2 - 1;
+  const cy = ((y + 0.5) / height) * 2 - 1;
+  const out = Float32Array.from(matrix);
+  for (let col = 0; col < 4; col++) {
+    const w = matrix[col * 4 + 3];
+    out[col * 4] = width * (matrix[col * 4] - cx * w);
+    out[col * 4 + 1] = height * (matrix[col * 4 + 1] - cy * w);
+  }
+  return out;
+}

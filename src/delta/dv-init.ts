@@ -48,6 +48,11 @@ export function rvDVInit(): void {
     ...twin,
     glError: () => rvDV.gl?.getError() ?? null,
     finish: () => rvDV.gl?.finish(),
+    // A one-pixel read waits until the GPU has done every queued command (finish may return sooner).
+    drain: () => {
+      const gl = rvDV.gl;
+      if (gl && !gl.isContextLost()) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    },
     loseContext: () => {
       loser = rvDV.gl?.getExtension('WEBGL_lose_context') ?? null;
       loser?.loseContext();

@@ -25,6 +25,8 @@ export interface DVModel {
   edgeOrder: number[];
   vertices: number;
   edgeVertices: number;
+  /** GL type of the body index input (16 or 32 bits, by the number of bodies). */
+  bodyIndexType: number;
   styleTexture: WebGLTexture;
   /** Pick id colour per body index, made on the first pick. */
   pickTexture: WebGLTexture | null;
@@ -103,7 +105,8 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
     gl.bufferData(gl.ARRAY_BUFFER, data.colorData, gl.STATIC_DRAW);
     gl.enableVertexAttribArray(2);
     gl.vertexAttribPointer(2, 3, gl.FLOAT, false, 12, 0);
-    attachIndex(gl, indexBuffer, bodyIndexArray(vertices, parts));
+    const bodyIndex = bodyIndexArray(vertices, parts);
+    attachIndex(gl, indexBuffer, bodyIndex);
 
     let edgeVao: WebGLVertexArrayObject | null = null;
     let edgeBuffer: WebGLBuffer | null = null;
@@ -144,6 +147,7 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
       edgeOrder: edge.order,
       vertices,
       edgeVertices,
+      bodyIndexType: bodyIndex instanceof Uint16Array ? gl.UNSIGNED_SHORT : gl.UNSIGNED_INT,
       styleTexture,
       pickTexture: null,
       styleKey: null,
@@ -167,6 +171,30 @@ export function rvDVFreeModel(gl: WebGL2RenderingContext | null, model: DVModel 
   if (model.edgeVao) gl.deleteVertexArray(model.edgeVao);
   gl.deleteTexture(model.styleTexture);
   if (model.pickTexture) gl.deleteTexture(model.pickTexture);
+}
+
+/**
+ * One triangle of body 0 with the models' vertex layout (body index of `indexType`), covering
+ * the whole viewport under an identity camera. The caller deletes the objects.
+ */
+export function screenTriangle(gl: WebGL2RenderingContext, indexType: number): { vao: WebGLVertexArrayObject; buffers: WebGLBuffer[] } {
+  const vao = must(gl.createVertexArray(), 'vao');
+  const buffers = [must(gl.createBuffer(), 'buffer'), must(gl.createBuffer(), 'colorBuffer'), must(gl.createBuffer(), 'indexBuffer')];
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffers[0]);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 0, 0, 0, 1, 3, -1, 0, 0, 0, 1, -1, 3, 0, 0, 0, 1]), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
+  gl.enableVertexAttribArray(1);
+  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffers[1]);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(9), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(2);
+  gl.vertexAttribPointer(2, 3, gl.FLOAT, false, 12, 0);
+  attachIndex(gl, buffers[2], indexType === gl.UNSIGNED_INT ? new Uint32Array(3) : new Uint16Array(3));
+  gl.bindVertexArray(null);
+  gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  return { vao, buffers };
 }
 
 /** A nearest-filtered RGBA8 texture for per-body data. */

@@ -7,6 +7,7 @@ import { rvPreferences, rvSavePreferences } from '../workspace/preferences';
 import { orbit, pan, pinchZoom, tapSlop, wheelZoom } from './dv-camera';
 import { rvDeltaState } from './delta-state';
 import { rvDeltaT } from './delta-texts';
+import { followPanelRoom } from './dv-layout';
 import { dvLink } from './dv-link';
 import { LEGEND_KINDS, toggledLegend } from './dv-style';
 import { dvPlugs, rvDV, rvTwin } from './dv-state';
@@ -261,6 +262,7 @@ let started = false;
 export function rvDVInit(): void {
   if (started) return;
   started = true;
+  followPanelRoom();
   const area = maybeEl('rvDeltaCanvasArea');
   if (area) {
     area.addEventListener('pointerdown', onPointerDown);

@@ -5,11 +5,11 @@ import { isAndroidAgent } from '../viewer/camera-core';
 import { maybeEl } from '../viewer/dom';
 import { colorId } from '../viewer/renderer/batch';
 import { view } from '../viewer/state';
-import { dvProjection, focusDistance, resetDistance, canvasSize } from './dv-camera';
-import { dataTexture, rvDVCreateModel, rvDVFreeModel, type DVModel } from './dv-model';
+import { dvProjection, focusDistance, resetDistance, canvasSize, pixelWindow } from './dv-camera';
+import { dataTexture, rvDVCreateModel, rvDVFreeModel, screenTriangle, type DVModel } from './dv-model';
 import { bindPick, forgetPick, freePick, readPickPixel, unbindPick } from './dv-pick-target';
 import { buildDVProgram, STYLE_PASS, type DVProgram } from './dv-program';
-import { arrowSegments, cropBox, passRuns, pickRows, withinGpuBudget, type StyleContext } from './dv-style';
+import { arrowSegments, cropBox, passRuns, pickRows, withinGpuBudget, type DrawRun, type StyleContext } from './dv-style';
 import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey, TABLE_WIDTH } from './dv-table';
 import { dvLink } from './dv-link';
 import { GLStateCache } from './dv-gl-cache';
@@ -175,6 +175,7 @@ export function rvDVShowReport(report: DVReport | null): void {
     const gl = rvDV.gl!;
     rvDV.models.new = rvDVCreateModel(gl, newTab);
     if (!collision) rvDV.models.old = rvDVCreateModel(gl, oldTab);
+    warmPicking(gl);
     rvDV.bounds = dvLink.scopeBounds(report);
     const c = rvDV.bounds?.center ?? [0, 0, 0];
     rvDV.center = [c[0], c[1], c[2]];
@@ -441,15 +442,23 @@ export function rvDVDrawSide(
     const x = full || side === 'old' ? 0 : viewport.half;
     const w = full ? viewport.w : side === 'old' ? viewport.half : viewport.w - viewport.half;
     const h = viewport.h;
-    gl.scissor(x, 0, w, h);
-    gl.viewport(x, 0, w, h);
+    // The picking image is the one pixel under the tap, in a 1 × 1 target.
+    const at = picking ? pickPixel : null;
+    if (at) {
+      gl.scissor(0, 0, 1, 1);
+      gl.viewport(0, 0, 1, 1);
+    } else {
+      gl.scissor(x, 0, w, h);
+      gl.viewport(x, 0, w, h);
+    }
     if (!keep) {
       st.depthMask(true);
       gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
     }
     const { u } = program;
     const aspect = w / Math.max(1, h);
-    gl.uniformMatrix4fv(u.worldView, false, rvDVViewMatrix(aspect));
+    const matrix = rvDVViewMatrix(aspect);
+    gl.uniformMatrix4fv(u.worldView, false, at ? pixelWindow(matrix, at.x - x, at.y, w, h) : matrix);
     setModelOffset(model);
     st.int(u.picking, picking ? 1 : 0);
     const crop = currentCrop(ctx);
@@ -480,9 +489,6 @@ function setModelOffset(model: DVModel): void {
 
 /** Rows of the picking image: each pickable body gets its entry's id colour from the pick table, one call per run. */
 function drawPickingEntries(side: Side, model: DVModel, ctx: StyleContext, pickList: DVRow[]): void {
-  const gl = rvDV.gl!;
-  const st = stateCache(gl);
-  const { u } = program!;
   const width = TABLE_WIDTH;
   const height = Math.max(1, Math.ceil((model.parts.length + 1) / width));
   const texels = new Uint8Array(width * height * 4);
@@ -497,6 +503,14 @@ function drawPickingEntries(side: Side, model: DVModel, ctx: StyleContext, pickL
   }
   const runs = passRuns(model.triangleRanges, (i) => members[model.triangleOrder[i]] === 1, MAX_BODY_RUNS);
   if (!runs.length) return;
+  drawPickRuns(model, texels, width, height, runs, true);
+}
+
+/** Uploads a side's pick table and draws its runs into the bound picking image. */
+function drawPickRuns(model: DVModel, texels: Uint8Array, width: number, height: number, runs: readonly DrawRun[], recorded: boolean): void {
+  const gl = rvDV.gl!;
+  const st = stateCache(gl);
+  const { u } = program!;
   model.pickTexture ??= dataTexture(gl, width, height);
   gl.activeTexture(gl.TEXTURE1);
   gl.bindTexture(gl.TEXTURE_2D, model.pickTexture);
@@ -510,10 +524,74 @@ function drawPickingEntries(side: Side, model: DVModel, ctx: StyleContext, pickL
   st.int(u.stylePass, STYLE_PASS.picking);
   for (const run of runs) {
     gl.drawArrays(gl.TRIANGLES, run.first, run.count);
-    record('picking', false, run.count);
+    if (recorded) record('picking', false, run.count);
   }
   st.int(u.stylePass, STYLE_PASS.uniforms);
   st.cap(gl.DITHER, true);
+}
+
+/**
+ * Readies picking when a report is shown, so that the first tap costs what later taps cost: the
+ * 1 × 1 picking image, and one picked triangle (of each body index type in use) drawn into it and
+ * read back without waiting, so that the driver builds its picking pipeline and read-back now.
+ */
+function warmPicking(gl: WebGL2RenderingContext): void {
+  if (!program || !bindPick(gl, 1, 1)) return;
+  const types = new Set([rvDV.models.old, rvDV.models.new].filter((m): m is DVModel => m !== null).map((m) => m.bodyIndexType));
+  const picks = dataTexture(gl, 1, 1);
+  gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array([0, 0, 0, 255]));
+  const readBack = gl.createBuffer();
+  const made: { vao: WebGLVertexArrayObject; buffers: WebGLBuffer[] }[] = [];
+  const st = beginDrawing(gl);
+  try {
+    const { u } = program;
+    gl.viewport(0, 0, 1, 1);
+    gl.scissor(0, 0, 1, 1);
+    gl.uniformMatrix4fv(u.worldView, false, new Float32Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]));
+    gl.uniform3f(u.modelOffset, 0, 0, 0);
+    st.int(u.picking, 1);
+    st.int(u.cropOn, 0);
+    st.int(u.stylePass, STYLE_PASS.picking);
+    st.cap(gl.BLEND, false);
+    st.cap(gl.DITHER, false);
+    st.cap(gl.DEPTH_TEST, true);
+    st.depthMask(true);
+    // Each side's pick table, at its size.
+    for (const model of [rvDV.models.old, rvDV.models.new]) {
+      if (!model || model.pickTexture) continue;
+      const height = Math.max(1, Math.ceil((model.parts.length + 1) / TABLE_WIDTH));
+      model.pickTexture = dataTexture(gl, TABLE_WIDTH, height);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, TABLE_WIDTH, height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(TABLE_WIDTH * height * 4));
+    }
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, picks);
+    gl.activeTexture(gl.TEXTURE0);
+    for (const type of types) {
+      gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT);
+      const triangle = screenTriangle(gl, type);
+      made.push(triangle);
+      st.vertexArray(triangle.vao);
+      gl.drawArrays(gl.TRIANGLES, 0, 3);
+    }
+    if (readBack) {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, readBack);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, 4, gl.STREAM_READ);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    }
+  } finally {
+    endDrawing(gl);
+    unbindPick(gl);
+    for (const triangle of made) {
+      gl.deleteVertexArray(triangle.vao);
+      for (const b of triangle.buffers) gl.deleteBuffer(b);
+    }
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.deleteTexture(picks);
+    if (readBack) gl.deleteBuffer(readBack);
+  }
 }
 
 /** Builds and uploads a side's style table when what it depends on changed; binds it. */
@@ -645,6 +723,9 @@ export function rvTwinDrawMovementArrow(): void {
   cache?.forget();
 }
 
+/** Canvas pixel of the tap being picked, while its picking image is drawn. */
+let pickPixel: { x: number; y: number } | null = null;
+
 /** Device pixel of a client point on the canvas (bottom-left origin), or null outside it. */
 function canvasPixel(clientX: number, clientY: number): { x: number; y: number } | null {
   const canvas = rvDV.canvas;
@@ -664,8 +745,9 @@ export function rvDVRowAt(clientX: number, clientY: number): { row: DVRow; side:
   const size = rvDVResize();
   const at = size ? canvasPixel(clientX, clientY) : null;
   if (!size || !at) return null;
-  if (!bindPick(gl, size.w, size.h)) return null;
+  if (!bindPick(gl, 1, 1)) return null;
   dvFrames.begin(true);
+  pickPixel = at;
   const list: DVRow[] = [];
   const sides: Side[] = [];
   const overlay = rvTwin.mode === 'overlay';
@@ -679,10 +761,11 @@ export function rvDVRowAt(clientX: number, clientY: number): { row: DVRow; side:
       draw('old', false);
       draw('new', true);
     } else draw(at.x < size.half ? 'old' : 'new', false);
-    const px = readPickPixel(gl, at.x, at.y);
+    const px = readPickPixel(gl, 0, 0);
     const id = px[0] + 256 * px[1] + 65536 * px[2];
     return id > 0 && id <= list.length ? { row: list[id - 1], side: sides[id - 1] } : null;
   } finally {
+    pickPixel = null;
     gl.disable(gl.SCISSOR_TEST);
     unbindPick(gl);
     rvDVRequest();

@@ -1,4 +1,6 @@
 // Pictures for the reports, taken from a WebGL view right after it was drawn.
+import { canvasJpeg, encodeJpeg } from './jpeg-pool';
+import { createPictureTarget, readPixelsLater, type PictureTarget } from './picture-target';
 
 export interface Rect {
   x: number;
@@ -16,6 +18,20 @@ export function coverCrop(sw: number, sh: number, dw: number, dh: number): Rect 
   }
   const height = sw / target;
   return { x: 0, y: (sh - height) / 2, width: sw, height };
+}
+
+/**
+ * The clip-space matrix (column-major) of a picture of `targetAspect` that shows the centred
+ * cover crop of a view of `sourceAspect` drawn with `matrix`: the same framing, at the
+ * picture's own size.
+ */
+export function coverMatrix(matrix: ArrayLike<number>, sourceAspect: number, targetAspect: number): Float32Array {
+  const out = Float32Array.from(matrix);
+  // The crop keeps the source's full height (wider source) or full width (taller source).
+  const row = sourceAspect > targetAspect ? 0 : 1;
+  const scale = sourceAspect > targetAspect ? sourceAspect / targetAspect : targetAspect / sourceAspect;
+  for (let c = 0; c < 4; c++) out[c * 4 + row] *= scale;
+  return out;
 }
 
 /** Size after scaling down to at most `maxWidth` wide (never up). */
@@ -38,57 +54,21 @@ function canvas2d(width: number, height: number): { canvas: HTMLCanvasElement; c
   return { canvas, ctx };
 }
 
-function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (gl.isContextLost()) return reject(new Error('WebGL context lost'));
-      const status = gl.getSyncParameter(sync, gl.SYNC_STATUS);
-      if (status === gl.SIGNALED) resolve();
-      else setTimeout(poll, 2);
-    };
-    poll();
-  });
-}
-
 /**
- * Draws a WebGL view now and reads its pixels without holding up the page: the copy goes into a
- * GPU buffer in the same command stream as the drawing, and the page polls until the GPU is done
- * (where WebGL is rendered in software, the drawing takes long and runs outside the page thread).
- * The pixels come bottom row first, as the GPU keeps them, made opaque.
+ * Draws a WebGL view now and reads its pixels without holding up the page (where WebGL is
+ * rendered in software, the drawing takes long and runs outside the page thread). The pixels
+ * come bottom row first, as the GPU keeps them, made opaque.
  */
 async function readView(gl: WebGL2RenderingContext, draw: () => void): Promise<ImageData | null> {
   const w = gl.drawingBufferWidth;
   const h = gl.drawingBufferHeight;
   draw();
-  const buffer = gl.createBuffer();
-  if (!buffer) return null;
-  try {
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-    gl.bufferData(gl.PIXEL_PACK_BUFFER, w * h * 4, gl.STREAM_READ);
-    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    if (gl.getError() !== gl.NO_ERROR) return null;
-    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-    if (!sync) return null;
-    gl.flush();
-    try {
-      await whenGpuDone(gl, sync);
-    } finally {
-      gl.deleteSync(sync);
-    }
-    const image = new ImageData(w, h);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, image.data);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    if (gl.getError() !== gl.NO_ERROR) return null;
-    // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
-    const data = image.data;
-    for (let i = 3; i < data.length; i += 4) data[i] = 255;
-    return image;
-  } finally {
-    gl.deleteBuffer(buffer);
-  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  const pixels = await readPixelsLater(gl, w, h);
+  if (!pixels) return null;
+  // The drawing buffer may be transparent where nothing was drawn; a JPEG has no alpha.
+  for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+  return new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer), w, h);
 }
 
 /** A part of the read pixels, turned upright and scaled with high-quality smoothing, off the page thread. */
@@ -100,26 +80,6 @@ function upright(image: ImageData, crop: Rect, width: number, height: number): P
     resizeHeight: height,
     resizeQuality: 'high',
     premultiplyAlpha: 'none',
-  });
-}
-
-/** JPEG data URL of a canvas; the encoding runs off the page thread. */
-function jpegUrl(canvas: HTMLCanvasElement, quality: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) return resolve(null);
-        const reader = new FileReader();
-        reader.onload = () => {
-          const url = typeof reader.result === 'string' ? reader.result : '';
-          resolve(url.startsWith('data:image/jpeg;base64,') ? url : null);
-        };
-        reader.onerror = () => resolve(null);
-        reader.readAsDataURL(blob);
-      },
-      'image/jpeg',
-      quality,
-    );
   });
 }
 
@@ -149,7 +109,7 @@ export function coverSnapshot(gl: WebGL2RenderingContext | null, draw: () => voi
     ctx.fillRect(0, 0, width, height);
     ctx.drawImage(bitmap, 0, 0);
     bitmap.close();
-    return jpegUrl(canvas, quality);
+    return canvasJpeg(canvas, quality);
   });
 }
 
@@ -171,6 +131,53 @@ export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void):
     const { canvas, ctx } = canvas2d(size.width, size.height);
     ctx.drawImage(bitmap, 0, 0);
     bitmap.close();
-    return jpegUrl(canvas, DELTA_PICTURE.quality);
+    return canvasJpeg(canvas, DELTA_PICTURE.quality);
   });
+}
+
+/** Pictures drawn one after another into one off-screen image of their own size. */
+export interface PictureSeries {
+  /**
+   * Draws with `draw(width, height)` into the picture's image now and returns its JPEG data URL
+   * once read back and encoded (null on any failure); the next picture may be drawn meanwhile.
+   */
+  take(draw: (width: number, height: number) => void): Promise<string | null>;
+  /**
+   * Resolves once the GPU has finished the last picture's frame and its pixels are copied out.
+   * Drawing the next one only then keeps the page from waiting on a GPU busy with frames queued
+   * behind the copy (software WebGL draws long frames).
+   */
+  drawn(): Promise<void>;
+  close(): void;
+}
+
+export function pictureSeries(gl: WebGL2RenderingContext | null, width: number, height: number, quality: number): PictureSeries | null {
+  let target: PictureTarget | null = null;
+  try {
+    target = gl && !gl.isContextLost() ? createPictureTarget(gl, width, height) : null;
+  } catch (error) {
+    console.warn('VESKOR report picture failed', error);
+  }
+  if (!target) return null;
+  const image = target;
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    take(draw) {
+      return quietly(async () => {
+        if (gl!.isContextLost()) return null;
+        image.bind();
+        let pixels: Promise<Uint8Array | null>;
+        try {
+          draw(width, height);
+        } finally {
+          pixels = image.read();
+          last = pixels.catch(() => null);
+        }
+        const read = await pixels;
+        return read ? encodeJpeg(read, width, height, quality) : null;
+      });
+    },
+    drawn: () => last.then(() => undefined),
+    close: () => image.dispose(),
+  };
 }

@@ -12,7 +12,7 @@ import { rvCollisionDraw } from '../collision/draw';
 import { aimAtBox } from '../collision/list-core';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
-import { coverSnapshot } from './capture';
+import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './capture';
 import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
 import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportRow } from './collision-report';
 
@@ -30,12 +30,39 @@ export function rv1315Rows(): CollisionReportRow[] {
   );
 }
 
-/** `rv1315MiniSnapshot`: the collision view drawn at once, as a 900 × 560 JPEG, or none. */
-export function rv1315MiniSnapshot(): Promise<string | null> | null {
+/**
+ * The collision view drawn at once into a picture: what the canvas shows, cropped to the
+ * picture's proportion, drawn at the picture's size and without what lies outside it.
+ */
+function drawPicture(series: PictureSeries): Promise<string | null> | null {
   const view = collisionPlugs.view();
-  if (!view) return null;
-  return coverSnapshot(view.gl, () => rvCollisionDraw({ w: view.canvas.width, h: view.canvas.height }));
+  const canvas = view?.canvas;
+  if (!view || !canvas || canvas.width < 1 || canvas.height < 1) return null;
+  const aspect = canvas.width / canvas.height;
+  const matrix = collisionPlugs.viewMatrix(aspect);
+  if (!matrix) return null;
+  return series.take((w, h) => rvCollisionDraw({ w, h }, { worldView: coverMatrix(matrix, aspect, w / h) }));
 }
+
+function collisionSeries(): PictureSeries | null {
+  const view = collisionPlugs.view();
+  const { width, height, quality } = COLLISION_PICTURE;
+  return view ? pictureSeries(view.gl, width, height, quality) : null;
+}
+
+/** `rv1315MiniSnapshot`: the collision view drawn at once, as a 900 × 560 JPEG, or none. */
+export async function rv1315MiniSnapshot(): Promise<string | null> {
+  const series = collisionSeries();
+  if (!series) return null;
+  try {
+    return await drawPicture(series);
+  } finally {
+    series.close();
+  }
+}
+
+/** The picture image of the export under way, made when the view is borrowed. */
+let series: PictureSeries | null = null;
 
 const pictureHost: CollisionPictureHost<CollisionRow> = {
   borrow() {
@@ -43,7 +70,10 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
     const fullColor = rvCollision.fullColor;
     const camera = collisionPlugs.camera();
     const kept = camera ? { yaw: camera.yaw, pitch: camera.pitch, target: [...camera.target] as [number, number, number], distance: camera.distance } : null;
+    series = collisionSeries();
     return () => {
+      series?.close();
+      series = null;
       rvCollision.selected = selected;
       rvCollision.fullColor = fullColor;
       const now = collisionPlugs.camera();
@@ -61,7 +91,8 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
       camera.distance = aim.distance;
     }
   },
-  snapshot: rv1315MiniSnapshot,
+  snapshot: () => (series ? drawPicture(series) : rv1315MiniSnapshot()),
+  drawn: () => series?.drawn() ?? Promise.resolve(),
 };
 
 function reportButtons(enabled: boolean): void {

@@ -1,6 +1,7 @@
 // The collision report export: rows, pictures from the collision view, the document and the
 // save, with the busy overlay of the collision panel. The collision module supplies the plug.
 import { collisionPdfSpec, collisionWorkbookSpec, MAX_PICTURES, type CollisionReportRow, type CollisionReportSummary, type ReportCollision } from './collision-report';
+import { forgetJpegs } from './jpeg';
 import { nextFrame } from './pace';
 import { writePdf } from './pdf-writer';
 import { rv23NativeReportSave, type ReportSaveResult, type SaveOptions } from './save';
@@ -17,6 +18,8 @@ export interface CollisionPictureHost<C> {
   aim(row: C): void;
   /** Draws the collision view at once; its picture (JPEG data URL) or null. */
   snapshot(): Promise<string | null> | string | null;
+  /** Resolves when the last picture's frame is drawn and read back, so the next may be drawn. */
+  drawn?(): Promise<void>;
 }
 
 export interface CollisionReportPlug<C extends ReportCollision = ReportCollision> {
@@ -50,8 +53,8 @@ async function pictureOf<C>(host: CollisionPictureHost<C>): Promise<string | nul
   }
 }
 
-/** Pictures being read back and encoded while the next ones are drawn. */
-const PICTURES_IN_FLIGHT = 3;
+/** Pictures being encoded while the next ones are drawn. */
+const PICTURES_IN_FLIGHT = 8;
 
 /** Takes up to 120 pictures into the rows' `before`; the view is restored whatever happens. */
 export async function rv1315Capture<C extends ReportCollision>(rows: CollisionReportRow<C>[], plug: CollisionReportPlug<C>, pause: () => Promise<void> = nextFrame): Promise<void> {
@@ -66,6 +69,7 @@ export async function rv1315Capture<C extends ReportCollision>(rows: CollisionRe
       host.aim(rows[i].row);
       const row = rows[i];
       inFlight.push(pictureOf(host).then((url) => void (row.before = url)));
+      await host.drawn?.();
       if (inFlight.length >= PICTURES_IN_FLIGHT) await inFlight.shift();
       if (i % 4 === 0) {
         plug.phase(`${rvReportT('rendering')} · ${i + 1}/${count}`);
@@ -119,6 +123,7 @@ export async function rv1315ExportReport<C extends ReportCollision>(format: Repo
     plug.status(`${rvReportT('reportError')}${message(error)}`, true);
     return null;
   } finally {
+    forgetJpegs();
     running = false;
     plug.setReporting(false);
     plug.overlay(null);

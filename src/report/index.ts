@@ -3,7 +3,7 @@
 import './reports.css';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { coverSnapshot, glSnapshot } from './capture';
+import { coverMatrix, coverSnapshot, glSnapshot, pictureSeries } from './capture';
 import { rv1315ExportReport, type ReportFormat } from './collision-export';
 import { initDeltaReportActions, rv25DeltaReportState, rv25ExportDeltaReport } from './delta-actions';
 import { rv25ExportDelta } from './delta-export';
@@ -16,6 +16,10 @@ import { rvTwinEligibleRows } from '../delta/delta-panel';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer-client';
+import { rvCollisionDraw } from '../collision/draw';
+import { collisionPlugs } from '../collision/plugs';
+import { jpegPoolRunning } from './jpeg-pool';
+import { createPictureTarget } from './picture-target';
 
 export { reportPlugs } from './plugs';
 export { rv25DeltaReportState } from './delta-actions';
@@ -48,5 +52,10 @@ export function initReports(): void {
     deltaState: rv25DeltaReportState,
     plugs: reportPlugs,
     writerWorkerRunning,
+    jpegPoolRunning,
+    pictureSeries,
+    pictureTarget: createPictureTarget,
+    /** The collision view's frame and camera, for timing one picture's steps. */
+    collisionPicture: { draw: rvCollisionDraw, coverMatrix, view: () => collisionPlugs.view(), viewMatrix: (aspect: number) => collisionPlugs.viewMatrix(aspect) },
   });
 }

@@ -9,9 +9,26 @@ function base64Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+// The bytes of pictures encoded here, by their data URL, so that a report does not decode again
+// what it has just encoded. Emptied after each export; never more than a few reports' worth.
+const known = new Map<string, Uint8Array>();
+const KNOWN_MAX = 256;
+
+/** Keeps the bytes of a JPEG data URL made from them. */
+export function rememberJpeg(url: string, bytes: Uint8Array): void {
+  if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value as string);
+  known.set(url, bytes);
+}
+
+export function forgetJpegs(): void {
+  known.clear();
+}
+
 /** The bytes of a JPEG data URL; null for anything else or for undecodable text. */
 export function rv1315Jpg(data: unknown): Uint8Array | null {
   if (typeof data !== 'string' || !data.startsWith(JPEG_PREFIX)) return null;
+  const bytes = known.get(data);
+  if (bytes) return bytes;
   try {
     const bytes = base64Bytes(data.slice(JPEG_PREFIX.length));
     return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8 ? bytes : null;

@@ -5,10 +5,29 @@ import type { CellStyle, SheetSpec, WorkbookSpec } from './sheet-layout';
 
 type ExcelLib = typeof import('exceljs');
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+interface ZipFiles {
+  file(name: string, data: Uint8Array, options: { compression: 'STORE' }): unknown;
+}
+interface MediaWriter {
+  addMedia?: (zip: { zip?: Partial<ZipFiles> }, model: { media?: { type?: string; name?: string; extension?: string; buffer?: unknown }[] }) => Promise<unknown>;
+}
+
+/**
+ * Pictures go into the workbook's archive stored as they are: JPEG data does not shrink under
+ * deflate, and deflating megabytes of it in script costs more than the rest of the workbook.
+ * Anything the archive writer does not offer as expected is left to its own way.
+ */
+function storePicturesUncompressed(workbook: InstanceType<ExcelLib['Workbook']>): void {
+  const xlsx = workbook.xlsx as unknown as MediaWriter;
+  const own = xlsx.addMedia;
+  if (typeof own !== 'function') return;
+  xlsx.addMedia = async (zip, model) => {
+    const files = zip?.zip;
+    const media = model?.media ?? [];
+    const plain = media.every((m) => m.type === 'image' && m.buffer instanceof Uint8Array && typeof m.name === 'string' && typeof m.extension === 'string');
+    if (!files || typeof files.file !== 'function' || !plain) return own.call(xlsx, zip, model);
+    for (const m of media) files.file(`xl/media/${m.name}.${m.extension}`, m.buffer as Uint8Array, { compression: 'STORE' });
+  };
 }
 
 function applyStyle(target: { font: Partial<Font>; fill: Fill; alignment: object; numFmt: string }, style: CellStyle, fontName?: string): void {
@@ -56,11 +75,12 @@ export async function renderWorkbook(ExcelJS: ExcelLib, layout: WorkbookSpec, pa
   workbook.creator = layout.creator;
   if (layout.subject) workbook.subject = layout.subject;
   workbook.created = new Date();
+  storePicturesUncompressed(workbook);
   const ids = new Map<Uint8Array, number>();
   const addImage = (jpeg: Uint8Array): number => {
     let id = ids.get(jpeg);
     if (id === undefined) {
-      id = workbook.addImage({ base64: base64(jpeg), extension: 'jpeg' });
+      id = workbook.addImage({ buffer: jpeg as never, extension: 'jpeg' });
       ids.set(jpeg, id);
     }
     return id;

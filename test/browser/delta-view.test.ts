@@ -327,6 +327,30 @@ describe('comparison viewer', () => {
     });
   });
 
+  it('leaves the open Delta panel free: beside it on wide screens, above it on narrow ones', async () => {
+    await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta.open());
+    await show();
+    const edges = () =>
+      page.evaluate(() => {
+        const view = document.getElementById('rvDeltaVisual')!.getBoundingClientRect();
+        const panel = document.getElementById('rvDeltaPanel')!.getBoundingClientRect();
+        return { view: [view.left, view.right, view.bottom], panel: [panel.left, panel.top], width: innerWidth };
+      });
+    try {
+      const wide = await edges();
+      expect(Math.abs(wide.view[1] - wide.panel[0])).toBeLessThanOrEqual(1);
+      await page.setViewportSize({ width: 800, height: 900 });
+      await dvSettle(page);
+      const narrow = await edges();
+      expect(Math.abs(narrow.view[1] - narrow.width)).toBeLessThanOrEqual(1);
+      expect(Math.abs(narrow.view[2] - narrow.panel[1])).toBeLessThanOrEqual(1);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+      await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta.close());
+      await show();
+    }
+  });
+
   it('closing hides the viewer and frees its models', async () => {
     await show();
     await inViewer(page, (dv) => dv.rvDVClose());

@@ -5,6 +5,7 @@ import { formatSummary, runTarget } from '../fuzz/harness';
 import { hostTarget } from '../fuzz/targets/host';
 import { packInstallTarget } from '../fuzz/targets/pack-install';
 import { hostCollisionTarget } from '../fuzz/targets/host-collision';
+import { hostAndroidTarget } from '../fuzz/targets/host-android';
 
 describe('fuzz slice in the page', () => {
   it('host callbacks with real, foreign and damaged ids leave the model and tabs as they were', async () => {
@@ -12,6 +13,13 @@ describe('fuzz slice in the page', () => {
     const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
     expect(summary.failures, formatSummary(summary)).toEqual([]);
     expect(summary.tried).toBe(target.sliceCount);
+  });
+
+  it('Android host objects returning damaged, foreign or thrown answers: never thrown, intact answers shown', async () => {
+    const target = hostAndroidTarget(viewerUrl());
+    const summary = await runTarget(target, { seed: 20261223, count: target.sliceCount, outDir: null });
+    expect(summary.failures, formatSummary(summary)).toEqual([]);
+    expect(summary.opened).toBeGreaterThan(0);
   });
 
   it('damaged packs through the chooser: refused with the import text and the workspace unchanged, or opened whole', async () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf } from '../helpers/pdf-read';
 import ExcelJS from 'exceljs';
+import { appleReportHost } from './report-hosts';
 import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from './harness';
 import { collisionDoubleScript, packBase64 } from './collision-host-double';
 import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../helpers/collision-packs';
@@ -17,21 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Apple-style report channel that keeps every message and answers "saved" to "finish". */
-function appleReportHost(): void {
-  const w = window as any;
-  const log: any[] = [];
-  w.__reportHost = log;
-  w.webkit = w.webkit || {};
-  w.webkit.messageHandlers = w.webkit.messageHandlers || {};
-  w.webkit.messageHandlers.rvReportSave = {
-    postMessage(m: any) {
-      log.push(JSON.parse(JSON.stringify(m)));
-      if (m.action === 'finish') setTimeout(() => w.veskorReportNativeEvent({ id: m.id, event: 'saved', name: 'saved-' + m.id, location: '/Users/test/Downloads/report.pdf' }), 5);
-    },
-  };
-}
 
 function androidReportHost(): void {
   const w = window as any;
@@ -252,8 +238,9 @@ describe('collision reports from the collision panel', () => {
       disabled: ['rvCollisionPdf', 'rvCollisionExcel'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
       overlay: document.getElementById('rvCollisionLoader')!.hidden,
       log: (window as any).__reportHost,
+      encodedByWorkers: (window as any).__veskorDebug.reports.jpegPoolRunning(),
     }));
-    expect(state).toMatchObject({ reporting: false, disabled: [false, false], overlay: true });
+    expect(state).toMatchObject({ reporting: false, disabled: [false, false], overlay: true, encodedByWorkers: true });
     expect(state.log[0]).toMatchObject({ action: 'start', mime: 'application/pdf' });
     expect(state.log[0].name).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.pdf$/);
     const bytes = Buffer.concat(state.log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
@@ -275,6 +262,58 @@ describe('collision reports from the collision panel', () => {
     expect(pages[1].text).toContain('COLLISION 1 / 5');
     expect(pages[1].text).toContain('Frame plate');
     expect(pages[1].text).toContain('Bracket');
+    await page.close();
+  });
+
+  it('draws a picture with only what it can show, pixel for pixel the same as drawing everything', async () => {
+    const page = await scanned(collisionScript());
+    const result = await page.evaluate(async () => {
+      const d = (window as any).__veskorDebug;
+      const r = d.reports;
+      const { draw, coverMatrix, view, viewMatrix } = r.collisionPicture;
+      const host = r.plugs.collision.pictures;
+      const rows = r.plugs.collision.rows();
+      const restore = host.borrow();
+      const v = view();
+      const gl: WebGL2RenderingContext = v.gl;
+      const out: { same: boolean; drawn: number[]; triangles: number[] }[] = [];
+      try {
+        // each collision as the export aims at it, then a camera looking past the model's edge
+        for (const [k, row] of [...rows, rows[0]].entries()) {
+          host.aim(row.row);
+          if (k === rows.length) {
+            const camera = d.collisionView.camera();
+            camera.target = [camera.target[0] + 400, camera.target[1] + 400, camera.target[2]];
+          }
+          const aspect = v.canvas.width / v.canvas.height;
+          const worldView = coverMatrix(viewMatrix(aspect), aspect, 900 / 560);
+          const pictures: Uint8Array[] = [];
+          const triangles: number[] = [];
+          for (const cull of [true, false]) {
+            // the raw pixels of the picture image, before encoding
+            const target = r.pictureTarget(gl, 900, 560);
+            target.bind();
+            draw({ w: 900, h: 560 }, { worldView, cull });
+            const pixels = await target.read();
+            target.dispose();
+            const passes = d.collisionFrameRecord().passes;
+            triangles.push(Object.values(passes as Record<string, { triangles: number }>).reduce((n, p) => n + p.triangles, 0));
+            pictures.push(pixels!);
+          }
+          let drawn = 0;
+          for (let i = 0; i < pictures[0].length; i += 4) if (pictures[0][i] + pictures[0][i + 1] + pictures[0][i + 2] > 120) drawn++;
+          out.push({ same: pictures[0].length === 900 * 560 * 4 && pictures[0].every((b, i) => b === pictures[1][i]), drawn: [drawn], triangles });
+        }
+      } finally {
+        restore();
+      }
+      return out;
+    });
+    expect(result).toHaveLength(6);
+    for (const picture of result) expect(picture.same).toBe(true);
+    for (const picture of result.slice(0, 5)) expect(picture.drawn[0]).toBeGreaterThan(1000);
+    // looking past the edge, what lies outside the picture is left out
+    expect(result[5].triangles[0]).toBeLessThan(result[5].triangles[1]);
     await page.close();
   });
 

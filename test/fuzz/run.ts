@@ -39,9 +39,11 @@ for (const target of targets) {
     count,
     outDir,
     onProgress(done, total) {
-      if (process.stderr.isTTY && Date.now() - lastShown > 500) {
+      // A terminal gets a live counter; a log file gets a line a minute, so a long run shows it lives.
+      const every = process.stderr.isTTY ? 500 : 60_000;
+      if (Date.now() - lastShown > every) {
         lastShown = Date.now();
-        process.stderr.write(`\r${target.name}: ${done}/${total}`);
+        process.stderr.write(process.stderr.isTTY ? `\r${target.name}: ${done}/${total}` : `${target.name}: ${done}/${total}\n`);
       }
     },
   });

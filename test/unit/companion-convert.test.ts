@@ -7,9 +7,10 @@ import { gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
-import { loadOpenCascade } from '../../companion/occt/loader';
+import { cachedTableLookups, loadOpenCascade } from '../../companion/occt/loader';
 import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../companion/occt/brep-convert';
-import { writePack } from '../../companion/occt/pack';
+import { packBytes, startPack, writePack } from '../../companion/occt/pack';
+import { convertStepToPack } from '../../companion/occt/convert-job';
 import { fitCircle3d, fitCylinder, fitPlane } from '../../companion/occt/recognize';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -186,6 +187,18 @@ describe('native conversion of fixture parts', () => {
     expect(data.edgeData.length).toBe(r.edgeData.length);
   });
 
+  it('the conversion job\'s pack, compressed while the exact facts are taken, holds exactly the pack content', async () => {
+    const { record, pack } = await convertStepToPack(oc, readFileSync(fixturePath('as1-oc-214.stp')), 'as1-oc-214.stp');
+    const content = Buffer.from(packBytes(record));
+    // zlib checks the trailer's CRC and length; the platform stream is what a page uses.
+    expect(gunzipSync(pack).equals(content)).toBe(true);
+    const platform = Buffer.from(await new Response(new Blob([new Uint8Array(pack)]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+    expect(platform.equals(content)).toBe(true);
+    // Arrays that do not lie in one buffer are packed whole at the end.
+    const loose = { mesh: record.mesh.slice(), colorData: record.colorData.slice(), edgeData: record.edgeData.slice() };
+    expect(gunzipSync(await startPack(loose).finish(record.meta)).equals(content)).toBe(true);
+  });
+
   it('refuses a file that is not STEP with a Dutch message', () => {
     expect(() => convertStepBytes(oc, new TextEncoder().encode('not a step file'), 'x.step')).toThrow(/STEP-bestand/);
   });
@@ -235,5 +248,26 @@ describe('shape recognition', () => {
     const ellipse = Array.from({ length: 16 }, (_, i) => [3 * Math.cos(i / 3), 2 * Math.sin(i / 3), 0]);
     expect(fitCircle3d(ellipse)).toBeNull();
     expect(fitCircle3d([0, 1, 2, 3, 4].map((t) => [t, 2 * t, 0]))).toBeNull();
+  });
+});
+
+describe('engine glue', () => {
+  it.each([
+    ['looks table entries up once', 'var wasmTable=new T();function invoke_i(i){return wasmTable.get(i)()}', true],
+    ['leaves a glue that writes its table alone', 'var wasmTable=new T();function f(i,g){wasmTable.set(i,g);return wasmTable.get(i)}', false],
+  ])('%s', (_name, source, cached) => {
+    const out = cachedTableLookups(source);
+    expect(out.includes('__tableEntry(i)()')).toBe(cached);
+    if (!cached) expect(out).toBe(source);
+    // The rewritten glue still runs and gives the same entry, looked up once.
+    if (cached) {
+      let lookups = 0;
+      const T = function (this: { get: (i: number) => () => number }) {
+        this.get = (i: number) => (lookups++, () => i * 2);
+      };
+      const invoke = new Function('T', `${out};return invoke_i`)(T);
+      expect([invoke(3), invoke(3), invoke(4)]).toEqual([6, 6, 8]);
+      expect(lookups).toBe(2);
+    }
   });
 });

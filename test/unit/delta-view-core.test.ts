@@ -8,6 +8,7 @@ import {
   focusDistance,
   initialCamera,
   pan,
+  pixelWindow,
   resetDistance,
   tapSlop,
   wheelZoom,
@@ -199,6 +200,28 @@ describe('picking, crop and legend', () => {
     expect(pickRows(all, 'old', ctx({ legendFilter: 'background' }))).toEqual([]);
     expect(pickRows(all, 'old', ctx({ legendFilter: 'background', showAll: true }))).toEqual([same]);
     expect(pickRows(all, 'new', ctx({ legendFilter: 'extended' }))).toEqual([]);
+  });
+
+  it('narrows the camera to the one pixel under a tap: that pixel fills the 1 × 1 picking image', () => {
+    const { matrix } = dvProjection({ ...initialCamera(), distance: 900 }, { center: [0, 0, 0], dimensions: [400, 300, 200] }, 500 / 700);
+    for (const point of [
+      [0, 0, 0],
+      [120, -80, 40],
+      [-190, 140, -95],
+    ]) {
+      const [cx, cy, cz, cw] = mat4Transform(matrix, point[0], point[1], point[2]);
+      // Where the point lands in a 500 × 700 area, in pixels from the bottom left.
+      const px = ((cx / cw + 1) / 2) * 500;
+      const py = ((cy / cw + 1) / 2) * 700;
+      const [x, y, z, w] = mat4Transform(pixelWindow(matrix, Math.floor(px), Math.floor(py), 500, 700), point[0], point[1], point[2]);
+      // Inside the 1 × 1 image, at its offset from the pixel centre; depth and w unchanged.
+      expect(x / w).toBeCloseTo((px - Math.floor(px) - 0.5) * 2, 3);
+      expect(y / w).toBeCloseTo((py - Math.floor(py) - 0.5) * 2, 3);
+      expect([z, w].map((v) => v.toFixed(3))).toEqual([cz, cw].map((v) => v.toFixed(3)));
+      // The neighbouring pixel does not hold it.
+      const [nx, , , nw] = mat4Transform(pixelWindow(matrix, Math.floor(px) + 1, Math.floor(py), 500, 700), point[0], point[1], point[2]);
+      expect(Math.abs(nx / nw)).toBeGreaterThan(1);
+    }
   });
 
   it('crops to the selected pair grown by 75 to 160, else to the shared area', () => {

@@ -132,12 +132,33 @@ describe('collision PDF', () => {
   });
 });
 
+/** The compression method of every entry of a zip archive, from its local headers. */
+function zipMethods(bytes: Uint8Array): Record<string, number> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Record<string, number> = {};
+  let at = 0;
+  while (at + 30 <= bytes.length && view.getUint32(at, true) === 0x04034b50) {
+    const method = view.getUint16(at + 8, true);
+    const size = view.getUint32(at + 18, true);
+    const nameLength = view.getUint16(at + 26, true);
+    const extra = view.getUint16(at + 28, true);
+    out[new TextDecoder().decode(bytes.subarray(at + 30, at + 30 + nameLength))] = method;
+    at += 30 + nameLength + extra + size;
+  }
+  return out;
+}
+
 describe('collision workbook', () => {
   it('holds every row, the first 120 pictures and the sheets of the report', async () => {
     const rows = collisionRows(125, SAMPLE_JPEG_URL, 125);
     rows[1].names = ['轴承座', 'Ölpumpe – Ø20'];
     rows[2].volume = 1234.5;
-    const wb = await readWorkbook(await rv1315CreateExcel({ ...complete, partial: true }, rows, noPause));
+    const xlsx = await rv1315CreateExcel({ ...complete, partial: true }, rows, noPause);
+    // pictures are stored in the archive as they are, the sheets deflated
+    const methods = zipMethods(xlsx);
+    expect(Object.entries(methods).filter(([name]) => name.startsWith('xl/media/image'))).toEqual(Array.from({ length: 120 }, (_, i) => [`xl/media/image${i + 1}.jpeg`, 0]));
+    expect(methods['xl/worksheets/sheet2.xml']).toBe(8);
+    const wb = await readWorkbook(xlsx);
     expect(wb.creator).toBe('VESKOR Intelligence');
     expect(wb.worksheets.map((s) => s.name)).toEqual(['Summary', 'Collisions']);
 

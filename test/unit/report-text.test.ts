@@ -1,6 +1,7 @@
 // Shared report helpers: PDF-safe text, wrapping, JPEG data, file names and picture geometry.
 import { describe, expect, it } from 'vitest';
-import { coverCrop, fitWidth } from '../../src/report/capture';
+import { coverCrop, coverMatrix, fitWidth } from '../../src/report/capture';
+import { uprightOpaque } from '../../src/report/pixels';
 import { jpegPicture, jpegSize, rv1315Jpg } from '../../src/report/jpeg';
 import { rv1315SafePdf, rv1315Wrap } from '../../src/report/text';
 import { reportFileName } from '../../src/report/texts';
@@ -82,6 +83,21 @@ describe('picture geometry', () => {
     expect(crop.y).toBeCloseTo(expected.y);
     expect(crop.width).toBeCloseTo(expected.width);
     expect(crop.height).toBeCloseTo(expected.height);
+  });
+
+  it.each([
+    // canvas aspect, the clip point that lands on the picture's edge
+    [1200 / 560, [900 / 1200, 1]],
+    [900 / 900, [1, 560 / 900]],
+  ])('draws at the picture size what the cover crop of a canvas of aspect %f shows', (aspect, edge) => {
+    const m = coverMatrix([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], aspect, 900 / 560);
+    // a point at the crop's corner in the canvas's clip space is the picture's corner
+    expect([m[0] * edge[0], m[5] * edge[1]].map((v) => Number(v.toFixed(6)))).toEqual([1, 1]);
+  });
+
+  it('turns GPU rows upright and makes them opaque', () => {
+    const rows = Uint8ClampedArray.from([1, 1, 1, 10, 2, 2, 2, 20, 3, 3, 3, 30, 4, 4, 4, 40, 5, 5, 5, 50, 6, 6, 6, 60]);
+    expect(Array.from(uprightOpaque(rows, 2, 3))).toEqual([5, 5, 5, 255, 6, 6, 6, 255, 3, 3, 3, 255, 4, 4, 4, 255, 1, 1, 1, 255, 2, 2, 2, 255]);
   });
 
   it('scales down to 1560 wide, never up', () => {

@@ -39,6 +39,13 @@ export function hostTarget(url?: string): FuzzTarget {
     async make(rng, index) {
       // Fresh requests keep real ids pending: blocks of measuring and of sectioning in turn.
       if (index % 5 === 0) {
+        // A settings panel opened by an earlier event covers the model: close it as a user would.
+        // An accepted section plane hides the bodies the taps aim at: drop it as well.
+        await fp.page.evaluate(() => {
+          if (document.getElementById('rvSettingsPanel')?.hidden === false) document.getElementById('rvSettingsClose')?.click();
+          const off = document.getElementById('disableSection') as HTMLButtonElement | null;
+          if (off && !off.disabled && off.offsetParent !== null) off.click();
+        });
         const sectioning = Math.floor(index / 50) % 2 === 1;
         await fp.page.click(sectioning ? '#modeSection' : '#modeMeasure').catch(() => {});
         await askMeasurement(fp, sectioning ? 1 : 2).catch(() => {});

@@ -6,9 +6,10 @@ import { hostTarget } from './host';
 import { packInstallTarget } from './pack-install';
 import { companionTarget } from './companion';
 import { hostCollisionTarget } from './host-collision';
+import { hostAndroidTarget } from './host-android';
 import { collisionPackTarget } from './collision-pack';
 import { exactPackTarget, exactTransferTarget } from './exact';
 
 export function allTargets(): FuzzTarget[] {
-  return [packTarget(), packInstallTarget(), collisionPackTarget(), exactPackTarget(), exactTransferTarget(), stepTarget(), hostTarget(), hostCollisionTarget(), companionTarget()];
+  return [packTarget(), packInstallTarget(), collisionPackTarget(), exactPackTarget(), exactTransferTarget(), stepTarget(), hostTarget(), hostAndroidTarget(), hostCollisionTarget(), companionTarget()];
 }

@@ -7,8 +7,8 @@ import { writePack } from '../../helpers/pack-writer';
 import { launchChromium, serveTestViewer, type ServedViewer } from '../../helpers/test-viewer';
 import { APPLE_CHANNELS } from './host-events';
 
-/** Runs in the page before the viewer: Apple channels that only record. */
-function installFuzzHost(channels: readonly string[]): void {
+/** Runs in the page before the viewer: Apple channels that only record, or Android objects. */
+function installFuzzHost(channels: readonly string[], android: boolean): void {
   const w = window as unknown as Record<string, any>;
   const requests: { channel: string; request: unknown }[] = [];
   const errors: string[] = [];
@@ -28,7 +28,29 @@ function installFuzzHost(channels: readonly string[]): void {
       },
     };
   }
-  w.webkit = { messageHandlers: handlers };
+  if (!android) {
+    w.webkit = { messageHandlers: handlers };
+    return;
+  }
+  // Android objects answer in the call itself: each returns what the harness put in `replies`,
+  // with "$ID" replaced by the id of the request it answers, or throws as a Java exception does.
+  const replies: Record<string, { value?: unknown; throws?: string }> = {};
+  (w.__fuzzHost as Record<string, unknown>).replies = replies;
+  const answer = (method: string) => (request: string) => {
+    let id = '';
+    try {
+      id = String(JSON.parse(request).id);
+    } catch {
+      // The page sent something that is not JSON: answer with the marker left in.
+    }
+    requests.push({ channel: method, request: id });
+    const reply = replies[method];
+    if (!reply) return undefined;
+    if (reply.throws !== undefined) throw new Error(reply.throws);
+    return typeof reply.value === 'string' ? reply.value.split('$ID').join(id) : reply.value;
+  };
+  w.VeskorMeasure = { compute: answer('VeskorMeasure.compute') };
+  w.VeskorSection = { compute: answer('VeskorSection.compute') };
 }
 
 export interface PageState {
@@ -72,7 +94,7 @@ export const HOSTILE_MODEL = () =>
   });
 
 /** The page at `url` (a served test build), or a fresh test build served for the run. */
-export async function openFuzzPage(url?: string): Promise<FuzzPage> {
+export async function openFuzzPage(url?: string, host: 'apple' | 'android' = 'apple'): Promise<FuzzPage> {
   const served: ServedViewer = url ? { url, outDir: '', close: async () => {} } : await serveTestViewer('veskor-fuzz-dist-');
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
@@ -80,7 +102,7 @@ export async function openFuzzPage(url?: string): Promise<FuzzPage> {
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(`page error: ${error.stack ?? error.message}`));
   // Functions passed as source text keep the name helper the TypeScript runner wraps them in.
-  await page.addInitScript({ content: `globalThis.__name = (f) => f;\n(${installFuzzHost.toString()})(${JSON.stringify(APPLE_CHANNELS)});` });
+  await page.addInitScript({ content: `globalThis.__name = (f) => f;\n(${installFuzzHost.toString()})(${JSON.stringify(APPLE_CHANNELS)}, ${host === 'android'});` });
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
   return {
