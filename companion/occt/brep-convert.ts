@@ -154,6 +154,7 @@ export const ANGULAR_DEFLECTION = 0.5;
 /** Linear deflection as a share of the model's box diagonal. */
 export const LINEAR_DEFLECTION_RATIO = 0.001;
 export const REVISION_GEOM_VERSION = 1;
+const PROGRESS_INTERVAL_MS = 100;
 
 export class ConversionError extends JobError {}
 
@@ -413,19 +414,16 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     const reversed = (face.Orientation_1() === oc.TopAbs_Orientation.TopAbs_REVERSED) !== mirrored;
     const nNodes = tri.NbNodes();
     const nodes = new Float64Array(nNodes * 3);
-    for (let i = 1; i <= nNodes; i++) {
-      const p = tri.Node(i);
-      // Node(), Triangle() and UVNode() hand out references into the triangulation: never delete them.
-      applyPoint(fm, p.X(), p.Y(), p.Z(), nodes, (i - 1) * 3);
-    }
+    const local = engineArray(oc, tri.Nodes(), 3, 'f64') ?? nodesThroughBindings(tri, nNodes);
+    for (let o = 0; o < nNodes * 3; o += 3) applyPoint(fm, local[o], local[o + 1], local[o + 2], nodes, o);
     const nTri = tri.NbTriangles();
     const idx = new Int32Array(nTri * 3);
+    const corners = engineArray(oc, tri.Triangles(), 3, 'i32') ?? cornersThroughBindings(tri, nTri);
     for (let t = 1; t <= nTri; t++) {
-      const tr = tri.Triangle(t);
-      const a = tr.Value(1) - 1;
-      const b = tr.Value(2) - 1;
-      const c = tr.Value(3) - 1;
       const o = (t - 1) * 3;
+      const a = corners[o] - 1;
+      const b = corners[o + 1] - 1;
+      const c = corners[o + 2] - 1;
       idx[o] = a;
       idx[o + 1] = reversed ? c : b;
       idx[o + 2] = reversed ? b : c;
@@ -572,6 +570,102 @@ export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number)
   return buildBody(oc, ctx, shape, IDENTITY);
 }
 
+/**
+ * The elements of an engine array of points (2 or 3 doubles each) or triangles (3 integers),
+ * copied out of the engine's memory in one go: a binding call per coordinate costs more than
+ * the rest of a face's work. The bindings hand out a copy of the array, which is freed here.
+ * The layout of the copy (lower and upper bound, then a data pointer shifted by the lower bound)
+ * is checked against the bindings on the first and the last element; where it does not hold,
+ * null is returned and the caller reads element by element.
+ */
+function engineArray(oc: OpenCascade, array: Handle, width: number, kind: 'f64' | 'i32'): Float64Array | Int32Array | null {
+  try {
+    const lower = array.Lower();
+    const upper = array.Upper();
+    const count = upper - lower + 1;
+    const ptr = array.$$?.ptr;
+    if (count <= 0 || typeof ptr !== 'number' || ptr % 4) return null;
+    const bytes = kind === 'f64' ? 8 : 4;
+    const element = (i: number): number[] => {
+      const v = array.Value(i);
+      const out = kind === 'i32' ? [v.Value(1), v.Value(2), v.Value(3)] : width === 2 ? [v.X(), v.Y()] : [v.X(), v.Y(), v.Z()];
+      v.delete();
+      return out;
+    };
+    const first = element(lower);
+    const last = element(upper);
+    // Read the views only now: the checks above may have grown the engine's memory.
+    const head = oc.HEAP32;
+    if (head[ptr / 4] !== lower || head[ptr / 4 + 1] !== upper) return null;
+    const data = head[ptr / 4 + 3] >>> 0;
+    const start = data + lower * width * bytes;
+    if (start % bytes) return null;
+    const view = kind === 'f64' ? (oc.HEAPF64 as Float64Array) : (oc.HEAP32 as Int32Array);
+    const from = start / bytes;
+    if (from < 0 || from + count * width > view.length) return null;
+    const out = view.slice(from, from + count * width);
+    const matches = (values: number[], at: number) => values.every((v, k) => out[at + k] === v);
+    return matches(first, 0) && matches(last, (count - 1) * width) ? out : null;
+  } catch {
+    return null;
+  } finally {
+    array.delete();
+  }
+}
+
+/**
+ * Reads two engine vectors that the engine writes again and again (surface derivatives): from
+ * its memory (a gp_Vec is three doubles) once the first read agrees with the bindings, else
+ * through them.
+ */
+function vectorReader(oc: OpenCascade, a: Handle, b: Handle): () => number[] {
+  const byBindings = () => [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  const pa = a.$$?.ptr;
+  const pb = b.$$?.ptr;
+  if (typeof pa !== 'number' || typeof pb !== 'number' || pa % 8 || pb % 8) return byBindings;
+  const direct = () => {
+    const heap = oc.HEAPF64 as Float64Array;
+    return [heap[pa / 8], heap[pa / 8 + 1], heap[pa / 8 + 2], heap[pb / 8], heap[pb / 8 + 1], heap[pb / 8 + 2]];
+  };
+  let read: (() => number[]) | null = null;
+  return () => {
+    if (read) return read();
+    const values = byBindings();
+    read = direct().every((v, k) => Object.is(v, values[k])) ? direct : byBindings;
+    return values;
+  };
+}
+
+function nodesThroughBindings(tri: Handle, n: number): Float64Array {
+  const out = new Float64Array(n * 3);
+  for (let i = 1; i <= n; i++) {
+    const p = tri.Node(i);
+    out.set([p.X(), p.Y(), p.Z()], (i - 1) * 3);
+    p.delete();
+  }
+  return out;
+}
+
+function cornersThroughBindings(tri: Handle, n: number): Int32Array {
+  const out = new Int32Array(n * 3);
+  for (let t = 1; t <= n; t++) {
+    const tr = tri.Triangle(t);
+    out.set([tr.Value(1), tr.Value(2), tr.Value(3)], (t - 1) * 3);
+    tr.delete();
+  }
+  return out;
+}
+
+function uvThroughBindings(tri: Handle, n: number): Float64Array {
+  const out = new Float64Array(n * 2);
+  for (let i = 1; i <= n; i++) {
+    const uv = tri.UVNode(i);
+    out.set([uv.X(), uv.Y()], (i - 1) * 2);
+    uv.delete();
+  }
+  return out;
+}
+
 // B-spline, Bezier and other free-form surface kinds that may still be planes or cylinders.
 const FREEFORM = new Set([5, 6, 7, 8, 9, 10]);
 
@@ -584,13 +678,15 @@ function recogniseFreeform(oc: OpenCascade, surf: Handle, tri: Handle, nodes: Fl
   const p = new oc.gp_Pnt_1();
   const du = new oc.gp_Vec_1();
   const dv = new oc.gp_Vec_1();
+  const readDerivatives = vectorReader(oc, du, dv);
   try {
+    const uvs = engineArray(oc, tri.UVNodes(), 2, 'f64') ?? uvThroughBindings(tri, n);
     for (let i = 1; i <= n; i += step) {
-      const uv = tri.UVNode(i);
-      surf.D1(uv.X(), uv.Y(), p, du, dv);
-      const nx = du.Y() * dv.Z() - du.Z() * dv.Y();
-      const ny = du.Z() * dv.X() - du.X() * dv.Z();
-      const nz = du.X() * dv.Y() - du.Y() * dv.X();
+      surf.D1(uvs[(i - 1) * 2], uvs[(i - 1) * 2 + 1], p, du, dv);
+      const [ux, uy, uz, vx, vy, vz] = readDerivatives();
+      const nx = uy * vz - uz * vy;
+      const ny = uz * vx - ux * vz;
+      const nz = ux * vy - uy * vx;
       if (!(Math.hypot(nx, ny, nz) > 1e-12)) continue;
       normals.push(applyDir(m, nx, ny, nz));
       const o = (i - 1) * 3;
@@ -977,6 +1073,7 @@ export function convertStepBytes(
     const colorStatus: ColorStatus = { sourceColors: 0, original: 0, recovered: 0, default: 0, missing: [] };
     const groups: PendingGroup[] = [];
     let done = 0;
+    let lastNotice = performance.now();
     for (const g of plan.groups) {
       const group: PendingGroup = { name: g.name, bodies: [] };
       if (g.path) {
@@ -1025,7 +1122,11 @@ export function convertStepBytes(
         }
         group.bodies.push(body);
         done += 1;
-        if (done % 8 === 0 || done === plan.count) notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        // Progress at most every 100 ms (each text crosses to the page), and at the end.
+        if (done === plan.count || (done % 8 === 0 && performance.now() - lastNotice >= PROGRESS_INTERVAL_MS)) {
+          lastNotice = performance.now();
+          notify(`Exacte B-Rep geometrie: ${done}/${plan.count} solids…`);
+        }
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
