@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/occt/loader';
-import { readXcafDocument } from '../companion/occt/brep-convert';
+import { isClosedSolid, planSolids, readXcafDocument } from '../companion/occt/brep-convert';
 import { convertStepToPack } from '../companion/occt/convert-job';
 import { EnginePool } from '../companion/occt/pool';
 
@@ -91,6 +91,39 @@ function bareReadAndMesh(oc: Engine, bytes: Uint8Array): number {
   return triangles;
 }
 
+/**
+ * The exact-facts share of a conversion, measured alone on the same engine: volume, area and
+ * centroid integrated once per part solid, the optimal box once per placed solid (what the
+ * record's facts need and the bare baseline does not do). Shows the floor under the ratio.
+ */
+function exactFactsAlone(oc: Engine, bytes: Uint8Array): number {
+  const doc = readXcafDocument(oc, bytes);
+  try {
+    const items = planSolids(oc, doc, 'facts').groups.flatMap((g) => g.items);
+    const t = performance.now();
+    const seen = new Set<string>();
+    for (const item of items) {
+      const key = `${item.partKey}#${item.solidIndex}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        const closed = isClosedSolid(oc, item.solid);
+        const v = new oc.GProp_GProps_1();
+        oc.BRepGProp.VolumeProperties_1(item.solid, v, closed, false, false);
+        v.delete();
+        const a = new oc.GProp_GProps_1();
+        oc.BRepGProp.SurfaceProperties_1(item.solid, a, false, false);
+        a.delete();
+      }
+      const box = new oc.Bnd_Box_1();
+      oc.BRepBndLib.AddOptimal(item.located, box, false, false);
+      box.delete();
+    }
+    return performance.now() - t;
+  } finally {
+    doc.delete();
+  }
+}
+
 async function main(): Promise<void> {
   const oc = await loadOpenCascade();
   const models = [
@@ -104,6 +137,7 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const native: number[] = [];
     const pooled: number[] = [];
+    const facts: number[] = [];
     let triangles = 0;
     let bodies = 0;
     for (let r = 0; r < RUNS; r++) {
@@ -117,13 +151,15 @@ async function main(): Promise<void> {
       t = performance.now();
       await pool.convert(m.bytes, m.file);
       pooled.push(performance.now() - t);
+      facts.push(exactFactsAlone(oc, m.bytes));
     }
     const b = median(bare);
     const n = median(native);
     const p = median(pooled);
     console.log(
       `${m.name}: ${(m.bytes.length / 1024).toFixed(0)} KiB, ${bodies} bodies, ${triangles} triangles · bare ${b.toFixed(0)} ms · ` +
-        `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · via worker ${p.toFixed(0)} ms (ratio ${(p / b).toFixed(2)})`,
+        `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · via worker ${p.toFixed(0)} ms (ratio ${(p / b).toFixed(2)}, target ≤ 1.2) · ` +
+        `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare)`,
     );
   }
   await pool.close();
