@@ -1,7 +1,7 @@
 // STEP import cost against the bare CAD engine on the same bytes, for as1-oc-214 and a
 // generated 50,000-triangle model:
 //   chromium: the whole DOZevImporter.read (worker start, engine, colour hints, conversion,
-//             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.15);
+//             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.10);
 //   Node:     convertOcctResult alone ÷ ReadStepFile alone.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -101,10 +101,14 @@ async function browserBench(): Promise<void> {
         const bare = [];
         const read = [];
         let vertices = 0;
+        let prepared = 0;
+        const spareReady = () => window.__veskorDebug.stepImport.hasPreparedWorker();
         // One warm-up of each, then interleaved runs.
         window.__engine.ReadStepFile(bytes, null);
         await window.DOZevImporter.read(new File([bytes], name));
         for (let i = 0; i < runs; i++) {
+          // The worker the import takes: made during the last import, its engine started after it.
+          if (spareReady()) prepared++;
           const t0 = performance.now();
           window.__engine.ReadStepFile(bytes, null);
           const t1 = performance.now();
@@ -114,14 +118,14 @@ async function browserBench(): Promise<void> {
           read.push(t2 - t1);
           vertices = data.meta.vertices;
         }
-        return { bare, read, vertices };
-      })()`)) as { bare: number[]; read: number[]; vertices: number };
+        return { bare, read, vertices, prepared };
+      })()`)) as { bare: number[]; read: number[]; vertices: number; prepared: number };
       const b = median(times.bare);
       const r = median(times.read);
       // Best runs as well: on a busy machine they show the cost with the least interference.
       const bestRatio = Math.min(...times.read) / Math.min(...times.bare);
       console.log(
-        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}, best-run ratio ${bestRatio.toFixed(3)}  (target ≤ 1.15)`,
+        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}, best-run ratio ${bestRatio.toFixed(3)}  (target ≤ 1.10; a prepared worker ready for ${times.prepared} of ${RUNS} reads)`,
       );
     }
   } finally {

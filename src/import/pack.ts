@@ -200,52 +200,155 @@ export class PackSink {
   }
 }
 
-type Releasable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+// Compressed input is read this many bytes at a time into one reused buffer.
+const INPUT_CHUNK = 256 * 1024;
 
 /**
- * Whether an output chunk's memory can be given back the moment it is copied
- * (ArrayBuffer.prototype.transfer). Only then does the platform stream keep the peak
- * near one copy of the model; it is also the faster inflater there.
+ * A file's bytes, read into one reused buffer where its stream allows (a byte stream), so
+ * that no input chunk is left for the collector. A chunk is valid until the next read.
  */
-export const platformChunksReleasable = (): boolean =>
-  typeof (ArrayBuffer.prototype as Releasable).transfer === 'function' && typeof DecompressionStream === 'function';
+class FileChunkReader {
+  private readonly byob: ReadableStreamBYOBReader | null = null;
+  private readonly plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private chunk: Uint8Array<ArrayBuffer>;
 
-/** The platform's gzip stream, each output chunk copied into the sink and then released. */
+  constructor(file: PackFile, chunkSize = INPUT_CHUNK) {
+    const stream = file.stream();
+    try {
+      this.byob = stream.getReader({ mode: 'byob' });
+    } catch {
+      this.plain = stream.getReader(); // not a byte stream: its own chunks
+    }
+    this.chunk = new Uint8Array(this.byob ? chunkSize : 0);
+  }
+
+  /** The next bytes, or null at the end of the file. */
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      const { done, value } = this.byob ? await this.byob.read(this.chunk) : await this.plain!.read();
+      if (done || !value) return null;
+      const bytes = value as Uint8Array;
+      // The read moved the buffer into `value`; the next read fills it again.
+      if (this.byob) this.chunk = new Uint8Array(bytes.buffer as ArrayBuffer);
+      if (bytes.length) return bytes;
+    }
+  }
+
+  /** Lets go of the file; `cancel` when reading stopped before the end. */
+  async close(cancel: boolean): Promise<void> {
+    const reader = this.byob ?? this.plain!;
+    if (cancel) await reader.cancel().catch(() => {});
+    else reader.releaseLock();
+  }
+}
+
+async function* fileChunks(file: PackFile): AsyncGenerator<Uint8Array> {
+  const reader = new FileChunkReader(file);
+  let finished = false;
+  try {
+    for (let chunk = await reader.read(); chunk; chunk = await reader.read()) yield chunk;
+    finished = true;
+  } finally {
+    await reader.close(!finished);
+  }
+}
+
+// Output chunks handed back together: one message per megabyte instead of one per chunk.
+const RELEASE_BATCH = 16;
+
+/**
+ * Frees output chunks' memory as soon as they are copied. The platform stream's chunks belong
+ * to the page's own objects, which only a full collection frees, so dropped chunks let a whole
+ * model's worth pile up; sent over a port whose other end is closed, a chunk's buffer is
+ * detached and its memory given back at once.
+ */
+class ChunkReleaser {
+  private readonly port: MessagePort | null = null;
+  private batch: ArrayBuffer[] = [];
+
+  constructor() {
+    if (typeof MessageChannel !== 'function') return;
+    const { port1, port2 } = new MessageChannel();
+    port2.close();
+    this.port = port1;
+  }
+
+  add(chunk: Uint8Array): void {
+    const buffer = chunk.buffer;
+    // Only a chunk that owns its whole buffer is ours alone to give away.
+    if (!this.port || !(buffer instanceof ArrayBuffer) || chunk.byteOffset !== 0 || chunk.byteLength !== buffer.byteLength) return;
+    this.batch.push(buffer);
+    if (this.batch.length >= RELEASE_BATCH) this.flush();
+  }
+
+  flush(): void {
+    if (!this.port || !this.batch.length) return;
+    const batch = this.batch;
+    this.batch = [];
+    try {
+      this.port.postMessage(null, batch);
+    } catch {
+      // Not transferable here: the collector frees them later.
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.port?.close();
+  }
+}
+
+/**
+ * Node's platform stream passes every chunk through its own stream layers and keeps more
+ * of them alive; there zlib in JS straight into the buffer is as fast and stays at one copy.
+ */
+const runsInNode = (): boolean =>
+  typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === 'string';
+
+/** The platform's gzip stream, fed from the reused input buffer, each output chunk copied and released. */
 async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void> {
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-  const reader = file.stream().pipeThrough(gunzip).getReader();
+  const writer = gunzip.writable.getWriter();
+  const reader = gunzip.readable.getReader();
+  // A write settles once the stream has inflated the chunk, so its buffer may be refilled then.
+  const fed = (async () => {
+    const input = new FileChunkReader(file);
+    let finished = false;
+    try {
+      for (let chunk = await input.read(); chunk; chunk = await input.read()) await writer.write(chunk);
+      finished = true;
+      await writer.close();
+    } catch (error) {
+      await writer.abort(error).catch(() => {});
+      throw error;
+    } finally {
+      await input.close(!finished);
+    }
+  })();
+  fed.catch(() => {}); // its error also reaches the reader below
+  const released = new ChunkReleaser();
+  let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || !value.length) continue;
       sink.push(value);
-      // A chunk that owns its whole buffer is ours alone: free it now instead of at the
-      // next collection, which may come only after many megabytes of such chunks.
-      const buffer = value.buffer as Releasable;
-      if (value.byteOffset === 0 && value.byteLength === buffer.byteLength && buffer.transfer) buffer.transfer(0);
+      released.add(value);
     }
+    await fed;
+    finished = true;
   } finally {
-    reader.releaseLock();
-  }
-}
-
-async function* chunksOf(file: PackFile): AsyncGenerator<Uint8Array> {
-  const reader = file.stream().getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value) yield value;
-    }
-  } finally {
-    reader.releaseLock();
+    released.close();
+    // Stop the feeding side too when the copy gave up (it would wait on a reader that is gone).
+    if (finished) reader.releaseLock();
+    else await reader.cancel().catch(() => {});
   }
 }
 
 /** zlib inflating straight into the sink's buffer: no output chunks at all. */
 async function inflateDirect(file: PackFile, sink: PackSink): Promise<void> {
-  sink.length = await inflateInto(chunksOf(file), {
+  sink.length = await inflateInto(fileChunks(file), {
     get bytes() {
       return sink.bytes;
     },
@@ -256,7 +359,7 @@ async function inflateDirect(file: PackFile, sink: PackSink): Promise<void> {
 /** Decompresses a gzip stream into one buffer allocated at the trailer's size. */
 export async function gunzipToBuffer(file: PackFile): Promise<{ buffer: ArrayBuffer; length: number }> {
   const sink = new PackSink(await gzipTrailerSize(file));
-  if (platformChunksReleasable()) await inflateWithPlatform(file, sink);
+  if (typeof DecompressionStream === 'function' && !runsInNode()) await inflateWithPlatform(file, sink);
   else await inflateDirect(file, sink);
   return sink.finish();
 }

@@ -88,9 +88,10 @@ function createWorker(): Worker {
   return new Worker(new URL('./step-worker.ts', import.meta.url), { type: 'classic', name: 'veskor-step-import' });
 }
 
-// The next import's worker, made while the page is idle: its engine is starting or running
-// and waits for exactly one import. Each import takes it (or makes its own) and ends it.
-let spare: { worker: Worker; bases: string } | null = null;
+// The next import's worker: made while the page waits for an import (or is idle), told to
+// start its engine once that import is over; it then waits for exactly one import.
+// Each import takes it (or makes its own) and ends it.
+let spare: { worker: Worker; bases: string; prepared: boolean } | null = null;
 let prepareAhead = true;
 
 /** Test builds: whether imports are prepared ahead (requests then belong to one import alone). */
@@ -114,10 +115,11 @@ function takePreparedWorker(bases: string[]): Worker | null {
 }
 
 /**
- * Makes the worker of the next import now and has it start its engine, so that the import
- * does not wait for either. Does nothing where workers cannot run or one is ready already.
+ * Makes the next import's worker without starting its engine yet. A worker needs a few turns
+ * of the page's own thread to come up, which it gets while the page waits for an import; a
+ * worker made only afterwards would wait for whatever the page does next.
  */
-export function prepareNextImport(): void {
+function makeSpareWorker(): void {
   if (spare || !prepareAhead || typeof Worker !== 'function') return;
   const bases = occtBaseLocations();
   if (!bases.length) return;
@@ -127,7 +129,7 @@ export function prepareNextImport(): void {
   } catch {
     return;
   }
-  const entry = { worker, bases: bases.join('\n') };
+  const entry = { worker, bases: bases.join('\n'), prepared: false };
   spare = entry;
   // A worker whose script cannot load is no use: forget it, the import makes its own.
   worker.onerror = (event: ErrorEvent) => {
@@ -135,9 +137,21 @@ export function prepareNextImport(): void {
     if (spare === entry) spare = null;
     worker.terminate();
   };
+}
+
+/**
+ * Has the next import's worker (made now if there is none) start its engine, so that the
+ * import does not wait for either. Does nothing where workers cannot run or one is started already.
+ */
+export function prepareNextImport(): void {
+  makeSpareWorker();
+  const entry = spare;
+  if (!entry || entry.prepared) return;
+  entry.prepared = true;
+  const bases = entry.bases.split('\n');
   void compiledEngine(bases[0]).then((engine) => {
     const message: WorkerPrepare = { type: 'prepare', bases, engine, engineBase: bases[0] };
-    if (spare === entry) worker.postMessage(message);
+    if (spare === entry) entry.worker.postMessage(message);
   });
 }
 
@@ -288,7 +302,11 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       ([buffer, compiled]): WorkerRequest => ({ filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null }),
     );
     try {
-      return await runInWorker(worker, request, onStatus);
+      const running = runInWorker(worker, request, onStatus);
+      // From here the page only waits: the next import's worker comes up meanwhile; its engine
+      // starts once this import is over, so that the two engines do not compete.
+      void request.then(makeSpareWorker, () => {});
+      return await running;
     } catch (error) {
       const text = errorText(error);
       if (!isStartupFailure(text)) throw error;

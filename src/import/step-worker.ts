@@ -17,6 +17,21 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './step-pipeline';
+import { warmUpImportSteps } from './warm-up';
+
+// Passes of the warm-up, each its own task, so that an arriving import never waits for more than one.
+const WARM_UP_PASSES = 3;
+let importArrived = false;
+
+function warmUpWhileWaiting(pass = 0): void {
+  if (importArrived || pass >= WARM_UP_PASSES) return;
+  try {
+    warmUpImportSteps();
+  } catch {
+    return; // only a head start: the import runs the same steps anyway
+  }
+  setTimeout(() => warmUpWhileWaiting(pass + 1), 0);
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { occtimportjs?: EngineFactory };
 
@@ -83,6 +98,7 @@ async function bootEngine(request: WorkerRequest | WorkerPrepare): Promise<Runni
 let prepared: { bases: string; engine: Promise<RunningEngine> } | null = null;
 
 async function handle(request: WorkerRequest): Promise<void> {
+  importArrived = true;
   let running: RunningEngine | null = null;
   if (prepared && prepared.bases === request.bases.join('\n')) {
     // A failed preparation is not the import's failure: the import starts its own engine.
@@ -103,7 +119,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerPrepare>) => {
   const message = event.data;
   if ('type' in message && message.type === 'prepare') {
     prepared = { bases: message.bases.join('\n'), engine: bootEngine(message) };
-    prepared.engine.catch(() => {});
+    // Once the engine runs, the rest of the import's own code gets ready too.
+    prepared.engine.then(() => warmUpWhileWaiting(), () => {});
     return;
   }
   handle(message as WorkerRequest).catch((error) => post({ type: 'error', message: errorText(error) || 'De STEP-import kon niet gestart worden.' }));

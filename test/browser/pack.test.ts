@@ -142,4 +142,19 @@ describe('readNativePack in the page', () => {
       { bodyCount: 0, vertices: 0, collisionVersion: null, deltaExact: true },
     ]);
   });
+
+  it('refuses, without hanging, packs whose gzip trailer lies or whose stream is cut', async () => {
+    const model = boxModel();
+    // The platform stream takes one gzip member only: several are refused like a wrong size.
+    const cases = [{ members: 3 }, { trailerSize: 16 }, { truncateGzip: 40 }].map((options) => Array.from(writePack(model, options)));
+    const result = await page.evaluate(async (lists) => {
+      const importer = (window as unknown as { DOZevImporter: { readNativePack(f: File): Promise<any> } }).DOZevImporter;
+      const out = [];
+      for (const bytes of lists) {
+        out.push(await importer.readNativePack(new File([new Uint8Array(bytes)], 'model.dozev')).then(() => 'read', (e: unknown) => (e instanceof Error ? 'error' : typeof e)));
+      }
+      return out;
+    }, cases);
+    expect(result).toEqual(['error', 'error', 'error']);
+  });
 });
