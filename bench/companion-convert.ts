@@ -15,6 +15,7 @@ import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
+const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 2);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);
@@ -130,9 +131,10 @@ async function main(): Promise<void> {
     { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
     { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
   ];
-  const pool = new EnginePool({ size: 1 });
-  await pool.convert(models[0].bytes, models[0].file); // warm the worker's engine
-  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native`);
+  const pool = new EnginePool({ size: POOL });
+  await pool.warm();
+  await pool.convert(models[0].bytes, models[0].file); // warm the workers' engines
+  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native, a pool of ${POOL} workers for the worker figure`);
   for (const m of models) {
     const bare: number[] = [];
     const native: number[] = [];

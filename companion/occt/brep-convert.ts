@@ -109,6 +109,13 @@ interface PlacedBody {
 }
 
 type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
+export type ExactFacts = Facts;
+
+/** Exact facts another engine took: per part solid (`partKey#solidIndex`) and per body id boxes. */
+export interface SharedFacts {
+  local: Map<string, Facts>;
+  boxes: Map<number, number[]>;
+}
 
 interface ConvertContext {
   colorTool: Handle;
@@ -116,6 +123,7 @@ interface ConvertContext {
   vertexTotal: number;
   facts: Map<string, Facts>;
   locals: Map<string, LocalBody>;
+  shared?: SharedFacts | null;
 }
 
 interface PendingGroup {
@@ -142,6 +150,11 @@ export interface ConvertOptions {
    * taken; a pack writer can start compressing them meanwhile.
    */
   onBuffers?: (buffers: RecordBuffers) => void;
+  /**
+   * Called once the solids are planned, before meshing: may start taking the exact facts
+   * elsewhere (another engine) and return their promise; null or missing facts are taken here.
+   */
+  shareFacts?: (plan: SolidPlan) => Promise<SharedFacts | null> | null;
 }
 
 export type NativeRecord = ModelData;
@@ -916,7 +929,7 @@ function isStraight(list: number[][]): boolean {
   return true;
 }
 
-function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
+export function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
   const facts: Facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
   const vprops = new oc.GProp_GProps_1();
   oc.BRepGProp.VolumeProperties_1(shape, vprops, kindSolid, false, false);
@@ -943,7 +956,7 @@ function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
  */
 function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid, m: Matrix): Facts {
   const key = `${item.partKey}#${item.solidIndex}`;
-  let local = ctx.facts.get(key);
+  let local = ctx.facts.get(key) ?? ctx.shared?.local.get(key);
   if (!local) {
     local = exactFacts(oc, item.solid, isClosedSolid(oc, item.solid));
     ctx.facts.set(key, local);
@@ -951,16 +964,7 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
   const det = Math.abs(determinant(m)) || 1;
   const centroid = new Float64Array(3);
   applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
-  const box = new oc.Bnd_Box_1();
-  oc.BRepBndLib.AddOptimal(item.located, box, false, false);
-  // A void box (no geometry) is void in every placement.
-  let bbox = [0, 0, 0, 0, 0, 0];
-  if (!box.IsVoid()) {
-    const a = box.CornerMin();
-    const b = box.CornerMax();
-    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
-  }
-  box.delete();
+  const bbox = ctx.shared?.boxes.get(item.id) ?? placedBox(oc, item.located);
   return {
     method: local.method,
     kind: local.kind,
@@ -969,6 +973,21 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
     bbox,
     centroid: [centroid[0], centroid[1], centroid[2]],
   };
+}
+
+/** The optimal box of a placed solid, from its exact geometry. */
+export function placedBox(oc: OpenCascade, located: Handle): number[] {
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.AddOptimal(located, box, false, false);
+  // A void box (no geometry) is void in every placement.
+  let bbox = [0, 0, 0, 0, 0, 0];
+  if (!box.IsVoid()) {
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  }
+  box.delete();
+  return bbox;
 }
 
 export function isClosedSolid(oc: OpenCascade, solid: Handle): boolean {
@@ -1047,6 +1066,38 @@ export function convertStepBytes(
   notify: (text: string) => void = () => {},
   options: ConvertOptions = {},
 ): NativeRecord {
+  const steps = conversion(oc, bytes, fileName, notify, { ...options, shareFacts: undefined });
+  let step = steps.next();
+  while (!step.done) step = steps.next(null);
+  return step.value;
+}
+
+/** As convertStepBytes, waiting for facts that `options.shareFacts` has another engine take. */
+export async function convertStepBytesSharing(
+  oc: OpenCascade,
+  bytes: Uint8Array,
+  fileName: string,
+  notify: (text: string) => void = () => {},
+  options: ConvertOptions = {},
+): Promise<NativeRecord> {
+  const steps = conversion(oc, bytes, fileName, notify, options);
+  try {
+    let step = steps.next();
+    while (!step.done) step = steps.next(await step.value.catch(() => null));
+    return step.value;
+  } finally {
+    steps.return(undefined as never);
+  }
+}
+
+/** The conversion; it pauses once, before the facts are needed, on the shared facts' promise. */
+function* conversion(
+  oc: OpenCascade,
+  bytes: Uint8Array,
+  fileName: string,
+  notify: (text: string) => void,
+  options: ConvertOptions,
+): Generator<Promise<SharedFacts | null>, NativeRecord, SharedFacts | null> {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -1058,6 +1109,7 @@ export function convertStepBytes(
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const linear = modelDeflection(oc, plan.occurrences);
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+    const sharing = options.shareFacts?.(plan) ?? null;
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
     const bodyFacts = (body: PendingBody): Facts => {
@@ -1130,6 +1182,7 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
+    if (sharing) ctx.shared = yield sharing;
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers);
   } finally {
     doc.delete();

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
+import { splitByWeight, type FactsAnswer, type FactsList } from './convert-facts';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
@@ -14,6 +15,8 @@ const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
+/** Helper engines a conversion hands its exact facts to at most. */
+const FACTS_HELPERS = 2;
 /** Progress text while a job waits for its worker's engine to load. */
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
@@ -27,6 +30,8 @@ export interface JobOptions {
   fileName?: string;
   /** Aborting drops the job while it still waits; a job already running finishes. */
   signal?: AbortSignal;
+  /** Answers the job's requests (see JobContext.request); without it they get null. */
+  onRequest?: (event: unknown) => unknown;
 }
 
 export interface PoolOptions {
@@ -69,6 +74,7 @@ type WorkerMessage =
   | { type: 'start-failed'; message: string }
   | { type: 'started'; id: number }
   | { type: 'event'; id: number; event: unknown }
+  | { type: 'request'; id: number; rid: number; event: unknown }
   | { type: 'done'; id: number; result: unknown; heap: number }
   | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
 
@@ -128,10 +134,20 @@ export class EnginePool {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
+    // Another idle engine may take the exact facts while this one meshes.
+    const shareFacts = this.idleEngines >= 2;
     return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>(
       'convert',
-      { bytes: copy.buffer, fileName },
-      { transfer: [copy.buffer], fileName, onEvent: (event) => stageOf(event, onStage) },
+      { bytes: copy.buffer, fileName, shareFacts },
+      {
+        transfer: [copy.buffer],
+        fileName,
+        onEvent: (event) => stageOf(event, onStage),
+        onRequest: (event) => {
+          const list = (event as { factsList?: FactsList } | null)?.factsList;
+          return list ? this.#shareFacts(list, fileName) : null;
+        },
+      },
     ).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
   }
 
@@ -148,23 +164,55 @@ export class EnginePool {
 
   #pump(): void {
     while (this.waiting.length && !this.closed) {
-      let slot = [...this.slots].find((s) => !s.job && !s.retired && s.ready) ?? [...this.slots].find((s) => !s.job && !s.retired);
+      let slot = this.#idleEngine() ?? [...this.slots].find((s) => !s.job && !s.retired);
       if (!slot) {
         if (this.slots.size >= this.size) return;
         slot = this.#spawn();
       }
-      const job = this.waiting.shift()!;
-      slot.job = job;
-      slot.worker.ref();
-      if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
-      try {
-        slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
-      } catch (error) {
-        slot.job = null;
-        slot.worker.unref();
-        job.reject(error as Error);
-      }
+      this.#dispatch(slot, this.waiting.shift()!);
     }
+  }
+
+  #idleEngine(): Slot | undefined {
+    return [...this.slots].find((s) => !s.job && !s.retired && s.ready);
+  }
+
+  #dispatch(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.ref();
+    if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
+    try {
+      slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
+    } catch (error) {
+      slot.job = null;
+      slot.worker.unref();
+      job.reject(error as Error);
+    }
+  }
+
+  /** Engines loaded and without a job now. */
+  get idleEngines(): number {
+    return [...this.slots].filter((s) => !s.job && !s.retired && s.ready).length;
+  }
+
+  /**
+   * Runs a job on an engine that is loaded and idle right now, or returns null (no waiting,
+   * no new engine): for work that can as well be done where it came from.
+   */
+  runIfIdle<T>(kind: string, payload: unknown, options: JobOptions = {}): Promise<T> | null {
+    if (this.closed || this.waiting.length) return null;
+    const slot = this.#idleEngine();
+    if (!slot) return null;
+    return new Promise<T>((resolve, reject) => this.#dispatch(slot, { id: this.nextId++, kind, payload, options, resolve, reject }));
+  }
+
+  /** A conversion's exact facts on idle engines, split by weight; null when none is idle or all failed. */
+  async #shareFacts(list: FactsList, fileName: string): Promise<FactsAnswer[] | null> {
+    const shares = splitByWeight(list.weights, Math.min(FACTS_HELPERS, this.idleEngines));
+    const jobs = shares.map((part) => this.runIfIdle<FactsAnswer>('convert-facts', { list, part }, { fileName })).filter((job) => job !== null);
+    // A helper that fails (or faults and is retired) leaves its share to the converting engine.
+    const answers = (await Promise.all(jobs.map((job) => job.catch(() => null)))).filter((answer) => answer !== null);
+    return answers.length ? answers : null;
   }
 
   #dropWaiting(job: Job): void {
@@ -194,6 +242,16 @@ export class EnginePool {
     }
     if (msg.type === 'event') {
       job.options.onEvent?.(msg.event);
+      return;
+    }
+    if (msg.type === 'request') {
+      const { rid } = msg;
+      Promise.resolve()
+        .then(() => job.options.onRequest?.(msg.event) ?? null)
+        .catch(() => null)
+        .then((data) => {
+          if (!slot.retired) slot.worker.postMessage({ type: 'answer', rid, data });
+        });
       return;
     }
     clearTimeout(job.timer);
