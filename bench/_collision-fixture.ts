@@ -5,6 +5,7 @@ import type { BoxSpec } from '../test/helpers/models';
 import { clashModel } from '../test/helpers/collision-packs';
 import { writePack } from '../test/helpers/pack-writer';
 import type { CollisionRow } from '../src/collision/types';
+import type { Page } from 'playwright-core';
 
 export const SOLIDS = 1000;
 export const COLLISIONS = 2000;
@@ -102,4 +103,24 @@ export function collisionBench(): CollisionBench {
   };
   const resultPack = writePack(result);
   return { modelPack: writePack(model), resultPack, resultBytes: resultPack.length, vertices };
+}
+
+/**
+ * Opens the clash rig in the page at `url`, opens the collision module and puts the result pack
+ * in a hidden file input `#benchResult`, ready for `rvCollisionLoad`.
+ */
+export async function openClashRig(page: Page, url: string, modelPath: string, resultPath: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
+  await page.setInputFiles('#stepFile', modelPath);
+  await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig', undefined, { timeout: 60_000 });
+  await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'benchResult';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles('#benchResult', resultPath);
 }

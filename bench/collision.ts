@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, serveTestViewer } from '../test/helpers/test-viewer';
 import { writeBytesFile } from '../test/helpers/pack-writer';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { COLLISIONS, collisionBench } from './_collision-fixture';
+import { COLLISIONS, collisionBench, openClashRig } from './_collision-fixture';
 
 const RUNS = 7;
 const LIST_REPEATS = 40;
@@ -30,19 +30,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(served.url);
-  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
-  await page.setInputFiles('#stepFile', modelPath);
-  await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig', undefined, { timeout: 60_000 });
-  await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'benchResult';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles('#benchResult', resultPath);
+  await openClashRig(page, served.url, modelPath, resultPath);
 
   // 1. Load and install ÷ read alone, interleaved, first round a warm-up.
   const load: number[] = [];

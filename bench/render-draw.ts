@@ -80,11 +80,21 @@ async function main(): Promise<void> {
       r.draw(false);
       const normal = r.frameRecord();
       const t = { base: [] as number[], draw: [] as number[], select: [] as number[], hide: [] as number[] };
+      const n = v.bodies.length;
+      // Warm-up of all four measured paths (the optimiser compiles each one before it is timed).
       for (let i = 0; i < 20; i++) {
         r.baselineFrame();
         r.draw(false);
+        v.selected.clear();
+        v.selected.add((i * 31) % n);
+        r.draw(false);
+        v.visible.delete((i * 37) % n);
+        r.draw(false);
+        v.visible.add((i * 37) % n);
+        r.draw(false);
       }
-      const n = v.bodies.length;
+      v.selected.clear();
+      r.draw(false);
       // Interleaved, so that load from elsewhere hits all alike. A state change is timed
       // with the frame that follows it: the change itself plus the frame that shows it.
       for (let i = 0; i < runs; i++) {
@@ -98,10 +108,12 @@ async function main(): Promise<void> {
             r.draw(false);
           }),
         );
+        // Hidden at one step, shown again at the next: every sample is a real change.
+        const hidden = ((i >> 1) * 7919 + 13) % n;
         t.hide.push(
           time(() => {
-            if (i % 2) v.visible.add(pick);
-            else v.visible.delete(pick);
+            if (i % 2) v.visible.add(hidden);
+            else v.visible.delete(hidden);
             r.draw(false);
           }),
         );

@@ -11,7 +11,7 @@ import { generateModel } from '../tools/model-gen';
 import { inPage, installInPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { writeBytesFile } from '../test/helpers/pack-writer';
-import { collisionBench } from './_collision-fixture';
+import { collisionBench, openClashRig } from './_collision-fixture';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BODIES = Number(process.env.BENCH_BODIES ?? 300);
@@ -42,19 +42,7 @@ async function collisionPage(page: Page, url: string): Promise<void> {
   const fixture = collisionBench();
   const modelPath = writeBytesFile(fixture.modelPack, 'clash-rig.dozev');
   const resultPath = writeBytesFile(fixture.resultPack, 'VESKOR_Collision.dozev');
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
-  await page.setInputFiles('#stepFile', modelPath);
-  await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig', undefined, { timeout: 60_000 });
-  await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
-  await page.evaluate(() => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'benchResult';
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles('#benchResult', resultPath);
+  await openClashRig(page, url, modelPath, resultPath);
   const rows = await page.evaluate(async () => {
     const d = (window as any).__veskorDebug;
     await d.rvCollisionLoad((document.getElementById('benchResult') as HTMLInputElement).files![0]);

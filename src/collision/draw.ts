@@ -15,7 +15,7 @@ import {
   type Rgba,
   type VertexRange,
 } from './draw-core';
-import { blockBoxes, rangesInView, visibleBlocks, type BlockBoxes } from './view-cull';
+import { blockBoxes, blockBoxesInSlices, rangesInView, visibleBlocks, type BlockBoxes } from './view-cull';
 import { collisionPlugs, type BorrowedView } from './plugs';
 import { collisionRefresh } from './refresh';
 import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
@@ -156,6 +156,19 @@ function blocksOf(mesh: Float32Array): BlockBoxes {
     meshBlocks.set(mesh, blocks);
   }
   return blocks;
+}
+
+/**
+ * Makes the block boxes of the analysed model and of the result ahead of the pictures, in
+ * slices between which the page gets its turn (a large result has millions of vertices).
+ */
+export async function rvCollisionPrepareCulling(pause: () => Promise<void>): Promise<void> {
+  const meshes = [rvCollisionTab()?.data?.mesh, rvCollision.scan?.mesh];
+  for (const mesh of meshes) {
+    if (!mesh || meshBlocks.has(mesh)) continue;
+    const blocks = await blockBoxesInSlices(mesh, 6, pause);
+    meshBlocks.set(mesh, blocks);
+  }
 }
 
 /** A frame drawn for a picture: its own matrix, and only the triangles that matrix can show. */

@@ -85,6 +85,8 @@ export function rvCollisionList(): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'collision-row';
+    // Solid names come from the file; the row's mark is already in the chosen language.
+    button.translate = false;
     if (isLooseHardware(row)) button.classList.add('hardware');
     if (row === rvCollision.selected) button.classList.add('selected');
     const approved = approvedOf(row);
@@ -164,7 +166,11 @@ export function rvCollisionDetails(): void {
   const title = maybeEl('rvCollisionSelectedTitle');
   if (title) title.textContent = rvCollisionT('selected');
   const body = maybeEl('rvCollisionSelectedText');
-  if (body) body.textContent = row ? rv1315BriefCollision(row, rvCollisionPartName, rvPreferences.language) : '';
+  if (body) {
+    // Written in the chosen language around the solids' own names, which must stay as they are.
+    body.translate = false;
+    body.textContent = row ? rv1315BriefCollision(row, rvCollisionPartName, rvPreferences.language) : '';
+  }
   updateColorToggle();
 }
 

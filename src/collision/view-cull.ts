@@ -15,12 +15,9 @@ export function blockSize(vertices: number): number {
   return Math.max(96, 3 * Math.ceil(vertices / 3 / 4096));
 }
 
-/** Boxes of the positions (the first 3 of every `stride` floats) of `mesh`, block by block. */
-export function blockBoxes(mesh: Float32Array, stride: number, block = blockSize(Math.floor(mesh.length / stride))): BlockBoxes {
+function fillBoxes(mesh: Float32Array, stride: number, block: number, boxes: Float32Array, from: number, to: number): void {
   const vertices = Math.floor(mesh.length / stride);
-  const blocks = Math.ceil(vertices / block);
-  const boxes = new Float32Array(blocks * 6);
-  for (let b = 0; b < blocks; b++) {
+  for (let b = from; b < to; b++) {
     let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
     const end = Math.min(vertices, (b + 1) * block);
     for (let v = b * block; v < end; v++) {
@@ -35,7 +32,30 @@ export function blockBoxes(mesh: Float32Array, stride: number, block = blockSize
     }
     boxes.set([x0, y0, z0, x1, y1, z1], b * 6);
   }
-  return { block, boxes };
+}
+
+function emptyBoxes(mesh: Float32Array, stride: number, block: number): BlockBoxes {
+  const blocks = Math.ceil(Math.floor(mesh.length / stride) / block);
+  return { block, boxes: new Float32Array(blocks * 6) };
+}
+
+/** Boxes of the positions (the first 3 of every `stride` floats) of `mesh`, block by block. */
+export function blockBoxes(mesh: Float32Array, stride: number, block = blockSize(Math.floor(mesh.length / stride))): BlockBoxes {
+  const out = emptyBoxes(mesh, stride, block);
+  fillBoxes(mesh, stride, block, out.boxes, 0, out.boxes.length / 6);
+  return out;
+}
+
+/** The same boxes, made a slice of about 100,000 vertices at a time with `pause` between. */
+export async function blockBoxesInSlices(mesh: Float32Array, stride: number, pause: () => Promise<void>, block = blockSize(Math.floor(mesh.length / stride))): Promise<BlockBoxes> {
+  const out = emptyBoxes(mesh, stride, block);
+  const count = out.boxes.length / 6;
+  const step = Math.max(1, Math.floor(100_000 / block));
+  for (let b = 0; b < count; b += step) {
+    if (b > 0) await pause();
+    fillBoxes(mesh, stride, block, out.boxes, b, Math.min(count, b + step));
+  }
+  return out;
 }
 
 /**

@@ -100,6 +100,7 @@ export function rvDeltaFillSelect(node: HTMLSelectElement | null, preferred: num
       const option = document.createElement('option');
       option.value = String(tab.id);
       option.textContent = tab.name;
+      option.translate = false;
       return option;
     }),
   );
@@ -407,6 +408,8 @@ let rowsByItem = new WeakMap<Element, DeltaRow>();
 function rowItem(row: DeltaRow, selected: DeltaRow | null): HTMLElement {
   const item = element('div', `delta-row type-${row.type}`);
   item.setAttribute('role', 'listitem');
+  // Part names and paths come from the files; the row's own texts are already in the chosen language.
+  item.translate = false;
   itemsByRow.set(row, item);
   rowsByItem.set(item, row);
   if (row === selected) item.classList.add('active');

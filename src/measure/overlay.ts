@@ -469,6 +469,7 @@ interface DragLike {
 export function drawOverlays(input: OverlayInput = overlayInput()): void {
   const svg = maybeEl('annotation') as unknown as SVGSVGElement | null;
   if (!svg) return;
+  overlayEmpty = false;
   const drag = view.sectionDrag as DragLike | null;
   if (drag && sectionPlacing(input.section, input.mode)) {
     // The pressed element must stay the same node: replacing it would end the touch capture.
@@ -484,15 +485,21 @@ export function drawOverlays(input: OverlayInput = overlayInput()): void {
   svg.replaceChildren(...buildOverlay(input).map(toElement));
 }
 
+// Whether the layer was emptied and nothing was drawn into it since, so a frame with
+// nothing to show costs no page look-ups at all.
+let overlayEmpty = false;
+
 /** Frame hook: rebuild when something is to be shown, else empty the layer once. */
 export function frameOverlays(): void {
-  const input = overlayInput();
-  if (overlayWanted(input)) {
-    drawOverlays(input);
+  const wanted = !!view.measurement || view.mode === 'measure' || sectionPlacing(view.section, view.mode) || rvOrbitMarkerOpacity() > 0;
+  if (wanted) {
+    drawOverlays(overlayInput());
     return;
   }
+  if (overlayEmpty) return;
   const svg = maybeEl('annotation');
   if (svg && svg.firstChild) svg.replaceChildren();
+  overlayEmpty = !!svg;
 }
 
 export type { BodyEdge };

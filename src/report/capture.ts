@@ -124,14 +124,18 @@ export function glSnapshot(gl: WebGL2RenderingContext | null, draw: () => void):
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     if (w < DELTA_PICTURE.minSide || h < DELTA_PICTURE.minSide || w * h > DELTA_PICTURE.maxPixels) return null;
+    const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
+    if (size.width === w) {
+      // At its own size the read rows go to the encoder as they are.
+      draw();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      const pixels = await readPixelsLater(gl, w, h);
+      return pixels ? encodeJpeg(pixels, w, h, DELTA_PICTURE.quality) : null;
+    }
     const view = await readView(gl, draw);
     if (!view) return null;
-    const size = fitWidth(w, h, DELTA_PICTURE.maxWidth);
     const bitmap = await upright(view, { x: 0, y: 0, width: w, height: h }, size.width, size.height);
-    const { canvas, ctx } = canvas2d(size.width, size.height);
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    return canvasJpeg(canvas, DELTA_PICTURE.quality);
+    return encodeJpeg(bitmap, size.width, size.height, DELTA_PICTURE.quality);
   });
 }
 

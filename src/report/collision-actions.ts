@@ -3,12 +3,14 @@
 // status line.
 import { rvCollisionApproved, rvCollisionRecords } from '../collision/approvals';
 import { isPartial } from '../collision/load-core';
-import { rvCollisionPartName } from '../collision/panel';
+import { partName } from '../collision/list-core';
+import { rvPreferences } from '../workspace/preferences';
 import { collisionPlugs } from '../collision/plugs';
-import { collisionScopeSet, rv24EligibleCollision, rvCollisionSetStatus } from '../collision/session';
+import { collisionScopeSet, rv24EligibleCollision, rvCollisionBoxes, rvCollisionSetStatus } from '../collision/session';
 import { rvCollision } from '../collision/state';
 import type { CollisionRow } from '../collision/types';
-import { rvCollisionDraw } from '../collision/draw';
+import { rvCollisionDraw, rvCollisionPrepareCulling } from '../collision/draw';
+import { yieldToPage } from './pace';
 import { aimAtBox } from '../collision/list-core';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
@@ -22,11 +24,14 @@ export function rv1315Rows(): CollisionReportRow[] {
   if (!scan || !Array.isArray(scan.meta.collisions)) return [];
   const scope = collisionScopeSet();
   const records = rvCollisionRecords();
+  // The part names as the panel gives them, from one list of the solids for all rows.
+  const solids = rvCollisionBoxes();
+  const language = rvPreferences.language;
   return collisionReportRows(
     scan.meta.collisions,
     (row) => rv24EligibleCollision(row, scope),
     (row) => rvCollisionApproved(row, records),
-    (row) => [rvCollisionPartName(row.pair[0]), rvCollisionPartName(row.pair[1])],
+    (row) => [partName(solids, row.pair[0], language), partName(solids, row.pair[1], language)],
   );
 }
 
@@ -80,6 +85,7 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
       if (now && kept) Object.assign(now, kept);
     };
   },
+  prepare: () => rvCollisionPrepareCulling(yieldToPage),
   aim(row) {
     // A selection without its effects: no list refresh, no wheel.
     rvCollision.selected = row;

@@ -2,7 +2,7 @@
 // save, with the busy overlay of the collision panel. The collision module supplies the plug.
 import { collisionPdfSpec, collisionWorkbookSpec, MAX_PICTURES, type CollisionReportRow, type CollisionReportSummary, type ReportCollision } from './collision-report';
 import { forgetJpegs } from './jpeg';
-import { nextFrame } from './pace';
+import { nextFrame, yieldToPage } from './pace';
 import { writePdf } from './pdf-writer';
 import { rv23NativeReportSave, type ReportSaveResult, type SaveOptions } from './save';
 import { writeWorkbook } from './sheet-writer';
@@ -14,6 +14,8 @@ export type ReportFormat = 'pdf' | 'xlsx';
 export interface CollisionPictureHost<C> {
   /** Keeps selection, colour mode and camera; the returned function puts them back. */
   borrow(): () => void;
+  /** Work to finish before the first picture, done in steps that let the page run between. */
+  prepare?(): Promise<void>;
   /** Selects the collision (without list refresh or wheel), full colour, camera aimed at it. */
   aim(row: C): void;
   /** Draws the collision view at once; its picture (JPEG data URL) or null. */
@@ -65,6 +67,7 @@ export async function rv1315Capture<C extends ReportCollision>(rows: CollisionRe
   const restore = host.borrow();
   const inFlight: Promise<void>[] = [];
   try {
+    await host.prepare?.();
     for (let i = 0; i < count; i++) {
       host.aim(rows[i].row);
       const row = rows[i];
@@ -108,6 +111,8 @@ export async function rv1315ExportReport<C extends ReportCollision>(format: Repo
   plug.overlay(rvReportT(format === 'pdf' ? 'pdfBusy' : 'excelBusy'));
   try {
     const rows = plug.rows();
+    // The rows of a large result take a while; the pictures start in a task of their own.
+    await yieldToPage();
     await rv1315Capture(rows, plug, options.pause);
     plug.phase(rvReportT('composing'));
     const bytes = format === 'pdf' ? await rv1315CreatePdf(summary, rows, options.pause) : await rv1315CreateExcel(summary, rows, options.pause);

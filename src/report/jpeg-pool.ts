@@ -5,7 +5,8 @@ import { uprightOpaque } from './pixels';
 
 export interface JpegRequest {
   id: number;
-  pixels: Uint8Array;
+  /** RGBA rows as read from the GPU (bottom row first), or an upright picture. */
+  pixels: Uint8Array | ImageBitmap;
   width: number;
   height: number;
   quality: number;
@@ -92,22 +93,28 @@ export function canvasJpeg(canvas: HTMLCanvasElement, quality: number): Promise<
   });
 }
 
-function onPage(pixels: Uint8Array, width: number, height: number, quality: number): Promise<string | null> {
+function onPage(pixels: Uint8Array | ImageBitmap, width: number, height: number, quality: number): Promise<string | null> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return Promise.resolve(null);
-  const data = uprightOpaque(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height);
-  ctx.putImageData(new ImageData(data, width, height), 0, 0);
+  if (pixels instanceof Uint8Array) {
+    const data = uprightOpaque(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height);
+    ctx.putImageData(new ImageData(data, width, height), 0, 0);
+  } else {
+    ctx.drawImage(pixels, 0, 0);
+    pixels.close();
+  }
   return canvasJpeg(canvas, quality);
 }
 
 /**
  * The JPEG data URL of w × h RGBA pixels read from the GPU (bottom row first), turned upright
- * and opaque; null when it cannot be encoded. The pixel buffer is handed over.
+ * and opaque, or of an upright picture; null when it cannot be encoded. The pixels are handed
+ * over.
  */
-export function encodeJpeg(pixels: Uint8Array, width: number, height: number, quality: number): Promise<string | null> {
+export function encodeJpeg(pixels: Uint8Array | ImageBitmap, width: number, height: number, quality: number): Promise<string | null> {
   const pool = startPool();
   if (!pool) return onPage(pixels, width, height, quality);
   const encoder = pool.reduce((a, b) => (b.pending < a.pending ? b : a));
@@ -116,7 +123,7 @@ export function encodeJpeg(pixels: Uint8Array, width: number, height: number, qu
     waiting.set(id, { encoder, resolve });
     encoder.pending++;
     try {
-      encoder.worker.postMessage({ id, pixels, width, height, quality } satisfies JpegRequest, [pixels.buffer]);
+      encoder.worker.postMessage({ id, pixels, width, height, quality } satisfies JpegRequest, [pixels instanceof Uint8Array ? pixels.buffer : pixels]);
     } catch {
       waiting.delete(id);
       encoder.pending--;

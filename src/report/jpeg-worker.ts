@@ -22,8 +22,16 @@ scope.onmessage = async (event) => {
       ctx = canvas.getContext('2d', { willReadFrequently: true });
     }
     if (!ctx) throw new Error('2D canvas unavailable');
-    const image = new ImageData(uprightOpaque(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height), width, height);
-    ctx.putImageData(image, 0, 0);
+    if (pixels instanceof Uint8Array) {
+      const rows = uprightOpaque(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.byteLength), width, height);
+      ctx.putImageData(new ImageData(rows, width, height), 0, 0);
+    } else {
+      // An upright picture over opaque black, as a JPEG has no alpha.
+      ctx.fillStyle = '#000';
+      ctx.fillRect(0, 0, width, height);
+      ctx.drawImage(pixels, 0, 0);
+      pixels.close();
+    }
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     if (blob.type !== 'image/jpeg') throw new Error('JPEG encoding unavailable');
     const bytes = new Uint8Array(await blob.arrayBuffer());

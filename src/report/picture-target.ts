@@ -89,8 +89,9 @@ export function createPictureTarget(gl: WebGL2RenderingContext, width: number, h
       buffers.push(rb);
       gl.framebufferRenderbuffer(gl.FRAMEBUFFER, point, gl.RENDERBUFFER, rb);
     }
-    const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
-    return complete ? f : null;
+    // Completeness is not asked for here (asking waits for the GPU): an image that cannot be
+    // drawn into fails its read-back, which checks for errors once the GPU is done.
+    return f;
   };
   const draw = framebuffer([
     [gl.COLOR_ATTACHMENT0, renderbuffer(gl, samples, gl.RGBA8, width, height)],

@@ -14,17 +14,21 @@ export function sweepAngleAt(elapsed: number): number {
   return -Math.PI + 2 * Math.PI * t;
 }
 
-/** Source-frame box around the bounds of the bodies both selected and visible; null when none. */
+/**
+ * Source-frame box around the bounds of the bodies both selected and visible; null when none.
+ * `bodies` is indexed by body id, so the walk is over the selection, not over every body.
+ */
 export function selectionBox(
   bodies: readonly { id: number; bounds: [Vec3, Vec3] | number[][] }[],
-  selected: { has(id: number): boolean },
+  selected: Iterable<number>,
   visible: { has(id: number): boolean },
 ): [Vec3, Vec3] | null {
   const lo: Vec3 = [Infinity, Infinity, Infinity];
   const hi: Vec3 = [-Infinity, -Infinity, -Infinity];
   let any = false;
-  for (const b of bodies) {
-    if (!selected.has(b.id) || !visible.has(b.id) || !b.bounds) continue;
+  for (const id of selected) {
+    const b = bodies[id];
+    if (!b || b.id !== id || !visible.has(id) || !b.bounds) continue;
     any = true;
     for (let k = 0; k < 3; k++) {
       lo[k] = Math.min(lo[k], b.bounds[0][k]);

@@ -86,9 +86,10 @@ export function rvLocaleString(text: string): string {
 const ELEMENT_TEXTS = ['title', 'aria-label', 'placeholder'] as const;
 
 // Program text, style rules, multi-line input, code, and the regions that show CAD names:
-// the tree, the model name, the tab menu caption, the orientation cube and the tab captions.
+// the tree, the model name, the tab menu caption, the orientation cube and the tab captions, and
+// any element a module marks `translate = false` (list rows and choosers holding names).
 const SKIP_SELECTOR =
-  'script, style, textarea, code, pre, #tree, #currentModelName, #rvContextInfo, #orientationCube, #modelTabList';
+  'script, style, textarea, code, pre, #tree, #currentModelName, #rvContextInfo, #orientationCube, #modelTabList, [translate="no"]';
 
 const nodeSources = new WeakMap<Text, string>();
 const elementSources = new WeakMap<Element, Map<string, string>>();

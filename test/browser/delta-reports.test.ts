@@ -95,6 +95,11 @@ describe('Delta reports from the Delta panel', () => {
     expect(await page.textContent('#rvDeltaExportStatus')).toBe(`Download started: ${download.suggestedFilename()}`);
     expect(await buttonsEnabled(page)).toEqual([true, true]);
 
+    // Names from the files stay as they are in an English interface ("Nieuw onderdeel 1" too).
+    const listed = await page.$$eval('#rvDeltaRows .delta-row-name', (nodes) => nodes.map((n) => n.textContent));
+    expect(listed).toEqual(rows.map((r) => r.name));
+    expect(listed.some((name) => name?.startsWith('Nieuw onderdeel'))).toBe(true);
+
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(readFileSync((await download.path())!) as never);
     expect(wb.worksheets.map((s) => s.name)).toEqual(['Summary', 'Differences', '3D comparison']);

@@ -89,9 +89,27 @@ describe('selection outline', () => {
     const record = await frame(page);
     expect(record.passes.outline.calls).toBe(1);
     expect(await goldPixels(page)).toBe(0);
-    // The front body selected from the same view does get one.
+    // The front body selected from the same view does get one: the id image of the
+    // unchanged view is kept and only the rim is drawn again.
     await select(page, [0], 'front');
+    const reselected = await frame(page);
+    expect(reselected.passes['outline-mask']).toBeUndefined();
+    expect(reselected.passes.outline.calls).toBe(1);
     expect(await goldPixels(page)).toBeGreaterThan(40);
+    // Hiding the front body makes the image anew: the selected body behind it now shows a rim.
+    await select(page, [1], 'front');
+    expect(await goldPixels(page)).toBe(0);
+    await inPage(page, (debug) => {
+      debug.viewState.visible.delete(0);
+      debug.camera.render();
+    });
+    expect((await frame(page)).passes['outline-mask'].calls).toBe(1);
+    expect(await goldPixels(page)).toBeGreaterThan(40);
+    await inPage(page, (debug) => {
+      debug.viewState.visible.add(0);
+      debug.camera.render();
+    });
+    await settle(page);
   });
 
   it('the sweep runs 650 ms, animates frames, and ends; reduced motion and the switch keep the rim only', async () => {

@@ -94,18 +94,25 @@ describe('report pictures', () => {
           gl.disable(gl.SCISSOR_TEST);
         });
       };
-      const url = (await shot(2000, 1000))!;
-      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
-      const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-      c.drawImage(bitmap, 0, 0);
-      const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
-      return { width: bitmap.width, height: bitmap.height, top: px(700, 100), bottom: px(700, 700), tiny: await shot(9, 300), huge: await shot(2400, 1501) };
+      // scaled down, and at its own size
+      const pictures = [];
+      for (const [w, h] of [[2000, 1000], [800, 400]]) {
+        const url = (await shot(w, h))!;
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        const c = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        c.drawImage(bitmap, 0, 0);
+        const px = (x: number, y: number) => Array.from(c.getImageData(x, y, 1, 1).data.slice(0, 3));
+        pictures.push({ width: bitmap.width, height: bitmap.height, top: px(bitmap.width / 2, bitmap.height / 8), bottom: px(bitmap.width / 2, (bitmap.height * 7) / 8) });
+      }
+      return { pictures, tiny: await shot(9, 300), huge: await shot(2400, 1501) };
     });
-    expect([result.width, result.height]).toEqual([1560, 780]);
-    expect(result.top[1]).toBeGreaterThan(150);
-    expect(result.top[0]).toBeLessThan(80);
-    expect(result.bottom[0]).toBeGreaterThan(150);
-    expect(result.bottom[1]).toBeLessThan(80);
+    expect(result.pictures.map((p) => [p.width, p.height])).toEqual([[1560, 780], [800, 400]]);
+    for (const { top, bottom } of result.pictures) {
+      expect(top[1]).toBeGreaterThan(150);
+      expect(top[0]).toBeLessThan(80);
+      expect(bottom[0]).toBeGreaterThan(150);
+      expect(bottom[1]).toBeLessThan(80);
+    }
     expect(result.tiny).toBeNull();
     expect(result.huge).toBeNull();
     await page.close();

@@ -4,11 +4,14 @@ import {
   anyExploded,
   bodyState,
   explodeOffsetOf,
+  flagsWritten,
   forgetBodyState,
   GHOSTED,
   ISOLATED,
+  NO_BODY,
   passVertices,
   PassKind,
+  RECENT_BODIES,
   SELECTED,
   setBodyGhosted,
   setExplodeOffset,
@@ -21,6 +24,7 @@ import { TrackedSet } from '../../src/viewer/tracked-set';
 import { generateModel } from '../../tools/model-gen';
 
 const model = generateModel({ bodies: 5, kinds: ['box'] });
+const many = generateModel({ bodies: RECENT_BODIES + 4, kinds: ['box'] });
 
 beforeEach(() => {
   resetViewState();
@@ -100,6 +104,34 @@ describe('per-body state', () => {
     expect(passVertices(s, PassKind.Opaque, true, true)).toBe(edges(2));
     expect(passVertices(s, PassKind.Selected, false, true)).toBe(tri(2));
     expect(s.flags[4]).toBe(VISIBLE | GHOSTED);
+  });
+
+  it('lists the few bodies changed since the flags texture was written, then asks for the rows', () => {
+    const pairs = (s: ReturnType<typeof syncBodyFlags>) => Array.from(s.recent.slice(0, s.recentCount * 2));
+    let s = syncBodyFlags();
+    expect(s.recentFull).toBe(true); // a new state goes up whole
+    flagsWritten(s);
+    expect(Array.from(new Set(s.recent))).toEqual([NO_BODY]);
+    view.selected.add(3);
+    view.visible.delete(1);
+    syncBodyFlags();
+    view.selected.delete(3);
+    s = syncBodyFlags();
+    // One entry per body, with its latest flags.
+    expect(pairs(s)).toEqual([1, 0, 3, VISIBLE]);
+    expect(s.recentFull).toBe(false);
+
+    view.bodies = buildInstalledBodies(many.meta);
+    view.visible = new TrackedSet(view.bodies.map((b) => b.id));
+    flagsWritten(syncBodyFlags());
+    for (let id = 0; id < RECENT_BODIES; id++) view.selected.add(id);
+    s = syncBodyFlags();
+    expect(s.recentCount).toBe(RECENT_BODIES);
+    expect(s.recentFull).toBe(false);
+    view.selected.add(RECENT_BODIES);
+    s = syncBodyFlags();
+    expect(s.recentFull).toBe(true);
+    expect([s.dirtyLo, s.dirtyHi]).toEqual([0, 0]);
   });
 
   it('keeps exploded offsets per body and knows whether any body is moved', () => {

@@ -22,5 +22,7 @@ describe('selection rim numbers', () => {
     ];
     expect(selectionBox(bodies, new Set([0, 1, 2]), new Set([0, 1]))).toEqual([[0, -2, 0], [6, 1, 3]]);
     expect(selectionBox(bodies, new Set([2]), new Set([0, 1]))).toBeNull();
+    // Ids without a body (a stale selection after another model was installed) are left out.
+    expect(selectionBox(bodies, new Set([1, 7, -1]), new Set([0, 1, 7, -1]))).toEqual([[5, -2, 0], [6, 0, 3]]);
   });
 });

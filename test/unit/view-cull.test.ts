@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockBoxes, rangesInView, visibleBlocks } from '../../src/collision/view-cull';
+import { blockBoxes, blockBoxesInSlices, rangesInView, visibleBlocks } from '../../src/collision/view-cull';
 import type { VertexRange } from '../../src/collision/draw-core';
 import { dvProjection } from '../../src/delta/dv-camera';
 import { coverMatrix } from '../../src/report/capture';
@@ -60,6 +60,16 @@ describe('drawing only what a picture can show', () => {
     expect(rangesInView([[100, 60], [300, 9]], blocks, seen)).toEqual([[100, 60]]);
     const all = new Uint8Array(seen.length).fill(1);
     expect(rangesInView([[0, vertices], [vertices, 5]], blocks, all)).toEqual([[0, vertices + 5]]);
+  });
+
+  it('makes the same boxes in slices, letting the page run between them', async () => {
+    let pauses = 0;
+    const large = new Float32Array(mesh.length * 25);
+    for (let k = 0; k < 25; k++) large.set(mesh.map((v, i) => (i % 6 === 2 ? v + k : v)), k * mesh.length);
+    const sliced = await blockBoxesInSlices(large, 6, async () => void pauses++, 24);
+    expect(sliced).toEqual(blockBoxes(large, 6, 24));
+    // 270,000 vertices in slices of about 100,000
+    expect(pauses).toBe(2);
   });
 
   it('keeps blocks it cannot judge', () => {

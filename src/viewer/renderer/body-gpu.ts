@@ -2,7 +2,7 @@
 // installed model and context) and the state textures (only the rows that changed).
 import type { InstalledBody } from '../../import/model';
 import { view } from '../state';
-import { syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
+import { flagsWritten, syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
 import { DATA_UNIT, FLAGS_UNIT, type MainGpu } from './gl-state';
 
 /** Vertices that belong to no body carry an id no body has; the shader leaves them out. */
@@ -66,12 +66,15 @@ function uploadState(gpu: MainGpu, s: BodyStateCpu): void {
     gl.activeTexture(gl.TEXTURE0);
     gpu.uploaded.state = s;
     gpu.uploaded.rows = s.rows;
+    flagsWritten(s);
   } else {
-    if (s.dirtyLo <= s.dirtyHi) {
+    // Changes the uniform list holds wait there; a longer run of changes goes up by rows.
+    if (s.recentFull && s.dirtyLo <= s.dirtyHi) {
       gl.activeTexture(gl.TEXTURE0 + FLAGS_UNIT);
       gl.bindTexture(gl.TEXTURE_2D, gpu.flagsTexture);
       const rows = s.dirtyHi - s.dirtyLo + 1;
       gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, s.dirtyLo, STATE_WIDTH, rows, gl.RED_INTEGER, gl.UNSIGNED_BYTE, s.flags, s.dirtyLo * STATE_WIDTH);
+      flagsWritten(s);
     }
     if (s.dataDirty) {
       gl.activeTexture(gl.TEXTURE0 + DATA_UNIT);
@@ -80,8 +83,6 @@ function uploadState(gpu: MainGpu, s: BodyStateCpu): void {
     }
     gl.activeTexture(gl.TEXTURE0);
   }
-  s.dirtyLo = s.rows;
-  s.dirtyHi = -1;
   s.dataDirty = false;
 }
 
@@ -89,16 +90,23 @@ function uploadState(gpu: MainGpu, s: BodyStateCpu): void {
 export function syncBodyGpu(gpu: MainGpu): BodyStateCpu {
   const s = syncBodyFlags();
   if (gpu.uploaded.ids !== view.bodies) uploadBodyIds(gpu);
-  if (gpu.uploaded.state !== s || s.dirtyLo <= s.dirtyHi || s.dataDirty) uploadState(gpu, s);
+  if (gpu.uploaded.state !== s || (s.recentFull && s.dirtyLo <= s.dirtyHi) || s.dataDirty) uploadState(gpu, s);
   return s;
 }
 
-/** Binds the state textures to their units again, for code that used those units for its own. */
-export function bindBodyTextures(gpu: MainGpu): void {
-  const { gl } = gpu;
-  gl.activeTexture(gl.TEXTURE0 + FLAGS_UNIT);
-  gl.bindTexture(gl.TEXTURE_2D, gpu.flagsTexture);
-  gl.activeTexture(gl.TEXTURE0 + DATA_UNIT);
-  gl.bindTexture(gl.TEXTURE_2D, gpu.dataTexture);
-  gl.activeTexture(gl.TEXTURE0);
+/**
+ * Sets the list of recently changed bodies on `program` (in use) when it differs from what
+ * `last` says the program holds. While the list is full the rows are uploaded first, so
+ * the texture alone is right and the list it then holds is empty.
+ */
+export function setRecentBodies(
+  gl: WebGL2RenderingContext,
+  s: BodyStateCpu,
+  last: { recentState: unknown; recentVersion: number },
+  ids: WebGLUniformLocation | null,
+): void {
+  if (last.recentState === s && last.recentVersion === s.recentVersion) return;
+  gl.uniform2uiv(ids, s.recent);
+  last.recentState = s;
+  last.recentVersion = s.recentVersion;
 }

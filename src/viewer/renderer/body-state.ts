@@ -16,6 +16,14 @@ export const ISOLATED = 8;
 export const STATE_WIDTH = 1024;
 
 /**
+ * Bodies whose flags changed since the flags texture was last written reach the shaders as
+ * a short uniform list while they are at most this many (a click, a hide): such a change
+ * then costs no texture upload, which is far dearer than a uniform. One more and the
+ * changed rows go up, and the list starts empty again.
+ */
+export const RECENT_BODIES = 16;
+
+/**
  * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
  * every visible body, the visible bodies that are not ghosted, the ghosted ones,
  * or the selected ones.
@@ -37,9 +45,24 @@ export interface BodyStateCpu {
   /** Flag rows that changed since the last upload (inclusive), or lo > hi. */
   dirtyLo: number;
   dirtyHi: number;
+  /**
+   * (id, flags) of the bodies changed since the flags texture was written, the first
+   * `recentCount` pairs (the others hold NO_BODY); `recentFull` when more changed than the
+   * list holds (or the texture must be written whole), and the changed rows must go up.
+   */
+  recent: Uint32Array;
+  recentCount: number;
+  recentFull: boolean;
+  /** Grows when the list changes, for the uniforms that carry it. */
+  recentVersion: number;
   dataDirty: boolean;
   /** Grows with every change of flags or data, for caches keyed on the state. */
   version: number;
+  /**
+   * Grows when a body is shown, hidden or moved: what an image of the visible bodies (their
+   * ids or depths) depends on. Selection and ghosting leave it alone.
+   */
+  shapeVersion: number;
   explodedCount: number;
   ghostedCount: number;
   seenVisible: Set<number> | null;
@@ -72,8 +95,13 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     bodiesByFlags: new Uint32Array(16),
     dirtyLo: 0,
     dirtyHi: rows - 1,
+    recent: new Uint32Array(RECENT_BODIES * 2).fill(0xffffffff),
+    recentCount: 0,
+    recentFull: true,
+    recentVersion: 0,
     dataDirty: true,
     version: 0,
+    shapeVersion: 0,
     explodedCount: 0,
     ghostedCount: 0,
     seenVisible: null,
@@ -113,19 +141,54 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
     s.edgeVertices[f] += e;
   }
   if ((old & GHOSTED) !== (f & GHOSTED)) s.ghostedCount += f & GHOSTED ? 1 : -1;
+  if ((old ^ f) & VISIBLE) s.shapeVersion++;
   s.flags[id] = f;
+  noteRecent(s, id, f);
   const row = Math.floor(id / STATE_WIDTH);
   if (row < s.dirtyLo) s.dirtyLo = row;
   if (row > s.dirtyHi) s.dirtyHi = row;
   s.version++;
 }
 
+function noteRecent(s: BodyStateCpu, id: number, f: number): void {
+  if (s.recentFull) return;
+  s.recentVersion++;
+  for (let i = 0; i < s.recentCount; i++) {
+    if (s.recent[i * 2] === id) {
+      s.recent[i * 2 + 1] = f;
+      return;
+    }
+  }
+  if (s.recentCount === RECENT_BODIES) {
+    s.recentFull = true;
+    return;
+  }
+  s.recent[s.recentCount * 2] = id;
+  s.recent[s.recentCount * 2 + 1] = f;
+  s.recentCount++;
+}
+
+/** No body has this id: unused pairs of the list hold it. */
+export const NO_BODY = 0xffffffff;
+
+/** The flags texture was written from `flags`: the list starts empty. */
+export function flagsWritten(s: BodyStateCpu): void {
+  s.dirtyLo = s.rows;
+  s.dirtyHi = -1;
+  s.recent.fill(NO_BODY);
+  s.recentCount = 0;
+  s.recentFull = false;
+  s.recentVersion++;
+}
+
 function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   s.triangleVertices.fill(0);
   s.edgeVertices.fill(0);
   s.bodiesByFlags.fill(0);
+  let shown = false;
   for (const body of s.bodies) {
     const f = flagsOf(s, body.id, isolating);
+    if ((s.flags[body.id] ^ f) & VISIBLE) shown = true;
     s.flags[body.id] = f;
     s.bodiesByFlags[f]++;
     s.triangleVertices[f] += body.count;
@@ -133,7 +196,9 @@ function rebuildAll(s: BodyStateCpu, isolating: boolean): void {
   }
   s.dirtyLo = 0;
   s.dirtyHi = s.rows - 1;
+  s.recentFull = true;
   s.version++;
+  if (shown) s.shapeVersion++;
 }
 
 /** Follows the ids that changed in `set` since `seen`; false when the set cannot say. */
@@ -232,6 +297,7 @@ export function setExplodeOffset(id: number, x: number, y: number, z: number): v
   if (was !== now) s.explodedCount += now ? 1 : -1;
   s.dataDirty = true;
   s.version++;
+  s.shapeVersion++;
 }
 
 /**
@@ -254,6 +320,7 @@ export function setExplodeOffsets(offsets: ArrayLike<number> | null): void {
   s.explodedCount = moved;
   s.dataDirty = true;
   s.version++;
+  s.shapeVersion++;
 }
 
 /** The offset body `id` is drawn at, or null when it is not moved. */

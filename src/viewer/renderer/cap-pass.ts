@@ -219,7 +219,7 @@ export function drawSectionContourLines(ctx: PassContext): void {
   const clip = clipSettings();
   gl.uniform1i(u.edgeMode, 0);
   gl.uniform1i(u.picking, 0);
-  gl.uniform1i(u.bodyState, 1);
+  gl.uniform1i(u.bodyState, (gpu.passUniforms.bodyState = 1));
   gl.uniform1i(u.clipOn, clip.on ? 1 : 0);
 }
 

@@ -59,7 +59,7 @@ export function registerRenderHandles(registerDebug: (name: string, value: unkno
       gl.depthMask(true);
       gl.depthFunc(gl.LESS);
       gl.uniform1i(u.edgeMode, 0);
-      gl.uniform1i(u.bodyState, 1);
+      gl.uniform1i(u.bodyState, (gpu.passUniforms.bodyState = 1));
       gl.bindVertexArray(null);
     },
     finish: () => getGL()?.finish(),

@@ -3,7 +3,7 @@
 import { mvp, resize } from '../camera';
 import { drawGoldSelectionOutline } from '../outline';
 import { view } from '../state';
-import { syncBodyGpu } from './body-gpu';
+import { setRecentBodies, syncBodyGpu } from './body-gpu';
 import { PassKind } from './body-state';
 import { beginFrameRecord } from './frame-record';
 import { mainGpu, type MainGpu } from './gl-state';
@@ -54,6 +54,7 @@ export function applyUniforms(gpu: MainGpu, picking: boolean): void {
   if (last.bodyCount !== s.bodies.length) gl.uniform1ui(u.bodyCount, (last.bodyCount = s.bodies.length));
   const exploded = s.explodedCount > 0 ? 1 : 0;
   if (last.exploded !== exploded) gl.uniform1i(u.exploded, (last.exploded = exploded));
+  setRecentBodies(gl, s, gpu.recentUniforms, u.recentBodies);
 }
 
 /** Draws a frame, or with `picking` the id image into the off-screen picking target. */
@@ -118,8 +119,8 @@ export function draw(picking = false): void {
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
   if (view.outline && !renderPlugs.skipEdges()) {
+    // Edge mode draws the flat edge colour: `selection` is not read.
     gl.uniform1i(u.edgeMode, 1);
-    gl.uniform1f(u.selection, 0);
     gl.bindVertexArray(gpu.vaoedges);
     gl.depthFunc(gl.LEQUAL);
     gl.depthMask(false);

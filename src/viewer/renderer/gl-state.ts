@@ -24,8 +24,12 @@ export interface MainGpu {
   /**
    * Last values of the body-pass uniforms that only the body passes set (`passKind`,
    * `ghostAll`, `minEdgeDiameter`, `bodyCount`, `exploded`), so a frame sets only what changed.
+   * `bodyState` is also turned off by passes without body ids, which turn it back on and
+   * say so here.
    */
-  passUniforms: { passKind: number; ghostAll: number; minEdgeDiameter: number; bodyCount: number; exploded: number };
+  passUniforms: { passKind: number; ghostAll: number; minEdgeDiameter: number; bodyCount: number; exploded: number; bodyState: number };
+  /** Which list of recently changed bodies the mesh program holds (see setRecentBodies). */
+  recentUniforms: { recentState: unknown; recentVersion: number };
 }
 
 /** Texture units of the body state; other programs keep to the low units. */
@@ -113,7 +117,8 @@ export function initGL(gl: WebGL2RenderingContext): MainGpu {
     dataTexture,
     colorsPacked: false,
     uploaded: { ids: null, idType: gl.UNSIGNED_SHORT, state: null, rows: 0, complete: false },
-    passUniforms: { passKind: -1, ghostAll: -1, minEdgeDiameter: -1, bodyCount: -1, exploded: -1 },
+    passUniforms: { passKind: -1, ghostAll: -1, minEdgeDiameter: -1, bodyCount: -1, exploded: -1, bodyState: 1 },
+    recentUniforms: { recentState: null, recentVersion: -1 },
   };
   for (const fn of initHooks) fn(gl);
   return gpu;

@@ -80,7 +80,7 @@ export function drawBodies(gpu: MainGpu, kind: PassKind, edge: boolean, alpha: n
   const last = gpu.passUniforms;
   // Nothing to leave out or move: the per-body state need not be read (all vertices belong to bodies).
   const plain = !ghostAll && cull === 0 && gpu.uploaded.complete && stateIsPlain(s);
-  gl.uniform1i(u.bodyState, plain ? 0 : 1);
+  if (last.bodyState !== +!plain) gl.uniform1i(u.bodyState, (last.bodyState = +!plain));
   if (last.passKind !== kind) gl.uniform1i(u.passKind, (last.passKind = kind));
   if (last.ghostAll !== +ghostAll) gl.uniform1i(u.ghostAll, (last.ghostAll = +ghostAll));
   if (last.minEdgeDiameter !== cull) gl.uniform1f(u.minEdgeDiameter, (last.minEdgeDiameter = cull));

@@ -1,9 +1,11 @@
 // The one mesh shading program (faces, contour edges, picking ids) and program building.
-import { GHOSTED, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
+import { GHOSTED, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
 
 // Per-body state comes from two small textures indexed by the vertex's body id (see
-// body-state.ts): a flag byte and (exploded offset, box diagonal). With `bodyState` off
-// (section cut lines, which have no body ids) every vertex is drawn as it is.
+// body-state.ts): a flag byte and (exploded offset, box diagonal). The flags of the few
+// bodies changed since the texture was written come from `recentBodies` (id, flags)
+// instead. With `bodyState` off (section cut lines, which have no body ids) every vertex
+// is drawn as it is.
 export const MESH_VS = `#version 300 es
 layout(location = 0) in vec3 position;
 layout(location = 1) in vec3 normal;
@@ -19,6 +21,7 @@ uniform int passKind;
 uniform int ghostAll;
 uniform float minEdgeDiameter;
 uniform int exploded;
+uniform highp uvec2 recentBodies[${RECENT_BODIES}];
 out vec3 vNormal;
 out vec3 vColor;
 out vec3 vWorld;
@@ -35,6 +38,9 @@ void main() {
     if (keep) {
       ivec2 at = ivec2(int(bodyId % ${STATE_WIDTH}u), int(bodyId / ${STATE_WIDTH}u));
       f = texelFetch(bodyFlags, at, 0).r;
+      for (int i = 0; i < ${RECENT_BODIES}; i++) {
+        if (recentBodies[i].x == bodyId) f = recentBodies[i].y;
+      }
       // The second texture only when something reads it: offsets or the edge culling.
       if (exploded != 0 || minEdgeDiameter > 0.0) d = texelFetch(bodyData, at, 0);
       bool selected = (f & ${SELECTED}u) != 0u;
@@ -119,6 +125,7 @@ export const MESH_UNIFORMS = [
   'ghostAll',
   'minEdgeDiameter',
   'exploded',
+  'recentBodies',
 ] as const;
 
 export type MeshUniform = (typeof MESH_UNIFORMS)[number];

@@ -7,7 +7,7 @@ import { mutateJson } from '../mutate-json';
 import type { Rng } from '../rng';
 import { anyValue, HOSTILE_TEXTS, longText } from '../values';
 import type { FuzzTarget, Outcome } from '../harness';
-import { openFuzzPage, openModelTab, readPageState, stateChange, takeErrors, type FuzzPage } from './page';
+import { bodyPoints, clearObstructions, openFuzzPage, openModelTab, readPageState, stateChange, takeErrors, type FuzzPage } from './page';
 
 type Method = 'VeskorMeasure.compute' | 'VeskorSection.compute';
 
@@ -56,21 +56,6 @@ export function makeAndroidInput(rng: Rng): AndroidInput {
   }
 }
 
-/** Screen points of two bodies' visible faces (the projected centres of their boxes). */
-async function bodyPoints(fp: FuzzPage): Promise<{ x: number; y: number }[]> {
-  return fp.page.evaluate(() => {
-    const d = (window as any).__veskorDebug;
-    const v = d.view;
-    const r = document.getElementById('viewer')!.getBoundingClientRect();
-    return [0, 2].map((i) => {
-      const [lo, hi] = v.bodies[i].bounds;
-      const c = [0, 1, 2].map((k) => (lo[k] + hi[k]) / 2 - v.meta.center[k]);
-      const s = d.interaction.screenPoint(c);
-      return { x: r.left + s[0], y: r.top + s[1] };
-    });
-  });
-}
-
 export function hostAndroidTarget(url?: string): FuzzTarget {
   let fp: FuzzPage;
   return {
@@ -89,10 +74,10 @@ export function hostAndroidTarget(url?: string): FuzzTarget {
     },
     async run(input): Promise<Outcome> {
       const android = input.extra as AndroidInput;
+      // Every input starts from a fresh pick on the whole model (a settings panel closed).
+      await clearObstructions(fp);
       const before = await fp.page.evaluate(
         ({ android, readState }) => {
-          // A settings panel or a dialog from an earlier input must not swallow the taps.
-          if (document.getElementById('rvSettingsPanel')?.hidden === false) document.getElementById('rvSettingsClose')?.click();
           const host = (window as any).__fuzzHost;
           for (const key of Object.keys(host.replies)) delete host.replies[key];
           host.replies[android.method] = android.reply;
@@ -115,12 +100,9 @@ export function hostAndroidTarget(url?: string): FuzzTarget {
           readout: document.getElementById('measureOutput')?.textContent ?? '',
         };
       }, readPageState.toString());
-      // Leave the tool and drop an accepted section plane, which would hide the bodies the next
-      // input taps, so every input starts from a fresh pick on the whole model.
-      await fp.page.evaluate(() => {
-        const off = document.getElementById('disableSection') as HTMLButtonElement | null;
-        if (off && !off.disabled && off.offsetParent !== null) off.click();
-      });
+      // The section plane's off switch shows only while the section tool is on: drop the plane
+      // before leaving the tool.
+      await clearObstructions(fp);
       await fp.page.click('#modeOrbit').catch(() => {});
       const errors = await takeErrors(fp);
       if (errors.length) return { kind: 'failure', reason: errors.join('\n') };

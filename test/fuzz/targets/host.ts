@@ -2,22 +2,11 @@
 // a measurement pending, so that answers with real ids reach the code that uses them.
 import type { FuzzTarget, Outcome } from '../harness';
 import { CALLBACKS, makeHostEvent, type HostEvent, type SeenRequest } from './host-events';
-import { openFuzzPage, openModelTab, readPageState, stateChange, takeErrors, type FuzzPage, type PageState } from './page';
+import { bodyPoints, clearObstructions, openFuzzPage, openModelTab, readPageState, stateChange, takeErrors, type FuzzPage, type PageState } from './page';
 
 /** Taps faces of one or two bodies, so that the measure or section tool asks the host. */
 async function askMeasurement(fp: FuzzPage, taps: number): Promise<void> {
-  const points = await fp.page.evaluate(() => {
-    const d = (window as any).__veskorDebug;
-    const v = d.view;
-    const r = document.getElementById('viewer')!.getBoundingClientRect();
-    // The projected centre of a box falls on one of its visible faces.
-    return [0, 2].map((i) => {
-      const [lo, hi] = v.bodies[i].bounds;
-      const c = [0, 1, 2].map((k) => (lo[k] + hi[k]) / 2 - v.meta.center[k]);
-      const s = d.interaction.screenPoint(c);
-      return { x: r.left + s[0], y: r.top + s[1] };
-    });
-  });
+  const points = await bodyPoints(fp);
   for (const p of points.slice(0, taps)) await fp.page.mouse.click(p.x, p.y);
 }
 
@@ -39,13 +28,7 @@ export function hostTarget(url?: string): FuzzTarget {
     async make(rng, index) {
       // Fresh requests keep real ids pending: blocks of measuring and of sectioning in turn.
       if (index % 5 === 0) {
-        // A settings panel opened by an earlier event covers the model: close it as a user would.
-        // An accepted section plane hides the bodies the taps aim at: drop it as well.
-        await fp.page.evaluate(() => {
-          if (document.getElementById('rvSettingsPanel')?.hidden === false) document.getElementById('rvSettingsClose')?.click();
-          const off = document.getElementById('disableSection') as HTMLButtonElement | null;
-          if (off && !off.disabled && off.offsetParent !== null) off.click();
-        });
+        await clearObstructions(fp);
         const sectioning = Math.floor(index / 50) % 2 === 1;
         await fp.page.click(sectioning ? '#modeSection' : '#modeMeasure').catch(() => {});
         await askMeasurement(fp, sectioning ? 1 : 2).catch(() => {});

@@ -135,3 +135,30 @@ export function stateChange(before: PageState, after: PageState, keys: (keyof Pa
   const changed = keys.filter((k) => before[k] !== after[k]);
   return changed.length ? changed.map((k) => `${k} ${JSON.stringify(before[k])} → ${JSON.stringify(after[k])}`).join(', ') : null;
 }
+
+/** Screen points of the first and third bodies' visible faces (the projected centres of their boxes). */
+export async function bodyPoints(fp: FuzzPage): Promise<{ x: number; y: number }[]> {
+  return fp.page.evaluate(() => {
+    const d = (window as any).__veskorDebug;
+    const v = d.view;
+    const r = document.getElementById('viewer')!.getBoundingClientRect();
+    return [0, 2].map((i) => {
+      const [lo, hi] = v.bodies[i].bounds;
+      const c = [0, 1, 2].map((k) => (lo[k] + hi[k]) / 2 - v.meta.center[k]);
+      const s = d.interaction.screenPoint(c);
+      return { x: r.left + s[0], y: r.top + s[1] };
+    });
+  });
+}
+
+/**
+ * Clears what an earlier input may have left over the model, as a user would: a settings panel
+ * opened by a host event covers it, and an accepted section plane hides the bodies taps aim at.
+ */
+export async function clearObstructions(fp: FuzzPage): Promise<void> {
+  await fp.page.evaluate(() => {
+    if (document.getElementById('rvSettingsPanel')?.hidden === false) document.getElementById('rvSettingsClose')?.click();
+    const off = document.getElementById('disableSection') as HTMLButtonElement | null;
+    if (off && !off.disabled && off.offsetParent !== null) off.click();
+  });
+}
