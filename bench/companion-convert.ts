@@ -15,7 +15,7 @@ import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
-const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 2);
+const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 3);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);

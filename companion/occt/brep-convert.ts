@@ -111,10 +111,10 @@ interface PlacedBody {
 type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
 export type ExactFacts = Facts;
 
-/** Exact facts another engine took: per part solid (`partKey#solidIndex`) and per body id boxes. */
-export interface SharedFacts {
-  local: Map<string, Facts>;
-  boxes: Map<number, number[]>;
+/** Exact facts other engines took: per part solid (`partKey#solidIndex`) and boxes per body id. */
+export interface HelperFacts {
+  local: [string, Facts][];
+  boxes: [number, number[]][];
 }
 
 interface ConvertContext {
@@ -122,8 +122,9 @@ interface ConvertContext {
   linear: number;
   vertexTotal: number;
   facts: Map<string, Facts>;
+  /** Optimal boxes per body id, where they were taken before they are needed. */
+  boxes: Map<number, number[]>;
   locals: Map<string, LocalBody>;
-  shared?: SharedFacts | null;
 }
 
 interface PendingGroup {
@@ -151,10 +152,11 @@ export interface ConvertOptions {
    */
   onBuffers?: (buffers: RecordBuffers) => void;
   /**
-   * Called once the solids are planned, before meshing: may start taking the exact facts
-   * elsewhere (another engine) and return their promise; null or missing facts are taken here.
+   * Fetches the exact facts other engines took of this file since the last call, from the
+   * moment the facts are needed until every one is at hand; null: no more will come. Facts
+   * they have not taken (yet) are taken here meanwhile, starting from the last body.
    */
-  shareFacts?: (plan: SolidPlan) => Promise<SharedFacts | null> | null;
+  helperFacts?: () => Promise<HelperFacts | null>;
 }
 
 export type NativeRecord = ModelData;
@@ -579,7 +581,7 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
  */
 export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
   meshShape(oc, shape, linear);
-  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
   return buildBody(oc, ctx, shape, IDENTITY);
 }
 
@@ -956,7 +958,7 @@ export function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): 
  */
 function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid, m: Matrix): Facts {
   const key = `${item.partKey}#${item.solidIndex}`;
-  let local = ctx.facts.get(key) ?? ctx.shared?.local.get(key);
+  let local = ctx.facts.get(key);
   if (!local) {
     local = exactFacts(oc, item.solid, isClosedSolid(oc, item.solid));
     ctx.facts.set(key, local);
@@ -964,7 +966,7 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
   const det = Math.abs(determinant(m)) || 1;
   const centroid = new Float64Array(3);
   applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
-  const bbox = ctx.shared?.boxes.get(item.id) ?? placedBox(oc, item.located);
+  const bbox = ctx.boxes.get(item.id) ?? placedBox(oc, item.located);
   return {
     method: local.method,
     kind: local.kind,
@@ -1066,13 +1068,13 @@ export function convertStepBytes(
   notify: (text: string) => void = () => {},
   options: ConvertOptions = {},
 ): NativeRecord {
-  const steps = conversion(oc, bytes, fileName, notify, { ...options, shareFacts: undefined });
+  const steps = conversion(oc, bytes, fileName, notify, { ...options, helperFacts: undefined });
   let step = steps.next();
   while (!step.done) step = steps.next(null);
   return step.value;
 }
 
-/** As convertStepBytes, waiting for facts that `options.shareFacts` has another engine take. */
+/** As convertStepBytes, taking in the facts that `options.helperFacts` fetches from other engines. */
 export async function convertStepBytesSharing(
   oc: OpenCascade,
   bytes: Uint8Array,
@@ -1090,14 +1092,14 @@ export async function convertStepBytesSharing(
   }
 }
 
-/** The conversion; it pauses once, before the facts are needed, on the shared facts' promise. */
+/** The conversion; it pauses, once the facts are needed, on each fetch of other engines' facts. */
 function* conversion(
   oc: OpenCascade,
   bytes: Uint8Array,
   fileName: string,
   notify: (text: string) => void,
   options: ConvertOptions,
-): Generator<Promise<SharedFacts | null>, NativeRecord, SharedFacts | null> {
+): Generator<Promise<HelperFacts | null>, NativeRecord, HelperFacts | null> {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -1108,8 +1110,7 @@ function* conversion(
     const plan = planSolids(oc, doc, title);
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const linear = modelDeflection(oc, plan.occurrences);
-    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
-    const sharing = options.shareFacts?.(plan) ?? null;
+    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
     const bodyFacts = (body: PendingBody): Facts => {
@@ -1182,10 +1183,52 @@ function* conversion(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    if (sharing) ctx.shared = yield sharing;
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers);
+    const sharing = (bodies: PendingBody[]) => (options.helperFacts ? takeFacts(oc, ctx, bodies, options.helperFacts) : noFacts());
+    return yield* assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
   } finally {
     doc.delete();
+  }
+}
+
+// eslint-disable-next-line require-yield
+function* noFacts(): Generator<Promise<HelperFacts | null>, void, HelperFacts | null> {}
+
+/** Re-asks other engines at most this often while this one takes facts they have not taken. */
+const HELPER_ASK_MS = 2;
+
+/**
+ * Takes in the facts other engines took and takes the ones still missing here, from the last
+ * body backwards (helpers work forwards through their shares), asking again every few
+ * milliseconds, so that this engine never waits for facts it could take itself.
+ */
+function* takeFacts(
+  oc: OpenCascade,
+  ctx: ConvertContext,
+  bodies: PendingBody[],
+  fetch: () => Promise<HelperFacts | null>,
+): Generator<Promise<HelperFacts | null>, void, HelperFacts | null> {
+  let open = true;
+  const takeIn = (got: HelperFacts | null) => {
+    if (!got) return void (open = false);
+    for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
+    for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+  };
+  takeIn(yield fetch());
+  let asked = performance.now();
+  for (let i = bodies.length - 1; i >= 0; i--) {
+    const { item, cadGeom } = bodies[i];
+    if (cadGeom) continue;
+    const key = `${item.partKey}#${item.solidIndex}`;
+    if (!ctx.facts.has(key)) ctx.facts.set(key, exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
+    if (open && performance.now() - asked >= HELPER_ASK_MS) {
+      takeIn(yield fetch());
+      asked = performance.now();
+    }
+    if (!ctx.boxes.has(item.id)) ctx.boxes.set(item.id, placedBox(oc, item.located));
+    if (open && performance.now() - asked >= HELPER_ASK_MS) {
+      takeIn(yield fetch());
+      asked = performance.now();
+    }
   }
 }
 
@@ -1198,12 +1241,13 @@ function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function assemble(
+function* assemble(
   groupList: PendingGroup[],
   info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
   facts: (body: PendingBody) => Facts,
-  onBuffers?: (buffers: RecordBuffers) => void,
-): NativeRecord {
+  onBuffers: ((buffers: RecordBuffers) => void) | undefined,
+  sharing: (bodies: PendingBody[]) => Generator<Promise<HelperFacts | null>, void, HelperFacts | null>,
+): Generator<Promise<HelperFacts | null>, NativeRecord, HelperFacts | null> {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
@@ -1240,6 +1284,8 @@ function assemble(
     }
   }
   onBuffers?.({ mesh, colorData, edgeData });
+  // The buffers are being packed; facts other engines took are waited for only now.
+  yield* sharing(groups.flatMap((g) => g.bodies));
   v = 0;
   ev = 0;
   const metaGroups: ModelGroup[] = [];

@@ -1,6 +1,5 @@
 // Pool job "convert": STEP bytes to a native model pack.
-import { convertStepBytesSharing, isClosedSolid, type NativeRecord, type SharedFacts, type SolidPlan } from './brep-convert';
-import { sharedFacts, writeFactsList, type FactsAnswer } from './convert-facts';
+import { convertStepBytesSharing, type HelperFacts, type NativeRecord } from './brep-convert';
 import type { OpenCascade } from './loader';
 import { startPack, type PackInProgress } from './pack';
 import type { JobContext, JobOutput } from './job-kinds';
@@ -15,30 +14,26 @@ export async function convertStepToPack(
   bytes: Uint8Array,
   fileName: string,
   notify: (text: string) => void = () => {},
-  shareFacts?: (plan: SolidPlan) => Promise<SharedFacts | null> | null,
+  helperFacts?: () => Promise<HelperFacts | null>,
 ): Promise<{ record: NativeRecord; pack: Buffer }> {
   let started: PackInProgress | null = null;
-  const record = await convertStepBytesSharing(oc, bytes, fileName, notify, { onBuffers: (buffers) => (started = startPack(buffers)), shareFacts });
+  const record = await convertStepBytesSharing(oc, bytes, fileName, notify, { onBuffers: (buffers) => (started = startPack(buffers)), helperFacts });
   notify('Modelpakket schrijven…');
   const pack = await (started ?? startPack(record)).finish(record.meta);
   return { record, pack };
 }
 
-/** Hands the plan's solids to the pool's idle engines for their exact facts. */
-function factsElsewhere(context: JobContext): ((plan: SolidPlan) => Promise<SharedFacts | null>) | undefined {
+/** Fetches from the pool what its helper engines took of this conversion (they started with it). */
+function factsFromHelpers(context: JobContext): (() => Promise<HelperFacts | null>) | undefined {
   const request = context.request;
   if (!request) return undefined;
-  return (plan) => {
-    const oc = context.engine;
-    const { list, keys, ids } = writeFactsList(oc, plan, (solid) => isClosedSolid(oc, solid));
-    return request({ factsList: list }, [list.brep.buffer as ArrayBuffer]).then((answers) => (answers ? sharedFacts(answers as FactsAnswer[], keys, ids) : null));
-  };
+  return () => request({ helperFacts: true }).then((answer) => (answer as HelperFacts | null) ?? null);
 }
 
 export async function convertJob(context: JobContext, payload: { bytes: ArrayBuffer; fileName: string; shareFacts?: boolean }): Promise<JobOutput> {
   const notify = (text: string) => context.notify({ stage: text });
-  const share = payload.shareFacts ? factsElsewhere(context) : undefined;
-  const { record, pack } = await convertStepToPack(context.engine, new Uint8Array(payload.bytes), payload.fileName, notify, share);
+  const helpers = payload.shareFacts ? factsFromHelpers(context) : undefined;
+  const { record, pack } = await convertStepToPack(context.engine, new Uint8Array(payload.bytes), payload.fileName, notify, helpers);
   // Moved to the pool's thread, not copied, when the pack owns its whole buffer.
   const buffer = pack.byteOffset === 0 && pack.byteLength === pack.buffer.byteLength ? (pack.buffer as ArrayBuffer) : new Uint8Array(pack).buffer;
   const { title, bodyCount, faceCount, sourceHash } = record.meta;
