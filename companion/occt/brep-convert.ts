@@ -377,9 +377,12 @@ function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; 
 /** Linear deflection for the whole document, from the box of all free shapes. */
 function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
   const box = new oc.Bnd_Box_1();
+  // Occurrences of one part share its label object: its shape is read once.
+  const shapes = new Map<Handle, Handle>();
   for (const occ of occurrences) {
-    const shape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel).Moved(occ.loc);
-    oc.BRepBndLib.Add(shape, box, false);
+    let part = shapes.get(occ.partLabel);
+    if (!part) shapes.set(occ.partLabel, (part = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel)));
+    oc.BRepBndLib.Add(part.Moved(occ.loc), box, false);
   }
   if (box.IsVoid()) return 0.1;
   const a = box.CornerMin();
