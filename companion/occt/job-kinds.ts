@@ -3,6 +3,7 @@
 // its result and the buffers to move instead of copying.
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
+import { convertFactsJob } from './convert-facts';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
 import { diffExtractJob, diffJob, diffPrepareJob } from './diff-job';
 
@@ -11,6 +12,8 @@ export interface JobContext {
   /** Kept between the jobs of one worker; a handler keys its entries by its own kind. */
   cache: Map<string, unknown>;
   notify(event: unknown): void;
+  /** Asks the pool's side of the job (its `onRequest`) and resolves with the answer, null without one. */
+  request?(event: unknown, transfer?: ArrayBuffer[]): Promise<unknown>;
 }
 
 export interface JobOutput {
@@ -22,6 +25,7 @@ export type JobHandler = (context: JobContext, payload: any) => JobOutput | Prom
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
+  'convert-facts': convertFactsJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
   diff: diffJob,

@@ -5,6 +5,8 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
+import type { FactsShare } from './convert-facts';
+import type { HelperFacts } from './brep-convert';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
@@ -14,6 +16,13 @@ const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
+/** Idle engines that take a conversion's exact facts beside it, at most. */
+const FACTS_HELPERS = 2;
+/**
+ * STEP files smaller than this are converted without helpers: the whole conversion takes a few
+ * tens of milliseconds, about what the helpers' answers cost to wait for.
+ */
+export const FACTS_SHARE_MIN_BYTES = 32 * 1024;
 /** Progress text while a job waits for its worker's engine to load. */
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
@@ -27,6 +36,10 @@ export interface JobOptions {
   fileName?: string;
   /** Aborting drops the job while it still waits; a job already running finishes. */
   signal?: AbortSignal;
+  /** Answers the job's requests (see JobContext.request); without it they get null. */
+  onRequest?: (event: unknown) => unknown;
+  /** Called as the job goes to its engine, just before its payload is sent. */
+  onDispatch?: () => void;
 }
 
 export interface PoolOptions {
@@ -38,6 +51,8 @@ export interface PoolOptions {
   jobTimeoutMs?: number;
   /** Receives one line per retired engine, for the log. */
   log?: (text: string) => void;
+  /** STEP files from this size on are converted with helper engines (FACTS_SHARE_MIN_BYTES). */
+  shareFactsFrom?: number;
 }
 
 export interface ConversionSummary {
@@ -45,6 +60,12 @@ export interface ConversionSummary {
   bodyCount: number;
   faceCount: number;
   sourceHash: string;
+}
+
+/** The helper engines of one conversion: what they took and not handed over yet. */
+interface HelperRun {
+  taken: HelperFacts;
+  running: number;
 }
 
 interface Job {
@@ -69,6 +90,7 @@ type WorkerMessage =
   | { type: 'start-failed'; message: string }
   | { type: 'started'; id: number }
   | { type: 'event'; id: number; event: unknown }
+  | { type: 'request'; id: number; rid: number; event: unknown }
   | { type: 'done'; id: number; result: unknown; heap: number }
   | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
 
@@ -90,8 +112,12 @@ export class EnginePool {
   private closed = false;
   private startFailures = 0;
   private readyWaiters: (() => void)[] = [];
+  private readonly shareFactsFrom: number;
+  /** Facts that helper engines handed to conversions (for tests and benchmarks). */
+  helperFacts = 0;
 
-  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {} }: PoolOptions = {}) {
+  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFactsFrom = FACTS_SHARE_MIN_BYTES }: PoolOptions = {}) {
+    this.shareFactsFrom = shareFactsFrom;
     this.size = Math.max(1, Math.floor(size));
     this.extraKinds = extraKinds;
     this.jobTimeoutMs = jobTimeoutMs;
@@ -123,16 +149,60 @@ export class EnginePool {
     }
   }
 
-  /** Converts STEP bytes into a model pack; `onStage` receives progress texts. */
+  /**
+   * Converts STEP bytes into a model pack; `onStage` receives progress texts. Engines that are
+   * idle as the conversion starts read the same bytes and take its exact facts meanwhile.
+   */
   convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>(
-      'convert',
-      { bytes: copy.buffer, fileName },
-      { transfer: [copy.buffer], fileName, onEvent: (event) => stageOf(event, onStage) },
-    ).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
+    const payload = { bytes: copy.buffer, fileName, shareFacts: false };
+    let helpers: HelperRun | null = null;
+    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>('convert', payload, {
+      transfer: [copy.buffer],
+      fileName,
+      onEvent: (event) => stageOf(event, onStage),
+      // Still before the bytes move to the converting engine: the helpers get copies.
+      onDispatch: () => {
+        if (copy.byteLength >= this.shareFactsFrom) helpers = this.#startHelpers(copy.buffer, fileName);
+        payload.shareFacts = helpers !== null;
+      },
+      onRequest: (event) => ((event as { helperFacts?: boolean } | null)?.helperFacts && helpers ? this.#handOver(helpers) : null),
+    }).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
+  }
+
+  /** Fact jobs for a conversion on the engines idle now, or null when none is. */
+  #startHelpers(bytes: ArrayBuffer, fileName: string): HelperRun | null {
+    const shares = Math.min(FACTS_HELPERS, this.idleEngines);
+    const run: HelperRun = { taken: { local: [], boxes: [] }, running: 0 };
+    for (let share = 0; share < shares; share++) {
+      // Posted without transfer: each helper gets its own copy of the bytes.
+      const job = this.runIfIdle('convert-facts', { bytes, fileName, share, shares } satisfies FactsShare, {
+        fileName,
+        onEvent: (event) => {
+          const facts = (event as { facts?: HelperFacts } | null)?.facts;
+          if (facts) {
+            run.taken.local.push(...facts.local);
+            run.taken.boxes.push(...facts.boxes);
+          }
+        },
+      });
+      if (!job) break;
+      run.running += 1;
+      // A helper that fails leaves its share to the converting engine.
+      job.catch(() => {}).finally(() => (run.running -= 1));
+    }
+    return run.running ? run : null;
+  }
+
+  /** What the helpers took since the last hand-over; null once they are all done and it is all handed over. */
+  #handOver(run: HelperRun): HelperFacts | null {
+    const { taken } = run;
+    if (!taken.local.length && !taken.boxes.length) return run.running ? taken : null;
+    run.taken = { local: [], boxes: [] };
+    this.helperFacts += taken.local.length + taken.boxes.length;
+    return taken;
   }
 
   #spawn(): Slot {
@@ -148,23 +218,47 @@ export class EnginePool {
 
   #pump(): void {
     while (this.waiting.length && !this.closed) {
-      let slot = [...this.slots].find((s) => !s.job && !s.retired && s.ready) ?? [...this.slots].find((s) => !s.job && !s.retired);
+      let slot = this.#idleEngine() ?? [...this.slots].find((s) => !s.job && !s.retired);
       if (!slot) {
         if (this.slots.size >= this.size) return;
         slot = this.#spawn();
       }
-      const job = this.waiting.shift()!;
-      slot.job = job;
-      slot.worker.ref();
-      if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
-      try {
-        slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
-      } catch (error) {
-        slot.job = null;
-        slot.worker.unref();
-        job.reject(error as Error);
-      }
+      this.#dispatch(slot, this.waiting.shift()!);
     }
+  }
+
+  #idleEngine(): Slot | undefined {
+    return [...this.slots].find((s) => !s.job && !s.retired && s.ready);
+  }
+
+  #dispatch(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.ref();
+    if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
+    try {
+      job.options.onDispatch?.();
+      slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
+    } catch (error) {
+      slot.job = null;
+      slot.worker.unref();
+      job.reject(error as Error);
+    }
+  }
+
+  /** Engines loaded and without a job now. */
+  get idleEngines(): number {
+    return [...this.slots].filter((s) => !s.job && !s.retired && s.ready).length;
+  }
+
+  /**
+   * Runs a job on an engine that is loaded and idle right now, or returns null (no waiting,
+   * no new engine): for work that can as well be done where it came from.
+   */
+  runIfIdle<T>(kind: string, payload: unknown, options: JobOptions = {}): Promise<T> | null {
+    if (this.closed || this.waiting.length) return null;
+    const slot = this.#idleEngine();
+    if (!slot) return null;
+    return new Promise<T>((resolve, reject) => this.#dispatch(slot, { id: this.nextId++, kind, payload, options, resolve, reject }));
   }
 
   #dropWaiting(job: Job): void {
@@ -194,6 +288,16 @@ export class EnginePool {
     }
     if (msg.type === 'event') {
       job.options.onEvent?.(msg.event);
+      return;
+    }
+    if (msg.type === 'request') {
+      const { rid } = msg;
+      Promise.resolve()
+        .then(() => job.options.onRequest?.(msg.event) ?? null)
+        .catch(() => null)
+        .then((data) => {
+          if (!slot.retired) slot.worker.postMessage({ type: 'answer', rid, data });
+        });
       return;
     }
     clearTimeout(job.timer);
@@ -268,3 +372,4 @@ function stageOf(event: unknown, onStage: (text: string) => void): void {
   const stage = (event as { stage?: unknown } | null)?.stage;
   if (typeof stage === 'string') onStage(stage);
 }
+
