@@ -26,9 +26,13 @@ export const RECENT_BODIES = 16;
 /**
  * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
  * every visible body, the visible bodies that are not ghosted, the ghosted ones,
- * or the selected ones.
+ * the selected ones, or every visible body with the ghosted ones translucent behind
+ * all others (`Layered`, see draw.ts).
  */
-export const PassKind = { Visible: 0, Opaque: 1, Ghosted: 2, Selected: 3 } as const;
+export const PassKind = { Visible: 0, Opaque: 1, Ghosted: 2, Selected: 3, Layered: 4 } as const;
+
+/** Opacity of a ghosted body. */
+export const GHOST_ALPHA = 0.13;
 export type PassKind = (typeof PassKind)[keyof typeof PassKind];
 
 export interface BodyStateCpu {
@@ -248,6 +252,7 @@ export function passKeeps(kind: PassKind, flags: number, ghostAll: boolean): boo
   if ((flags & VISIBLE) === 0) return false;
   switch (kind) {
     case PassKind.Visible:
+    case PassKind.Layered:
       return true;
     case PassKind.Opaque:
       return !isGhosted(flags, ghostAll);
