@@ -5,15 +5,17 @@
 // its share of the part solids and the optimal boxes of their placed solids with the converter's
 // own functions: the numbers are the ones the converter would have taken itself.
 import { exactFacts, explore, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
+import type { MessagePort } from 'node:worker_threads';
 import type { OpenCascade } from './loader';
 import type { JobContext, JobOutput } from './job-kinds';
 
-/** One helper's part of a conversion: share `share` of `shares`. */
+/** One helper's part of a conversion: share `share` of `shares`, handed on over `port`. */
 export interface FactsShare {
   bytes: ArrayBuffer;
   fileName: string;
   share: number;
   shares: number;
+  port: MessagePort;
 }
 
 /** Facts taken are handed on at most this often, so that the converter can leave them out. */
@@ -78,8 +80,14 @@ export function splitByWeight(weights: readonly number[], count: number): number
   return shares.map((share) => share.part.sort((a, b) => a - b));
 }
 
-/** Pool job "convert-facts": the facts of one share of a conversion's solids, handed on as events. */
+/** Pool job "convert-facts": the facts of one share of a conversion's solids, sent to the converting engine's port. */
 export function convertFactsJob(context: JobContext, payload: FactsShare): JobOutput {
-  factsOfShare(context.engine, new Uint8Array(payload.bytes), payload.fileName, payload.share, payload.shares, (facts) => context.notify({ facts }));
+  const { port } = payload;
+  try {
+    factsOfShare(context.engine, new Uint8Array(payload.bytes), payload.fileName, payload.share, payload.shares, (facts) => port.postMessage(facts));
+  } finally {
+    port.postMessage({ done: true });
+    port.close();
+  }
   return { result: null };
 }
