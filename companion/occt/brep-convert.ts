@@ -1166,9 +1166,18 @@ export function convertStepBytes(
 const HELPER_POLL_MS = 0.5;
 
 /**
- * Takes in the facts other engines took and takes the ones still missing here, from the last
- * body backwards (helpers work forwards through their shares), taking in what they handed on
- * meanwhile between facts, so that this engine never waits for facts it could take itself.
+ * The cost of a part solid's facts, as helpers split them: integrals grow with the faces, boxes
+ * with the faces and the uses.
+ */
+export function factsWeight(faces: number, uses: number): number {
+  return faces * (6 + uses);
+}
+
+/**
+ * Takes in the facts other engines took and takes the ones still missing here, lightest part
+ * solids first (helpers take theirs heaviest first), taking in what they handed on meanwhile
+ * between facts: this engine never waits for facts it could take itself, and what it takes
+ * while a helper is still at work is small.
  */
 function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], fetch: () => HelperFacts | null): void {
   let open = true;
@@ -1181,12 +1190,22 @@ function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], 
     for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
     for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
   };
-  for (let i = bodies.length - 1; i >= 0; i--) {
-    const { item, cadGeom } = bodies[i];
-    if (cadGeom) continue;
-    const key = `${item.partKey}#${item.solidIndex}`;
+  const keyOf = (item: PlannedSolid) => `${item.partKey}#${item.solidIndex}`;
+  takeIn();
+  const missing = bodies.filter((b) => !b.cadGeom && !(ctx.boxes.has(b.item.id) && ctx.facts.has(keyOf(b.item))));
+  const parts = new Map<string, { solid: Handle; uses: number }>();
+  for (const { item } of missing) {
+    const part = parts.get(keyOf(item));
+    if (part) part.uses += 1;
+    else parts.set(keyOf(item), { solid: item.solid, uses: 1 });
+  }
+  const weight = new Map<string, number>();
+  for (const [key, { solid, uses }] of parts) weight.set(key, factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, uses));
+  const order = missing.map((body, i) => ({ body, i, w: weight.get(keyOf(body.item))! })).sort((a, b) => a.w - b.w || b.i - a.i);
+  for (const { body } of order) {
+    const { item } = body;
     takeIn();
-    if (!ctx.facts.has(key)) ctx.facts.set(key, exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
+    if (!ctx.facts.has(keyOf(item))) ctx.facts.set(keyOf(item), exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
     takeIn();
     if (!ctx.boxes.has(item.id)) ctx.boxes.set(item.id, placedBox(oc, item.located));
   }

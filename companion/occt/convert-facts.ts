@@ -4,7 +4,7 @@
 // ranges), plans the solids as the converter does, and integrates volume, area and centroid of
 // its share of the part solids and the optimal boxes of their placed solids with the converter's
 // own functions: the numbers are the ones the converter would have taken itself.
-import { exactFacts, explore, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
+import { exactFacts, explore, factsWeight, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
 import type { MessagePort } from 'node:worker_threads';
 import type { OpenCascade } from './loader';
 import type { JobContext, JobOutput } from './job-kinds';
@@ -41,8 +41,7 @@ export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: strin
       }
       solids[k].placed.push(item);
     }
-    // Integrals grow with the faces, boxes with the faces and the uses.
-    const weights = solids.map(({ solid, placed }) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length * (6 + placed.length));
+    const weights = solids.map(({ solid, placed }) => factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, placed.length));
     let taken: HelperFacts = { local: [], boxes: [] };
     let handed = performance.now();
     const handOnNow = (force: boolean) => {
@@ -51,7 +50,9 @@ export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: strin
       taken = { local: [], boxes: [] };
       handed = performance.now();
     };
-    for (const k of splitByWeight(weights, shares)[share] ?? []) {
+    // Heaviest first: the converter takes what is still missing lightest first.
+    const mine = (splitByWeight(weights, shares)[share] ?? []).sort((a, b) => weights[b] - weights[a] || a - b);
+    for (const k of mine) {
       const { key, solid, placed } = solids[k];
       taken.local.push([key, exactFacts(oc, solid, isClosedSolid(oc, solid))]);
       handOnNow(false);
