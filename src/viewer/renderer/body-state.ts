@@ -56,6 +56,8 @@ export interface BodyStateCpu {
    */
   recent: Uint32Array;
   recentCount: number;
+  /** The flags as the texture holds them: a body changed back to these leaves the list. */
+  written: Uint8Array;
   recentFull: boolean;
   /** Grows when the list changes, for the uniforms that carry it. */
   recentVersion: number;
@@ -101,6 +103,7 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     dirtyHi: rows - 1,
     recent: new Uint32Array(RECENT_BODIES * 2).fill(0xffffffff),
     recentCount: 0,
+    written: new Uint8Array(rows * STATE_WIDTH),
     recentFull: true,
     recentVersion: 0,
     dataDirty: true,
@@ -157,12 +160,21 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
 function noteRecent(s: BodyStateCpu, id: number, f: number): void {
   if (s.recentFull) return;
   s.recentVersion++;
+  const back = f === s.written[id];
   for (let i = 0; i < s.recentCount; i++) {
-    if (s.recent[i * 2] === id) {
-      s.recent[i * 2 + 1] = f;
-      return;
-    }
+    if (s.recent[i * 2] !== id) continue;
+    if (back) {
+      // Back to what the texture holds (a body selected and let go, hidden and shown
+      // again): the texture alone is right for it, and the list keeps room for others.
+      const last = --s.recentCount;
+      s.recent[i * 2] = s.recent[last * 2];
+      s.recent[i * 2 + 1] = s.recent[last * 2 + 1];
+      s.recent[last * 2] = NO_BODY;
+      s.recent[last * 2 + 1] = NO_BODY;
+    } else s.recent[i * 2 + 1] = f;
+    return;
   }
+  if (back) return;
   if (s.recentCount === RECENT_BODIES) {
     s.recentFull = true;
     return;
@@ -177,6 +189,7 @@ export const NO_BODY = 0xffffffff;
 
 /** The flags texture was written from `flags`: the list starts empty. */
 export function flagsWritten(s: BodyStateCpu): void {
+  s.written.set(s.flags);
   s.dirtyLo = s.rows;
   s.dirtyHi = -1;
   s.recent.fill(NO_BODY);
