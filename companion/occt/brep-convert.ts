@@ -152,11 +152,11 @@ export interface ConvertOptions {
    */
   onBuffers?: (buffers: RecordBuffers) => void;
   /**
-   * Fetches the exact facts other engines took of this file since the last call, from the
-   * moment the facts are needed until every one is at hand; null: no more will come. Facts
-   * they have not taken (yet) are taken here meanwhile, starting from the last body.
+   * The exact facts other engines took of this file and handed on since the last call (null:
+   * no more will come), asked for while the facts are taken, once the buffers are handed out.
+   * Facts they have not taken (yet) are taken here meanwhile, starting from the last body.
    */
-  helperFacts?: () => Promise<HelperFacts | null>;
+  helperFacts?: () => HelperFacts | null;
 }
 
 export type NativeRecord = ModelData;
@@ -1071,38 +1071,6 @@ export function convertStepBytes(
   notify: (text: string) => void = () => {},
   options: ConvertOptions = {},
 ): NativeRecord {
-  const steps = conversion(oc, bytes, fileName, notify, { ...options, helperFacts: undefined });
-  let step = steps.next();
-  while (!step.done) step = steps.next(null);
-  return step.value;
-}
-
-/** As convertStepBytes, taking in the facts that `options.helperFacts` fetches from other engines. */
-export async function convertStepBytesSharing(
-  oc: OpenCascade,
-  bytes: Uint8Array,
-  fileName: string,
-  notify: (text: string) => void = () => {},
-  options: ConvertOptions = {},
-): Promise<NativeRecord> {
-  const steps = conversion(oc, bytes, fileName, notify, options);
-  try {
-    let step = steps.next();
-    while (!step.done) step = steps.next(await step.value.catch(() => null));
-    return step.value;
-  } finally {
-    steps.return(undefined as never);
-  }
-}
-
-/** The conversion; it pauses, once the facts are needed, on each fetch of other engines' facts. */
-function* conversion(
-  oc: OpenCascade,
-  bytes: Uint8Array,
-  fileName: string,
-  notify: (text: string) => void,
-  options: ConvertOptions,
-): Generator<Promise<HelperFacts | null>, NativeRecord, HelperFacts | null> {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   notify('Open CASCADE leest het STEP-bestand…');
@@ -1186,52 +1154,60 @@ function* conversion(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    const sharing = (bodies: PendingBody[]) => (options.helperFacts ? takeFacts(oc, ctx, bodies, options.helperFacts) : noFacts());
-    return yield* assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
+    const helpers = options.helperFacts;
+    const sharing = helpers ? (bodies: PendingBody[]) => takeFacts(oc, ctx, bodies, helpers) : () => {};
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
   } finally {
     doc.delete();
   }
 }
 
-// eslint-disable-next-line require-yield
-function* noFacts(): Generator<Promise<HelperFacts | null>, void, HelperFacts | null> {}
-
-/** Re-asks other engines at most this often while this one takes facts they have not taken. */
-const HELPER_ASK_MS = 2;
+/** Takes in what other engines handed on at most this often while this one takes facts. */
+const HELPER_POLL_MS = 0.5;
 
 /**
- * Takes in the facts other engines took and takes the ones still missing here, from the last
- * body backwards (helpers work forwards through their shares), asking again every few
- * milliseconds, so that this engine never waits for facts it could take itself.
+ * The cost of a part solid's facts, as helpers split them: integrals grow with the faces, boxes
+ * with the faces and the uses.
  */
-function* takeFacts(
-  oc: OpenCascade,
-  ctx: ConvertContext,
-  bodies: PendingBody[],
-  fetch: () => Promise<HelperFacts | null>,
-): Generator<Promise<HelperFacts | null>, void, HelperFacts | null> {
+export function factsWeight(faces: number, uses: number): number {
+  return faces * (6 + uses);
+}
+
+/**
+ * Takes in the facts other engines took and takes the ones still missing here, lightest part
+ * solids first (helpers take theirs heaviest first), taking in what they handed on meanwhile
+ * between facts: this engine never waits for facts it could take itself, and what it takes
+ * while a helper is still at work is small.
+ */
+function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], fetch: () => HelperFacts | null): void {
   let open = true;
-  const takeIn = (got: HelperFacts | null) => {
+  let polled = -Infinity;
+  const takeIn = () => {
+    if (!open || performance.now() - polled < HELPER_POLL_MS) return;
+    const got = fetch();
+    polled = performance.now();
     if (!got) return void (open = false);
     for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
     for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
   };
-  takeIn(yield fetch());
-  let asked = performance.now();
-  for (let i = bodies.length - 1; i >= 0; i--) {
-    const { item, cadGeom } = bodies[i];
-    if (cadGeom) continue;
-    const key = `${item.partKey}#${item.solidIndex}`;
-    if (!ctx.facts.has(key)) ctx.facts.set(key, exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
-    if (open && performance.now() - asked >= HELPER_ASK_MS) {
-      takeIn(yield fetch());
-      asked = performance.now();
-    }
+  const keyOf = (item: PlannedSolid) => `${item.partKey}#${item.solidIndex}`;
+  takeIn();
+  const missing = bodies.filter((b) => !b.cadGeom && !(ctx.boxes.has(b.item.id) && ctx.facts.has(keyOf(b.item))));
+  const parts = new Map<string, { solid: Handle; uses: number }>();
+  for (const { item } of missing) {
+    const part = parts.get(keyOf(item));
+    if (part) part.uses += 1;
+    else parts.set(keyOf(item), { solid: item.solid, uses: 1 });
+  }
+  const weight = new Map<string, number>();
+  for (const [key, { solid, uses }] of parts) weight.set(key, factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, uses));
+  const order = missing.map((body, i) => ({ body, i, w: weight.get(keyOf(body.item))! })).sort((a, b) => a.w - b.w || b.i - a.i);
+  for (const { body } of order) {
+    const { item } = body;
+    takeIn();
+    if (!ctx.facts.has(keyOf(item))) ctx.facts.set(keyOf(item), exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
+    takeIn();
     if (!ctx.boxes.has(item.id)) ctx.boxes.set(item.id, placedBox(oc, item.located));
-    if (open && performance.now() - asked >= HELPER_ASK_MS) {
-      takeIn(yield fetch());
-      asked = performance.now();
-    }
   }
 }
 
@@ -1244,13 +1220,13 @@ function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
 }
 
 /** Concatenates the body chunks in group order and recentres on the model box. */
-function* assemble(
+function assemble(
   groupList: PendingGroup[],
   info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
   facts: (body: PendingBody) => Facts,
   onBuffers: ((buffers: RecordBuffers) => void) | undefined,
-  sharing: (bodies: PendingBody[]) => Generator<Promise<HelperFacts | null>, void, HelperFacts | null>,
-): Generator<Promise<HelperFacts | null>, NativeRecord, HelperFacts | null> {
+  sharing: (bodies: PendingBody[]) => void,
+): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
   let edgeVertices = 0;
@@ -1288,7 +1264,7 @@ function* assemble(
   }
   onBuffers?.({ mesh, colorData, edgeData });
   // The buffers are being packed; facts other engines took are waited for only now.
-  yield* sharing(groups.flatMap((g) => g.bodies));
+  sharing(groups.flatMap((g) => g.bodies));
   v = 0;
   ev = 0;
   const metaGroups: ModelGroup[] = [];

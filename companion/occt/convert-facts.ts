@@ -4,16 +4,18 @@
 // ranges), plans the solids as the converter does, and integrates volume, area and centroid of
 // its share of the part solids and the optimal boxes of their placed solids with the converter's
 // own functions: the numbers are the ones the converter would have taken itself.
-import { exactFacts, explore, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
+import { exactFacts, explore, factsWeight, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
+import type { MessagePort } from 'node:worker_threads';
 import type { OpenCascade } from './loader';
 import type { JobContext, JobOutput } from './job-kinds';
 
-/** One helper's part of a conversion: share `share` of `shares`. */
+/** One helper's part of a conversion: share `share` of `shares`, handed on over `port`. */
 export interface FactsShare {
   bytes: ArrayBuffer;
   fileName: string;
   share: number;
   shares: number;
+  port: MessagePort;
 }
 
 /** Facts taken are handed on at most this often, so that the converter can leave them out. */
@@ -39,8 +41,7 @@ export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: strin
       }
       solids[k].placed.push(item);
     }
-    // Integrals grow with the faces, boxes with the faces and the uses.
-    const weights = solids.map(({ solid, placed }) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length * (6 + placed.length));
+    const weights = solids.map(({ solid, placed }) => factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, placed.length));
     let taken: HelperFacts = { local: [], boxes: [] };
     let handed = performance.now();
     const handOnNow = (force: boolean) => {
@@ -49,7 +50,9 @@ export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: strin
       taken = { local: [], boxes: [] };
       handed = performance.now();
     };
-    for (const k of splitByWeight(weights, shares)[share] ?? []) {
+    // Heaviest first: the converter takes what is still missing lightest first.
+    const mine = (splitByWeight(weights, shares)[share] ?? []).sort((a, b) => weights[b] - weights[a] || a - b);
+    for (const k of mine) {
       const { key, solid, placed } = solids[k];
       taken.local.push([key, exactFacts(oc, solid, isClosedSolid(oc, solid))]);
       handOnNow(false);
@@ -78,8 +81,14 @@ export function splitByWeight(weights: readonly number[], count: number): number
   return shares.map((share) => share.part.sort((a, b) => a - b));
 }
 
-/** Pool job "convert-facts": the facts of one share of a conversion's solids, handed on as events. */
+/** Pool job "convert-facts": the facts of one share of a conversion's solids, sent to the converting engine's port. */
 export function convertFactsJob(context: JobContext, payload: FactsShare): JobOutput {
-  factsOfShare(context.engine, new Uint8Array(payload.bytes), payload.fileName, payload.share, payload.shares, (facts) => context.notify({ facts }));
+  const { port } = payload;
+  try {
+    factsOfShare(context.engine, new Uint8Array(payload.bytes), payload.fileName, payload.share, payload.shares, (facts) => port.postMessage(facts));
+  } finally {
+    port.postMessage({ done: true });
+    port.close();
+  }
   return { result: null };
 }

@@ -12,8 +12,6 @@ export interface JobContext {
   /** Kept between the jobs of one worker; a handler keys its entries by its own kind. */
   cache: Map<string, unknown>;
   notify(event: unknown): void;
-  /** Asks the pool's side of the job (its `onRequest`) and resolves with the answer, null without one. */
-  request?(event: unknown, transfer?: ArrayBuffer[]): Promise<unknown>;
 }
 
 export interface JobOutput {

@@ -1,7 +1,7 @@
 // Writes a model record as a DOZEV model pack: gzip of the "KOCD1" header, the padded JSON meta
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
-import { constants, crc32, deflateRaw, deflateRawSync, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, gzipSync } from 'node:zlib';
 import type { ModelData } from '../../src/import/model';
 
 /** A model record as the pack writer takes it: meta plus the three float arrays. */
@@ -107,11 +107,17 @@ export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edge
   return {
     async finish(meta) {
       const head = packHead(meta);
-      const headPart = deflateRawSync(head, { level, finishFlush: constants.Z_SYNC_FLUSH });
+      // The head is deflated on the thread pool too while this thread takes the checksum.
+      const headPart = new Promise<Buffer>((resolve, reject) =>
+        deflateRaw(head, { level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: Math.max(64 * 1024, head.length + (head.length >> 8) + 1024) }, (error, out) =>
+          error ? reject(error) : resolve(out),
+        ),
+      );
       const trailer = Buffer.alloc(8);
       trailer.writeUInt32LE(crc32(floats, crc32(head)), 0);
       trailer.writeUInt32LE((head.length + floats.length) % 2 ** 32, 4);
-      return Buffer.concat([gzipHeader(level), headPart, ...(await body), trailer]);
+      const [headDeflated, pieces] = await Promise.all([headPart, body]);
+      return Buffer.concat([gzipHeader(level), headDeflated, ...pieces, trailer]);
     },
   };
 }

@@ -2,11 +2,10 @@
 // (loading one takes about two seconds). Jobs are named by kind (see job-kinds.ts) and carry a
 // payload; a job may send events while it runs. An engine that faults, hangs past its job's time
 // bound or dies is retired at once and a fresh worker takes its place, so the pool keeps its size.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
 import type { FactsShare } from './convert-facts';
-import type { HelperFacts } from './brep-convert';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
@@ -27,7 +26,7 @@ export const FACTS_SHARE_MIN_BYTES = 32 * 1024;
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
 export interface JobOptions {
-  transfer?: ArrayBuffer[];
+  transfer?: (ArrayBuffer | MessagePort)[];
   /** Events the job sends while it runs; `{ stage }` events are progress texts. */
   onEvent?: (event: unknown) => void;
   /** Time bound of the job once it runs; past it the engine counts as hung. */
@@ -36,9 +35,7 @@ export interface JobOptions {
   fileName?: string;
   /** Aborting drops the job while it still waits; a job already running finishes. */
   signal?: AbortSignal;
-  /** Answers the job's requests (see JobContext.request); without it they get null. */
-  onRequest?: (event: unknown) => unknown;
-  /** Called as the job goes to its engine, just before its payload is sent. */
+  /** Called as the job goes to its engine, just before its payload and `transfer` are sent. */
   onDispatch?: () => void;
 }
 
@@ -60,12 +57,6 @@ export interface ConversionSummary {
   bodyCount: number;
   faceCount: number;
   sourceHash: string;
-}
-
-/** The helper engines of one conversion: what they took and not handed over yet. */
-interface HelperRun {
-  taken: HelperFacts;
-  running: number;
 }
 
 interface Job {
@@ -90,7 +81,6 @@ type WorkerMessage =
   | { type: 'start-failed'; message: string }
   | { type: 'started'; id: number }
   | { type: 'event'; id: number; event: unknown }
-  | { type: 'request'; id: number; rid: number; event: unknown }
   | { type: 'done'; id: number; result: unknown; heap: number }
   | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
 
@@ -151,58 +141,49 @@ export class EnginePool {
 
   /**
    * Converts STEP bytes into a model pack; `onStage` receives progress texts. Engines that are
-   * idle as the conversion starts read the same bytes and take its exact facts meanwhile.
+   * idle as the conversion starts read the same bytes and take its exact facts meanwhile, and
+   * send them straight to the converting engine over ports of their own.
    */
   convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    const payload = { bytes: copy.buffer, fileName, shareFacts: false };
-    let helpers: HelperRun | null = null;
-    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>('convert', payload, {
-      transfer: [copy.buffer],
+    const payload: { bytes: ArrayBuffer; fileName: string; helperPorts: MessagePort[] } = { bytes: copy.buffer, fileName, helperPorts: [] };
+    const transfer: (ArrayBuffer | MessagePort)[] = [copy.buffer];
+    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary; helperFacts: number }>('convert', payload, {
+      transfer,
       fileName,
       onEvent: (event) => stageOf(event, onStage),
       // Still before the bytes move to the converting engine: the helpers get copies.
       onDispatch: () => {
-        if (copy.byteLength >= this.shareFactsFrom) helpers = this.#startHelpers(copy.buffer, fileName);
-        payload.shareFacts = helpers !== null;
+        if (copy.byteLength < this.shareFactsFrom) return;
+        payload.helperPorts = this.#startHelpers(copy.buffer, fileName);
+        transfer.push(...payload.helperPorts);
       },
-      onRequest: (event) => ((event as { helperFacts?: boolean } | null)?.helperFacts && helpers ? this.#handOver(helpers) : null),
-    }).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
+    }).then(({ pack, summary, helperFacts }) => {
+      this.helperFacts += helperFacts;
+      return { pack: new Uint8Array(pack), summary };
+    });
   }
 
-  /** Fact jobs for a conversion on the engines idle now, or null when none is. */
-  #startHelpers(bytes: ArrayBuffer, fileName: string): HelperRun | null {
+  /** Fact jobs for a conversion on the engines idle now; the converter's ends of their ports. */
+  #startHelpers(bytes: ArrayBuffer, fileName: string): MessagePort[] {
     const shares = Math.min(FACTS_HELPERS, this.idleEngines);
-    const run: HelperRun = { taken: { local: [], boxes: [] }, running: 0 };
+    const ports: MessagePort[] = [];
     for (let share = 0; share < shares; share++) {
-      // Posted without transfer: each helper gets its own copy of the bytes.
-      const job = this.runIfIdle('convert-facts', { bytes, fileName, share, shares } satisfies FactsShare, {
-        fileName,
-        onEvent: (event) => {
-          const facts = (event as { facts?: HelperFacts } | null)?.facts;
-          if (facts) {
-            run.taken.local.push(...facts.local);
-            run.taken.boxes.push(...facts.boxes);
-          }
-        },
-      });
-      if (!job) break;
-      run.running += 1;
+      const { port1, port2 } = new MessageChannel();
+      // The bytes go without transfer: each helper gets its own copy.
+      const job = this.runIfIdle('convert-facts', { bytes, fileName, share, shares, port: port1 } satisfies FactsShare, { fileName, transfer: [port1] });
+      if (!job) {
+        port1.close();
+        port2.close();
+        break;
+      }
       // A helper that fails leaves its share to the converting engine.
-      job.catch(() => {}).finally(() => (run.running -= 1));
+      job.catch(() => {});
+      ports.push(port2);
     }
-    return run.running ? run : null;
-  }
-
-  /** What the helpers took since the last hand-over; null once they are all done and it is all handed over. */
-  #handOver(run: HelperRun): HelperFacts | null {
-    const { taken } = run;
-    if (!taken.local.length && !taken.boxes.length) return run.running ? taken : null;
-    run.taken = { local: [], boxes: [] };
-    this.helperFacts += taken.local.length + taken.boxes.length;
-    return taken;
+    return ports;
   }
 
   #spawn(): Slot {
@@ -288,16 +269,6 @@ export class EnginePool {
     }
     if (msg.type === 'event') {
       job.options.onEvent?.(msg.event);
-      return;
-    }
-    if (msg.type === 'request') {
-      const { rid } = msg;
-      Promise.resolve()
-        .then(() => job.options.onRequest?.(msg.event) ?? null)
-        .catch(() => null)
-        .then((data) => {
-          if (!slot.retired) slot.worker.postMessage({ type: 'answer', rid, data });
-        });
       return;
     }
     clearTimeout(job.timer);

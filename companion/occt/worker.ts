@@ -10,17 +10,6 @@ const port = parentPort!;
 const kinds: Record<string, JobHandler> = { ...JOB_KINDS };
 const cache = new Map<string, unknown>();
 let engine: OpenCascade | null = null;
-/** Requests of the running job waiting for the pool's answer. */
-const answers = new Map<number, (data: unknown) => void>();
-let nextRequest = 1;
-
-function askPool(id: number, event: unknown, transfer: ArrayBuffer[] = []): Promise<unknown> {
-  const rid = nextRequest++;
-  return new Promise((resolve) => {
-    answers.set(rid, resolve);
-    port.postMessage({ type: 'request', id, rid, event }, transfer);
-  });
-}
 
 function heapBytes(): number {
   try {
@@ -47,10 +36,7 @@ async function handle(request: { id: number; kind: string; payload: unknown }): 
   try {
     if (!engine) throw new Error('engine not loaded');
     if (!handler) throw new Error(`unknown job kind ${kind}`);
-    const output = await handler(
-      { engine, cache, notify: (event) => port.postMessage({ type: 'event', id, event }), request: (event, transfer) => askPool(id, event, transfer) },
-      payload,
-    );
+    const output = await handler({ engine, cache, notify: (event) => port.postMessage({ type: 'event', id, event }) }, payload);
     port.postMessage({ type: 'done', id, result: output.result, heap: heapBytes() }, output.transfer ?? []);
   } catch (error) {
     port.postMessage({
@@ -67,12 +53,6 @@ async function handle(request: { id: number; kind: string; payload: unknown }): 
 
 const started = start();
 let queue: Promise<unknown> = started;
-port.on('message', (message) => {
-  // Answers go to the running job at once; jobs run one after another.
-  if (message?.type === 'answer') {
-    answers.get(message.rid)?.(message.data);
-    answers.delete(message.rid);
-    return;
-  }
-  queue = queue.then(() => handle(message));
+port.on('message', (request) => {
+  queue = queue.then(() => handle(request));
 });

@@ -8,7 +8,6 @@ import { fixtureDir, fixturePath } from '../helpers/fixtures';
 import { loadOpenCascade } from '../../companion/occt/loader';
 import {
   convertStepBytes,
-  convertStepBytesSharing,
   exactFacts,
   isClosedSolid,
   placedBox,
@@ -72,12 +71,12 @@ describe('facts from helper engines', () => {
     }
   });
 
-  it('a conversion given every fact up front writes exactly the pack it writes alone', async () => {
+  it('a conversion given every fact up front writes exactly the pack it writes alone', () => {
     for (const name of ['as1-oc-214.stp', 'cube-in.step']) {
       const handed = helperFacts(name, 3);
       let fetches = 0;
-      const fetch = async () => (fetches++ === 0 ? { local: handed.flatMap((f) => f.local), boxes: handed.flatMap((f) => f.boxes) } : null);
-      const shared = await convertStepBytesSharing(oc, bytesOf(name), name, () => {}, { helperFacts: fetch });
+      const fetch = () => (fetches++ === 0 ? { local: handed.flatMap((f) => f.local), boxes: handed.flatMap((f) => f.boxes) } : null);
+      const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { helperFacts: fetch });
       expect(fetches).toBeGreaterThan(0);
       expect(Buffer.from(packBytes(shared)).equals(Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name))))).toBe(true);
     }
