@@ -21,8 +21,8 @@ describe('import warm-up assembly', () => {
     expect(bodies.every((b) => b.faces.length === 6 && b.edges.length > 0)).toBe(true);
     // Every other box carries the engine's own colour, the rest take the hint.
     expect(data.meta.colorStatus).toMatchObject({ original: 3, recovered: 3, default: 0 });
-    // A curved side on each box, the other five flat, as the conversion meets them in real parts.
-    expect(bodies.map((b) => b.faces.filter((f) => !f.plane).length)).toEqual([1, 1, 1, 1, 1, 1]);
+    // Per box a curved side and a side with a sliver (no normal of its own), the other four flat.
+    expect(bodies.map((b) => b.faces.filter((f) => !f.plane).length)).toEqual([2, 2, 2, 2, 2, 2]);
     expect(packTables(data.meta)).not.toBeNull();
     expect(() => warmUpImportSteps()).not.toThrow();
   });
