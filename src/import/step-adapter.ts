@@ -219,8 +219,9 @@ function runInWorker(
     worker.onmessageerror = () => reject(new Error(MSG_WORKER_NOT_STARTED));
     request.then((message) => {
       // The caller ends the worker once this promise settles.
-      limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), timeLimitOverride ?? importTimeLimitMs(message.buffer.byteLength));
-      worker.postMessage(message, [message.buffer]);
+      const size = message.buffer?.byteLength ?? message.file?.size ?? 0;
+      limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), timeLimitOverride ?? importTimeLimitMs(size));
+      worker.postMessage(message, message.buffer ? [message.buffer] : []);
       afterPost();
     }, reject);
   }).finally(() => clearTimeout(limit));
@@ -325,27 +326,39 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
         worker = null;
       }
     }
+    // A chosen file goes to the worker as it is and the worker reads it, so that the engine does
+    // not wait for the page to read the bytes and pass them on. The page reads the file only for
+    // the colour hints, which large files do not get.
+    const direct = worker !== null && typeof Blob === 'function' && file instanceof Blob;
     onStatus(STATUS_READING);
-    const reading = readWhole(file).then((bytes) => {
+    const reading: Promise<ArrayBuffer | null> = (direct && largeModel ? Promise.resolve(null) : readWhole(file)).then((bytes) => {
       onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
       return bytes;
     });
     if (!worker) return await readOnMainThread(file, await reading, largeModel, onStatus);
-    // The bytes go straight into the request and move to the worker with it; the viewer keeps only
-    // their text, to read the colour hints from while the engine runs.
-    let text: string | null = null;
-    const request = Promise.all([reading, engine]).then(([buffer, compiled]): WorkerRequest => {
-      text = decodeForHints(new Uint8Array(buffer), largeModel);
-      return { filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null, hintsFollow: text !== null };
-    });
+    // The text of the file, for the colour hints read on the page while the engine runs.
+    let text: Promise<string | null>;
+    let request: Promise<WorkerRequest>;
+    const common = { filename: file.name, largeModel, bases, engineBase: bases[0] ?? null, hintsFollow: !largeModel };
+    if (direct) {
+      request = engine.then((compiled): WorkerRequest => ({ ...common, file: file as unknown as Blob, engine: compiled }));
+      text = largeModel ? Promise.resolve(null) : reading.then((bytes) => decodeForHints(new Uint8Array(bytes!), false));
+    } else {
+      // The bytes go into the request and move to the worker with it, their text read just before.
+      let decoded: string | null = null;
+      request = Promise.all([reading, engine]).then(([buffer, compiled]): WorkerRequest => {
+        decoded = decodeForHints(new Uint8Array(buffer!), largeModel);
+        return { ...common, buffer: buffer!, engine: compiled };
+      });
+      text = request.then(() => decoded);
+    }
     const target = worker;
     const sendHints = () => {
-      if (text === null) return;
+      if (largeModel) return;
       const send = (hints: WorkerHints['hints']) => {
         if (!hintScan.signal.aborted) target.postMessage({ type: 'hints', hints } satisfies WorkerHints);
       };
-      readStepColorHintsInSlices(text, HINT_SLICE_MS, hintScan.signal).then(send, () => send(null));
-      text = null;
+      text.then((content) => readStepColorHintsInSlices(content ?? '', HINT_SLICE_MS, hintScan.signal)).then(send, () => send(null));
     };
     try {
       // The next import's worker is made once the engine has read the file, so that its start-up

@@ -41,7 +41,9 @@ export type EngineFactory = (overrides: EngineOverrides) => Promise<OcctInstance
 /** Messages between the viewer and the import worker. */
 export interface WorkerRequest {
   filename: string;
-  buffer: ArrayBuffer;
+  /** The file's bytes, or the chosen file itself for the worker to read. */
+  buffer?: ArrayBuffer;
+  file?: Blob;
   largeModel: boolean;
   /** Absolute base locations of the engine module, in the order to try. */
   bases: string[];

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Background STEP import (a classic worker, so that it can load the engine's loader script):
-// receives the file's bytes, posts stage texts and hands back the ModelData buffers by transfer.
+// receives the chosen file (or its bytes), posts stage texts and hands back the ModelData buffers by transfer.
 import {
   ENGINE_LOADER,
   ENGINE_LOADER_SHA256,
@@ -45,6 +45,8 @@ function warmUpWhileWaiting(pass = 0): void {
 // The colour hints the viewer reads while the engine runs; they arrive after the request.
 let receiveHints: (hints: StepColorHints | null) => void = () => {};
 const hintsFromViewer = new Promise<StepColorHints | null>((resolve) => (receiveHints = resolve));
+
+const MSG_NO_FILE = 'De STEP-import kon niet gestart worden.';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { occtimportjs?: EngineFactory };
 
@@ -113,6 +115,8 @@ let prepared: { bases: string; engine: Promise<RunningEngine> } | null = null;
 
 async function handle(request: WorkerRequest): Promise<void> {
   importArrived = true;
+  // The file is read while a prepared engine still starts, if it does.
+  const buffer = request.buffer ? Promise.resolve(request.buffer) : (request.file?.arrayBuffer() ?? Promise.reject(new Error(MSG_NO_FILE)));
   let running: RunningEngine | null = null;
   if (prepared && prepared.bases === request.bases.join('\n')) {
     // A failed preparation is not the import's failure: the import starts its own engine.
@@ -120,7 +124,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   }
   prepared = null;
   const { instance } = running ?? (await bootEngine(request));
-  const bytes = new Uint8Array(request.buffer);
+  const bytes = new Uint8Array(await buffer);
   const stage = (message: string) => post({ type: 'stage', message });
   const output = request.hintsFollow
     ? await runStepImportAwaitingHints(instance, bytes, request.filename, request.largeModel, hintsFromViewer, stage, () =>
