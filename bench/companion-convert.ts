@@ -4,7 +4,9 @@
 //             the same deflection (what any Open CASCADE viewer has to do at least);
 //   native:   convertStepToPack, as the conversion job runs it (XCAF read with names and
 //             colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
-//   pool:     the same through a conversion worker thread, engine warm (message and copy cost).
+//   pool:     the same through the companion's engine pool, engines warm: the conversion worker
+//             (message and copy cost) with two idle engines that read the same bytes and take
+//             the exact facts meanwhile, as the companion's pool of several engines does.
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
@@ -15,6 +17,7 @@ import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
+const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 3);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);
@@ -130,14 +133,16 @@ async function main(): Promise<void> {
     { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
     { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
   ];
-  const pool = new EnginePool({ size: 1 });
-  await pool.convert(models[0].bytes, models[0].file); // warm the worker's engine
-  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native`);
+  const pool = new EnginePool({ size: POOL });
+  await pool.warm();
+  await pool.convert(models[0].bytes, models[0].file); // warm the workers' engines
+  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native, a pool of ${POOL} workers for the worker figure (COMPANION_BENCH_POOL)`);
   for (const m of models) {
     const bare: number[] = [];
     const native: number[] = [];
     const pooled: number[] = [];
     const facts: number[] = [];
+    const helped: number[] = [];
     let triangles = 0;
     let bodies = 0;
     for (let r = 0; r < RUNS; r++) {
@@ -149,8 +154,10 @@ async function main(): Promise<void> {
       native.push(performance.now() - t);
       bodies = record.meta.bodyCount;
       t = performance.now();
+      const before = pool.helperFacts;
       await pool.convert(m.bytes, m.file);
       pooled.push(performance.now() - t);
+      helped.push(pool.helperFacts - before);
       facts.push(exactFactsAlone(oc, m.bytes));
     }
     const b = median(bare);
@@ -159,7 +166,7 @@ async function main(): Promise<void> {
     console.log(
       `${m.name}: ${(m.bytes.length / 1024).toFixed(0)} KiB, ${bodies} bodies, ${triangles} triangles · bare ${b.toFixed(0)} ms · ` +
         `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · via worker ${p.toFixed(0)} ms (ratio ${(p / b).toFixed(2)}, target ≤ 1.2) · ` +
-        `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare)`,
+        `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare) · facts from helper engines per run ${helped.join('/')}`,
     );
   }
   await pool.close();

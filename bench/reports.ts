@@ -20,6 +20,9 @@ interface Timing {
   ms: number;
   bytes: number;
   longest: number;
+  /** Display frames the picture pass waited for, and how long that took. */
+  frameWaits?: number;
+  frameWaitMs?: number;
 }
 
 const LONGEST_OBSERVER = (debug: any): Promise<boolean> => {
@@ -84,11 +87,25 @@ function collisionRun(page: Page, format: 'pdf' | 'xlsx', pictures: Pictures): P
           }),
         drawn: () => cleared.drawn(),
       };
+      // The picture pass waits for a display frame after every fourth picture; those waits are
+      // timed apart (until the phase line says the document is being made).
+      let composing = false;
+      let frameWaits = 0;
+      let frameWaitMs = 0;
+      const pause = async () => {
+        const t = performance.now();
+        await new Promise((res) => requestAnimationFrame(res));
+        if (composing) return;
+        frameWaits++;
+        frameWaitMs += performance.now() - t;
+      };
       const plug = {
         ...real,
         status() {},
         notice() {},
-        phase() {},
+        phase(text: string) {
+          if (text === arg.composing) composing = true;
+        },
         overlay() {},
         rows: () => real.rows().slice(0, 700),
         pictures: arg.pictures === 'view' ? real.pictures : arg.pictures === 'cleared' ? clearedHost : null,
@@ -101,13 +118,13 @@ function collisionRun(page: Page, format: 'pdf' | 'xlsx', pictures: Pictures): P
       w.__longest = 0;
       w.__measuring = true;
       const t0 = performance.now();
-      await r.collisionExport(arg.format, plug, { save });
+      await r.collisionExport(arg.format, plug, { save, pause });
       // long-task entries arrive after their task
       await new Promise((res) => setTimeout(res, 100));
       w.__measuring = false;
-      return { ms: built - t0, bytes, longest: w.__longest };
+      return { ms: built - t0, bytes, longest: w.__longest, frameWaits, frameWaitMs };
     },
-    { format, pictures },
+    { format, pictures, composing: 'Rapport opmaken' },
   ) as unknown as Promise<Timing>;
 }
 
@@ -316,6 +333,11 @@ async function main(): Promise<void> {
         longest = Math.max(longest, longestCleared);
         console.log(
           `${kind} ${format}: pictures of a cleared frame ${c.toFixed(0)} ms: ratio ${(c / b).toFixed(2)} — the report's own picture work without the view's frames; longest task ${longestCleared.toFixed(0)} ms`,
+        );
+        const waits = median(cleared.map((t) => t.frameWaits ?? 0));
+        const waitMs = median(cleared.map((t) => t.frameWaitMs ?? 0));
+        console.log(
+          `${kind} ${format}: the picture pass waits for ${waits} display frames (${waitMs.toFixed(0)} ms, with cleared frames); with pictures that cost nothing the ratio could not fall below ${((b + waitMs) / b).toFixed(2)}`,
         );
       }
     }

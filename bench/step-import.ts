@@ -1,7 +1,10 @@
 // STEP import cost against the bare CAD engine on the same bytes, for as1-oc-214 and a
 // generated 50,000-triangle model:
 //   chromium: the whole DOZevImporter.read (worker start, engine, colour hints, conversion,
-//             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.10);
+//             transfer) ÷ ReadStepFile alone on the page's main thread (target ≤ 1.10), ratio of
+//             the medians; each timed run starts once the next import's worker has its engine
+//             running, so that its start-up competes with neither side, and the order of the
+//             two alternates from run to run;
 //   Node:     convertOcctResult alone ÷ ReadStepFile alone.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -102,21 +105,36 @@ async function browserBench(): Promise<void> {
         const read = [];
         let vertices = 0;
         let prepared = 0;
-        const spareReady = () => window.__veskorDebug.stepImport.hasPreparedWorker();
-        // One warm-up of each, then interleaved runs.
-        window.__engine.ReadStepFile(bytes, null);
-        await window.DOZevImporter.read(new File([bytes], name));
-        for (let i = 0; i < runs; i++) {
+        const debug = window.__veskorDebug.stepImport;
+        const spareReady = () => debug.hasPreparedWorker();
+        // Nothing timed while the next import's worker starts its engine (bounded, should it never report).
+        const settled = () => Promise.race([debug.whenPrepared(), new Promise((r) => setTimeout(r, 3000))]);
+        const timeBare = async () => {
+          await settled();
+          const t0 = performance.now();
+          window.__engine.ReadStepFile(bytes, null);
+          bare.push(performance.now() - t0);
+        };
+        const timeRead = async () => {
+          await settled();
           // The worker the import takes: made during the last import, its engine started after it.
           if (spareReady()) prepared++;
           const t0 = performance.now();
-          window.__engine.ReadStepFile(bytes, null);
-          const t1 = performance.now();
           const data = await window.DOZevImporter.read(new File([bytes], name));
-          const t2 = performance.now();
-          bare.push(t1 - t0);
-          read.push(t2 - t1);
+          read.push(performance.now() - t0);
           vertices = data.meta.vertices;
+        };
+        // One warm-up of each, then interleaved runs, each pair in the other order than the last.
+        window.__engine.ReadStepFile(bytes, null);
+        await window.DOZevImporter.read(new File([bytes], name));
+        for (let i = 0; i < runs; i++) {
+          if (i % 2 === 0) {
+            await timeBare();
+            await timeRead();
+          } else {
+            await timeRead();
+            await timeBare();
+          }
         }
         return { bare, read, vertices, prepared };
       })()`)) as { bare: number[]; read: number[]; vertices: number; prepared: number };
@@ -124,8 +142,10 @@ async function browserBench(): Promise<void> {
       const r = median(times.read);
       // Best runs as well: on a busy machine they show the cost with the least interference.
       const bestRatio = Math.min(...times.read) / Math.min(...times.bare);
+      // And the median of each pair's own ratio: the two runs of a pair share the machine's load.
+      const pairRatio = median(times.read.map((r, i) => r / times.bare[i]));
       console.log(
-        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}, best-run ratio ${bestRatio.toFixed(3)}  (target ≤ 1.10; a prepared worker ready for ${times.prepared} of ${RUNS} reads)`,
+        `  ${model.name.padEnd(20)} ${String(times.vertices / 3).padStart(6)} triangles  ReadStepFile ${b.toFixed(1)} ms  read ${r.toFixed(1)} ms  ratio ${(r / b).toFixed(3)}, best-run ratio ${bestRatio.toFixed(3)}, pair ratio ${pairRatio.toFixed(3)}  (target ≤ 1.10; a prepared worker ready for ${times.prepared} of ${RUNS} reads)`,
       );
     }
   } finally {

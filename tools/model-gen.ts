@@ -52,6 +52,28 @@ interface Writer {
   edgeId: number;
 }
 
+/** A writer with room for exactly the triangles and edge segments of these bodies. */
+function writerFor(sizes: readonly { triangles: number; segments: number }[]): { w: Writer; triangles: number; vertices: number; edgeVertices: number } {
+  let triangles = 0;
+  let segs = 0;
+  for (const k of sizes) {
+    triangles += k.triangles;
+    segs += k.segments;
+  }
+  const vertices = triangles * 3;
+  const edgeVertices = segs * 2;
+  const w: Writer = {
+    mesh: new Float32Array(vertices * 6),
+    colors: new Float32Array(vertices * 3),
+    edges: new Float32Array(edgeVertices * 3),
+    v: 0,
+    ev: 0,
+    faceId: 0,
+    edgeId: 0,
+  };
+  return { w, triangles, vertices, edgeVertices };
+}
+
 function tri(w: Writer, a: Vec3, b: Vec3, c: Vec3, na: Vec3, nb: Vec3, nc: Vec3, color: Vec3): void {
   const pts = [a, b, c];
   const ns = [na, nb, nc];
@@ -186,24 +208,7 @@ export function generateModel(options: GenOptions): ModelData {
   const columns = Math.max(1, options.columns ?? Math.ceil(Math.sqrt(n)));
   const colorOf = options.colorOf ?? ((i: number) => PALETTE[i % PALETTE.length]);
 
-  let triangles = 0;
-  let segs = 0;
-  for (let i = 0; i < n; i++) {
-    const k = kindSize(kinds[i % kinds.length], s);
-    triangles += k.triangles;
-    segs += k.segments;
-  }
-  const vertices = triangles * 3;
-  const edgeVertices = segs * 2;
-  const w: Writer = {
-    mesh: new Float32Array(vertices * 6),
-    colors: new Float32Array(vertices * 3),
-    edges: new Float32Array(edgeVertices * 3),
-    v: 0,
-    ev: 0,
-    faceId: 0,
-    edgeId: 0,
-  };
+  const { w, triangles, vertices, edgeVertices } = writerFor(Array.from({ length: n }, (_, i) => kindSize(kinds[i % kinds.length], s)));
 
   const groups: ModelGroup[] = [];
   for (let i = 0; i < n; i++) {
@@ -314,24 +319,7 @@ function solidSize(shape: SolidSpec): { triangles: number; segments: number } {
 
 /** A complete ModelData holding the given solids in order, recentred like the converter does. */
 export function modelFromSolids(specs: readonly SolidSpec[], title = 'Synthetisch model'): ModelData {
-  let triangles = 0;
-  let segs = 0;
-  for (const shape of specs) {
-    const k = solidSize(shape);
-    triangles += k.triangles;
-    segs += k.segments;
-  }
-  const vertices = triangles * 3;
-  const edgeVertices = segs * 2;
-  const w: Writer = {
-    mesh: new Float32Array(vertices * 6),
-    colors: new Float32Array(vertices * 3),
-    edges: new Float32Array(edgeVertices * 3),
-    v: 0,
-    ev: 0,
-    faceId: 0,
-    edgeId: 0,
-  };
+  const { w, triangles, vertices, edgeVertices } = writerFor(specs.map(solidSize));
   const groups: ModelGroup[] = [];
   const byPath = new Map<string, ModelGroup>();
   const lo: Vec3 = [Infinity, Infinity, Infinity];

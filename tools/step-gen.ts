@@ -24,6 +24,43 @@ class Writer {
   }
 }
 
+/** The length (mm), angle and solid-angle units with their uncertainty: the representation context. */
+function millimetreContext(w: Writer): number {
+  const units = [
+    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
+    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
+    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
+  ];
+  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
+  return w.add(
+    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
+  );
+}
+
+/** The AP214 application and product contexts every product refers to. */
+function designContexts(w: Writer): { appContext: number; productContext: number } {
+  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
+  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
+  return { appContext, productContext: w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`) };
+}
+
+/** The whole exchange file around the data lines. */
+function stepFile(description: string, fileName: string, lines: readonly string[]): string {
+  return [
+    'ISO-10303-21;',
+    'HEADER;',
+    `FILE_DESCRIPTION(('${description}'),'2;1');`,
+    `FILE_NAME('${fileName}','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
+    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
+    'ENDSEC;',
+    'DATA;',
+    ...lines,
+    'ENDSEC;',
+    'END-ISO-10303-21;',
+    '',
+  ].join('\n');
+}
+
 const num = (v: number): string => (Number.isInteger(v) ? `${v}.` : String(v));
 const pt = (x: number, y: number, z: number) => `(${num(x)},${num(y)},${num(z)})`;
 
@@ -34,15 +71,7 @@ export function cylinderGridStep(options: CylinderGridOptions): string {
   const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
   const dirNZ = w.add(`DIRECTION('',(0.,0.,-1.))`);
   const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
-  const units = [
-    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
-    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
-    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
-  ];
-  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
-  const context = w.add(
-    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
-  );
+  const context = millimetreContext(w);
   const palette = [
     [0.8, 0.2, 0.2],
     [0.2, 0.6, 0.3],
@@ -105,9 +134,7 @@ export function cylinderGridStep(options: CylinderGridOptions): string {
   const origin = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${dirZ},#${dirX})`);
   const brep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('',(#${[origin, ...solids].join(',#')}),#${context})`);
   w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
-  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
-  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
-  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const { appContext, productContext } = designContexts(w);
   const name = productName.replace(/'/g, "''");
   const product = w.add(`PRODUCT('${name}','${name}','',(#${productContext}))`);
   const formation = w.add(`PRODUCT_DEFINITION_FORMATION('','',#${product})`);
@@ -116,19 +143,7 @@ export function cylinderGridStep(options: CylinderGridOptions): string {
   const shape = w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`);
   w.add(`SHAPE_DEFINITION_REPRESENTATION(#${shape},#${brep})`);
 
-  return [
-    'ISO-10303-21;',
-    'HEADER;',
-    "FILE_DESCRIPTION(('VESKOR synthetic model'),'2;1');",
-    `FILE_NAME('cylinders.step','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
-    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
-    'ENDSEC;',
-    'DATA;',
-    ...w.lines,
-    'ENDSEC;',
-    'END-ISO-10303-21;',
-    '',
-  ].join('\n');
+  return stepFile('VESKOR synthetic model', 'cylinders.step', w.lines);
 }
 
 export interface BlockPart {
@@ -149,19 +164,9 @@ export interface BlockPart {
  */
 export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.step', options: { oneProduct?: string } = {}): string {
   const w = new Writer();
-  const units = [
-    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
-    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
-    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
-  ];
-  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
-  const context = w.add(
-    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
-  );
+  const context = millimetreContext(w);
   const axisDir = [0, 1, 2].map((a) => [0, 1].map((s) => w.add(`DIRECTION('',(${[0, 1, 2].map((k) => (k === a ? (s ? '1.' : '-1.') : '0.')).join(',')}))`)));
-  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
-  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
-  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const { appContext, productContext } = designContexts(w);
   const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
   const styled: number[] = [];
   const solids: number[] = [];
@@ -226,19 +231,7 @@ export function blockPartsStep(blocks: readonly BlockPart[], fileName = 'blocks.
   if (options.oneProduct !== undefined) product(options.oneProduct.replace(/'/g, "''"), solids);
   if (styled.length) w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
 
-  return [
-    'ISO-10303-21;',
-    'HEADER;',
-    "FILE_DESCRIPTION(('VESKOR synthetic model'),'2;1');",
-    `FILE_NAME('${fileName.replace(/'/g, "''")}','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
-    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
-    'ENDSEC;',
-    'DATA;',
-    ...w.lines,
-    'ENDSEC;',
-    'END-ISO-10303-21;',
-    '',
-  ].join('\n');
+  return stepFile('VESKOR synthetic model', fileName.replace(/'/g, "''"), w.lines);
 }
 
 // ---- assemblies of named parts: boxes and cylinders placed in one assembly ----
@@ -346,18 +339,8 @@ function cylinderSolid(w: Writer, name: string, base: Vec, axisIn: Vec, radius: 
 export function assemblyStep(options: AssemblyOptions): string {
   const { name = 'Assemblage', parts } = options;
   const w = new Writer();
-  const units = [
-    w.add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`),
-    w.add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`),
-    w.add(`( NAMED_UNIT(*) SI_UNIT($,.STERADIAN.) SOLID_ANGLE_UNIT() )`),
-  ];
-  const uncertainty = w.add(`UNCERTAINTY_MEASURE_WITH_UNIT(LENGTH_MEASURE(1.E-07),#${units[0]},'distance_accuracy_value','')`);
-  const context = w.add(
-    `( GEOMETRIC_REPRESENTATION_CONTEXT(3) GLOBAL_UNCERTAINTY_ASSIGNED_CONTEXT((#${uncertainty})) GLOBAL_UNIT_ASSIGNED_CONTEXT((#${units.join(',#')})) REPRESENTATION_CONTEXT('',''))`,
-  );
-  const appContext = w.add(`APPLICATION_CONTEXT('automotive_design')`);
-  w.add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,#${appContext})`);
-  const productContext = w.add(`PRODUCT_CONTEXT('',#${appContext},'mechanical')`);
+  const context = millimetreContext(w);
+  const { appContext, productContext } = designContexts(w);
   const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
   const placement = () =>
     w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',(0.,0.,0.))`)},#${w.add(`DIRECTION('',(0.,0.,1.))`)},#${w.add(`DIRECTION('',(1.,0.,0.))`)})`);
@@ -395,19 +378,7 @@ export function assemblyStep(options: AssemblyOptions): string {
   w.add(`SHAPE_DEFINITION_REPRESENTATION(#${root.shape},#${rootRep})`);
   for (const link of links) link();
   const lines = w.lines.map((line) => line.replace('#rootrep', `#${rootRep}`));
-  return [
-    'ISO-10303-21;',
-    'HEADER;',
-    "FILE_DESCRIPTION(('VESKOR synthetic assembly'),'2;1');",
-    `FILE_NAME('assembly.step','2024-01-01T00:00:00',(''),(''),'veskor step-gen','','');`,
-    "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
-    'ENDSEC;',
-    'DATA;',
-    ...lines,
-    'ENDSEC;',
-    'END-ISO-10303-21;',
-    '',
-  ].join('\n');
+  return stepFile('VESKOR synthetic assembly', 'assembly.step', lines);
 }
 
 const isMain = typeof process !== 'undefined' && process.argv[1] && /step-gen\.ts$/.test(process.argv[1]);

@@ -109,12 +109,21 @@ interface PlacedBody {
 }
 
 type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
+export type ExactFacts = Facts;
+
+/** Exact facts other engines took: per part solid (`partKey#solidIndex`) and boxes per body id. */
+export interface HelperFacts {
+  local: [string, Facts][];
+  boxes: [number, number[]][];
+}
 
 interface ConvertContext {
   colorTool: Handle;
   linear: number;
   vertexTotal: number;
   facts: Map<string, Facts>;
+  /** Optimal boxes per body id, where they were taken before they are needed. */
+  boxes: Map<number, number[]>;
   locals: Map<string, LocalBody>;
 }
 
@@ -142,6 +151,12 @@ export interface ConvertOptions {
    * taken; a pack writer can start compressing them meanwhile.
    */
   onBuffers?: (buffers: RecordBuffers) => void;
+  /**
+   * The exact facts other engines took of this file and handed on since the last call (null:
+   * no more will come), asked for while the facts are taken, once the buffers are handed out.
+   * Facts they have not taken (yet) are taken here meanwhile, starting from the last body.
+   */
+  helperFacts?: () => HelperFacts | null;
 }
 
 export type NativeRecord = ModelData;
@@ -362,9 +377,12 @@ function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; 
 /** Linear deflection for the whole document, from the box of all free shapes. */
 function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
   const box = new oc.Bnd_Box_1();
+  // Occurrences of one part share its label object: its shape is read once.
+  const shapes = new Map<Handle, Handle>();
   for (const occ of occurrences) {
-    const shape = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel).Moved(occ.loc);
-    oc.BRepBndLib.Add(shape, box, false);
+    let part = shapes.get(occ.partLabel);
+    if (!part) shapes.set(occ.partLabel, (part = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel)));
+    oc.BRepBndLib.Add(part.Moved(occ.loc), box, false);
   }
   if (box.IsVoid()) return 0.1;
   const a = box.CornerMin();
@@ -566,7 +584,7 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
  */
 export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
   meshShape(oc, shape, linear);
-  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
   return buildBody(oc, ctx, shape, IDENTITY);
 }
 
@@ -916,7 +934,7 @@ function isStraight(list: number[][]): boolean {
   return true;
 }
 
-function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
+export function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
   const facts: Facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
   const vprops = new oc.GProp_GProps_1();
   oc.BRepGProp.VolumeProperties_1(shape, vprops, kindSolid, false, false);
@@ -951,16 +969,7 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
   const det = Math.abs(determinant(m)) || 1;
   const centroid = new Float64Array(3);
   applyPoint(m, local.centroid[0], local.centroid[1], local.centroid[2], centroid, 0);
-  const box = new oc.Bnd_Box_1();
-  oc.BRepBndLib.AddOptimal(item.located, box, false, false);
-  // A void box (no geometry) is void in every placement.
-  let bbox = [0, 0, 0, 0, 0, 0];
-  if (!box.IsVoid()) {
-    const a = box.CornerMin();
-    const b = box.CornerMax();
-    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
-  }
-  box.delete();
+  const bbox = ctx.boxes.get(item.id) ?? placedBox(oc, item.located);
   return {
     method: local.method,
     kind: local.kind,
@@ -969,6 +978,21 @@ function instanceFacts(oc: OpenCascade, ctx: ConvertContext, item: PlannedSolid,
     bbox,
     centroid: [centroid[0], centroid[1], centroid[2]],
   };
+}
+
+/** The optimal box of a placed solid, from its exact geometry. */
+export function placedBox(oc: OpenCascade, located: Handle): number[] {
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.AddOptimal(located, box, false, false);
+  // A void box (no geometry) is void in every placement.
+  let bbox = [0, 0, 0, 0, 0, 0];
+  if (!box.IsVoid()) {
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    bbox = [a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()];
+  }
+  box.delete();
+  return bbox;
 }
 
 export function isClosedSolid(oc: OpenCascade, solid: Handle): boolean {
@@ -1057,7 +1081,7 @@ export function convertStepBytes(
     const plan = planSolids(oc, doc, title);
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const linear = modelDeflection(oc, plan.occurrences);
-    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), locals: new Map() };
+    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
     const bodyFacts = (body: PendingBody): Facts => {
@@ -1130,9 +1154,60 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers);
+    const helpers = options.helperFacts;
+    const sharing = helpers ? (bodies: PendingBody[]) => takeFacts(oc, ctx, bodies, helpers) : () => {};
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
   } finally {
     doc.delete();
+  }
+}
+
+/** Takes in what other engines handed on at most this often while this one takes facts. */
+const HELPER_POLL_MS = 0.5;
+
+/**
+ * The cost of a part solid's facts, as helpers split them: integrals grow with the faces, boxes
+ * with the faces and the uses.
+ */
+export function factsWeight(faces: number, uses: number): number {
+  return faces * (6 + uses);
+}
+
+/**
+ * Takes in the facts other engines took and takes the ones still missing here, lightest part
+ * solids first (helpers take theirs heaviest first), taking in what they handed on meanwhile
+ * between facts: this engine never waits for facts it could take itself, and what it takes
+ * while a helper is still at work is small.
+ */
+function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], fetch: () => HelperFacts | null): void {
+  let open = true;
+  let polled = -Infinity;
+  const takeIn = () => {
+    if (!open || performance.now() - polled < HELPER_POLL_MS) return;
+    const got = fetch();
+    polled = performance.now();
+    if (!got) return void (open = false);
+    for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
+    for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+  };
+  const keyOf = (item: PlannedSolid) => `${item.partKey}#${item.solidIndex}`;
+  takeIn();
+  const missing = bodies.filter((b) => !b.cadGeom && !(ctx.boxes.has(b.item.id) && ctx.facts.has(keyOf(b.item))));
+  const parts = new Map<string, { solid: Handle; uses: number }>();
+  for (const { item } of missing) {
+    const part = parts.get(keyOf(item));
+    if (part) part.uses += 1;
+    else parts.set(keyOf(item), { solid: item.solid, uses: 1 });
+  }
+  const weight = new Map<string, number>();
+  for (const [key, { solid, uses }] of parts) weight.set(key, factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, uses));
+  const order = missing.map((body, i) => ({ body, i, w: weight.get(keyOf(body.item))! })).sort((a, b) => a.w - b.w || b.i - a.i);
+  for (const { body } of order) {
+    const { item } = body;
+    takeIn();
+    if (!ctx.facts.has(keyOf(item))) ctx.facts.set(keyOf(item), exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
+    takeIn();
+    if (!ctx.boxes.has(item.id)) ctx.boxes.set(item.id, placedBox(oc, item.located));
   }
 }
 
@@ -1149,7 +1224,8 @@ function assemble(
   groupList: PendingGroup[],
   info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
   facts: (body: PendingBody) => Facts,
-  onBuffers?: (buffers: RecordBuffers) => void,
+  onBuffers: ((buffers: RecordBuffers) => void) | undefined,
+  sharing: (bodies: PendingBody[]) => void,
 ): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
@@ -1187,6 +1263,8 @@ function assemble(
     }
   }
   onBuffers?.({ mesh, colorData, edgeData });
+  // The buffers are being packed; facts other engines took are waited for only now.
+  sharing(groups.flatMap((g) => g.bodies));
   v = 0;
   ev = 0;
   const metaGroups: ModelGroup[] = [];

@@ -15,6 +15,7 @@ import {
 } from './brep-convert';
 import type { OpenCascade } from './loader';
 import { JobError } from './faults';
+import { readBrep, writeBrep } from './brep-file';
 
 // Engine objects are untyped bindings.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -435,9 +436,6 @@ export interface SolidListInfo {
   linear: number;
 }
 
-// Short plain names: this engine build fails to write some longer ones.
-let brepFiles = 0;
-
 /**
  * The placed solids `ids` of a revision in Open CASCADE's BRep format (closed ones only; open
  * ones are marked), so that other engines read them in a fraction of the STEP translation.
@@ -456,32 +454,16 @@ export function writeSolidList(oc: OpenCascade, rev: Revision, ids: readonly num
     info.closed.push(closed);
     if (closed) builder.Add(compound, item.located);
   }
-  const path = `/d${++brepFiles}.brep`;
   try {
-    if (!oc.BRepTools.Write_2(compound, path, new oc.Handle_Message_ProgressIndicator_1())) throw new Error('BRep solid list not written');
-    return { brep: (oc.FS.readFile(path) as Uint8Array).slice(), info };
+    return { brep: writeBrep(oc, compound), info };
   } finally {
-    try {
-      oc.FS.unlink(path);
-    } catch {
-      /* not written */
-    }
     compound.delete();
   }
 }
 
 /** A revision made of a solid list: only the listed solids exist, at their body ids. */
 export function openSolidList(oc: OpenCascade, brep: Uint8Array, info: SolidListInfo, fileName: string, hash: string): Revision {
-  const path = `/d${++brepFiles}.brep`;
-  oc.FS.writeFile(path, brep);
-  const compound = new oc.TopoDS_Shape();
-  try {
-    if (!oc.BRepTools.Read_2(compound, path, new oc.BRep_Builder(), new oc.Handle_Message_ProgressIndicator_1())) {
-      throw new Error('BRep solid list did not read');
-    }
-  } finally {
-    oc.FS.unlink(path);
-  }
+  const compound = readBrep(oc, brep);
   const shapes = explore(oc, compound, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
   const rev: Revision = { fileName, hash, doc: compound, solids: [], closed: [], facts: [], linear: info.linear };
   let next = 0;

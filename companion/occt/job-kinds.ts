@@ -3,6 +3,7 @@
 // its result and the buffers to move instead of copying.
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
+import { convertFactsJob } from './convert-facts';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
 import { diffExtractJob, diffJob, diffPrepareJob } from './diff-job';
 
@@ -22,6 +23,7 @@ export type JobHandler = (context: JobContext, payload: any) => JobOutput | Prom
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
+  'convert-facts': convertFactsJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
   diff: diffJob,

@@ -1,7 +1,7 @@
 // Writes a model record as a DOZEV model pack: gzip of the "KOCD1" header, the padded JSON meta
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
-import { constants, crc32, deflateRawSync, gzip, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, gzipSync } from 'node:zlib';
 import type { ModelData } from '../../src/import/model';
 
 /** A model record as the pack writer takes it: meta plus the three float arrays. */
@@ -65,12 +65,23 @@ export interface PackInProgress {
   finish(meta: object): Promise<Buffer>;
 }
 
+/** Float pieces deflated side by side on the thread pool at most, and the smallest piece. */
+const FLOAT_PIECES = 4;
+const MIN_PIECE_BYTES = 1 << 20;
+
+/** The 10-byte gzip header zlib writes at `level` (no name, comment or extra field). */
+function gzipHeader(level: number): Buffer {
+  return gzipSync(new Uint8Array(0), { level }).subarray(0, 10);
+}
+
 /**
  * Starts a pack from its final float arrays while the caller still works out the meta. When the
  * three arrays lie back to back in one buffer (as the native conversion lays them out), they are
- * deflated as one piece on the thread pool meanwhile; `finish` deflates the head (ending on a sync
- * flush, so that the float piece follows on in the same deflate stream) and joins both into one
- * gzip member whose trailer covers the whole content. Otherwise the pack is written at the end.
+ * deflated meanwhile in a few pieces side by side on the thread pool, each piece but the last
+ * ending on a sync flush, so that the pieces follow on one another in one deflate stream (each
+ * piece starts without the previous piece's window, which costs a few bytes per piece). `finish`
+ * deflates the head the same way and joins all into one gzip member whose trailer covers the
+ * whole content. Otherwise the pack is written at the end.
  */
 export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edgeData'>, level = PACK_LEVEL): PackInProgress {
   const arrays = floatArrays(buffers);
@@ -79,60 +90,34 @@ export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edge
   const adjacent = arrays.every((a) => a.buffer === first.buffer && a.byteOffset === end && ((end += a.byteLength), true));
   if (!adjacent || endianness() !== 'LE') return { finish: async (meta) => writePack({ meta, ...buffers }, level) };
   const floats = new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset);
-  // One thread-pool job: an output buffer that holds the whole result, so the work goes on while
-  // this thread is busy (each further chunk would need a turn of the event loop).
-  const body = new Promise<Buffer>((resolve, reject) =>
-    gzip(floats, { level, chunkSize: Math.max(64 * 1024, floats.length + (floats.length >> 8) + 1024) }, (error, out) => (error ? reject(error) : resolve(out))),
-  );
+  const count = Math.max(1, Math.min(FLOAT_PIECES, Math.floor(floats.length / MIN_PIECE_BYTES)));
+  const size = Math.ceil(floats.length / count);
+  const pieces: Promise<Buffer>[] = [];
+  for (let k = 0; k < count; k++) {
+    const piece = floats.subarray(k * size, Math.min(floats.length, (k + 1) * size));
+    const last = k === count - 1;
+    // One thread-pool job per piece: an output buffer that holds its whole result, so the work
+    // goes on while this thread is busy (each further chunk would need a turn of the event loop).
+    const options = { level, finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH, chunkSize: Math.max(64 * 1024, piece.length + (piece.length >> 8) + 1024) };
+    pieces.push(new Promise<Buffer>((resolve, reject) => deflateRaw(piece, options, (error, out) => (error ? reject(error) : resolve(out)))));
+  }
+  const body = Promise.all(pieces);
   // Awaited in finish; a pack that is never finished must not leave a rejection behind.
   body.catch(() => {});
   return {
     async finish(meta) {
       const head = packHead(meta);
-      const headPart = deflateRawSync(head, { level, finishFlush: constants.Z_SYNC_FLUSH });
-      const member = await body;
-      // The float piece as a gzip member of its own: its trailer holds its CRC and length.
-      const floatCrc = member.readUInt32LE(member.length - 8);
-      const crc = crc32Combine(crc32(head), floatCrc, floats.length);
+      // The head is deflated on the thread pool too while this thread takes the checksum.
+      const headPart = new Promise<Buffer>((resolve, reject) =>
+        deflateRaw(head, { level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: Math.max(64 * 1024, head.length + (head.length >> 8) + 1024) }, (error, out) =>
+          error ? reject(error) : resolve(out),
+        ),
+      );
       const trailer = Buffer.alloc(8);
-      trailer.writeUInt32LE(crc, 0);
+      trailer.writeUInt32LE(crc32(floats, crc32(head)), 0);
       trailer.writeUInt32LE((head.length + floats.length) % 2 ** 32, 4);
-      // gzip's header is 10 bytes when it carries no name, comment or extra field.
-      return Buffer.concat([member.subarray(0, 10), headPart, member.subarray(10, member.length - 8), trailer]);
+      const [headDeflated, pieces] = await Promise.all([headPart, body]);
+      return Buffer.concat([gzipHeader(level), headDeflated, ...pieces, trailer]);
     },
   };
-}
-
-/** CRC-32 of two pieces joined, from the CRC of each and the length of the second (zlib's method). */
-export function crc32Combine(crc1: number, crc2: number, length2: number): number {
-  if (length2 <= 0) return crc1 >>> 0;
-  const times = (matrix: Uint32Array, vector: number): number => {
-    let sum = 0;
-    for (let i = 0; vector; vector >>>= 1, i++) if (vector & 1) sum ^= matrix[i];
-    return sum >>> 0;
-  };
-  const square = (out: Uint32Array, matrix: Uint32Array): void => {
-    for (let n = 0; n < 32; n++) out[n] = times(matrix, matrix[n]);
-  };
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  // The operator for one zero bit, then for two and four zero bits.
-  odd[0] = 0xedb88320;
-  for (let n = 1; n < 32; n++) odd[n] = 1 << (n - 1);
-  square(even, odd);
-  square(odd, even);
-  let crc = crc1 >>> 0;
-  let length = length2;
-  // Each round applies the operator for the next power-of-two count of zero bytes.
-  for (;;) {
-    square(even, odd);
-    if (length % 2) crc = times(even, crc);
-    length = Math.floor(length / 2);
-    if (!length) break;
-    square(odd, even);
-    if (length % 2) crc = times(odd, crc);
-    length = Math.floor(length / 2);
-    if (!length) break;
-  }
-  return (crc ^ crc2) >>> 0;
 }

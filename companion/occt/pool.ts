@@ -2,9 +2,10 @@
 // (loading one takes about two seconds). Jobs are named by kind (see job-kinds.ts) and carry a
 // payload; a job may send events while it runs. An engine that faults, hangs past its job's time
 // bound or dies is retired at once and a fresh worker takes its place, so the pool keeps its size.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
+import type { FactsShare } from './convert-facts';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
@@ -14,11 +15,18 @@ const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
+/** Idle engines that take a conversion's exact facts beside it, at most. */
+const FACTS_HELPERS = 2;
+/**
+ * STEP files smaller than this are converted without helpers: the whole conversion takes a few
+ * tens of milliseconds, about what the helpers' answers cost to wait for.
+ */
+export const FACTS_SHARE_MIN_BYTES = 32 * 1024;
 /** Progress text while a job waits for its worker's engine to load. */
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
 export interface JobOptions {
-  transfer?: ArrayBuffer[];
+  transfer?: (ArrayBuffer | MessagePort)[];
   /** Events the job sends while it runs; `{ stage }` events are progress texts. */
   onEvent?: (event: unknown) => void;
   /** Time bound of the job once it runs; past it the engine counts as hung. */
@@ -27,6 +35,8 @@ export interface JobOptions {
   fileName?: string;
   /** Aborting drops the job while it still waits; a job already running finishes. */
   signal?: AbortSignal;
+  /** Called as the job goes to its engine, just before its payload and `transfer` are sent. */
+  onDispatch?: () => void;
 }
 
 export interface PoolOptions {
@@ -38,6 +48,8 @@ export interface PoolOptions {
   jobTimeoutMs?: number;
   /** Receives one line per retired engine, for the log. */
   log?: (text: string) => void;
+  /** STEP files from this size on are converted with helper engines (FACTS_SHARE_MIN_BYTES). */
+  shareFactsFrom?: number;
 }
 
 export interface ConversionSummary {
@@ -90,8 +102,12 @@ export class EnginePool {
   private closed = false;
   private startFailures = 0;
   private readyWaiters: (() => void)[] = [];
+  private readonly shareFactsFrom: number;
+  /** Facts that helper engines handed to conversions (for tests and benchmarks). */
+  helperFacts = 0;
 
-  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {} }: PoolOptions = {}) {
+  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFactsFrom = FACTS_SHARE_MIN_BYTES }: PoolOptions = {}) {
+    this.shareFactsFrom = shareFactsFrom;
     this.size = Math.max(1, Math.floor(size));
     this.extraKinds = extraKinds;
     this.jobTimeoutMs = jobTimeoutMs;
@@ -123,16 +139,51 @@ export class EnginePool {
     }
   }
 
-  /** Converts STEP bytes into a model pack; `onStage` receives progress texts. */
+  /**
+   * Converts STEP bytes into a model pack; `onStage` receives progress texts. Engines that are
+   * idle as the conversion starts read the same bytes and take its exact facts meanwhile, and
+   * send them straight to the converting engine over ports of their own.
+   */
   convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary }>(
-      'convert',
-      { bytes: copy.buffer, fileName },
-      { transfer: [copy.buffer], fileName, onEvent: (event) => stageOf(event, onStage) },
-    ).then(({ pack, summary }) => ({ pack: new Uint8Array(pack), summary }));
+    const payload: { bytes: ArrayBuffer; fileName: string; helperPorts: MessagePort[] } = { bytes: copy.buffer, fileName, helperPorts: [] };
+    const transfer: (ArrayBuffer | MessagePort)[] = [copy.buffer];
+    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary; helperFacts: number }>('convert', payload, {
+      transfer,
+      fileName,
+      onEvent: (event) => stageOf(event, onStage),
+      // Still before the bytes move to the converting engine: the helpers get copies.
+      onDispatch: () => {
+        if (copy.byteLength < this.shareFactsFrom) return;
+        payload.helperPorts = this.#startHelpers(copy.buffer, fileName);
+        transfer.push(...payload.helperPorts);
+      },
+    }).then(({ pack, summary, helperFacts }) => {
+      this.helperFacts += helperFacts;
+      return { pack: new Uint8Array(pack), summary };
+    });
+  }
+
+  /** Fact jobs for a conversion on the engines idle now; the converter's ends of their ports. */
+  #startHelpers(bytes: ArrayBuffer, fileName: string): MessagePort[] {
+    const shares = Math.min(FACTS_HELPERS, this.idleEngines);
+    const ports: MessagePort[] = [];
+    for (let share = 0; share < shares; share++) {
+      const { port1, port2 } = new MessageChannel();
+      // The bytes go without transfer: each helper gets its own copy.
+      const job = this.runIfIdle('convert-facts', { bytes, fileName, share, shares, port: port1 } satisfies FactsShare, { fileName, transfer: [port1] });
+      if (!job) {
+        port1.close();
+        port2.close();
+        break;
+      }
+      // A helper that fails leaves its share to the converting engine.
+      job.catch(() => {});
+      ports.push(port2);
+    }
+    return ports;
   }
 
   #spawn(): Slot {
@@ -148,23 +199,47 @@ export class EnginePool {
 
   #pump(): void {
     while (this.waiting.length && !this.closed) {
-      let slot = [...this.slots].find((s) => !s.job && !s.retired && s.ready) ?? [...this.slots].find((s) => !s.job && !s.retired);
+      let slot = this.#idleEngine() ?? [...this.slots].find((s) => !s.job && !s.retired);
       if (!slot) {
         if (this.slots.size >= this.size) return;
         slot = this.#spawn();
       }
-      const job = this.waiting.shift()!;
-      slot.job = job;
-      slot.worker.ref();
-      if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
-      try {
-        slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
-      } catch (error) {
-        slot.job = null;
-        slot.worker.unref();
-        job.reject(error as Error);
-      }
+      this.#dispatch(slot, this.waiting.shift()!);
     }
+  }
+
+  #idleEngine(): Slot | undefined {
+    return [...this.slots].find((s) => !s.job && !s.retired && s.ready);
+  }
+
+  #dispatch(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.ref();
+    if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
+    try {
+      job.options.onDispatch?.();
+      slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
+    } catch (error) {
+      slot.job = null;
+      slot.worker.unref();
+      job.reject(error as Error);
+    }
+  }
+
+  /** Engines loaded and without a job now. */
+  get idleEngines(): number {
+    return [...this.slots].filter((s) => !s.job && !s.retired && s.ready).length;
+  }
+
+  /**
+   * Runs a job on an engine that is loaded and idle right now, or returns null (no waiting,
+   * no new engine): for work that can as well be done where it came from.
+   */
+  runIfIdle<T>(kind: string, payload: unknown, options: JobOptions = {}): Promise<T> | null {
+    if (this.closed || this.waiting.length) return null;
+    const slot = this.#idleEngine();
+    if (!slot) return null;
+    return new Promise<T>((resolve, reject) => this.#dispatch(slot, { id: this.nextId++, kind, payload, options, resolve, reject }));
   }
 
   #dropWaiting(job: Job): void {
@@ -268,3 +343,4 @@ function stageOf(event: unknown, onStage: (text: string) => void): void {
   const stage = (event as { stage?: unknown } | null)?.stage;
   if (typeof stage === 'string') onStage(stage);
 }
+

@@ -83,23 +83,58 @@ function productName(args: string): string | null {
   return match ? match[1].replace(/''/g, "'") : null;
 }
 
-/** Reads the product colours of a STEP text; unusual content yields fewer hints, never an error. */
-export function readStepColorHints(text: string): StepColorHints {
-  const hints = emptyColorHints();
-  if (typeof text !== 'string' || !text) return hints;
+const ENTITY = /#(\d+)\s*=\s*([A-Z][A-Z0-9_]*)\s*\(([\s\S]*?)\)\s*;/g;
 
-  const entities = new Map<number, Entity>();
-  const pattern = /#(\d+)\s*=\s*([A-Z][A-Z0-9_]*)\s*\(([\s\S]*?)\)\s*;/g;
+/**
+ * Collects the kept entities from `pattern.lastIndex` on; with a deadline it stops once that
+ * time has passed and returns true, so that a later call resumes at the very same match.
+ */
+function collectEntities(text: string, pattern: RegExp, entities: Map<number, Entity>, deadline = Infinity): boolean {
+  let matches = 0;
   for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
     const type = m[2];
-    if (!KEPT_TYPES.has(type)) continue;
-    const args = m[3];
-    const refs: number[] = [];
-    const refPattern = /#(\d+)/g;
-    for (let r = refPattern.exec(args); r; r = refPattern.exec(args)) refs.push(Number(r[1]));
-    entities.set(Number(m[1]), { type, args, refs });
+    if (KEPT_TYPES.has(type)) {
+      const args = m[3];
+      const refs: number[] = [];
+      const refPattern = /#(\d+)/g;
+      for (let r = refPattern.exec(args); r; r = refPattern.exec(args)) refs.push(Number(r[1]));
+      entities.set(Number(m[1]), { type, args, refs });
+    }
+    if ((++matches & 1023) === 0 && performance.now() > deadline) return true;
   }
+  return false;
+}
 
+/** Reads the product colours of a STEP text; unusual content yields fewer hints, never an error. */
+export function readStepColorHints(text: string): StepColorHints {
+  if (typeof text !== 'string' || !text) return emptyColorHints();
+  const entities = new Map<number, Entity>();
+  collectEntities(text, new RegExp(ENTITY), entities);
+  return hintsFromEntities(entities);
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same hints as `readStepColorHints`, with the scan of the text cut into slices of about
+ * `sliceMs`, each its own task: run beside an import on the page's own thread, it leaves the
+ * page responsive. An aborted signal ends it with the signal's reason.
+ */
+export async function readStepColorHintsInSlices(text: string, sliceMs = 8, signal?: AbortSignal): Promise<StepColorHints> {
+  if (typeof text !== 'string' || !text) return emptyColorHints();
+  const entities = new Map<number, Entity>();
+  const pattern = new RegExp(ENTITY);
+  for (;;) {
+    signal?.throwIfAborted();
+    if (!collectEntities(text, pattern, entities, performance.now() + sliceMs)) break;
+    await nextTask();
+  }
+  signal?.throwIfAborted();
+  return hintsFromEntities(entities);
+}
+
+function hintsFromEntities(entities: Map<number, Entity>): StepColorHints {
+  const hints = emptyColorHints();
   const colours = new Map<number, Vec3>();
   for (const [id, entity] of entities) {
     if (entity.type !== 'COLOUR_RGB') continue;

@@ -57,15 +57,20 @@ export function errorText(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
-export function importStepWithRecovery(
+/** What became of converting one engine result. */
+type Conversion = { data: ModelData } | { error: unknown };
+
+/**
+ * The tessellation attempts, one engine read each: yields every result with triangles for the
+ * caller to convert (at once, or once what the conversion needs has arrived), and decides on
+ * the next attempt from what that conversion gave.
+ */
+function* recoveryAttempts(
   instance: OcctInstance,
   bytes: Uint8Array,
-  filename: string,
   largeModel: boolean,
-  hints: Partial<StepColorHints> | null | undefined,
-  converter: Converter,
-  notify: (message: string) => void = () => {},
-): ModelData {
+  notify: (message: string) => void,
+): Generator<OcctResult, ModelData, Conversion> {
   const attempts = attemptsFor(largeModel);
   const records: string[] = [];
   let overCap = false;
@@ -89,32 +94,79 @@ export function importStepWithRecovery(
       continue;
     }
     notify(`Geometrie opbouwen: ${meshes.length} mesh-objecten…`);
-    try {
-      const data = converter(result, filename, hints);
+    const conversion = yield result;
+    if ('data' in conversion) {
+      const data = conversion.data;
       data.meta.largeModelMode = largeModel;
       data.meta.tessellationMode = attempt.name;
       return data;
-    } catch (error) {
-      const text = errorText(error);
-      if (OVER_CAP.test(text)) {
-        records.push(`${attempt.name}: geometrie boven renderlimiet`);
-        overCap = true;
-        if (!largeModel) throw error;
-        // Finer attempts only grow the mesh: after the extra light one there is nothing left to try.
-        if (attempt === ATTEMPT_EXTRA_LIGHT) break;
-        if (!extraAdded) {
-          attempts.splice(i + 1, 0, ATTEMPT_EXTRA_LIGHT);
-          extraAdded = true;
-        }
-        continue;
-      }
-      if (NO_USABLE.test(text)) {
-        records.push(`${attempt.name}: meshlijst gaf geen bruikbare geometrie`);
-        continue;
-      }
-      throw error;
     }
+    const error = conversion.error;
+    const text = errorText(error);
+    if (OVER_CAP.test(text)) {
+      records.push(`${attempt.name}: geometrie boven renderlimiet`);
+      overCap = true;
+      if (!largeModel) throw error;
+      // Finer attempts only grow the mesh: after the extra light one there is nothing left to try.
+      if (attempt === ATTEMPT_EXTRA_LIGHT) break;
+      if (!extraAdded) {
+        attempts.splice(i + 1, 0, ATTEMPT_EXTRA_LIGHT);
+        extraAdded = true;
+      }
+      continue;
+    }
+    if (NO_USABLE.test(text)) {
+      records.push(`${attempt.name}: meshlijst gaf geen bruikbare geometrie`);
+      continue;
+    }
+    throw error;
   }
   if (overCap) throw new UserError(MSG_TOO_MANY_TRIANGLES + records.join(' | '));
   throw new UserError(MSG_NO_GEOMETRY + records.join(' | '));
+}
+
+function convertOne(converter: Converter, result: OcctResult, filename: string, hints: Partial<StepColorHints> | null | undefined): Conversion {
+  try {
+    return { data: converter(result, filename, hints) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+export function importStepWithRecovery(
+  instance: OcctInstance,
+  bytes: Uint8Array,
+  filename: string,
+  largeModel: boolean,
+  hints: Partial<StepColorHints> | null | undefined,
+  converter: Converter,
+  notify: (message: string) => void = () => {},
+): ModelData {
+  const attempts = recoveryAttempts(instance, bytes, largeModel, notify);
+  for (let step = attempts.next(); ; ) {
+    if (step.done) return step.value;
+    step = attempts.next(convertOne(converter, step.value, filename, hints));
+  }
+}
+
+/**
+ * The same attempts with colour hints that are still being read elsewhere: the engine starts at
+ * once, and the first conversion waits for the hints. `engineDone` hears of each engine result.
+ */
+export async function importStepWithRecoveryAwaitingHints(
+  instance: OcctInstance,
+  bytes: Uint8Array,
+  filename: string,
+  largeModel: boolean,
+  hints: Promise<Partial<StepColorHints> | null | undefined>,
+  converter: Converter,
+  notify: (message: string) => void = () => {},
+  engineDone: () => void = () => {},
+): Promise<ModelData> {
+  const attempts = recoveryAttempts(instance, bytes, largeModel, notify);
+  for (let step = attempts.next(); ; ) {
+    if (step.done) return step.value;
+    engineDone();
+    step = attempts.next(convertOne(converter, step.value, filename, await hints));
+  }
 }

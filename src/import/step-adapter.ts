@@ -2,6 +2,7 @@
 // engine started, while the page is idle), the main-thread fallback where workers cannot
 // run, and the configured engine base locations.
 import { registerDebug } from '../viewer/debug';
+import { readStepColorHintsInSlices } from './color-hints';
 import type { ModelData } from './model';
 import { UserError } from './model';
 import {
@@ -11,6 +12,7 @@ import {
   ENGINE_WASM_SHA256,
   LARGE_MODEL_BYTES,
   MSG_IMPORT_TIMEOUT,
+  decodeForHints,
   importTimeLimitMs,
   engineOverrides,
   errorText,
@@ -21,6 +23,7 @@ import {
   startEngine,
   unpackTables,
   type EngineFactory,
+  type WorkerHints,
   type WorkerPrepare,
   type WorkerReply,
   type WorkerRequest,
@@ -91,7 +94,15 @@ function createWorker(): Worker {
 // The next import's worker: made while the page waits for an import (or is idle), told to
 // start its engine once that import is over; it then waits for exactly one import.
 // Each import takes it (or makes its own) and ends it.
-let spare: { worker: Worker; bases: string; prepared: boolean } | null = null;
+interface SpareWorker {
+  worker: Worker;
+  bases: string;
+  prepared: boolean;
+  /** Settles once the worker's engine runs and its code is warmed up, or once it is given up. */
+  ready: Promise<void>;
+  settle: () => void;
+}
+let spare: SpareWorker | null = null;
 let prepareAhead = true;
 
 /** Test builds: whether imports are prepared ahead (requests then belong to one import alone). */
@@ -102,6 +113,7 @@ function setPrepareAhead(on: boolean): void {
 
 export function dropPreparedWorker(): void {
   spare?.worker.terminate();
+  spare?.settle();
   spare = null;
 }
 
@@ -109,6 +121,7 @@ export function dropPreparedWorker(): void {
 function takePreparedWorker(bases: string[]): Worker | null {
   const taken = spare;
   spare = null;
+  taken?.settle();
   if (taken && taken.bases === bases.join('\n')) return taken.worker;
   taken?.worker.terminate();
   return null;
@@ -129,12 +142,18 @@ function makeSpareWorker(): void {
   } catch {
     return;
   }
-  const entry = { worker, bases: bases.join('\n'), prepared: false };
+  let settle = () => {};
+  const ready = new Promise<void>((resolve) => (settle = resolve));
+  const entry: SpareWorker = { worker, bases: bases.join('\n'), prepared: false, ready, settle };
   spare = entry;
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    if (event.data?.type === 'prepared') settle();
+  };
   // A worker whose script cannot load is no use: forget it, the import makes its own.
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
     if (spare === entry) spare = null;
+    settle();
     worker.terminate();
   };
 }
@@ -162,18 +181,31 @@ function prepareWhenIdle(): void {
   else setTimeout(prepareNextImport, 500);
 }
 
+/** Slices of the colour-hint scan on the page's thread: short enough to keep the page responsive. */
+const HINT_SLICE_MS = 8;
+
 /** Test builds shorten the engine's time bound to see it end an import. */
 let timeLimitOverride: number | null = null;
 const setImportTimeLimit = (ms: number | null): void => void (timeLimitOverride = ms);
 
-/** Listens from the moment the worker exists (a failed script load reports at once), then sends the request. */
-function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: StatusFn): Promise<ModelData> {
+/**
+ * Listens from the moment the worker exists (a failed script load reports at once), then sends
+ * the request; `afterPost` runs once it is sent.
+ */
+function runInWorker(
+  worker: Worker,
+  request: Promise<WorkerRequest>,
+  onStatus: StatusFn,
+  afterPost: () => void,
+  engineDone: () => void,
+): Promise<ModelData> {
   let limit: ReturnType<typeof setTimeout> | undefined;
   return new Promise<ModelData>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if (!reply || typeof reply !== 'object') return;
       if (reply.type === 'stage') onStatus(reply.message);
+      else if (reply.type === 'engine-done') engineDone();
       else if (reply.type === 'done') {
         if (reply.packed) unpackTables(reply.output.meta, reply.packed);
         resolve(reply.output);
@@ -189,6 +221,7 @@ function runInWorker(worker: Worker, request: Promise<WorkerRequest>, onStatus: 
       // The caller ends the worker once this promise settles.
       limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), timeLimitOverride ?? importTimeLimitMs(message.buffer.byteLength));
       worker.postMessage(message, [message.buffer]);
+      afterPost();
     }, reject);
   }).finally(() => clearTimeout(limit));
 }
@@ -280,6 +313,7 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
   const bases = occtBaseLocations();
   // Compiling the engine overlaps reading the file and starting the worker.
   const engine = bases.length ? compiledEngine(bases[0]) : Promise.resolve(null);
+  const hintScan = new AbortController();
   let worker: Worker | null = null;
   try {
     // A prepared worker has its engine running; otherwise one starts up while the file is read.
@@ -297,16 +331,27 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       return bytes;
     });
     if (!worker) return await readOnMainThread(file, await reading, largeModel, onStatus);
-    // The bytes go straight into the request and move to the worker with it; the viewer keeps no copy.
-    const request = Promise.all([reading, engine]).then(
-      ([buffer, compiled]): WorkerRequest => ({ filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null }),
-    );
+    // The bytes go straight into the request and move to the worker with it; the viewer keeps only
+    // their text, to read the colour hints from while the engine runs.
+    let text: string | null = null;
+    const request = Promise.all([reading, engine]).then(([buffer, compiled]): WorkerRequest => {
+      text = decodeForHints(new Uint8Array(buffer), largeModel);
+      return { filename: file.name, buffer, largeModel, bases, engine: compiled, engineBase: bases[0] ?? null, hintsFollow: text !== null };
+    });
+    const target = worker;
+    const sendHints = () => {
+      if (text === null) return;
+      const send = (hints: WorkerHints['hints']) => {
+        if (!hintScan.signal.aborted) target.postMessage({ type: 'hints', hints } satisfies WorkerHints);
+      };
+      readStepColorHintsInSlices(text, HINT_SLICE_MS, hintScan.signal).then(send, () => send(null));
+      text = null;
+    };
     try {
-      const running = runInWorker(worker, request, onStatus);
-      // From here the page only waits: the next import's worker comes up meanwhile; its engine
-      // starts once this import is over, so that the two engines do not compete.
-      void request.then(makeSpareWorker, () => {});
-      return await running;
+      // The next import's worker is made once the engine has read the file, so that its start-up
+      // does not compete with the engine, and comes up while the page waits for the rest; its
+      // engine starts once this import is over.
+      return await runInWorker(worker, request, onStatus, sendHints, makeSpareWorker);
     } catch (error) {
       const text = errorText(error);
       if (!isStartupFailure(text)) throw error;
@@ -320,6 +365,7 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       return await readOnMainThread(file, null, largeModel, onStatus);
     }
   } finally {
+    hintScan.abort();
     worker?.terminate();
     // The next import gets a fresh worker and engine, started now in the background.
     prepareNextImport();
@@ -336,6 +382,8 @@ export function initStepImport(): void {
     prepareNextImport,
     dropPreparedWorker,
     hasPreparedWorker: () => spare !== null,
+    /** Settles once the prepared worker's engine runs and its code is warmed up (at once without one). */
+    whenPrepared: () => spare?.ready ?? Promise.resolve(),
     setPrepareAhead,
     setImportTimeLimit,
   });

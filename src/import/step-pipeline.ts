@@ -1,9 +1,9 @@
 // The steps a STEP import runs once an engine instance exists, shared by the background
 // worker and the main-thread fallback, and how the engine module is located and checked.
-import { emptyColorHints, readStepColorHints } from './color-hints';
+import { emptyColorHints, readStepColorHints, type StepColorHints } from './color-hints';
 import { convertOcctResult } from './convert';
 import type { ModelData } from './model';
-import { errorText, importStepWithRecovery, type OcctInstance } from './recovery';
+import { errorText, importStepWithRecovery, importStepWithRecoveryAwaitingHints, type OcctInstance } from './recovery';
 
 /** 50 MiB: coarse tessellation, no colour-hint pass, no main-thread parse after a worker failure. */
 export const LARGE_MODEL_BYTES = 52_428_800;
@@ -48,6 +48,14 @@ export interface WorkerRequest {
   /** The engine already compiled by the viewer from `engineBase`: a fresh instance of it starts in milliseconds. */
   engine?: WebAssembly.Module | null;
   engineBase?: string | null;
+  /** The viewer reads the colour hints itself while the engine runs and sends them in a `hints` message. */
+  hintsFollow?: boolean;
+}
+
+/** The colour hints of the request's file; null: the viewer could not read them, the worker does. */
+export interface WorkerHints {
+  type: 'hints';
+  hints: StepColorHints | null;
 }
 
 /**
@@ -63,6 +71,10 @@ export interface WorkerPrepare {
 
 export type WorkerReply =
   | { type: 'stage'; message: string }
+  /** A prepared worker's engine runs and its own code is warmed up (or could not be). */
+  | { type: 'prepared' }
+  /** The engine has given its result; the conversion follows. */
+  | { type: 'engine-done' }
   | { type: 'done'; output: ModelData; packed?: PackedTables | null }
   | { type: 'error'; message: string };
 
@@ -216,6 +228,11 @@ export function startEngine(factory: EngineFactory, overrides: EngineOverrides, 
   return Promise.race([factory(options), failed]);
 }
 
+/** Large files are never decoded into a second, text copy, nor searched for colour hints. */
+export function decodeForHints(bytes: Uint8Array, largeModel: boolean): string | null {
+  return largeModel ? null : new TextDecoder('utf-8').decode(bytes);
+}
+
 /** Colour hints, then the tessellation attempts; large files are never decoded into a second, text copy. */
 export function runStepImport(
   instance: OcctInstance,
@@ -224,6 +241,28 @@ export function runStepImport(
   largeModel: boolean,
   notify: (message: string) => void,
 ): ModelData {
-  const hints = largeModel ? emptyColorHints() : readStepColorHints(new TextDecoder('utf-8').decode(bytes));
+  const text = decodeForHints(bytes, largeModel);
+  const hints = text === null ? emptyColorHints() : readStepColorHints(text);
   return importStepWithRecovery(instance, bytes, filename, largeModel, hints, convertOcctResult, notify);
+}
+
+/**
+ * The tessellation attempts at once, with colour hints read elsewhere meanwhile; hints that do
+ * not come (null) are read here after the engine, from the same bytes.
+ */
+export function runStepImportAwaitingHints(
+  instance: OcctInstance,
+  bytes: Uint8Array,
+  filename: string,
+  largeModel: boolean,
+  hints: Promise<StepColorHints | null>,
+  notify: (message: string) => void,
+  engineDone: () => void,
+): Promise<ModelData> {
+  const ready = hints.then((given) => {
+    if (given) return given;
+    const text = decodeForHints(bytes, largeModel);
+    return text === null ? emptyColorHints() : readStepColorHints(text);
+  });
+  return importStepWithRecoveryAwaitingHints(instance, bytes, filename, largeModel, ready, convertOcctResult, notify, engineDone);
 }

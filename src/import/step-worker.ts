@@ -11,12 +11,15 @@ import {
   isForeignBase,
   packTables,
   runStepImport,
+  runStepImportAwaitingHints,
   startEngine,
   type EngineFactory,
+  type WorkerHints,
   type WorkerPrepare,
   type WorkerReply,
   type WorkerRequest,
 } from './step-pipeline';
+import type { StepColorHints } from './color-hints';
 import { warmUpImportSteps } from './warm-up';
 
 // Passes of the warm-up, each its own task, so that an arriving import never waits for more than one.
@@ -24,14 +27,24 @@ const WARM_UP_PASSES = 3;
 let importArrived = false;
 
 function warmUpWhileWaiting(pass = 0): void {
-  if (importArrived || pass >= WARM_UP_PASSES) return;
+  if (importArrived) return;
+  if (pass >= WARM_UP_PASSES) {
+    post({ type: 'prepared' });
+    return;
+  }
   try {
     warmUpImportSteps();
   } catch {
-    return; // only a head start: the import runs the same steps anyway
+    // Only a head start: the import runs the same steps anyway.
+    post({ type: 'prepared' });
+    return;
   }
   setTimeout(() => warmUpWhileWaiting(pass + 1), 0);
 }
+
+// The colour hints the viewer reads while the engine runs; they arrive after the request.
+let receiveHints: (hints: StepColorHints | null) => void = () => {};
+const hintsFromViewer = new Promise<StepColorHints | null>((resolve) => (receiveHints = resolve));
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & { occtimportjs?: EngineFactory };
 
@@ -106,21 +119,32 @@ async function handle(request: WorkerRequest): Promise<void> {
   }
   prepared = null;
   const { instance } = running ?? (await bootEngine(request));
-  const output = runStepImport(instance, new Uint8Array(request.buffer), request.filename, request.largeModel, (message) =>
-    post({ type: 'stage', message }),
-  );
+  const bytes = new Uint8Array(request.buffer);
+  const stage = (message: string) => post({ type: 'stage', message });
+  const output = request.hintsFollow
+    ? await runStepImportAwaitingHints(instance, bytes, request.filename, request.largeModel, hintsFromViewer, stage, () =>
+        post({ type: 'engine-done' }),
+      )
+    : runStepImport(instance, bytes, request.filename, request.largeModel, stage);
   const packed = packTables(output.meta);
   const transfer: Transferable[] = [output.mesh.buffer, output.colorData.buffer, output.edgeData.buffer] as ArrayBuffer[];
   if (packed) transfer.push(packed.counts.buffer, packed.faces.buffer, packed.edgeRuns.buffer);
   post({ type: 'done', output, packed }, transfer);
 }
 
-scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerPrepare>) => {
+scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerPrepare | WorkerHints>) => {
   const message = event.data;
+  if ('type' in message && message.type === 'hints') {
+    receiveHints(message.hints);
+    return;
+  }
   if ('type' in message && message.type === 'prepare') {
     prepared = { bases: message.bases.join('\n'), engine: bootEngine(message) };
     // Once the engine runs, the rest of the import's own code gets ready too.
-    prepared.engine.then(() => warmUpWhileWaiting(), () => {});
+    prepared.engine.then(
+      () => warmUpWhileWaiting(),
+      () => post({ type: 'prepared' }),
+    );
     return;
   }
   handle(message as WorkerRequest).catch((error) => post({ type: 'error', message: errorText(error) || 'De STEP-import kon niet gestart worden.' }));

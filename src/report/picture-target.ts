@@ -16,25 +16,74 @@ export interface PictureTarget {
   dispose(): void;
 }
 
-function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (gl.isContextLost()) return reject(new Error('WebGL context lost'));
-      const status = gl.getSyncParameter(sync, gl.SYNC_STATUS);
-      if (status === gl.SIGNALED) resolve();
-      else setTimeout(poll, 1);
+// A cleared or small frame is done within a few milliseconds, far sooner than a timer returns
+// (about 4 ms when they nest); for so long the status is asked for after each message round
+// trip, which lets every other task run between. Longer frames are polled by timer.
+const QUICK_POLL_MS = 4;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
     };
-    poll();
+    channel.port2.postMessage(null);
   });
 }
 
-/** Reads the bound read framebuffer's w × h pixels through a GPU buffer, once the GPU is done. */
-export async function readPixelsLater(gl: WebGL2RenderingContext, w: number, h: number): Promise<Uint8Array | null> {
-  const buffer = gl.createBuffer();
+async function whenGpuDone(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
+  const start = performance.now();
+  for (;;) {
+    if (gl.isContextLost()) throw new Error('WebGL context lost');
+    if (gl.getSyncParameter(sync, gl.SYNC_STATUS) === gl.SIGNALED) return;
+    if (performance.now() - start < QUICK_POLL_MS) await nextTask();
+    else await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Pixel buffers of one size, kept for the next read-back instead of made for each picture. */
+export interface PackBuffers {
+  take(): WebGLBuffer | null;
+  give(buffer: WebGLBuffer): void;
+  dispose(): void;
+}
+
+export function packBuffers(gl: WebGL2RenderingContext, bytes: number): PackBuffers {
+  const free: WebGLBuffer[] = [];
+  let disposed = false;
+  return {
+    take() {
+      const kept = free.pop();
+      if (kept) return kept;
+      const buffer = gl.createBuffer();
+      if (!buffer) return null;
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, bytes, gl.STREAM_READ);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      return buffer;
+    },
+    // A read that ends after the pool was disposed deletes its buffer.
+    give: (buffer) => (disposed ? gl.deleteBuffer(buffer) : void free.push(buffer)),
+    dispose() {
+      disposed = true;
+      for (const buffer of free) gl.deleteBuffer(buffer);
+      free.length = 0;
+    },
+  };
+}
+
+/**
+ * Reads the bound read framebuffer's w × h pixels through a GPU buffer, once the GPU is done.
+ * With `buffers` the GPU buffer comes from and goes back to that pool.
+ */
+export async function readPixelsLater(gl: WebGL2RenderingContext, w: number, h: number, buffers?: PackBuffers): Promise<Uint8Array | null> {
+  const pool = buffers ?? packBuffers(gl, w * h * 4);
+  const buffer = pool.take();
   if (!buffer) return null;
+  let reusable = false;
   try {
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
-    gl.bufferData(gl.PIXEL_PACK_BUFFER, w * h * 4, gl.STREAM_READ);
     gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     // Errors are asked for only once the GPU is done: asking now would wait for the frame.
@@ -50,9 +99,12 @@ export async function readPixelsLater(gl: WebGL2RenderingContext, w: number, h: 
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
     gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, pixels);
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    return gl.getError() === gl.NO_ERROR ? pixels : null;
+    reusable = gl.getError() === gl.NO_ERROR;
+    return reusable ? pixels : null;
   } finally {
-    gl.deleteBuffer(buffer);
+    if (reusable && buffers) buffers.give(buffer);
+    else gl.deleteBuffer(buffer);
+    if (!buffers) pool.dispose();
   }
 }
 
@@ -73,7 +125,9 @@ export function createPictureTarget(gl: WebGL2RenderingContext, width: number, h
   const samples = gl.getContextAttributes()?.antialias ? Math.min(4, Number(gl.getParameter(gl.MAX_SAMPLES)) || 0) : 0;
   const buffers: WebGLRenderbuffer[] = [];
   const frames: WebGLFramebuffer[] = [];
+  const packs = packBuffers(gl, width * height * 4);
   const dispose = () => {
+    packs.dispose();
     for (const f of frames) gl.deleteFramebuffer(f);
     for (const b of buffers) gl.deleteRenderbuffer(b);
     frames.length = 0;
@@ -117,7 +171,7 @@ export function createPictureTarget(gl: WebGL2RenderingContext, width: number, h
         gl.blitFramebuffer(0, 0, width, height, 0, 0, width, height, gl.COLOR_BUFFER_BIT, gl.NEAREST);
       }
       gl.bindFramebuffer(gl.FRAMEBUFFER, resolved);
-      const pixels = readPixelsLater(gl, width, height);
+      const pixels = readPixelsLater(gl, width, height, packs);
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
       return pixels;
     },

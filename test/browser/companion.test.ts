@@ -2,81 +2,33 @@
 // the page opens STEP files natively through it, measures and sections through the real
 // services, and saves a report into a temporary reports folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inject } from 'vitest';
-import { fixturePath, repoRoot } from '../helpers/fixtures';
-import { launchBrowser, waitForToast, type Browser, type Page } from './harness';
+import { fixturePath } from '../helpers/fixtures';
+import { waitForToast, type Browser, type Page } from './harness';
+import { openCompanionSession, openFromFolder as openFromCompanionFolder, type CompanionSession } from './companion-session';
 import { clashRig } from '../helpers/clash-models';
 
+let session: CompanionSession;
 let browser: Browser;
-let child: ChildProcess | null = null;
+let child: ChildProcess;
 let url = '';
-let tmp = '';
 let reportsDir = '';
 let page: Page;
-let output = '';
-
-async function startCompanion(): Promise<string> {
-  tmp = mkdtempSync(join(tmpdir(), 'veskor-companion-e2e-'));
-  const modelsDir = join(tmp, 'models');
-  reportsDir = join(tmp, 'reports');
-  await import('node:fs').then((fs) => fs.mkdirSync(modelsDir));
-  copyFileSync(fixturePath('as1-oc-214.stp'), join(modelsDir, 'as1-oc-214.stp'));
-  copyFileSync(fixturePath('cube2.step'), join(modelsDir, 'cube2.step'));
-  writeFileSync(join(modelsDir, 'clash-rig.step'), clashRig().step);
-  child = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', MODELS_DIR: modelsDir, VESKOR_REPORTS_DIR: reportsDir, VESKOR_DIST: inject('viewerDist'), VESKOR_WORKERS: '2' },
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`companion did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /served at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child!.stdout!.on('data', onData);
-    child!.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child!.once('exit', (code) => reject(new Error(`companion exited (${code}):\n${output}`)));
-  });
-}
 
 beforeAll(async () => {
-  [browser, url] = await Promise.all([launchBrowser(), startCompanion()]);
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
-  await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible' });
+  session = await openCompanionSession('veskor-companion-e2e-', {
+    'as1-oc-214.stp': readFileSync(fixturePath('as1-oc-214.stp')),
+    'cube2.step': readFileSync(fixturePath('cube2.step')),
+    'clash-rig.step': clashRig().step,
+  });
+  ({ browser, child, url, reportsDir, page } = session);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
-  }
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
-async function openFromFolder(name: string): Promise<void> {
-  // The panel closes by itself once a pack has been handed over.
-  await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
-  await page.locator('#veskorCompanion .btn').click();
-  await page.locator('#veskorCompanion li button', { hasText: name }).click();
-}
+const openFromFolder = (name: string) => openFromCompanionFolder(page, name);
 
 describe('npm start with the companion', () => {
   it('prints the loopback address and installs the Apple channels before the viewer starts', async () => {

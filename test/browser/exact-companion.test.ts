@@ -2,75 +2,23 @@
 // folder, compared in the Delta panel, the difference computed by the companion's engine pool
 // and drawn over the comparison view with the status line.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { inject } from 'vitest';
-import { repoRoot } from '../helpers/fixtures';
-import { launchBrowser, waitForToast, type Browser, type Page } from './harness';
+import { waitForToast, type Page } from './harness';
+import { openCompanionSession, openFromFolder as openFromCompanionFolder, type CompanionSession } from './companion-session';
 import { knownRevisionPair } from '../helpers/revision-pairs';
 
-let browser: Browser;
-let child: ChildProcess | null = null;
-let tmp = '';
+let session: CompanionSession;
 let page: Page;
-let output = '';
-
-async function startCompanion(): Promise<string> {
-  tmp = mkdtempSync(join(tmpdir(), 'veskor-exact-e2e-'));
-  const modelsDir = join(tmp, 'models');
-  mkdirSync(modelsDir);
-  const { oldStep, newStep } = knownRevisionPair();
-  writeFileSync(join(modelsDir, 'rig-v1.step'), oldStep);
-  writeFileSync(join(modelsDir, 'rig-v2.step'), newStep);
-  child = spawn('npm', ['start'], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', MODELS_DIR: modelsDir, VESKOR_REPORTS_DIR: join(tmp, 'reports'), VESKOR_DIST: inject('viewerDist'), VESKOR_WORKERS: '2' },
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`companion did not start:\n${output}`)), 120_000);
-    child!.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /served at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child!.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child!.once('exit', (code) => reject(new Error(`companion exited (${code}):\n${output}`)));
-  });
-}
 
 beforeAll(async () => {
-  let url: string;
-  [browser, url] = await Promise.all([launchBrowser(), startCompanion()]);
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(url);
-  await page.waitForFunction(() => (window as any).__veskorDebug !== undefined);
-  await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible' });
+  const { oldStep, newStep } = knownRevisionPair();
+  session = await openCompanionSession('veskor-exact-e2e-', { 'rig-v1.step': oldStep, 'rig-v2.step': newStep });
+  page = session.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (child?.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
-  }
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 async function openFromFolder(name: string): Promise<void> {
-  await page.locator('#veskorCompanion .panel').waitFor({ state: 'hidden' });
-  await page.locator('#veskorCompanion .btn').click();
-  await page.locator('#veskorCompanion li button', { hasText: name }).click();
+  await openFromCompanionFolder(page, name);
   await waitForToast(page, 'Native CAD-model geopend', 120_000);
 }
 

@@ -224,6 +224,40 @@ describe('STEP import through the background worker', () => {
     expect(workers[before].closed).toBe(false);
   });
 
+  it('gives the worker import byte for byte the record of the import on the page thread', async () => {
+    const files = ['as1-oc-214.stp', 'dm1-oc-214.stp', 'cube2.step'].map((name) => ({ name, bytes: [...readFileSync(fixturePath(name))] }));
+    const digests = await page.evaluate(async (list) => {
+      const w = window as unknown as { __veskorDebug: Record<string, any>; DOZevImporter: { read(file: File): Promise<any> }; Worker: unknown };
+      const digest = async (data: { meta: unknown; mesh: Float32Array; colorData: Float32Array; edgeData: Float32Array }) => {
+        const meta = new TextEncoder().encode(JSON.stringify(data.meta));
+        const parts = [meta, data.mesh, data.colorData, data.edgeData].map((a) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+        const all = new Uint8Array(parts.reduce((n, a) => n + a.length, 0));
+        parts.reduce((at, a) => (all.set(a, at), at + a.length), 0);
+        return [...new Uint8Array(await crypto.subtle.digest('SHA-256', all))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      };
+      const read = async (file: { name: string; bytes: number[] }) => digest(await w.DOZevImporter.read(new File([new Uint8Array(file.bytes)], file.name)));
+      const inWorker = [];
+      for (const file of list) inWorker.push(await read(file));
+      const stepImport = w.__veskorDebug.stepImport;
+      const OwnWorker = w.Worker;
+      stepImport.setPrepareAhead(false);
+      w.Worker = function Refused() {
+        throw new DOMException('Workers are not allowed here', 'SecurityError');
+      };
+      const onPage = [];
+      try {
+        for (const file of list) onPage.push(await read(file));
+      } finally {
+        w.Worker = OwnWorker;
+        stepImport.setPrepareAhead(true);
+        stepImport.prepareNextImport();
+      }
+      return { inWorker, onPage };
+    }, files);
+    expect(new Set(digests.inWorker).size).toBe(files.length);
+    expect(digests.inWorker).toEqual(digests.onPage);
+  });
+
   it('gives up an import the engine never finishes, with its text, and the next file opens', async () => {
     // A point at 1E400 (infinity) keeps this engine busy without end.
     const text = readFileSync(fixturePath('io1-tu-203.stp'), 'latin1');

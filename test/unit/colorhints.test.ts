@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { normalizeName, readStepColorHints } from '../../src/import/color-hints';
+import { normalizeName, readStepColorHints, readStepColorHintsInSlices } from '../../src/import/color-hints';
 import { fixturePath } from '../helpers/fixtures';
 
 type RGB = [number, number, number];
@@ -188,5 +189,27 @@ describe('readStepColorHints rules', () => {
       const hints = readStepColorHints(text);
       expect(hints.matchedNames).toBe(0);
     }
+  });
+});
+
+describe('readStepColorHintsInSlices', () => {
+  const folder = dirname(fixturePath('as1-oc-214.stp'));
+  const names = readdirSync(folder).filter((name) => /\.(step|stp)$/i.test(name));
+
+  it.each(names)('gives exactly the hints of the whole scan for %s, however thin the slices', async (name) => {
+    const text = readFileSync(fixturePath(name), 'utf8');
+    const whole = readStepColorHints(text);
+    // No time at all per slice: the scan stops after every 1024 entities and resumes in the next task.
+    expect(await readStepColorHintsInSlices(text, 0)).toEqual(whole);
+    expect(await readStepColorHintsInSlices(text, 50)).toEqual(whole);
+  });
+
+  it('stops with the reason of an aborted signal, and reads an empty text as no hints', async () => {
+    const text = readFileSync(fixturePath('as1-oc-214.stp'), 'utf8');
+    const stop = new AbortController();
+    const reading = readStepColorHintsInSlices(text, 0, stop.signal);
+    stop.abort(new Error('import over'));
+    await expect(reading).rejects.toThrow('import over');
+    expect(await readStepColorHintsInSlices('')).toEqual(readStepColorHints(''));
   });
 });

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
 import { fixturePath } from '../helpers/fixtures';
 import { parsePack } from '../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../src/import/model';
@@ -197,6 +197,23 @@ describe('native conversion of fixture parts', () => {
     // Arrays that do not lie in one buffer are packed whole at the end.
     const loose = { mesh: record.mesh.slice(), colorData: record.colorData.slice(), edgeData: record.edgeData.slice() };
     expect(gunzipSync(await startPack(loose).finish(record.meta)).equals(content)).toBe(true);
+  });
+
+  it('a pack whose floats are deflated in pieces side by side is one gzip member of exactly the content', async () => {
+    // 3.6 MB of floats in one buffer: several pieces, each but the last ending on a sync flush.
+    const vertices = 100_001;
+    const floats = new Float32Array(vertices * 9 + 7 * 3);
+    for (let i = 0; i < floats.length; i++) floats[i] = Math.sin(i * 0.37) * 1000 + (i % 97);
+    const buffers = { mesh: floats.subarray(0, vertices * 6), colorData: floats.subarray(vertices * 6, vertices * 9), edgeData: floats.subarray(vertices * 9) };
+    const meta = { title: 'pieces', bodyCount: 0 };
+    const content = Buffer.from(packBytes({ meta, ...buffers }));
+    const pack = await startPack(buffers).finish(meta);
+    expect(gunzipSync(pack).equals(content)).toBe(true);
+    const platform = Buffer.from(await new Response(new Blob([new Uint8Array(pack)]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+    expect(platform.equals(content)).toBe(true);
+    // One member: the trailer's length and CRC are those of the whole content.
+    expect(pack.readUInt32LE(pack.length - 4)).toBe(content.length);
+    expect(pack.readUInt32LE(pack.length - 8)).toBe(crc32(content));
   });
 
   it('refuses a file that is not STEP with a Dutch message', () => {

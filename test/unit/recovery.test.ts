@@ -4,11 +4,13 @@ import {
   MSG_NO_GEOMETRY,
   MSG_TOO_MANY_TRIANGLES,
   importStepWithRecovery,
+  importStepWithRecoveryAwaitingHints,
   type Converter,
   type OcctInstance,
   type TessellationParams,
 } from '../../src/import/recovery';
-import { LARGE_MODEL_BYTES, runStepImport } from '../../src/import/step-pipeline';
+import { readStepColorHints, type StepColorHints } from '../../src/import/color-hints';
+import { LARGE_MODEL_BYTES, runStepImport, runStepImportAwaitingHints } from '../../src/import/step-pipeline';
 import { fixtureBytes, occtEngine } from '../helpers/step-engine';
 
 let engine: OcctInstance;
@@ -152,5 +154,56 @@ describe('importStepWithRecovery attempts', () => {
       expect(() => importStepWithRecovery(engine, bytes, 'x.stp', true, null, converter)).toThrow(MSG_TOO_MANY_TRIANGLES);
       expect(engine.calls).toHaveLength(2);
     }
+  });
+});
+
+describe('importStepWithRecovery with colour hints still on their way', () => {
+  it('reads with the engine before the hints arrive and converts with them once they do', async () => {
+    const engine = scriptedEngine(() => 10);
+    let give: (hints: Partial<StepColorHints>) => void = () => {};
+    const hints = new Promise<Partial<StepColorHints>>((resolve) => (give = resolve));
+    const seen: unknown[] = [];
+    const converter: Converter = (result, filename, given) => {
+      seen.push(given);
+      return convertOcctResult(result, filename, given);
+    };
+    let engineDone = 0;
+    const running = importStepWithRecoveryAwaitingHints(engine, bytes, 'x.stp', false, hints, converter, () => {}, () => engineDone++);
+    expect(engine.calls).toEqual([null]);
+    expect(engineDone).toBe(1);
+    expect(seen).toEqual([]);
+    const fan = { byName: { fan: [1, 0, 0] as [number, number, number] }, sourceColorDefinitions: 1 };
+    give(fan);
+    const data = await running;
+    expect(seen).toEqual([fan]);
+    expect(data.meta.colorStatus).toMatchObject({ recovered: 1, sourceColors: 1 });
+    expect(data.meta.tessellationMode).toBe('standaardweergave');
+  });
+
+  it('takes the same attempts and gives the same errors as with hints at hand', async () => {
+    const notes: string[] = [];
+    const engine = scriptedEngine(() => OVER_CAP);
+    await expect(
+      importStepWithRecoveryAwaitingHints(engine, bytes, 'big.stp', true, Promise.resolve(null), convertOcctResult, (m) => notes.push(m)),
+    ).rejects.toThrow(MSG_TOO_MANY_TRIANGLES + 'lichte weergave: geometrie boven renderlimiet | extra lichte weergave: geometrie boven renderlimiet');
+    expect(engine.calls.map((p) => p?.linearDeflection ?? null)).toEqual([0.012, 0.025]);
+    expect(notes).toHaveLength(4);
+    await expect(
+      importStepWithRecoveryAwaitingHints(scriptedEngine(() => OVER_CAP), bytes, 'x.stp', false, Promise.resolve(null), convertOcctResult),
+    ).rejects.toThrow(MSG_VERTEX_CAP);
+  });
+
+  it.each([
+    ['hints read elsewhere', true],
+    ['hints read after the engine', false],
+  ])('gives the record of the plain import on the real engine, %s', async (_label, elsewhere) => {
+    const input = fixtureBytes('as1-oc-214.stp');
+    const plain = runStepImport(engine, input, 'as1-oc-214.stp', false, () => {});
+    const hints = elsewhere ? readStepColorHints(new TextDecoder().decode(input)) : null;
+    const awaited = await runStepImportAwaitingHints(engine, input, 'as1-oc-214.stp', false, Promise.resolve(hints), () => {}, () => {});
+    expect(awaited.meta).toEqual(plain.meta);
+    expect(Buffer.from(awaited.mesh.buffer).equals(Buffer.from(plain.mesh.buffer))).toBe(true);
+    expect(Buffer.from(awaited.colorData.buffer).equals(Buffer.from(plain.colorData.buffer))).toBe(true);
+    expect(Buffer.from(awaited.edgeData.buffer).equals(Buffer.from(plain.edgeData.buffer))).toBe(true);
   });
 });
