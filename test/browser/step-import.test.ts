@@ -118,6 +118,8 @@ describe('STEP import through the background worker', () => {
   beforeAll(async () => {
     page = await openViewer(browser, { initScript: recorder });
     page.on('worker', (worker) => {
+      // Only the STEP import's workers: the pack reader keeps a copy worker of its own.
+      if (!/step-worker/.test(worker.url())) return;
       const entry = { url: worker.url(), closed: false };
       workers.push(entry);
       worker.on('close', () => (entry.closed = true));
@@ -145,7 +147,6 @@ describe('STEP import through the background worker', () => {
     expect(outcome.loading).toEqual([true, false]);
     expect(outcome.modelName).toBe('as1-oc-214');
     await expect.poll(() => workers.length).toBeGreaterThanOrEqual(1);
-    for (const worker of workers) expect(worker.url).toMatch(/step-worker/);
     // The import's worker ends with its engine; only the next import's prepared worker stays.
     await expect.poll(() => workers.filter((w) => !w.closed).length).toBeLessThanOrEqual(1);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.hasPreparedWorker())).toBe(true);
