@@ -67,18 +67,12 @@ interface FaceChunk {
   radius?: number;
 }
 
-export interface EdgeChunk {
+interface EdgeChunk {
   start: number;
   count: number;
   line: boolean;
   radius?: number;
   center?: Vec3;
-}
-
-/** A body's outline: edge records and their point pairs. */
-export interface BodyEdges {
-  edges: EdgeChunk[];
-  edgePoints: number[];
 }
 
 /** A part solid's triangulation, faces and edges in the part's own frame. */
@@ -117,14 +111,10 @@ interface PlacedBody {
 type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
 export type ExactFacts = Facts;
 
-/**
- * What other engines took of a conversion: exact facts and outlines per part solid
- * (`partKey#solidIndex`), boxes per body id.
- */
+/** Exact facts other engines took: per part solid (`partKey#solidIndex`) and boxes per body id. */
 export interface HelperFacts {
   local: [string, Facts][];
   boxes: [number, number[]][];
-  edges: [string, BodyEdges][];
 }
 
 interface ConvertContext {
@@ -134,8 +124,6 @@ interface ConvertContext {
   facts: Map<string, Facts>;
   /** Optimal boxes per body id, where they were taken before they are needed. */
   boxes: Map<number, number[]>;
-  /** Outlines per part solid other engines took. */
-  edges?: Map<string, BodyEdges>;
   locals: Map<string, LocalBody>;
 }
 
@@ -164,9 +152,9 @@ export interface ConvertOptions {
    */
   onBuffers?: (buffers: RecordBuffers) => void;
   /**
-   * What other engines took of this file and handed on since the last call (null: no more will
-   * come), asked for while bodies are built and while the facts are taken. What they have not
-   * taken (yet) is taken here meanwhile: facts starting from the last body.
+   * The exact facts other engines took of this file and handed on since the last call (null:
+   * no more will come), asked for while the facts are taken, once the buffers are handed out.
+   * Facts they have not taken (yet) are taken here meanwhile, starting from the last body.
    */
   helperFacts?: () => HelperFacts | null;
 }
@@ -387,7 +375,7 @@ function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; 
 }
 
 /** Linear deflection for the whole document, from the box of all free shapes. */
-export function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
+function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
   const box = new oc.Bnd_Box_1();
   // Occurrences of one part share its label object: its shape is read once.
   const shapes = new Map<Handle, Handle>();
@@ -421,8 +409,9 @@ function sameShapeIndex(list: Handle[], shape: Handle): number {
  * Builds one body chunk from a solid (or a shell-only shape) of a part occurrence.
  * Positions are in the source frame; the caller recentres.
  */
-function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matrix, key = ''): LocalBody {
+function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matrix): LocalBody {
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
+  const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const mirrored = determinant(m) < 0;
   const positions = [];
   const normals = [];
@@ -549,15 +538,7 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     faces.push(record);
   }
 
-  const { edges, edgePoints } = ctx.edges?.get(key) ?? bodyEdges(oc, solid, m, ctx.linear);
-  return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
-}
-
-/** The outline of a body: every distinct, non-degenerated edge that is not a seam of its face. */
-export function bodyEdges(oc: OpenCascade, solid: Handle, m: Matrix, linear: number): BodyEdges {
-  const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
-  const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
-  const scale = Math.cbrt(Math.abs(determinant(m))) || 1;
+  // Exact B-Rep edges: every distinct, non-degenerated edge that is not a seam of its face.
   const edgePoints: number[] = [];
   const edges: EdgeChunk[] = [];
   // Edges met so far, by hash code (the same edge always has the same code).
@@ -573,7 +554,7 @@ export function bodyEdges(oc: OpenCascade, solid: Handle, m: Matrix, linear: num
       if (bucket && sameShapeIndex(bucket, edge) >= 0) continue;
       if (bucket) bucket.push(edge);
       else seen.set(hash, [edge]);
-      const pts = discretizeEdge(oc, edge, m, linear);
+      const pts = discretizeEdge(oc, edge, m, ctx.linear);
       if (!pts) continue;
       const start = edgePoints.length / 3;
       for (let i = 0; i + 1 < pts.points.length / 3; i++) {
@@ -594,9 +575,8 @@ export function bodyEdges(oc: OpenCascade, solid: Handle, m: Matrix, linear: num
     }
   }
 
-  return { edges, edgePoints };
+  return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
 }
-
 
 /**
  * Triangulates a shape in its own frame (an intersection solid, say) into a body chunk: display
@@ -1102,7 +1082,6 @@ export function convertStepBytes(
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const linear = modelDeflection(oc, plan.occurrences);
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
-    const takeIn = options.helperFacts ? helperInbox(ctx, options.helperFacts) : null;
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     const meshed = new Set<string>();
     const bodyFacts = (body: PendingBody): Facts => {
@@ -1142,8 +1121,7 @@ export function convertStepBytes(
         const localKey = `${item.partKey}#${item.solidIndex}`;
         let local = ctx.locals.get(localKey);
         if (!local) {
-          takeIn?.();
-          local = buildBody(oc, ctx, solid, IDENTITY, localKey);
+          local = buildBody(oc, ctx, solid, IDENTITY);
           ctx.locals.set(localKey, local);
         }
         const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
@@ -1176,31 +1154,16 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    const sharing = takeIn ? (bodies: PendingBody[]) => takeFacts(oc, ctx, bodies, takeIn) : () => {};
+    const helpers = options.helperFacts;
+    const sharing = helpers ? (bodies: PendingBody[]) => takeFacts(oc, ctx, bodies, helpers) : () => {};
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
   } finally {
     doc.delete();
   }
 }
 
-/** Takes in what other engines handed on at most this often. */
+/** Takes in what other engines handed on at most this often while this one takes facts. */
 const HELPER_POLL_MS = 0.5;
-
-/** Takes what other engines handed on into the context; `takeIn` does nothing once they are done. */
-function helperInbox(ctx: ConvertContext, fetch: () => HelperFacts | null): () => void {
-  let open = true;
-  let polled = -Infinity;
-  const edges = (ctx.edges = new Map());
-  return () => {
-    if (!open || performance.now() - polled < HELPER_POLL_MS) return;
-    const got = fetch();
-    polled = performance.now();
-    if (!got) return void (open = false);
-    for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
-    for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
-    for (const [key, outline] of got.edges) if (!edges.has(key)) edges.set(key, outline);
-  };
-}
 
 /**
  * The cost of a part solid's facts, as helpers split them: integrals grow with the faces, boxes
@@ -1211,12 +1174,22 @@ export function factsWeight(faces: number, uses: number): number {
 }
 
 /**
- * Takes the facts still missing after what other engines took, lightest part solids first
- * (helpers take theirs heaviest first), taking in what they handed on meanwhile between facts:
- * this engine never waits for facts it could take itself, and what it takes while a helper is
- * still at work is small.
+ * Takes in the facts other engines took and takes the ones still missing here, lightest part
+ * solids first (helpers take theirs heaviest first), taking in what they handed on meanwhile
+ * between facts: this engine never waits for facts it could take itself, and what it takes
+ * while a helper is still at work is small.
  */
-function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], takeIn: () => void): void {
+function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], fetch: () => HelperFacts | null): void {
+  let open = true;
+  let polled = -Infinity;
+  const takeIn = () => {
+    if (!open || performance.now() - polled < HELPER_POLL_MS) return;
+    const got = fetch();
+    polled = performance.now();
+    if (!got) return void (open = false);
+    for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
+    for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+  };
   const keyOf = (item: PlannedSolid) => `${item.partKey}#${item.solidIndex}`;
   takeIn();
   const missing = bodies.filter((b) => !b.cadGeom && !(ctx.boxes.has(b.item.id) && ctx.facts.has(keyOf(b.item))));

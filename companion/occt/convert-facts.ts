@@ -1,23 +1,10 @@
-// The exact facts and outlines of a conversion taken on other engines of the pool while the
-// converting one meshes and packs. Each helper reads the same STEP bytes with the same XCAF
-// reader, so it holds the very same geometry (a shape file between engines would round vertex
-// points and edge ranges), plans the solids as the converter does, and takes the outlines of
-// its share of the part solids, then the volume, area and centroid of its share and the optimal
-// boxes of their placed solids, with the converter's own functions: the numbers are the ones
-// the converter would have taken itself.
-import {
-  bodyEdges,
-  exactFacts,
-  explore,
-  factsWeight,
-  isClosedSolid,
-  modelDeflection,
-  placedBox,
-  planSolids,
-  readXcafDocument,
-  titleFromFileName,
-  type HelperFacts,
-} from './brep-convert';
+// The exact facts of a conversion taken on other engines of the pool while the converting one
+// meshes and packs. Each helper reads the same STEP bytes with the same XCAF reader, so it holds
+// the very same geometry (a shape file between engines would round vertex points and edge
+// ranges), plans the solids as the converter does, and integrates volume, area and centroid of
+// its share of the part solids and the optimal boxes of their placed solids with the converter's
+// own functions: the numbers are the ones the converter would have taken itself.
+import { exactFacts, explore, factsWeight, isClosedSolid, placedBox, planSolids, readXcafDocument, titleFromFileName, type HelperFacts } from './brep-convert';
 import type { MessagePort } from 'node:worker_threads';
 import type { OpenCascade } from './loader';
 import type { JobContext, JobOutput } from './job-kinds';
@@ -31,22 +18,18 @@ export interface FactsShare {
   port: MessagePort;
 }
 
-/** What was taken is handed on at most this often, so that the converter can leave it out. */
+/** Facts taken are handed on at most this often, so that the converter can leave them out. */
 const HAND_ON_MS = 2;
-const IDENTITY = new Float64Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
 
 /**
- * Takes what one share of the solids of a STEP file needs (split by weight, as every helper
- * splits them): first the outlines of its part solids (the converter needs them first, while it
- * builds the bodies), then per part solid its facts and the boxes of its placed solids.
- * `handOn` receives what was taken every few milliseconds, after each outline, and the rest at
- * the end.
+ * Takes the facts of one share of the solids of a STEP file (split by weight, as every helper
+ * splits them): per part solid its facts, then the boxes of its placed solids. `handOn`
+ * receives what was taken every few milliseconds and the rest at the end.
  */
 export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: string, share: number, shares: number, handOn: (facts: HelperFacts) => void): void {
   const doc = readXcafDocument(oc, bytes);
   try {
-    const plan = planSolids(oc, doc, titleFromFileName(fileName));
-    const items = plan.groups.flatMap((g) => g.items);
+    const items = planSolids(oc, doc, titleFromFileName(fileName)).groups.flatMap((g) => g.items);
     const index = new Map<string, number>();
     const solids: { key: string; solid: unknown; placed: typeof items }[] = [];
     for (const item of items) {
@@ -58,25 +41,15 @@ export function factsOfShare(oc: OpenCascade, bytes: Uint8Array, fileName: strin
       }
       solids[k].placed.push(item);
     }
-    const faces = solids.map(({ solid }) => explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length);
-    let taken: HelperFacts = { local: [], boxes: [], edges: [] };
+    const weights = solids.map(({ solid, placed }) => factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, placed.length));
+    let taken: HelperFacts = { local: [], boxes: [] };
     let handed = performance.now();
     const handOnNow = (force: boolean) => {
       if (!force && performance.now() - handed < HAND_ON_MS) return;
-      if (taken.local.length || taken.boxes.length || taken.edges.length) handOn(taken);
-      taken = { local: [], boxes: [], edges: [] };
+      if (taken.local.length || taken.boxes.length) handOn(taken);
+      taken = { local: [], boxes: [] };
       handed = performance.now();
     };
-    // Outlines grow with the faces; they need the model's deflection, as the converter takes it.
-    const outlines = splitByWeight(faces, shares)[share] ?? [];
-    if (outlines.length) {
-      const linear = modelDeflection(oc, plan.occurrences);
-      for (const k of outlines) {
-        taken.edges.push([solids[k].key, bodyEdges(oc, solids[k].solid, IDENTITY, linear)]);
-        handOnNow(true);
-      }
-    }
-    const weights = solids.map(({ placed }, k) => factsWeight(faces[k], placed.length));
     // Heaviest first: the converter takes what is still missing lightest first.
     const mine = (splitByWeight(weights, shares)[share] ?? []).sort((a, b) => weights[b] - weights[a] || a - b);
     for (const k of mine) {

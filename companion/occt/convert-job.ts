@@ -37,7 +37,7 @@ export function helperPortReader(ports: readonly MessagePort[]): { read: () => H
   let taken = 0;
   const read = (): HelperFacts | null => {
     if (!open.length) return null;
-    const got: HelperFacts = { local: [], boxes: [], edges: [] };
+    const got: HelperFacts = { local: [], boxes: [] };
     open = open.filter((port) => {
       for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
         const message = next.message as HelperMessage;
@@ -47,11 +47,10 @@ export function helperPortReader(ports: readonly MessagePort[]): { read: () => H
         }
         got.local.push(...message.local);
         got.boxes.push(...message.boxes);
-        got.edges.push(...message.edges);
       }
       return true;
     });
-    taken += got.local.length + got.boxes.length + got.edges.length;
+    taken += got.local.length + got.boxes.length;
     return got;
   };
   return { read, taken: () => taken };

@@ -1,17 +1,15 @@
-// Exact facts and outlines of a conversion taken by helper engines that read the same STEP
-// bytes: bit for bit the converter's own numbers on every fixture, and a pack through a pool
-// with idle engines is exactly the pack one engine writes alone.
+// Exact facts of a conversion taken by helper engines that read the same STEP bytes: bit for bit
+// the converter's own numbers on every fixture, and a pack through a pool with idle engines is
+// exactly the pack one engine writes alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { fixtureDir, fixturePath } from '../helpers/fixtures';
 import { loadOpenCascade } from '../../companion/occt/loader';
 import {
-  bodyEdges,
   convertStepBytes,
   exactFacts,
   isClosedSolid,
-  modelDeflection,
   placedBox,
   planSolids,
   readXcafDocument,
@@ -47,12 +45,7 @@ describe('facts from helper engines', () => {
     const handed = helperFacts(name, 2);
     const local = new Map<string, unknown>();
     const boxes = new Map<number, number[]>();
-    const outlines = new Map<string, unknown>();
     for (const facts of handed) {
-      for (const [key, value] of facts.edges) {
-        expect(outlines.has(key)).toBe(false);
-        outlines.set(key, value);
-      }
       for (const [key, value] of facts.local) {
         expect(local.has(key)).toBe(false);
         local.set(key, value);
@@ -64,17 +57,12 @@ describe('facts from helper engines', () => {
     }
     const doc = readXcafDocument(oc, bytesOf(name));
     try {
-      const plan = planSolids(oc, doc, name);
-      const items = plan.groups.flatMap((g) => g.items);
+      const items = planSolids(oc, doc, name).groups.flatMap((g) => g.items);
       expect([...boxes.keys()].sort((a, b) => a - b)).toEqual(items.map((item) => item.id));
       const keys = new Set(items.map((item) => `${item.partKey}#${item.solidIndex}`));
       expect(new Set(local.keys())).toEqual(keys);
-      expect(new Set(outlines.keys())).toEqual(keys);
-      const linear = modelDeflection(oc, plan.occurrences);
-      const identity = new Float64Array([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
       // toEqual compares numbers with Object.is: the last digit counts.
       for (const item of items) {
-        expect(outlines.get(`${item.partKey}#${item.solidIndex}`)).toEqual(bodyEdges(oc, item.solid, identity, linear));
         expect(local.get(`${item.partKey}#${item.solidIndex}`)).toEqual(exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
         expect(boxes.get(item.id)).toEqual(placedBox(oc, item.located));
       }
@@ -87,8 +75,7 @@ describe('facts from helper engines', () => {
     for (const name of ['as1-oc-214.stp', 'cube-in.step']) {
       const handed = helperFacts(name, 3);
       let fetches = 0;
-      const fetch = () =>
-        fetches++ === 0 ? { local: handed.flatMap((f) => f.local), boxes: handed.flatMap((f) => f.boxes), edges: handed.flatMap((f) => f.edges) } : null;
+      const fetch = () => (fetches++ === 0 ? { local: handed.flatMap((f) => f.local), boxes: handed.flatMap((f) => f.boxes) } : null);
       const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { helperFacts: fetch });
       expect(fetches).toBeGreaterThan(0);
       expect(Buffer.from(packBytes(shared)).equals(Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name))))).toBe(true);
