@@ -1,8 +1,9 @@
 // The main view's frame on a generated assembly of 20,000 bodies and about 1 million
 // triangles, in chromium (software WebGL2), against a baseline frame of the same buffers
 // drawn with one call for the triangles and one for the lines, in the same run:
-// - draw calls of a normal frame, of one with a body in every hundred hidden, and of one
-//   with hidden, selected and ghosted bodies at once (target ≤ 4 each);
+// - draw calls of a normal frame, of one with a body in every hundred hidden, of one
+//   with hidden, selected and ghosted bodies at once, of the first frames after a view
+//   change, a hide and a move in that state, and the most any timed frame took (target ≤ 4 each);
 // - CPU time of draw() (target ≤ 1.5× the baseline) and of a selection or visibility
 //   change with the frame that shows it (target ≤ 2×);
 // - draw calls of the picking image (target ≤ 2), also with every body exploded.
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       r.draw(false);
       // Interleaved, so that load from elsewhere hits all alike. A state change is timed
       // with the frame that follows it: the change itself plus the frame that shows it.
+      let mostCalls = 0;
       for (let i = 0; i < runs; i++) {
         t.base.push(time(() => r.baselineFrame()));
         t.draw.push(time(() => r.draw(false)));
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
             r.draw(false);
           }),
         );
+        mostCalls = Math.max(mostCalls, r.frameRecord().calls);
         // Hidden at one step, shown again at the next: every sample is a real change.
         const hidden = ((i >> 1) * 7919 + 13) % n;
         t.hide.push(
@@ -117,6 +120,7 @@ async function main(): Promise<void> {
             r.draw(false);
           }),
         );
+        mostCalls = Math.max(mostCalls, r.frameRecord().calls);
       }
       v.selected.clear();
       for (let id = 0; id < n; id++) v.visible.add(id);
@@ -131,6 +135,19 @@ async function main(): Promise<void> {
       const mixed = r.frameRecord();
       const mixedTimes: number[] = [];
       for (let i = 0; i < 20; i++) mixedTimes.push(time(() => r.draw(false)));
+      // The first frame after each change that makes the outline's id image anew.
+      const afterChange: number[] = [];
+      v.yaw += 0.05;
+      r.draw(false);
+      afterChange.push(r.frameRecord().calls);
+      v.visible.delete(51);
+      r.draw(false);
+      afterChange.push(r.frameRecord().calls);
+      r.bodyState.setExplodeOffset(37, 0, 0, 5);
+      r.draw(false);
+      afterChange.push(r.frameRecord().calls);
+      r.bodyState.setExplodeOffset(37, 0, 0, 0);
+      v.yaw -= 0.05;
       v.presentation = 'normal';
       v.selected.clear();
       const pickTimes: number[] = [];
@@ -165,6 +182,8 @@ async function main(): Promise<void> {
         select: { median: median(t.select), trimmed: trimmed(t.select) },
         hide: { median: median(t.hide), trimmed: trimmed(t.hide) },
         mixedFrame: trimmed(mixedTimes),
+        afterChange,
+        mostCalls,
         explode: median(explodeTimes),
         pick: median(pickTimes),
         runs,
@@ -185,6 +204,8 @@ async function main(): Promise<void> {
     console.log(`visibility change + frame: ${result.hide.median.toFixed(3)} ms median; ratio to baseline ${(result.hide.trimmed / result.base.trimmed).toFixed(2)}× (trimmed), ${(result.hide.median / result.base.median).toFixed(2)}× (medians) — target ≤ 2×`);
     console.log(`one body in a hundred hidden: ${calls(result.holes)} — target ≤ 4`);
     console.log(`hidden + ghost presentation with every 37th body selected: ${calls(result.mixed)}, ${result.mixedFrame.toFixed(3)} ms CPU — target ≤ 4`);
+    console.log(`in that state, first frame after a view change, a hide, a move: ${result.afterChange.join(', ')} draw calls — target ≤ 4`);
+    console.log(`most draw calls of any timed selection or visibility frame: ${result.mostCalls} — target ≤ 4`);
     console.log(`picking image: ${result.picking.calls} draw calls, ${result.pick.toFixed(2)} ms CPU — target ≤ 2`);
     console.log(`every body exploded: offsets for all bodies + frame ${result.explode.toFixed(3)} ms; ${calls(result.exploded)}; picking image ${result.explodedPicking.calls} calls`);
     console.log(`GL error after the run: ${result.glError}`);

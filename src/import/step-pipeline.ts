@@ -211,17 +211,39 @@ export async function engineOverrides(base: string, ownOrigin: string): Promise<
 }
 
 /**
- * Creates a fresh engine instance. With a compiled engine module the instance is made from it
- * instead of downloading and compiling the engine file again; a failed instantiation fails the start.
+ * Has the system back every page of an instance's memory now, by writing each page's first byte
+ * back unchanged: the memory holds exactly what it held, and the engine no longer takes a page
+ * fault on each first touch while it reads a file.
  */
-export function startEngine(factory: EngineFactory, overrides: EngineOverrides, compiled?: WebAssembly.Module | null): Promise<OcctInstance> {
+export function commitMemory(instance: WebAssembly.Instance): void {
+  for (const value of Object.values(instance.exports)) {
+    if (!(value instanceof WebAssembly.Memory)) continue;
+    const bytes = new Uint8Array(value.buffer);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = bytes[i];
+  }
+}
+
+/**
+ * Creates a fresh engine instance. With a compiled engine module the instance is made from it
+ * instead of downloading and compiling the engine file again; a failed instantiation fails the
+ * start. `ahead`: started before its import, with time to commit its memory first.
+ */
+export function startEngine(
+  factory: EngineFactory,
+  overrides: EngineOverrides,
+  compiled?: WebAssembly.Module | null,
+  ahead = false,
+): Promise<OcctInstance> {
   if (!compiled) return factory(overrides);
   let fail: (error: unknown) => void = () => {};
   const failed = new Promise<never>((_, reject) => (fail = reject));
   const options: EngineOverrides = {
     ...overrides,
     instantiateWasm(imports, receive) {
-      WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), fail);
+      WebAssembly.instantiate(compiled, imports).then((instance) => {
+        if (ahead) commitMemory(instance);
+        receive(instance, compiled);
+      }, fail);
       return {};
     },
   };

@@ -104,7 +104,8 @@ async function bootEngine(request: WorkerRequest | WorkerPrepare): Promise<Runni
   const compiled = request.engine && request.engineBase === chosen ? request.engine : null;
   // A compiled engine needs no engine file download, checked or not.
   const overrides = compiled ? { locateFile: (path: string) => chosen + path } : await engineOverrides(chosen, scope.location.origin);
-  return { base: chosen, instance: await startEngine(scope.occtimportjs, overrides, compiled) };
+  const ahead = 'type' in request && request.type === 'prepare';
+  return { base: chosen, instance: await startEngine(scope.occtimportjs, overrides, compiled, ahead) };
 }
 
 // The engine started ahead of the import by a prepare message, for the bases it names.

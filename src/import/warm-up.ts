@@ -3,7 +3,7 @@
 // a small made-up assembly while the worker waits leaves them compiled and fast. The CAD engine
 // is not touched, so its heap stays fresh for the import.
 import { readStepColorHints } from './color-hints';
-import { convertOcctResult, type OcctMesh, type OcctResult } from './convert';
+import { convertOcctResult, type OcctMesh, type OcctNode, type OcctResult } from './convert';
 import { packTables } from './step-pipeline';
 
 /** STEP text with the entity chains the colour-hint scan follows: products, solids, faces and styles. */
@@ -45,12 +45,35 @@ export function warmUpStepText(parts: number): string {
   return `ISO-10303-21;\nDATA;\n${lines.join('\n')}\nENDSEC;\nEND-ISO-10303-21;\n`;
 }
 
-/** A tessellated box of `n`×`n` quads per side, as the engine reports a mesh: flat lists, one face per side. */
-function boxMesh(name: string, offset: number, n: number): OcctMesh {
-  const position: number[] = [];
-  const normal: number[] = [];
-  const index: number[] = [];
-  const faces: { first: number; last: number }[] = [];
+/**
+ * An empty list whose values are stored the way the engine stores them: the engine hands every
+ * number list over as doubles (indices too) and the node and colour lists as general lists.
+ * Compiled code is made for what it has seen: warmed up on other kinds of lists, it would be
+ * thrown away and made again on the first real result.
+ */
+function engineList(kind: 'double' | 'general'): number[] {
+  const list: unknown[] = [kind === 'double' ? 0.5 : {}];
+  list.pop();
+  return list as number[];
+}
+
+const enginePick = (values: number[], kind: 'double' | 'general'): number[] => {
+  const list = engineList(kind);
+  for (const value of values) list.push(value);
+  return list;
+};
+
+/**
+ * A tessellated box of `n`×`n` quads per side, as the engine reports a mesh: flat lists, one
+ * face per side, with the engine's fields in the engine's order (a colour on some meshes and
+ * faces). The conversion meets every case of its inner loops here, so that nothing it compiled
+ * ahead is thrown away on a real part.
+ */
+function boxMesh(name: string, offset: number, n: number, coloured: boolean): OcctMesh {
+  const position = engineList('double');
+  const normal = engineList('double');
+  const index = engineList('double');
+  const faces: { first: number; last: number; color: number[] | null }[] = [];
   for (let side = 0; side < 6; side++) {
     const axis = side >> 1;
     const sign = side & 1 ? 1 : -1;
@@ -61,7 +84,8 @@ function boxMesh(name: string, offset: number, n: number): OcctMesh {
     for (let i = 0; i <= n; i++) {
       for (let j = 0; j <= n; j++) {
         const point = [0, 0, 0];
-        point[axis] = sign * 5;
+        // The first side bulges in its middle, so that it is curved, as most faces of a real part are.
+        point[axis] = sign * (side === 0 && i === n >> 1 && j === n >> 1 ? 7 : 5);
         point[u] = (i / n) * 10 - 5;
         point[v] = (j / n) * 10 - 5;
         point[0] += offset;
@@ -77,25 +101,26 @@ function boxMesh(name: string, offset: number, n: number): OcctMesh {
         index.push(a, a + n + 1, a + 1, a + 1, a + n + 1, a + n + 2);
       }
     }
-    faces.push({ first, last: index.length / 3 - 1 });
+    // A sliver of no area, as tessellations of real parts hold.
+    if (side === 1) index.push(base, base, base + 1);
+    faces.push({ first, last: index.length / 3 - 1, color: coloured && side === 0 ? enginePick([0.2, 0.4, 0.6], 'general') : null });
   }
-  return { name, attributes: { position: { array: position }, normal: { array: normal } }, index: { array: index }, brep_faces: faces };
+  const attributes = { position: { array: position }, normal: { array: normal } };
+  if (!coloured) return { name, attributes, index: { array: index }, brep_faces: faces };
+  return { name, attributes, index: { array: index }, color: enginePick([0.8, 0.1, 0.1], 'general'), brep_faces: faces };
 }
 
 /** An engine result of `parts` boxes in two first-level groups. */
 export function warmUpEngineResult(parts: number): OcctResult {
-  const meshes = Array.from({ length: parts }, (_, p) => boxMesh(`Deel ${p}`, p * 20, 4));
+  // Every other box has its own colour, as a STEP file's styled and unstyled parts come out.
+  const meshes = Array.from({ length: parts }, (_, p) => boxMesh(`Deel ${p}`, p * 20, 4, p % 2 === 1));
   const half = Math.ceil(parts / 2);
+  const node = (name: string, list: number[], children: OcctNode[]): OcctNode => ({ name, meshes: enginePick(list, 'general'), children });
+  const indices = meshes.map((_, i) => i);
   return {
     success: true,
+    root: node('', [], [node('Groep A', indices.slice(0, half), []), node('Groep B', indices.slice(half), [])]),
     meshes,
-    root: {
-      name: '',
-      children: [
-        { name: 'Groep A', meshes: meshes.slice(0, half).map((_, i) => i) },
-        { name: 'Groep B', meshes: meshes.slice(half).map((_, i) => half + i) },
-      ],
-    },
   };
 }
 

@@ -160,6 +160,67 @@ describe('mesh renderer', () => {
     expect(near(await pixelAt(page, topCentre(0)), litColor(RED, TOP_NORMAL))).toBe(true);
   });
 
+  it('ghosted bodies in front of and behind an opaque one: the opaque body covers both, ghosts blend where alone', async () => {
+    await reset(page);
+    await inPage(page, (debug) => {
+      const v = debug.viewState;
+      v.presentation = 'ghost';
+      v.selected.add(1);
+      // Red floats above the green box's left part, blue lies below its right part (top view).
+      debug.render.bodyState.setExplodeOffset(0, 20, 0, 60);
+      debug.render.bodyState.setExplodeOffset(2, -20, 0, -60);
+      debug.camera.render();
+    });
+    await settle(page);
+    const record = await inPage(page, (debug) => debug.render.frameRecord());
+    expect(record.passes.triangles).toEqual({ calls: 1, triangles: 12, lines: 0 });
+    expect(record.passes.ghost).toEqual({ calls: 0, triangles: 24, lines: 0 });
+    // The first frame after the move: ghosts, opaque body, edges, id image and rim.
+    expect(record.passes['outline-mask'].calls).toBe(1);
+    expect(record.passes.outline.calls).toBe(1);
+    expect(record.calls).toBeLessThanOrEqual(4);
+    const green = topCentre(1);
+    const greenLit = litColor(GREEN, TOP_NORMAL);
+    // Under the red ghost and over the blue one: plain green, neither ghost shows through.
+    expect(near(await pixelAt(page, [green[0] - 10, green[1], green[2]]), greenLit)).toBe(true);
+    expect(near(await pixelAt(page, [green[0] + 10, green[1], green[2]]), greenLit)).toBe(true);
+    // The red ghost alone over the background: its top and bottom faces, two layers at 0.13.
+    const red = topCentre(0);
+    const lit = litColor(RED, TOP_NORMAL);
+    const expected = lit.map((c, i) => Math.round(DARK_BG[i] * 0.87 * 0.87 + c * 0.13 * 0.87 + c * 0.13));
+    const alone = await pixelAt(page, [red[0] + 8, red[1], red[2] + 60]);
+    expect(near(alone, expected, 4), `ghosted ${alone} vs ${expected}`).toBe(true);
+    expect(await pickAt(page, [green[0] - 10, green[1], green[2]])).toBe(0);
+    expect(await inPage(page, (debug) => debug.render.glError())).toBe(0);
+    await inPage(page, (debug) => debug.render.bodyState.setExplodeOffsets(null));
+  });
+
+  it('a body ghosted by a module in normal presentation: translucent and untinted, the other selected body tinted, one call', async () => {
+    await reset(page);
+    await inPage(page, (debug) => {
+      debug.viewState.selected.add(0);
+      debug.viewState.selected.add(2);
+      debug.render.bodyState.setBodyGhosted(0, true);
+      debug.camera.render();
+    });
+    await settle(page);
+    const record = await inPage(page, (debug) => debug.render.frameRecord());
+    expect(record.passes.triangles).toEqual({ calls: 1, triangles: 24, lines: 0 });
+    expect(record.passes.ghost).toEqual({ calls: 0, triangles: 12, lines: 0 });
+    expect(record.passes.edges.lines).toBe(24);
+    const lit = litColor(RED, TOP_NORMAL);
+    const expected = lit.map((c, i) => Math.round(DARK_BG[i] * 0.87 * 0.87 + c * 0.13 * 0.87 + c * 0.13));
+    const ghosted = await pixelAt(page, topCentre(0));
+    expect(near(ghosted, expected, 4), `ghosted ${ghosted} vs ${expected}`).toBe(true);
+    const blue = litColor(BLUE, TOP_NORMAL);
+    const bright = 0.72 + 0.34 * (0.62 / Math.hypot(0.4, 0.66, 0.62));
+    const tint = [0.83, 0.85, 0.84].map((c) => c * bright * 255);
+    const tinted = blue.map((c, i) => Math.round(c + (tint[i] - c) * 0.84));
+    expect(near(await pixelAt(page, topCentre(2)), tinted, 4)).toBe(true);
+    expect(near(await pixelAt(page, topCentre(1)), litColor(GREEN, TOP_NORMAL))).toBe(true);
+    await inPage(page, (debug) => debug.render.bodyState.clearBodyGhosts());
+  });
+
   it('a selected body gets the silver tint in normal presentation, also from a replaced plain set', async () => {
     await reset(page);
     await inPage(page, (debug) => {
@@ -205,7 +266,8 @@ describe('mesh renderer', () => {
     });
     await settle(page);
     const record = await inPage(page, (debug) => debug.render.frameRecord());
-    expect(record.passes.ghost).toEqual({ calls: 1, triangles: 12, lines: 0 });
+    // The ghosted body is drawn in the triangles call (recorded under 'ghost' without a call of its own).
+    expect(record.passes.ghost).toEqual({ calls: 0, triangles: 12, lines: 0 });
     expect(record.passes.triangles).toEqual({ calls: 1, triangles: 12, lines: 0 });
     expect(record.passes.edges).toEqual({ calls: 1, triangles: 0, lines: 12 });
     expect(record.passes.triangles.calls + record.passes.ghost.calls + record.passes.edges.calls).toBeLessThanOrEqual(4);

@@ -115,11 +115,30 @@ describe('per-body state', () => {
     view.selected.add(3);
     view.visible.delete(1);
     syncBodyFlags();
-    view.selected.delete(3);
+    view.visible.delete(3);
     s = syncBodyFlags();
     // One entry per body, with its latest flags.
-    expect(pairs(s)).toEqual([1, 0, 3, VISIBLE]);
+    expect(pairs(s)).toEqual([1, 0, 3, SELECTED]);
+    // Back to what the texture holds: the body leaves the list.
+    view.visible.add(3);
+    view.selected.delete(3);
+    s = syncBodyFlags();
+    expect(pairs(s)).toEqual([1, 0]);
     expect(s.recentFull).toBe(false);
+    // Clicking from body to body, hiding and showing one again: the list never fills.
+    for (let i = 0; i < 5 * RECENT_BODIES; i++) {
+      view.selected.clear();
+      view.selected.add(i % 5);
+      view.visible.delete(4);
+      syncBodyFlags();
+      view.visible.add(4);
+      s = syncBodyFlags();
+    }
+    expect(s.recentFull).toBe(false);
+    expect(pairs(s)).toEqual([1, 0, (5 * RECENT_BODIES - 1) % 5, VISIBLE | SELECTED]);
+    view.selected.clear();
+    s = syncBodyFlags();
+    expect(pairs(s)).toEqual([1, 0]);
 
     view.bodies = buildInstalledBodies(many.meta);
     view.visible = new TrackedSet(view.bodies.map((b) => b.id));

@@ -9,6 +9,7 @@ import {
   ENGINE_LOADER_SHA256,
   ENGINE_WASM_SHA256,
   MSG_INTEGRITY,
+  commitMemory,
   engineOverrides,
   fetchVerified,
   isForeignBase,
@@ -77,6 +78,34 @@ describe('engine files and their check', () => {
     const result = engine.ReadStepFile(fixtureBytes('cube.stp'), null);
     expect(result.success).toBe(true);
     expect(result.meshes).toHaveLength(1);
+  });
+
+  it('commits an instance memory without changing a byte of it', async () => {
+    // A module of two memory pages with three bytes placed at 5000 by a data segment.
+    const module = new Uint8Array([
+      0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x05, 0x03, 0x01, 0x00, 0x02, 0x07, 0x05, 0x01, 0x01, 0x6d, 0x02, 0x00,
+      0x0b, 0x0a, 0x01, 0x00, 0x41, 0x88, 0x27, 0x0b, 0x03, 0x01, 0x02, 0x03,
+    ]);
+    const { instance } = await WebAssembly.instantiate(module);
+    const memory = instance.exports.m as WebAssembly.Memory;
+    new Uint8Array(memory.buffer).set([9, 8, 7], 4096 * 3);
+    const before = new Uint8Array(memory.buffer).slice();
+    expect([...before.subarray(5000, 5003)]).toEqual([1, 2, 3]);
+    commitMemory(instance);
+    expect(Buffer.from(new Uint8Array(memory.buffer)).equals(Buffer.from(before))).toBe(true);
+  });
+
+  it('gives an engine started ahead, its memory committed, the same reading as any fresh engine', async () => {
+    const require = createRequire(import.meta.url);
+    const factory = require('occt-import-js') as EngineFactory;
+    const compiled = await WebAssembly.compile(wasm);
+    const locate = { locateFile: (p: string) => join(dist, p) };
+    const [plain, ahead] = [await startEngine(factory, locate, compiled), await startEngine(factory, locate, compiled, true)];
+    const read = (engine: typeof plain) => runStepImport(engine, fixtureBytes('as1-oc-214.stp'), 'as1-oc-214.stp', false, () => {});
+    const [a, b] = [read(plain), read(ahead)];
+    expect(b.meta).toEqual(a.meta);
+    expect(Buffer.from(b.mesh.buffer).equals(Buffer.from(a.mesh.buffer))).toBe(true);
+    expect(Buffer.from(b.edgeData.buffer).equals(Buffer.from(a.edgeData.buffer))).toBe(true);
   });
 });
 

@@ -19,7 +19,10 @@ describe('import warm-up assembly', () => {
     expect(data.meta.groups.map((g) => g.bodies.length)).toEqual([3, 3]);
     const bodies = data.meta.groups.flatMap((g) => g.bodies);
     expect(bodies.every((b) => b.faces.length === 6 && b.edges.length > 0)).toBe(true);
-    expect(data.meta.colorStatus?.recovered).toBe(6);
+    // Every other box carries the engine's own colour, the rest take the hint.
+    expect(data.meta.colorStatus).toMatchObject({ original: 3, recovered: 3, default: 0 });
+    // Per box a curved side and a side with a sliver (no normal of its own), the other four flat.
+    expect(bodies.map((b) => b.faces.filter((f) => !f.plane).length)).toEqual([2, 2, 2, 2, 2, 2]);
     expect(packTables(data.meta)).not.toBeNull();
     expect(() => warmUpImportSteps()).not.toThrow();
   });

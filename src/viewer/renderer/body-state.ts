@@ -26,9 +26,13 @@ export const RECENT_BODIES = 16;
 /**
  * Which bodies a pass draws, as the vertex shader's `passKind` reads it:
  * every visible body, the visible bodies that are not ghosted, the ghosted ones,
- * or the selected ones.
+ * the selected ones, or every visible body with the ghosted ones translucent behind
+ * all others (`Layered`, see draw.ts).
  */
-export const PassKind = { Visible: 0, Opaque: 1, Ghosted: 2, Selected: 3 } as const;
+export const PassKind = { Visible: 0, Opaque: 1, Ghosted: 2, Selected: 3, Layered: 4 } as const;
+
+/** Opacity of a ghosted body. */
+export const GHOST_ALPHA = 0.13;
 export type PassKind = (typeof PassKind)[keyof typeof PassKind];
 
 export interface BodyStateCpu {
@@ -52,6 +56,8 @@ export interface BodyStateCpu {
    */
   recent: Uint32Array;
   recentCount: number;
+  /** The flags as the texture holds them: a body changed back to these leaves the list. */
+  written: Uint8Array;
   recentFull: boolean;
   /** Grows when the list changes, for the uniforms that carry it. */
   recentVersion: number;
@@ -97,6 +103,7 @@ function fresh(bodies: InstalledBody[]): BodyStateCpu {
     dirtyHi: rows - 1,
     recent: new Uint32Array(RECENT_BODIES * 2).fill(0xffffffff),
     recentCount: 0,
+    written: new Uint8Array(rows * STATE_WIDTH),
     recentFull: true,
     recentVersion: 0,
     dataDirty: true,
@@ -153,12 +160,21 @@ function setFlags(s: BodyStateCpu, id: number, f: number): void {
 function noteRecent(s: BodyStateCpu, id: number, f: number): void {
   if (s.recentFull) return;
   s.recentVersion++;
+  const back = f === s.written[id];
   for (let i = 0; i < s.recentCount; i++) {
-    if (s.recent[i * 2] === id) {
-      s.recent[i * 2 + 1] = f;
-      return;
-    }
+    if (s.recent[i * 2] !== id) continue;
+    if (back) {
+      // Back to what the texture holds (a body selected and let go, hidden and shown
+      // again): the texture alone is right for it, and the list keeps room for others.
+      const last = --s.recentCount;
+      s.recent[i * 2] = s.recent[last * 2];
+      s.recent[i * 2 + 1] = s.recent[last * 2 + 1];
+      s.recent[last * 2] = NO_BODY;
+      s.recent[last * 2 + 1] = NO_BODY;
+    } else s.recent[i * 2 + 1] = f;
+    return;
   }
+  if (back) return;
   if (s.recentCount === RECENT_BODIES) {
     s.recentFull = true;
     return;
@@ -173,6 +189,7 @@ export const NO_BODY = 0xffffffff;
 
 /** The flags texture was written from `flags`: the list starts empty. */
 export function flagsWritten(s: BodyStateCpu): void {
+  s.written.set(s.flags);
   s.dirtyLo = s.rows;
   s.dirtyHi = -1;
   s.recent.fill(NO_BODY);
@@ -248,6 +265,7 @@ export function passKeeps(kind: PassKind, flags: number, ghostAll: boolean): boo
   if ((flags & VISIBLE) === 0) return false;
   switch (kind) {
     case PassKind.Visible:
+    case PassKind.Layered:
       return true;
     case PassKind.Opaque:
       return !isGhosted(flags, ghostAll);

@@ -7,7 +7,7 @@ import { setRecentBodies, syncBodyGpu } from './body-gpu';
 import { PassKind } from './body-state';
 import { beginFrameRecord } from './frame-record';
 import { mainGpu, type MainGpu } from './gl-state';
-import { drawBodies, GHOST_ALPHA, ghostsAll, runStage } from './passes';
+import { drawBodies, ghostsAll, runStage } from './passes';
 import { anyBodyGhosted } from './body-state';
 import { bindPickTarget, unbindPickTarget } from './pick-target';
 import { renderPlugs } from './plugs';
@@ -101,21 +101,20 @@ export function draw(picking = false): void {
   gl.enable(gl.POLYGON_OFFSET_FILL);
   gl.polygonOffset(1, 1);
   const ghostPresentation = view.presentation === 'ghost';
+  // Selected bodies get the silver tint, except in ghost presentation where they stand
+  // plain (ghosted bodies are never tinted).
+  gl.uniform1f(u.selection, ghostPresentation ? 0 : 1);
   if (ghostsAll() || anyBodyGhosted()) {
-    // Translucent first without depth, so the opaque bodies drawn after stand in front.
+    // Ghosted and opaque bodies in one call: the ghosted ones at the back of the depth
+    // range, blended in buffer order, every opaque body standing in front of them (alpha 1
+    // blends to the plain colour).
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    gl.disable(gl.DEPTH_TEST);
-    gl.depthMask(false);
-    gl.uniform1f(u.selection, 0);
-    drawBodies(gpu, PassKind.Ghosted, false, GHOST_ALPHA, 'ghost');
-    gl.depthMask(true);
-    gl.enable(gl.DEPTH_TEST);
+    gl.depthFunc(gl.LEQUAL);
+    drawBodies(gpu, PassKind.Layered, false, 1, 'triangles');
+    gl.depthFunc(gl.LESS);
     gl.disable(gl.BLEND);
-  }
-  // Selected bodies get the silver tint, except in ghost presentation where they stand plain.
-  gl.uniform1f(u.selection, ghostPresentation ? 0 : 1);
-  drawBodies(gpu, PassKind.Opaque, false, 1, 'triangles');
+  } else drawBodies(gpu, PassKind.Opaque, false, 1, 'triangles');
   gl.disable(gl.POLYGON_OFFSET_FILL);
 
   if (view.outline && !renderPlugs.skipEdges()) {

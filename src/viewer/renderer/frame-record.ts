@@ -21,6 +21,8 @@ export interface FrameRecorder {
   begin(picking: boolean): void;
   /** Counts one draw call of `vertices` vertices drawn as triangles or lines. */
   record(pass: string, lines: boolean, vertices: number): void;
+  /** Counts `vertices` drawn under `pass` by the call recorded just before, which is not counted again. */
+  share(pass: string, lines: boolean, vertices: number): void;
   /** A copy of the last frame's record, or of the last picking image's. */
   last(picking?: boolean): FrameRecord;
   framesDrawn(): number;
@@ -37,6 +39,18 @@ export function createFrameRecorder(): FrameRecorder {
   let lastFrame: FrameRecord = current;
   let lastPicking: FrameRecord = fresh(true);
   const history: FrameRecord[] = [];
+  const share = (pass: string, lines: boolean, vertices: number): void => {
+    const entry = (current.passes[pass] ??= { calls: 0, triangles: 0, lines: 0 });
+    if (lines) {
+      const n = Math.floor(vertices / 2);
+      entry.lines += n;
+      current.lines += n;
+    } else {
+      const n = Math.floor(vertices / 3);
+      entry.triangles += n;
+      current.triangles += n;
+    }
+  };
   return {
     begin(picking) {
       if (picking) pickingImages++;
@@ -50,19 +64,11 @@ export function createFrameRecorder(): FrameRecorder {
       }
     },
     record(pass, lines, vertices) {
-      const entry = (current.passes[pass] ??= { calls: 0, triangles: 0, lines: 0 });
-      entry.calls++;
       current.calls++;
-      if (lines) {
-        const n = Math.floor(vertices / 2);
-        entry.lines += n;
-        current.lines += n;
-      } else {
-        const n = Math.floor(vertices / 3);
-        entry.triangles += n;
-        current.triangles += n;
-      }
+      (current.passes[pass] ??= { calls: 0, triangles: 0, lines: 0 }).calls++;
+      share(pass, lines, vertices);
     },
+    share,
     last: (picking = false) => JSON.parse(JSON.stringify(picking ? lastPicking : lastFrame)) as FrameRecord,
     framesDrawn: () => framesDrawn,
     pickingImages: () => pickingImages,
@@ -74,6 +80,7 @@ const main = createFrameRecorder();
 
 export const beginFrameRecord = (picking: boolean): void => main.begin(picking);
 export const recordDraw = (pass: string, lines: boolean, vertices: number): void => main.record(pass, lines, vertices);
+export const recordShare = (pass: string, lines: boolean, vertices: number): void => main.share(pass, lines, vertices);
 export const frameRecord = (picking = false): FrameRecord => main.last(picking);
 export const framesDrawnCount = (): number => main.framesDrawn();
 export const pickingImageCount = (): number => main.pickingImages();

@@ -4,12 +4,12 @@
 // drawing to a frame.
 import { view } from '../state';
 import { bodyState, passKeeps, passVertices, PassKind, stateIsPlain, type BodyStateCpu } from './body-state';
-import { recordDraw } from './frame-record';
+import { recordDraw, recordShare } from './frame-record';
 import { type MainGpu } from './gl-state';
 import { renderPlugs } from './plugs';
 
 export const EDGE_COLOR: readonly [number, number, number, number] = [0.075, 0.085, 0.091, 1];
-export const GHOST_ALPHA = 0.13;
+export { GHOST_ALPHA } from './body-state';
 
 export interface PassContext {
   gl: WebGL2RenderingContext;
@@ -61,18 +61,25 @@ function exactVertices(s: BodyStateCpu, kind: PassKind, edge: boolean, ghostAll:
   return n;
 }
 
+function keptVertices(s: BodyStateCpu, kind: PassKind, edge: boolean, ghostAll: boolean, cull: number): number {
+  return renderPlugs.uploading() || cull > 0 ? exactVertices(s, kind, edge, ghostAll, cull) : passVertices(s, kind, edge, ghostAll);
+}
+
 /**
  * Draws the triangles (or contour edges) of every body a pass of `kind` keeps, in one
  * call, and records the vertices of those bodies. Nothing is drawn when no body is kept.
- * The caller has set the program, the vertex array and `selection`.
+ * The caller has set the program, the vertex array and `selection`. The layered pass is
+ * recorded as `pass` with the opaque bodies and as 'ghost' (no call of its own) with the
+ * ghosted ones.
  */
 export function drawBodies(gpu: MainGpu, kind: PassKind, edge: boolean, alpha: number, pass: string): void {
   const s = bodyState();
   const ghostAll = ghostsAll();
   const cull = edge ? renderPlugs.edgeCullDiameter() : 0;
-  const vertices =
-    renderPlugs.uploading() || cull > 0 ? exactVertices(s, kind, edge, ghostAll, cull) : passVertices(s, kind, edge, ghostAll);
-  if (vertices <= 0) return;
+  const layered = kind === PassKind.Layered;
+  const vertices = keptVertices(s, layered ? PassKind.Opaque : kind, edge, ghostAll, cull);
+  const ghostVertices = layered ? keptVertices(s, PassKind.Ghosted, edge, ghostAll, cull) : 0;
+  if (vertices + ghostVertices <= 0) return;
   const total = edge ? (view.edgeData ? view.edgeData.length / 3 : 0) : view.mesh ? view.mesh.length / 6 : 0;
   const count = renderPlugs.clamp(0, total, edge);
   if (count <= 0) return;
@@ -88,6 +95,7 @@ export function drawBodies(gpu: MainGpu, kind: PassKind, edge: boolean, alpha: n
   else gl.uniform4f(u.solidColor, 1, 1, 1, alpha);
   gl.drawArrays(edge ? gl.LINES : gl.TRIANGLES, 0, count);
   recordDraw(pass, edge, vertices);
+  if (ghostVertices > 0) recordShare('ghost', edge, ghostVertices);
 }
 
 /** Test builds: forget the cached counts. */

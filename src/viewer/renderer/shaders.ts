@@ -1,11 +1,16 @@
 // The one mesh shading program (faces, contour edges, picking ids) and program building.
-import { GHOSTED, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
+import { GHOST_ALPHA, GHOSTED, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
 
 // Per-body state comes from two small textures indexed by the vertex's body id (see
 // body-state.ts): a flag byte and (exploded offset, box diagonal). The flags of the few
 // bodies changed since the texture was written come from `recentBodies` (id, flags)
 // instead. With `bodyState` off (section cut lines, which have no body ids) every vertex
 // is drawn as it is.
+// The layered pass (passKind 4) draws the ghosted bodies and the others in one call: the
+// ghosted ones lie flat at the back of the depth range (in front of the cleared depth,
+// behind every body the orthographic view can hold), so with LEQUAL they blend over each
+// other in buffer order and every opaque body covers them, as a ghost pass without depth
+// followed by an opaque pass would draw them.
 export const MESH_VS = `#version 300 es
 layout(location = 0) in vec3 position;
 layout(location = 1) in vec3 normal;
@@ -26,10 +31,12 @@ out vec3 vNormal;
 out vec3 vColor;
 out vec3 vWorld;
 flat out float vSelected;
+flat out float vGhost;
 flat out uint vPickId;
 void main() {
   vec3 world = position + rvExplodeOffset;
   vSelected = 0.0;
+  vGhost = 0.0;
   vPickId = bodyId + 1u;
   if (bodyState != 0) {
     bool keep = bodyId < bodyCount;
@@ -46,9 +53,10 @@ void main() {
       bool selected = (f & ${SELECTED}u) != 0u;
       bool ghosted = (f & ${GHOSTED}u) != 0u || (ghostAll != 0 && !selected);
       keep = (f & ${VISIBLE}u) != 0u
-        && (passKind == 0 || (passKind == 1 && !ghosted) || (passKind == 2 && ghosted) || (passKind == 3 && selected))
+        && (passKind == 0 || passKind == 4 || (passKind == 1 && !ghosted) || (passKind == 2 && ghosted) || (passKind == 3 && selected))
         && d.w >= minEdgeDiameter;
       vSelected = selected ? 1.0 : 0.0;
+      vGhost = passKind == 4 && ghosted ? 1.0 : 0.0;
     }
     if (!keep) {
       // Beyond the far plane: the whole primitive is clipped away.
@@ -64,6 +72,7 @@ void main() {
   vNormal = normal;
   vColor = color;
   gl_Position = mvp * vec4(world, 1.0);
+  if (vGhost != 0.0) gl_Position.z = 0.998 * gl_Position.w;
 }
 `;
 
@@ -80,6 +89,7 @@ in vec3 vNormal;
 in vec3 vColor;
 in vec3 vWorld;
 flat in float vSelected;
+flat in float vGhost;
 flat in uint vPickId;
 out vec4 outColor;
 void main() {
@@ -102,8 +112,9 @@ void main() {
   vec3 n = normalize(vNormal);
   float bright = 0.72 + 0.34 * abs(dot(n, normalize(vec3(0.40, -0.66, 0.62))));
   vec3 c = clamp(vColor * bright, 0.0, 1.0);
-  c = mix(c, vec3(0.83, 0.85, 0.84) * bright, selection * vSelected * 0.84);
-  outColor = vec4(c, solidColor.a);
+  // Ghosted bodies of the layered pass are translucent and never tinted.
+  c = mix(c, vec3(0.83, 0.85, 0.84) * bright, selection * vSelected * (1.0 - vGhost) * 0.84);
+  outColor = vec4(c, vGhost != 0.0 ? ${GHOST_ALPHA} : solidColor.a);
 }
 `;
 
