@@ -53,7 +53,8 @@ const bundle = await build({
   globalName: 'packReader',
   target: 'es2022',
 });
-const browser = await launchChromium();
+// The collector is run before every timed run, so that no run pays for the garbage of the one before.
+const browser = await launchChromium(['--js-flags=--expose-gc']);
 // Passed as source text: the bench runner's transform would add helpers the page lacks.
 const runOnce = `async (mode) => {
   const file = document.getElementById('f').files[0];
@@ -96,7 +97,7 @@ try {
   let bufferBytes = 0;
   for (let i = 0; i < RUNS + 2; i++) {
     for (const mode of MODES) {
-      await page.evaluate('window.__keep = null; new Promise((r) => setTimeout(r, 30))');
+      await page.evaluate('window.__keep = null; gc(); new Promise((r) => setTimeout(r, 30))');
       const out = (await page.evaluate(`(${runOnce})(${JSON.stringify(mode)})`)) as { ms: number; bufferBytes: number };
       if (i >= 1) times[mode].push(out.ms); // first round warms up
       if (mode === 'read') bufferBytes = out.bufferBytes;

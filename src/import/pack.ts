@@ -2,6 +2,9 @@
 // the meta JSON padded to a 4-byte boundary and the three float buffers back to back.
 // The stream is decompressed straight into one buffer sized from the gzip trailer; the
 // model's float arrays are views into it, so a pack costs one copy of its geometry in memory.
+import { readyCopyWorker, type WorkerCopy } from './copy-worker';
+
+export { prepareCopyWorker } from './copy-worker';
 import { inflateInto } from './inflate-into';
 import { UserError, type ModelData, type ModelMeta } from './model';
 
@@ -185,6 +188,13 @@ export class PackSink {
     return grown;
   }
 
+  /** Takes over a buffer filled elsewhere (the copy worker) with its first `length` bytes. */
+  adopt(buffer: ArrayBuffer, length: number): void {
+    this.buffer = buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.length = length;
+  }
+
   push(chunk: Uint8Array): void {
     if (this.length + chunk.length > this.bytes.length) this.grow(this.length + chunk.length);
     this.bytes.set(chunk, this.length);
@@ -200,6 +210,13 @@ export class PackSink {
   }
 }
 
+/**
+ * Streams of reads in progress. A blob's byte stream that only its own pending read refers to
+ * can be collected in the middle of the read, which then never settles; held here, it lives
+ * until the read is over.
+ */
+const activeReads = new Set<object>();
+
 // Compressed input is read this many bytes at a time into one reused buffer.
 const INPUT_CHUNK = 256 * 1024;
 
@@ -212,8 +229,12 @@ class FileChunkReader {
   private readonly plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private chunk: Uint8Array<ArrayBuffer>;
 
+  private readonly stream: ReadableStream<Uint8Array>;
+
   constructor(file: PackFile, chunkSize = INPUT_CHUNK) {
     const stream = file.stream();
+    this.stream = stream;
+    activeReads.add(stream);
     try {
       this.byob = stream.getReader({ mode: 'byob' });
     } catch {
@@ -237,8 +258,12 @@ class FileChunkReader {
   /** Lets go of the file; `cancel` when reading stopped before the end. */
   async close(cancel: boolean): Promise<void> {
     const reader = this.byob ?? this.plain!;
-    if (cancel) await reader.cancel().catch(() => {});
-    else reader.releaseLock();
+    try {
+      if (cancel) await reader.cancel().catch(() => {});
+      else reader.releaseLock();
+    } finally {
+      activeReads.delete(this.stream);
+    }
   }
 }
 
@@ -305,9 +330,48 @@ class ChunkReleaser {
 const runsInNode = (): boolean =>
   typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === 'string';
 
+/** Where the platform stream's output chunks go: copied here, or handed to the copy worker. */
+interface ChunkTarget {
+  add(chunk: Uint8Array): void;
+  finish(): Promise<void>;
+  abort(): void;
+}
+
+/** Copies on this thread into the sink and releases each chunk after it. */
+function copyHere(sink: PackSink): ChunkTarget {
+  const released = new ChunkReleaser();
+  return {
+    add(chunk) {
+      sink.push(chunk);
+      released.add(chunk);
+    },
+    async finish() {
+      released.close();
+    },
+    abort() {
+      released.close();
+    },
+  };
+}
+
+/** Hands each chunk to the copy worker, which fills the sink's buffer and gives it back at the end. */
+function copyOnWorker(sink: PackSink, copy: WorkerCopy): ChunkTarget {
+  return {
+    add: (chunk) => copy.add(chunk),
+    async finish() {
+      const { buffer, length } = await copy.finish();
+      sink.adopt(buffer, length);
+    },
+    abort: () => copy.abort(),
+  };
+}
+
 /** The platform's gzip stream, fed from the reused input buffer, each output chunk copied and released. */
 async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void> {
+  const worker = await readyCopyWorker();
+  const target = worker ? copyOnWorker(sink, worker.start(sink.buffer, MIN_ALLOCATION)) : copyHere(sink);
   const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+  activeReads.add(gunzip);
   const writer = gunzip.writable.getWriter();
   const reader = gunzip.readable.getReader();
   // A write settles once the stream has inflated the chunk, so its buffer may be refilled then.
@@ -326,20 +390,20 @@ async function inflateWithPlatform(file: PackFile, sink: PackSink): Promise<void
     }
   })();
   fed.catch(() => {}); // its error also reaches the reader below
-  const released = new ChunkReleaser();
   let finished = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || !value.length) continue;
-      sink.push(value);
-      released.add(value);
+      target.add(value);
     }
     await fed;
+    await target.finish();
     finished = true;
   } finally {
-    released.close();
+    if (!finished) target.abort();
+    activeReads.delete(gunzip);
     // Stop the feeding side too when the copy gave up (it would wait on a reader that is gone).
     if (finished) reader.releaseLock();
     else await reader.cancel().catch(() => {});

@@ -22,10 +22,11 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs` go after the shared ones (a benchmark's `--js-flags=--expose-gc`). */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath: string | null = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export interface ServedViewer {
