@@ -5,8 +5,8 @@
 //   native:   convertStepToPack, as the conversion job runs it (XCAF read with names and
 //             colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
 //   pool:     the same through the companion's engine pool, engines warm: the conversion worker
-//             (message and copy cost) with two idle engines that read the same bytes and take
-//             the exact facts meanwhile, as the companion's pool of several engines does.
+//             (message and copy cost) with three idle engines that read the same bytes and take
+//             the exact facts meanwhile, as the companion's pool (up to eight engines) does.
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
@@ -17,7 +17,7 @@ import { EnginePool } from '../companion/occt/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
-const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 3);
+const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 4);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);

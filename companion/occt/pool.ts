@@ -16,7 +16,7 @@ const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
 /** Idle engines that take a conversion's exact facts beside it, at most. */
-const FACTS_HELPERS = 2;
+const FACTS_HELPERS = 3;
 /**
  * STEP files smaller than this are converted without helpers: the whole conversion takes a few
  * tens of milliseconds, about what the helpers' answers cost to wait for.
