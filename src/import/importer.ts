@@ -1,7 +1,6 @@
 // The import adapter: turns a chosen file into a ModelData. Published before the viewer
 // starts as the page global `DOZevImporter`.
 import type { ModelData } from './model';
-import { prepareCopyWorker } from './copy-worker';
 import { readNativePack, type PackFile, type StatusFn } from './pack';
 import { readStepColorHints } from './color-hints';
 import { convertOcctResult } from './convert';
@@ -48,8 +47,5 @@ declare global {
 export function initImporter(): ImportAdapter {
   initStepImport();
   window.DOZevImporter = DOZevImporter;
-  // The pack reader's copy worker starts while the page is idle, so a first pack finds it running.
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-  whenIdle(() => prepareCopyWorker());
   return DOZevImporter;
 }
