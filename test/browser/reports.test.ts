@@ -167,8 +167,7 @@ describe('saving a report', () => {
     expect(ok).toBe(true);
     const origin = new URL(page.url()).origin;
     expect(requests.length).toBeGreaterThan(0);
-    // Scripts the page makes itself (the pack reader's copy worker) come from blob: addresses, not the network.
-    expect(requests.filter((u) => !u.startsWith('blob:')).every((u) => u.startsWith(origin))).toBe(true);
+    expect(requests.every((u) => u.startsWith(origin))).toBe(true);
     await page.close();
   });
 });
