@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseFile, launchBrowser, openViewer, waitForToast, type Browser, type Page } from './harness';
 import { boxModel, boxRow } from '../helpers/models';
+import { launchChromium } from '../helpers/test-viewer';
 import { emptyCollisionMeta, emptyDeltaMeta, writePack, writePackFile, type PackInput, type PackOptions } from '../helpers/pack-writer';
 
 let browser: Browser;
@@ -156,5 +157,39 @@ describe('readNativePack in the page', () => {
       return out;
     }, cases);
     expect(result).toEqual(['error', 'error', 'error']);
+  });
+});
+
+describe('readNativePack while the collector runs', () => {
+  let gcBrowser: Browser;
+  beforeAll(async () => {
+    gcBrowser = await launchChromium(['--js-flags=--expose-gc']);
+  });
+  afterAll(async () => {
+    await gcBrowser?.close();
+  });
+
+  it('finishes every read: nothing a pending read waits on is collected', async () => {
+    const gcPage = await openViewer(gcBrowser);
+    const bytes = Array.from(writePack(boxModel({ boxes: boxRow(400, 2, 1) })));
+    const outcomes = await gcPage.evaluate(async (list) => {
+      const importer = (window as unknown as { DOZevImporter: { readNativePack(f: File): Promise<{ mesh: Float32Array }> } }).DOZevImporter;
+      const collect = (window as unknown as { gc: () => void }).gc;
+      const file = new File([new Uint8Array(list)], 'model.dozev');
+      const collector = setInterval(collect, 1);
+      const out: string[] = [];
+      try {
+        for (let i = 0; i < 40; i++) {
+          const read = importer.readNativePack(file).then((data) => `read ${data.mesh.length}`);
+          out.push(await Promise.race([read, new Promise<string>((r) => setTimeout(() => r('hung'), 5000))]));
+          if (out[i] === 'hung') break;
+        }
+      } finally {
+        clearInterval(collector);
+      }
+      return out;
+    }, bytes);
+    expect(new Set(outcomes)).toEqual(new Set([`read ${400 * 36 * 6}`]));
+    await gcPage.context().close();
   });
 });
