@@ -7,6 +7,7 @@
 // each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
 import type { JobContext, JobOutput } from '../occt/job-kinds';
 import type { OpenCascade } from '../occt/loader';
+import { readBrep, writeBrep } from '../occt/brep-file';
 import { explore, isClosedSolid, planSolids, readXcafDocument, titleFromFileName, triangulateShape, type PlannedSolid } from '../occt/brep-convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
@@ -84,8 +85,6 @@ interface LoadedSolids {
 }
 
 const CACHE_KEY = 'collision:solids';
-// Short plain names: this build refuses longer in-memory file names.
-let brepFiles = 0;
 
 function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
@@ -117,16 +116,7 @@ function loadSolids(context: JobContext, ref: SolidsRef): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
   if (held?.key === ref.key) return held;
   const oc = context.engine;
-  const path = `/s${++brepFiles}.brep`;
-  oc.FS.writeFile(path, new Uint8Array(ref.brep));
-  const compound = new oc.TopoDS_Shape();
-  try {
-    if (!oc.BRepTools.Read_2(compound, path, new oc.BRep_Builder(), new oc.Handle_Message_ProgressIndicator_1())) {
-      throw new Error('BRep solid list did not read');
-    }
-  } finally {
-    oc.FS.unlink(path);
-  }
+  const compound = readBrep(oc, new Uint8Array(ref.brep));
   const solids = explore(oc, compound, oc.TopAbs_ShapeEnum.TopAbs_SOLID);
   return hold(context, { key: ref.key, solids, release: () => compound.delete() });
 }
@@ -137,16 +127,9 @@ function writeSolids(oc: OpenCascade, solids: any[]): ArrayBuffer {
   const builder = new oc.BRep_Builder();
   builder.MakeCompound(compound);
   for (const solid of solids) builder.Add(compound, solid);
-  const path = `/s${++brepFiles}.brep`;
   try {
-    if (!oc.BRepTools.Write_2(compound, path, new oc.Handle_Message_ProgressIndicator_1())) throw new Error('BRep solid list not written');
-    return (oc.FS.readFile(path) as Uint8Array).slice().buffer;
+    return writeBrep(oc, compound).buffer as ArrayBuffer;
   } finally {
-    try {
-      oc.FS.unlink(path);
-    } catch {
-      /* not written */
-    }
     compound.delete();
     builder.delete();
   }
