@@ -231,11 +231,6 @@ function copyWorker(): CopyWorker | null {
   return shared;
 }
 
-/** Starts the worker ahead of the first pack, so that a read finds it running. */
-export function prepareCopyWorker(): void {
-  copyWorker();
-}
-
 /**
  * The running copy worker, started and waited for if need be; null where there is none, so
  * the caller copies on its own thread.

@@ -3,8 +3,6 @@
 // The stream is decompressed straight into one buffer sized from the gzip trailer; the
 // model's float arrays are views into it, so a pack costs one copy of its geometry in memory.
 import { readyCopyWorker, type WorkerCopy } from './copy-worker';
-
-export { prepareCopyWorker } from './copy-worker';
 import { inflateInto } from './inflate-into';
 import { UserError, type ModelData, type ModelMeta } from './model';
 
