@@ -209,7 +209,7 @@ export class EnginePool {
   }
 
   #idleEngine(): Slot | undefined {
-    return [...this.slots].find((s) => !s.job && !s.retired && s.ready);
+    return [...this.slots].find(isIdle);
   }
 
   #dispatch(slot: Slot, job: Job): void {
@@ -228,7 +228,7 @@ export class EnginePool {
 
   /** Engines loaded and without a job now. */
   get idleEngines(): number {
-    return [...this.slots].filter((s) => !s.job && !s.retired && s.ready).length;
+    return [...this.slots].filter(isIdle).length;
   }
 
   /**
@@ -344,3 +344,7 @@ function stageOf(event: unknown, onStage: (text: string) => void): void {
   if (typeof stage === 'string') onStage(stage);
 }
 
+/** A loaded engine without a job that has not been retired. */
+function isIdle(slot: Slot): boolean {
+  return !slot.job && !slot.retired && slot.ready;
+}
