@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/occt/loader';
 import { isClosedSolid, planSolids, readXcafDocument } from '../companion/occt/brep-convert';
+import { bareReadAndMesh } from './_bare-read-job';
 import { convertStepToPack } from '../companion/occt/convert-job';
 import { EnginePool } from '../companion/occt/pool';
 
@@ -67,34 +68,6 @@ function generatedAssembly(oc: Engine, grid: number): Uint8Array {
 }
 
 /**
- * Bare read and triangulation: the same XCAF STEP read the converter uses, then BRepMesh on the
- * free shapes at the same deflection; no names, colours, exact facts, recognition, edges or pack.
- */
-function bareReadAndMesh(oc: Engine, bytes: Uint8Array): number {
-  const doc = readXcafDocument(oc, bytes);
-  const tool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.get().Main()).get();
-  const shapes: unknown[] = [];
-  const it = new oc.TDF_ChildIterator_2(tool.BaseLabel(), false);
-  for (; it.More(); it.Next()) if (oc.XCAFDoc_ShapeTool.IsFree(it.Value())) shapes.push(oc.XCAFDoc_ShapeTool.GetShape_2(it.Value()));
-  const box = new oc.Bnd_Box_1();
-  for (const shape of shapes) oc.BRepBndLib.Add(shape, box, false);
-  const a = box.CornerMin();
-  const b = box.CornerMax();
-  const linear = Math.max(1e-3, Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z()) * 0.001);
-  let triangles = 0;
-  for (const shape of shapes) {
-    new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, 0.5, false);
-    const ex = new oc.TopExp_Explorer_2(shape, oc.TopAbs_ShapeEnum.TopAbs_FACE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
-    for (; ex.More(); ex.Next()) {
-      const handle = oc.BRep_Tool.Triangulation(oc.TopoDS.Face_1(ex.Current()), new oc.TopLoc_Location_1());
-      if (!handle.IsNull()) triangles += handle.get().NbTriangles();
-    }
-  }
-  doc.delete();
-  return triangles;
-}
-
-/**
  * The exact-facts share of a conversion, measured alone on the same engine: volume, area and
  * centroid integrated once per part solid, the optimal box once per placed solid (what the
  * record's facts need and the bare baseline does not do). Shows the floor under the ratio.
@@ -133,12 +106,18 @@ async function main(): Promise<void> {
     { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
     { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
   ];
-  const pool = new EnginePool({ size: POOL });
+  const pool = new EnginePool({ size: POOL, extraKinds: [new URL('./_bare-read-job.ts', import.meta.url).href] });
   await pool.warm();
-  await pool.convert(models[0].bytes, models[0].file); // warm the workers' engines
+  const bareInWorker = (bytes: Uint8Array) => pool.run<number>('bench-bare-read', { bytes: bytes.slice().buffer });
+  // Warm the workers' engines on both models.
+  for (const m of models) {
+    await bareInWorker(m.bytes);
+    await pool.convert(m.bytes, m.file);
+  }
   console.log(`runs: ${RUNS} (median), one engine instance for baseline and native, a pool of ${POOL} workers for the worker figure (COMPANION_BENCH_POOL)`);
   for (const m of models) {
     const bare: number[] = [];
+    const bareWorker: number[] = [];
     const native: number[] = [];
     const pooled: number[] = [];
     const facts: number[] = [];
@@ -154,19 +133,24 @@ async function main(): Promise<void> {
       native.push(performance.now() - t);
       bodies = record.meta.bodyCount;
       t = performance.now();
-      const before = pool.helperFacts;
+      await bareInWorker(m.bytes);
+      bareWorker.push(performance.now() - t);
+      t = performance.now();
+      const before = pool.helperItems;
       await pool.convert(m.bytes, m.file);
       pooled.push(performance.now() - t);
-      helped.push(pool.helperFacts - before);
+      helped.push(pool.helperItems - before);
       facts.push(exactFactsAlone(oc, m.bytes));
     }
     const b = median(bare);
     const n = median(native);
     const p = median(pooled);
+    const bw = median(bareWorker);
     console.log(
       `${m.name}: ${(m.bytes.length / 1024).toFixed(0)} KiB, ${bodies} bodies, ${triangles} triangles · bare ${b.toFixed(0)} ms · ` +
-        `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · via worker ${p.toFixed(0)} ms (ratio ${(p / b).toFixed(2)}, target ≤ 1.2) · ` +
-        `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare) · facts from helper engines per run ${helped.join('/')}`,
+        `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · bare through a worker ${bw.toFixed(0)} ms · ` +
+        `native through a worker ${p.toFixed(0)} ms (ratio ${(p / bw).toFixed(2)}, target ≤ 1.2; ${(p / b).toFixed(2)} × bare in process) · ` +
+        `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare) · items from helper engines per run ${helped.join('/')}`,
     );
   }
   await pool.close();

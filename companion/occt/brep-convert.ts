@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
 import type { OpenCascade } from './loader';
 import { JobError } from './faults';
+import { BODY_WORK, FACTS_WORK, WorkBoard, workThrough } from './work-board';
 import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
 
 /** Engine objects (shapes, labels, locations) are untyped Embind handles. */
@@ -76,12 +77,13 @@ interface EdgeChunk {
 }
 
 /** A part solid's triangulation, faces and edges in the part's own frame. */
-interface LocalBody {
-  positions: number[];
-  normals: number[];
+export interface LocalBody {
+  /** Plain arrays as built, typed arrays as handed over by a helper engine. */
+  positions: number[] | Float64Array;
+  normals: number[] | Float64Array;
   faces: FaceChunk[];
   edges: EdgeChunk[];
-  edgePoints: number[];
+  edgePoints: number[] | Float64Array;
   box: number[];
   faceOwnColors: (Rgb | null)[];
   /** Normals turned per instance rotation, filled as the body is placed. */
@@ -111,10 +113,25 @@ interface PlacedBody {
 type Facts = Required<Omit<CadGeom, 'colors'>> & Pick<CadGeom, 'colors'>;
 export type ExactFacts = Facts;
 
-/** Exact facts other engines took: per part solid (`partKey#solidIndex`) and boxes per body id. */
-export interface HelperFacts {
+/**
+ * Work other engines did and handed over: part bodies and exact facts per part solid
+ * (`partKey#solidIndex`), optimal boxes per body id.
+ */
+export interface SharedWork {
+  bodies: [string, LocalBody][];
   local: [string, Facts][];
   boxes: [number, number[]][];
+}
+
+/** A conversion's work after the read, drawn up the same way by every engine that shares it. */
+export interface ConversionWork {
+  plan: SolidPlan;
+  linear: number;
+  colorTool: Handle;
+  /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
+  bodies: { partShape: Handle; solids: { key: string; solid: Handle }[] }[];
+  /** Exact facts, heaviest part solid first: its integrals, then the boxes of its placed solids. */
+  facts: ({ key: string; solid: Handle } | { id: number; located: Handle })[];
 }
 
 interface ConvertContext {
@@ -152,11 +169,10 @@ export interface ConvertOptions {
    */
   onBuffers?: (buffers: RecordBuffers) => void;
   /**
-   * The exact facts other engines took of this file and handed on since the last call (null:
-   * no more will come), asked for while the facts are taken, once the buffers are handed out.
-   * Facts they have not taken (yet) are taken here meanwhile, starting from the last body.
+   * Helper engines that share the work: the board its items are taken from, and what the
+   * helpers handed over since the last call.
    */
-  helperFacts?: () => HelperFacts | null;
+  share?: { board: WorkBoard; receive: () => SharedWork[] };
 }
 
 export type NativeRecord = ModelData;
@@ -1061,6 +1077,59 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
 }
 
 /**
+ * Draws up a conversion's work from its document: the plan of its solids, the linear deflection
+ * of the whole model, the distinct parts to triangulate and the exact facts to take. Every
+ * engine that shares a conversion draws them up from the same bytes, so the lists agree.
+ */
+export function conversionWork(oc: OpenCascade, doc: Handle, title: string): ConversionWork {
+  const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
+  const plan = planSolids(oc, doc, title);
+  const linear = plan.count ? modelDeflection(oc, plan.occurrences) : 0;
+  const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
+  const items = plan.groups.flatMap((g) => g.items);
+  const parts = new Map<string, { partShape: Handle; solids: { key: string; solid: Handle }[]; faces: number }>();
+  const solids = new Map<string, { key: string; solid: Handle; placed: PlannedSolid[]; faces: number }>();
+  for (const item of items) {
+    const key = `${item.partKey}#${item.solidIndex}`;
+    let solid = solids.get(key);
+    if (!solid) {
+      solids.set(key, (solid = { key, solid: item.solid, placed: [], faces: explore(oc, item.solid, FACE).length }));
+      let part = parts.get(item.partKey);
+      if (!part) parts.set(item.partKey, (part = { partShape: item.partShape, solids: [], faces: 0 }));
+      part.solids.push({ key, solid: item.solid });
+      part.faces += solid.faces;
+    }
+    solid.placed.push(item);
+  }
+  // Heaviest first (ties in plan order), so that the last items taken are short ones.
+  const heaviest = <T>(list: T[], weight: (entry: T) => number): T[] =>
+    list
+      .map((entry, i) => ({ entry, i, w: weight(entry) }))
+      .sort((a, b) => b.w - a.w || a.i - b.i)
+      .map(({ entry }) => entry);
+  const bodies = heaviest([...parts.values()], (part) => part.faces).map(({ partShape, solids }) => ({ partShape, solids }));
+  const facts: ConversionWork['facts'] = [];
+  for (const { key, solid, placed } of heaviest([...solids.values()], (s) => factsWeight(s.faces, s.placed.length))) {
+    facts.push({ key, solid });
+    for (const item of placed) facts.push({ id: item.id, located: item.located });
+  }
+  return { plan, linear, colorTool, bodies, facts };
+}
+
+/** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
+export function partBodies(oc: OpenCascade, work: ConversionWork, part: ConversionWork['bodies'][number]): [string, LocalBody][] {
+  meshShape(oc, part.partShape, work.linear);
+  const ctx: ConvertContext = { colorTool: work.colorTool, linear: work.linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+  return part.solids.map(({ key, solid }) => [key, buildBody(oc, ctx, solid, IDENTITY)]);
+}
+
+/** Takes one exact fact of the list: a part solid's integrals or a placed solid's box. */
+export function takeFact(oc: OpenCascade, entry: ConversionWork['facts'][number], into: Pick<SharedWork, 'local' | 'boxes'>): void {
+  if ('key' in entry) into.local.push([entry.key, exactFacts(oc, entry.solid, isClosedSolid(oc, entry.solid))]);
+  else into.boxes.push([entry.id, placedBox(oc, entry.located)]);
+}
+
+/**
  * Converts STEP bytes into a model record {meta, mesh, colorData, edgeData}.
  * `notify(text)` receives progress texts.
  */
@@ -1073,17 +1142,33 @@ export function convertStepBytes(
 ): NativeRecord {
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
+  const board = options.share?.board ?? new WorkBoard();
   notify('Open CASCADE leest het STEP-bestand…');
   const doc = readXcafDocument(oc, bytes);
   try {
-    const main = doc.get().Main();
-    const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(main).get();
-    const plan = planSolids(oc, doc, title);
+    const work = conversionWork(oc, doc, title);
+    const { plan, linear, colorTool } = work;
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
-    const linear = modelDeflection(oc, plan.occurrences);
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+    const takeIn = () => {
+      for (const got of options.share?.receive() ?? []) {
+        for (const [key, body] of got.bodies) if (!ctx.locals.has(key)) ctx.locals.set(key, body);
+        for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
+        for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+      }
+    };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
-    const meshed = new Set<string>();
+    // Triangulation, faces and edges are built once per part solid and placed per instance.
+    workThrough(
+      board,
+      BODY_WORK,
+      work.bodies.length,
+      (i) => {
+        for (const [key, body] of partBodies(oc, work, work.bodies[i])) ctx.locals.set(key, body);
+      },
+      (i) => work.bodies[i].solids.every(({ key }) => ctx.locals.has(key)),
+      takeIn,
+    );
     const bodyFacts = (body: PendingBody): Facts => {
       const facts = instanceFacts(oc, ctx, body.item, body.chunk.m);
       facts.colors = body.chunk.faceColors.map((c) => c.map(clamp01));
@@ -1106,25 +1191,14 @@ export function convertStepBytes(
       }
       groups.push(group);
       for (const item of g.items) {
-        const { occ, partShape, solid } = item;
-        if (!meshed.has(item.partKey)) {
-          meshShape(oc, partShape, linear);
-          meshed.add(item.partKey);
-        }
+        const { occ, solid } = item;
         const m = trsfMatrix(occ.loc.Transformation());
         // Solid colour, then the nearest instance colour, then the part's own colour. Solids and
         // labels are shared between the occurrences of a part, so each is looked up once.
         let color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
         for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));
         if (!color) color = colorOnce(occ.partLabel, () => colorFromLabel(oc, colorTool, occ.partLabel));
-        // Triangulation, faces and edges are built once per part solid and placed per instance.
-        const localKey = `${item.partKey}#${item.solidIndex}`;
-        let local = ctx.locals.get(localKey);
-        if (!local) {
-          local = buildBody(oc, ctx, solid, IDENTITY);
-          ctx.locals.set(localKey, local);
-        }
-        const chunk = placeBody(local, m, color ?? DEFAULT_COLOR);
+        const chunk = placeBody(ctx.locals.get(`${item.partKey}#${item.solidIndex}`)!, m, color ?? DEFAULT_COLOR);
         ctx.vertexTotal += chunk.vertexCount;
         if (ctx.vertexTotal > VERTEX_CAP) {
           throw new ConversionError(
@@ -1154,61 +1228,37 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    const helpers = options.helperFacts;
-    const sharing = helpers ? (bodies: PendingBody[]) => takeFacts(oc, ctx, bodies, helpers) : () => {};
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, sharing);
+    const taking: SharedWork = { bodies: [], local: [], boxes: [] };
+    const takeFacts = () =>
+      workThrough(
+        board,
+        FACTS_WORK,
+        work.facts.length,
+        (i) => {
+          takeFact(oc, work.facts[i], taking);
+          for (const [key, facts] of taking.local.splice(0)) ctx.facts.set(key, facts);
+          for (const [id, box] of taking.boxes.splice(0)) ctx.boxes.set(id, box);
+        },
+        (i) => {
+          const entry = work.facts[i];
+          return 'key' in entry ? ctx.facts.has(entry.key) : ctx.boxes.has(entry.id);
+        },
+        takeIn,
+      );
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {
+    // Helpers take nothing more, whether this ended well or not.
+    board.stop();
     doc.delete();
   }
 }
 
-/** Takes in what other engines handed on at most this often while this one takes facts. */
-const HELPER_POLL_MS = 0.5;
-
 /**
- * The cost of a part solid's facts, as helpers split them: integrals grow with the faces, boxes
- * with the faces and the uses.
+ * The cost of a part solid's facts, for the order they are taken in: integrals grow with the
+ * faces, boxes with the faces and the uses.
  */
 export function factsWeight(faces: number, uses: number): number {
   return faces * (6 + uses);
-}
-
-/**
- * Takes in the facts other engines took and takes the ones still missing here, lightest part
- * solids first (helpers take theirs heaviest first), taking in what they handed on meanwhile
- * between facts: this engine never waits for facts it could take itself, and what it takes
- * while a helper is still at work is small.
- */
-function takeFacts(oc: OpenCascade, ctx: ConvertContext, bodies: PendingBody[], fetch: () => HelperFacts | null): void {
-  let open = true;
-  let polled = -Infinity;
-  const takeIn = () => {
-    if (!open || performance.now() - polled < HELPER_POLL_MS) return;
-    const got = fetch();
-    polled = performance.now();
-    if (!got) return void (open = false);
-    for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
-    for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
-  };
-  const keyOf = (item: PlannedSolid) => `${item.partKey}#${item.solidIndex}`;
-  takeIn();
-  const missing = bodies.filter((b) => !b.cadGeom && !(ctx.boxes.has(b.item.id) && ctx.facts.has(keyOf(b.item))));
-  const parts = new Map<string, { solid: Handle; uses: number }>();
-  for (const { item } of missing) {
-    const part = parts.get(keyOf(item));
-    if (part) part.uses += 1;
-    else parts.set(keyOf(item), { solid: item.solid, uses: 1 });
-  }
-  const weight = new Map<string, number>();
-  for (const [key, { solid, uses }] of parts) weight.set(key, factsWeight(explore(oc, solid, oc.TopAbs_ShapeEnum.TopAbs_FACE).length, uses));
-  const order = missing.map((body, i) => ({ body, i, w: weight.get(keyOf(body.item))! })).sort((a, b) => a.w - b.w || b.i - a.i);
-  for (const { body } of order) {
-    const { item } = body;
-    takeIn();
-    if (!ctx.facts.has(keyOf(item))) ctx.facts.set(keyOf(item), exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
-    takeIn();
-    if (!ctx.boxes.has(item.id)) ctx.boxes.set(item.id, placedBox(oc, item.located));
-  }
 }
 
 function countDocumentColors(oc: OpenCascade, colorTool: Handle): number {
@@ -1225,7 +1275,7 @@ function assemble(
   info: { title: string; sourceHash: string; fileName: string; colorStatus: ColorStatus; linear: number },
   facts: (body: PendingBody) => Facts,
   onBuffers: ((buffers: RecordBuffers) => void) | undefined,
-  sharing: (bodies: PendingBody[]) => void,
+  takeFacts: () => void,
 ): NativeRecord {
   const groups = groupList.filter((g) => g.bodies.length);
   let vertices = 0;
@@ -1263,8 +1313,8 @@ function assemble(
     }
   }
   onBuffers?.({ mesh, colorData, edgeData });
-  // The buffers are being packed; facts other engines took are waited for only now.
-  sharing(groups.flatMap((g) => g.bodies));
+  // The buffers are being packed; the exact facts are taken (or waited for) only now.
+  takeFacts();
   v = 0;
   ev = 0;
   const metaGroups: ModelGroup[] = [];

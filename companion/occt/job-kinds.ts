@@ -3,7 +3,7 @@
 // its result and the buffers to move instead of copying.
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
-import { convertFactsJob } from './convert-facts';
+import { convertShareJob } from './convert-share';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
 import { diffExtractJob, diffJob, diffPrepareJob } from './diff-job';
 
@@ -23,7 +23,7 @@ export type JobHandler = (context: JobContext, payload: any) => JobOutput | Prom
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
-  'convert-facts': convertFactsJob,
+  'convert-share': convertShareJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
   diff: diffJob,

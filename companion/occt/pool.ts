@@ -5,7 +5,8 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
-import type { FactsShare } from './convert-facts';
+import type { ShareJob } from './convert-share';
+import { newWorkBoard, WorkBoard } from './work-board';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
@@ -15,13 +16,13 @@ const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
-/** Idle engines that take a conversion's exact facts beside it, at most. */
-const FACTS_HELPERS = 3;
+/** Idle engines that share a conversion's work with the converting one, at most. */
+const SHARE_HELPERS = 3;
 /**
  * STEP files smaller than this are converted without helpers: the whole conversion takes a few
  * tens of milliseconds, about what the helpers' answers cost to wait for.
  */
-export const FACTS_SHARE_MIN_BYTES = 32 * 1024;
+export const SHARE_MIN_BYTES = 32 * 1024;
 /** Progress text while a job waits for its worker's engine to load. */
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
@@ -48,8 +49,8 @@ export interface PoolOptions {
   jobTimeoutMs?: number;
   /** Receives one line per retired engine, for the log. */
   log?: (text: string) => void;
-  /** STEP files from this size on are converted with helper engines (FACTS_SHARE_MIN_BYTES). */
-  shareFactsFrom?: number;
+  /** STEP files from this size on are converted with helper engines (SHARE_MIN_BYTES). */
+  shareFrom?: number;
 }
 
 export interface ConversionSummary {
@@ -102,12 +103,12 @@ export class EnginePool {
   private closed = false;
   private startFailures = 0;
   private readyWaiters: (() => void)[] = [];
-  private readonly shareFactsFrom: number;
-  /** Facts that helper engines handed to conversions (for tests and benchmarks). */
-  helperFacts = 0;
+  private readonly shareFrom: number;
+  /** Items of work (part bodies, facts, boxes) that helper engines handed to conversions (for tests and benchmarks). */
+  helperItems = 0;
 
-  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFactsFrom = FACTS_SHARE_MIN_BYTES }: PoolOptions = {}) {
-    this.shareFactsFrom = shareFactsFrom;
+  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFrom = SHARE_MIN_BYTES }: PoolOptions = {}) {
+    this.shareFrom = shareFrom;
     this.size = Math.max(1, Math.floor(size));
     this.extraKinds = extraKinds;
     this.jobTimeoutMs = jobTimeoutMs;
@@ -141,46 +142,54 @@ export class EnginePool {
 
   /**
    * Converts STEP bytes into a model pack; `onStage` receives progress texts. Engines that are
-   * idle as the conversion starts read the same bytes and take its exact facts meanwhile, and
-   * send them straight to the converting engine over ports of their own.
+   * idle as the conversion starts read the same bytes and share its work meanwhile: each takes
+   * items from the conversion's board and hands what it did straight to the converting engine
+   * over a port of its own.
    */
   convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    const payload: { bytes: ArrayBuffer; fileName: string; helperPorts: MessagePort[] } = { bytes: copy.buffer, fileName, helperPorts: [] };
+    const payload: { bytes: ArrayBuffer; fileName: string; board?: SharedArrayBuffer; helperPorts: MessagePort[] } = { bytes: copy.buffer, fileName, helperPorts: [] };
     const transfer: (ArrayBuffer | MessagePort)[] = [copy.buffer];
-    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary; helperFacts: number }>('convert', payload, {
+    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary; helperItems: number }>('convert', payload, {
       transfer,
       fileName,
       onEvent: (event) => stageOf(event, onStage),
       // Still before the bytes move to the converting engine: the helpers get copies.
       onDispatch: () => {
-        if (copy.byteLength < this.shareFactsFrom) return;
-        payload.helperPorts = this.#startHelpers(copy.buffer, fileName);
+        if (copy.byteLength < this.shareFrom) return;
+        payload.board = newWorkBoard();
+        payload.helperPorts = this.#startHelpers(copy.buffer, fileName, payload.board);
         transfer.push(...payload.helperPorts);
       },
-    }).then(({ pack, summary, helperFacts }) => {
-      this.helperFacts += helperFacts;
+    }).then(({ pack, summary, helperItems }) => {
+      this.helperItems += helperItems;
       return { pack: new Uint8Array(pack), summary };
     });
   }
 
-  /** Fact jobs for a conversion on the engines idle now; the converter's ends of their ports. */
-  #startHelpers(bytes: ArrayBuffer, fileName: string): MessagePort[] {
-    const shares = Math.min(FACTS_HELPERS, this.idleEngines);
+  /** Share jobs for a conversion on the engines idle now; the converter's ends of their ports. */
+  #startHelpers(bytes: ArrayBuffer, fileName: string, shared: SharedArrayBuffer): MessagePort[] {
+    const board = new WorkBoard(shared);
+    const helpers = Math.min(SHARE_HELPERS, this.idleEngines);
+    board.setHelpers(helpers);
     const ports: MessagePort[] = [];
-    for (let share = 0; share < shares; share++) {
+    for (let helper = 0; helper < helpers; helper++) {
       const { port1, port2 } = new MessageChannel();
       // The bytes go without transfer: each helper gets its own copy.
-      const job = this.runIfIdle('convert-facts', { bytes, fileName, share, shares, port: port1 } satisfies FactsShare, { fileName, transfer: [port1] });
+      const job = this.runIfIdle('convert-share', { bytes, fileName, board: shared, helper, port: port1 } satisfies ShareJob, { fileName, transfer: [port1] });
       if (!job) {
         port1.close();
         port2.close();
-        break;
+        board.helperEnded(helper);
+        continue;
       }
-      // A helper that fails leaves its share to the converting engine.
-      job.catch(() => {});
+      // A helper that fails or dies leaves what it took to the converting engine.
+      job.then(
+        () => board.helperEnded(helper),
+        () => board.helperEnded(helper),
+      );
       ports.push(port2);
     }
     return ports;

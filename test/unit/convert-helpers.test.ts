@@ -1,21 +1,14 @@
-// Exact facts of a conversion taken by helper engines that read the same STEP bytes: bit for bit
-// the converter's own numbers on every fixture, and a pack through a pool with idle engines is
-// exactly the pack one engine writes alone.
+// A conversion's work done by helper engines that read the same STEP bytes (part bodies, exact
+// facts, boxes): the pack is bit for bit the one the converter writes alone, on every fixture,
+// whoever did which item and whether a helper handed over all it took or not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { fixtureDir, fixturePath } from '../helpers/fixtures';
 import { loadOpenCascade } from '../../companion/occt/loader';
-import {
-  convertStepBytes,
-  exactFacts,
-  isClosedSolid,
-  placedBox,
-  planSolids,
-  readXcafDocument,
-  type HelperFacts,
-} from '../../companion/occt/brep-convert';
-import { factsOfShare, splitByWeight } from '../../companion/occt/convert-facts';
+import { convertStepBytes, planSolids, readXcafDocument, type SharedWork } from '../../companion/occt/brep-convert';
+import { shareConversion } from '../../companion/occt/convert-share';
+import { WorkBoard } from '../../companion/occt/work-board';
 import { packBytes } from '../../companion/occt/pack';
 import { EnginePool } from '../../companion/occt/pool';
 
@@ -33,78 +26,79 @@ beforeAll(async () => {
   convertStepBytes(helper, bytesOf('cube2.step'), 'cube2.step');
 }, 120_000);
 
-/** Everything the helpers of a file hand on, over `shares` shares. */
-function helperFacts(name: string, shares: number): HelperFacts[] {
-  const handed: HelperFacts[] = [];
-  for (let share = 0; share < shares; share++) factsOfShare(helper, bytesOf(name), name, share, shares, (facts) => handed.push(facts));
-  return handed;
+/**
+ * Runs a helper of a conversion of `name` on the helper engine first, so that it takes every
+ * item of the work; `drop` leaves out hand-overs, as a helper that fails or dies would.
+ */
+function helperAhead(name: string, drop: (work: SharedWork, index: number) => boolean = () => false): { board: WorkBoard; handed: SharedWork[] } {
+  const board = new WorkBoard();
+  board.setHelpers(1);
+  const handed: SharedWork[] = [];
+  let index = 0;
+  shareConversion(helper, bytesOf(name), name, board, (work) => {
+    // Handed over as the port would: a copy.
+    if (!drop(work, index++)) handed.push(structuredClone(work));
+  });
+  board.helperEnded(0);
+  return { board, handed };
 }
 
-describe('facts from helper engines', () => {
-  it.each(FIXTURES)('%s: each part solid and placed solid once, with the converter\'s exact numbers', (name) => {
-    const handed = helperFacts(name, 2);
-    const local = new Map<string, unknown>();
-    const boxes = new Map<number, number[]>();
-    for (const facts of handed) {
-      for (const [key, value] of facts.local) {
-        expect(local.has(key)).toBe(false);
-        local.set(key, value);
-      }
-      for (const [id, box] of facts.boxes) {
-        expect(boxes.has(id)).toBe(false);
-        boxes.set(id, box);
-      }
-    }
+const lonePack = (name: string) => Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name)));
+
+describe('work shared with helper engines', () => {
+  it.each(FIXTURES)('%s: a helper that did every item gives exactly the pack one engine writes alone', (name) => {
+    const { board, handed } = helperAhead(name);
     const doc = readXcafDocument(oc, bytesOf(name));
+    let solids = 0;
+    let bodies = 0;
     try {
       const items = planSolids(oc, doc, name).groups.flatMap((g) => g.items);
-      expect([...boxes.keys()].sort((a, b) => a - b)).toEqual(items.map((item) => item.id));
-      const keys = new Set(items.map((item) => `${item.partKey}#${item.solidIndex}`));
-      expect(new Set(local.keys())).toEqual(keys);
-      // toEqual compares numbers with Object.is: the last digit counts.
-      for (const item of items) {
-        expect(local.get(`${item.partKey}#${item.solidIndex}`)).toEqual(exactFacts(oc, item.solid, isClosedSolid(oc, item.solid)));
-        expect(boxes.get(item.id)).toEqual(placedBox(oc, item.located));
-      }
+      solids = new Set(items.map((item) => `${item.partKey}#${item.solidIndex}`)).size;
+      bodies = items.length;
     } finally {
       doc.delete();
     }
-  });
-
-  it('a conversion given every fact up front writes exactly the pack it writes alone', () => {
-    for (const name of ['as1-oc-214.stp', 'cube-in.step']) {
-      const handed = helperFacts(name, 3);
-      let fetches = 0;
-      const fetch = () => (fetches++ === 0 ? { local: handed.flatMap((f) => f.local), boxes: handed.flatMap((f) => f.boxes) } : null);
-      const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { helperFacts: fetch });
-      expect(fetches).toBeGreaterThan(0);
-      expect(Buffer.from(packBytes(shared)).equals(Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name))))).toBe(true);
+    // Every part solid's body and facts and every placed solid's box, each once.
+    const count = (pick: (work: SharedWork) => unknown[][]) => handed.flatMap(pick).map(([key]) => key);
+    for (const [list, expected] of [
+      [count((w) => w.bodies), solids],
+      [count((w) => w.local), solids],
+      [count((w) => w.boxes), bodies],
+    ] as const) {
+      expect(list.length).toBe(expected);
+      expect(new Set(list).size).toBe(expected);
     }
+    let received = false;
+    const receive = () => (received ? [] : ((received = true), handed));
+    const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { share: { board, receive } });
+    expect(received).toBe(true);
+    expect(Buffer.from(packBytes(shared)).equals(lonePack(name))).toBe(true);
   });
 
-  it.each([
-    ['more shares than parts', [5, 3], 4, [[0], [1]]],
-    ['the heaviest first, each to the lightest share', [10, 1, 6, 5], 2, [[0, 1], [2, 3]]],
-    ['one share', [2, 2, 2], 1, [[0, 1, 2]]],
-  ])('splits by weight: %s', (_name, weights, count, shares) => {
-    expect(splitByWeight(weights, count)).toEqual(shares);
+  it('does what a helper took but never handed over itself, once the helper has ended', () => {
+    for (const name of ['as1-oc-214.stp', 'cube-in.step']) {
+      // The first part body and every other batch of facts go missing.
+      const { board, handed } = helperAhead(name, (work, index) => index === 0 || (work.bodies.length === 0 && index % 2 === 1));
+      const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { share: { board, receive: () => handed.splice(0) } });
+      expect(Buffer.from(packBytes(shared)).equals(lonePack(name))).toBe(true);
+    }
   });
 });
 
 describe('conversion through a pool with idle engines', () => {
   let pool: EnginePool;
   beforeAll(async () => {
-    pool = new EnginePool({ size: 3, shareFactsFrom: 0 });
+    pool = new EnginePool({ size: 3, shareFrom: 0 });
     await pool.warm();
   }, 300_000);
   afterAll(() => pool.close());
 
-  it('writes every fixture\'s pack exactly as one engine alone, with facts from the helpers', async () => {
+  it('writes every fixture\'s pack exactly as one engine alone, with work from the helpers', async () => {
     for (const name of FIXTURES) {
       const { pack } = await pool.convert(bytesOf(name), name);
-      expect(gunzipSync(pack).equals(Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name)))), name).toBe(true);
+      expect(gunzipSync(pack).equals(lonePack(name)), name).toBe(true);
     }
-    expect(pool.helperFacts).toBeGreaterThan(0);
+    expect(pool.helperItems).toBeGreaterThan(0);
   }, 300_000);
 
   it('converts small files without helpers by default', async () => {
@@ -113,7 +107,7 @@ describe('conversion through a pool with idle engines', () => {
       await lone.warm();
       const { summary } = await lone.convert(bytesOf('cube.stp'), 'cube.stp');
       expect(summary.bodyCount).toBeGreaterThan(0);
-      expect(lone.helperFacts).toBe(0);
+      expect(lone.helperItems).toBe(0);
     } finally {
       await lone.close();
     }
