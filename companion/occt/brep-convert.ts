@@ -119,7 +119,7 @@ export type ExactFacts = Facts;
  */
 export interface SharedWork {
   bodies: [string, LocalBody][];
-  local: [string, Facts][];
+  integrals: [string, IntegralKind, Integral][];
   boxes: [number, number[]][];
 }
 
@@ -130,8 +130,8 @@ export interface ConversionWork {
   colorTool: Handle;
   /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
   bodies: { partShape: Handle; solids: { key: string; solid: Handle }[] }[];
-  /** Exact facts, heaviest part solid first: its integrals, then the boxes of its placed solids. */
-  facts: ({ key: string; solid: Handle } | { id: number; located: Handle })[];
+  /** Exact facts, heaviest part solid first: its two integrals, then the boxes of its placed solids. */
+  facts: ({ key: string; solid: Handle; integral: IntegralKind } | { id: number; located: Handle })[];
 }
 
 interface ConvertContext {
@@ -950,24 +950,35 @@ function isStraight(list: number[][]): boolean {
   return true;
 }
 
-export function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
-  const facts: Facts = { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: 0, area: 0, bbox: [0, 0, 0, 0, 0, 0], centroid: [0, 0, 0] };
-  const vprops = new oc.GProp_GProps_1();
-  oc.BRepGProp.VolumeProperties_1(shape, vprops, kindSolid, false, false);
-  facts.volume = Math.abs(vprops.Mass());
-  const c = vprops.CentreOfMass();
-  facts.centroid = [c.X(), c.Y(), c.Z()];
-  vprops.delete();
-  const sprops = new oc.GProp_GProps_1();
-  oc.BRepGProp.SurfaceProperties_1(shape, sprops, false, false);
-  facts.area = sprops.Mass();
-  if (!kindSolid) {
-    const sc = sprops.CentreOfMass();
-    facts.centroid = [sc.X(), sc.Y(), sc.Z()];
+/** The two integrals of a part solid's exact facts, taken apart so that two engines can share them. */
+export type IntegralKind = 'volume' | 'area';
+
+/** An integral over a solid: its mass (volume or area) and the centre of that mass. */
+export interface Integral {
+  mass: number;
+  centroid: number[];
+}
+
+export function solidIntegral(oc: OpenCascade, shape: Handle, kind: IntegralKind, kindSolid: boolean): Integral {
+  const props = new oc.GProp_GProps_1();
+  try {
+    if (kind === 'volume') oc.BRepGProp.VolumeProperties_1(shape, props, kindSolid, false, false);
+    else oc.BRepGProp.SurfaceProperties_1(shape, props, false, false);
+    const c = props.CentreOfMass();
+    return { mass: props.Mass(), centroid: [c.X(), c.Y(), c.Z()] };
+  } finally {
+    props.delete();
   }
-  sprops.delete();
+}
+
+/** A part solid's facts from its two integrals; the centroid is the volume's, or for a shell the area's. */
+export function factsFromIntegrals(kindSolid: boolean, volume: Integral, area: Integral): Facts {
   // No box here: each placed solid takes its own (a rotation changes it).
-  return facts;
+  return { method: 'native-brep', kind: kindSolid ? 'solid' : 'shell', volume: Math.abs(volume.mass), area: area.mass, bbox: [0, 0, 0, 0, 0, 0], centroid: kindSolid ? volume.centroid : area.centroid };
+}
+
+export function exactFacts(oc: OpenCascade, shape: Handle, kindSolid: boolean): Facts {
+  return factsFromIntegrals(kindSolid, solidIntegral(oc, shape, 'volume', kindSolid), solidIntegral(oc, shape, 'area', kindSolid));
 }
 
 /**
@@ -1110,7 +1121,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
   const bodies = heaviest([...parts.values()], (part) => part.faces).map(({ partShape, solids }) => ({ partShape, solids }));
   const facts: ConversionWork['facts'] = [];
   for (const { key, solid, placed } of heaviest([...solids.values()], (s) => factsWeight(s.faces, s.placed.length))) {
-    facts.push({ key, solid });
+    facts.push({ key, solid, integral: 'volume' }, { key, solid, integral: 'area' });
     for (const item of placed) facts.push({ id: item.id, located: item.located });
   }
   return { plan, linear, colorTool, bodies, facts };
@@ -1123,9 +1134,9 @@ export function partBodies(oc: OpenCascade, work: ConversionWork, part: Conversi
   return part.solids.map(({ key, solid }) => [key, buildBody(oc, ctx, solid, IDENTITY)]);
 }
 
-/** Takes one exact fact of the list: a part solid's integrals or a placed solid's box. */
-export function takeFact(oc: OpenCascade, entry: ConversionWork['facts'][number], into: Pick<SharedWork, 'local' | 'boxes'>): void {
-  if ('key' in entry) into.local.push([entry.key, exactFacts(oc, entry.solid, isClosedSolid(oc, entry.solid))]);
+/** Takes one exact fact of the list: an integral of a part solid or a placed solid's box. */
+export function takeFact(oc: OpenCascade, entry: ConversionWork['facts'][number], into: Pick<SharedWork, 'integrals' | 'boxes'>): void {
+  if ('key' in entry) into.integrals.push([entry.key, entry.integral, solidIntegral(oc, entry.solid, entry.integral, isClosedSolid(oc, entry.solid))]);
   else into.boxes.push([entry.id, placedBox(oc, entry.located)]);
 }
 
@@ -1150,12 +1161,42 @@ export function convertStepBytes(
     const { plan, linear, colorTool } = work;
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
-    const takeIn = () => {
-      for (const got of options.share?.receive() ?? []) {
-        for (const [key, body] of got.bodies) if (!ctx.locals.has(key)) ctx.locals.set(key, body);
-        for (const [key, facts] of got.local) if (!ctx.facts.has(key)) ctx.facts.set(key, facts);
-        for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+    // Integrals wait here for their other half; a part solid's facts are made of both.
+    const halves = new Map<string, Partial<Record<IntegralKind, Integral>>>();
+    const solidOf = new Map(work.facts.flatMap((entry) => ('key' in entry ? [[entry.key, entry.solid] as const] : [])));
+    const hasIntegral = (key: string, kind: IntegralKind) => ctx.facts.has(key) || halves.get(key)?.[kind] !== undefined;
+    const absorb = (got: SharedWork) => {
+      for (const [key, body] of got.bodies) if (!ctx.locals.has(key)) ctx.locals.set(key, body);
+      for (const [key, kind, value] of got.integrals) {
+        if (hasIntegral(key, kind)) continue;
+        const half = halves.get(key) ?? {};
+        half[kind] = value;
+        if (half.volume && half.area) {
+          halves.delete(key);
+          const solid = solidOf.get(key);
+          ctx.facts.set(key, factsFromIntegrals(isClosedSolid(oc, solid), half.volume, half.area));
+        } else halves.set(key, half);
       }
+      for (const [id, box] of got.boxes) if (!ctx.boxes.has(id)) ctx.boxes.set(id, box);
+    };
+    const takeIn = () => {
+      for (const got of options.share?.receive() ?? []) absorb(got);
+    };
+    const factDone = (i: number) => {
+      const entry = work.facts[i];
+      return 'key' in entry ? hasIntegral(entry.key, entry.integral) : ctx.boxes.has(entry.id);
+    };
+    const takeFactHere = (i: number) => {
+      const taken: SharedWork = { bodies: [], integrals: [], boxes: [] };
+      takeFact(oc, work.facts[i], taken);
+      absorb(taken);
+    };
+    // One exact fact taken here, while part bodies other engines took are still being built.
+    const takeOneFact = (): boolean => {
+      const i = board.take(FACTS_WORK, work.facts.length);
+      if (i < 0) return false;
+      if (!factDone(i)) takeFactHere(i);
+      return true;
     };
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     // Triangulation, faces and edges are built once per part solid and placed per instance.
@@ -1168,6 +1209,7 @@ export function convertStepBytes(
       },
       (i) => work.bodies[i].solids.every(({ key }) => ctx.locals.has(key)),
       takeIn,
+      takeOneFact,
     );
     const bodyFacts = (body: PendingBody): Facts => {
       const facts = instanceFacts(oc, ctx, body.item, body.chunk.m);
@@ -1228,23 +1270,7 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
-    const taking: SharedWork = { bodies: [], local: [], boxes: [] };
-    const takeFacts = () =>
-      workThrough(
-        board,
-        FACTS_WORK,
-        work.facts.length,
-        (i) => {
-          takeFact(oc, work.facts[i], taking);
-          for (const [key, facts] of taking.local.splice(0)) ctx.facts.set(key, facts);
-          for (const [id, box] of taking.boxes.splice(0)) ctx.boxes.set(id, box);
-        },
-        (i) => {
-          const entry = work.facts[i];
-          return 'key' in entry ? ctx.facts.has(entry.key) : ctx.boxes.has(entry.id);
-        },
-        takeIn,
-      );
+    const takeFacts = () => workThrough(board, FACTS_WORK, work.facts.length, takeFactHere, factDone, takeIn);
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {
     // Helpers take nothing more, whether this ended well or not.

@@ -34,14 +34,14 @@ export function shareConversion(oc: OpenCascade, bytes: Uint8Array, fileName: st
     const work = conversionWork(oc, doc, titleFromFileName(fileName));
     if (!work.plan.count) return;
     for (let i = board.take(BODY_WORK, work.bodies.length); i >= 0; i = board.take(BODY_WORK, work.bodies.length)) {
-      handOver({ bodies: partBodies(oc, work, work.bodies[i]), local: [], boxes: [] });
+      handOver({ bodies: partBodies(oc, work, work.bodies[i]), integrals: [], boxes: [] });
     }
-    let taken: SharedWork = { bodies: [], local: [], boxes: [] };
+    let taken: SharedWork = { bodies: [], integrals: [], boxes: [] };
     let handed = performance.now();
     const handOnNow = (force: boolean) => {
       if (!force && performance.now() - handed < HAND_ON_MS) return;
-      if (taken.local.length || taken.boxes.length) handOver(taken);
-      taken = { bodies: [], local: [], boxes: [] };
+      if (taken.integrals.length || taken.boxes.length) handOver(taken);
+      taken = { bodies: [], integrals: [], boxes: [] };
       handed = performance.now();
     };
     for (let i = board.take(FACTS_WORK, work.facts.length); i >= 0; i = board.take(FACTS_WORK, work.facts.length)) {

@@ -77,10 +77,19 @@ export class WorkBoard {
 /**
  * Does the items of one list the converting engine takes itself, then waits for the ones its
  * helpers took. `takeIn` takes in what they handed over so far; `has(i)` tells whether item i is
- * done. An item a helper took but never handed over (it failed, or its engine died) is done here
- * once every helper has ended, so nothing is ever missing and nobody waits for a lost helper.
+ * done; `meanwhile` does one item of later work while there is some (false once there is none).
+ * An item a helper took but never handed over (it failed, or its engine died) is done here once
+ * every helper has ended, so nothing is ever missing and nobody waits for a lost helper.
  */
-export function workThrough(board: WorkBoard, list: number, length: number, work: (item: number) => void, has: (item: number) => boolean, takeIn: () => void): void {
+export function workThrough(
+  board: WorkBoard,
+  list: number,
+  length: number,
+  work: (item: number) => void,
+  has: (item: number) => boolean,
+  takeIn: () => void,
+  meanwhile: () => boolean = () => false,
+): void {
   for (let item = board.take(list, length); item >= 0; item = board.take(list, length)) {
     takeIn();
     if (!has(item)) work(item);
@@ -97,6 +106,6 @@ export function workThrough(board: WorkBoard, list: number, length: number, work
       for (let item = from; item < length; item++) if (!has(item)) work(item);
       return;
     }
-    board.waitForNews(seen, 20);
+    if (!meanwhile()) board.waitForNews(seen, 20);
   }
 }

@@ -62,7 +62,8 @@ describe('work shared with helper engines', () => {
     const count = (pick: (work: SharedWork) => unknown[][]) => handed.flatMap(pick).map(([key]) => key);
     for (const [list, expected] of [
       [count((w) => w.bodies), solids],
-      [count((w) => w.local), solids],
+      [count((w) => w.integrals.filter(([, kind]) => kind === 'volume')), solids],
+      [count((w) => w.integrals.filter(([, kind]) => kind === 'area')), solids],
       [count((w) => w.boxes), bodies],
     ] as const) {
       expect(list.length).toBe(expected);
