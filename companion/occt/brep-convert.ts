@@ -173,6 +173,8 @@ export interface ConvertOptions {
    * helpers handed over since the last call.
    */
   share?: { board: WorkBoard; receive: () => SharedWork[] };
+  /** The document, already read from these bytes; it is the conversion's from then on. */
+  doc?: Handle;
 }
 
 export type NativeRecord = ModelData;
@@ -1154,8 +1156,8 @@ export function convertStepBytes(
   const title = titleFromFileName(fileName);
   const sourceHash = sha256Hex(bytes);
   const board = options.share?.board ?? new WorkBoard();
-  notify('Open CASCADE leest het STEP-bestand…');
-  const doc = readXcafDocument(oc, bytes);
+  if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
+  const doc = options.doc ?? readXcafDocument(oc, bytes);
   try {
     const work = conversionWork(oc, doc, title);
     const { plan, linear, colorTool } = work;

@@ -3,7 +3,6 @@
 // its result and the buffers to move instead of copying.
 import type { OpenCascade } from './loader';
 import { convertJob } from './convert-job';
-import { convertShareJob } from './convert-share';
 import { collidePairsJob, collidePrepareJob } from '../collision/collide-job';
 import { diffExtractJob, diffJob, diffPrepareJob } from './diff-job';
 
@@ -23,7 +22,6 @@ export type JobHandler = (context: JobContext, payload: any) => JobOutput | Prom
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
-  'convert-share': convertShareJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
   diff: diffJob,

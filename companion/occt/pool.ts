@@ -5,7 +5,7 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
-import type { ShareJob } from './convert-share';
+import type { ConvertPayload, ConvertResult } from './convert-job';
 import { newWorkBoard, WorkBoard } from './work-board';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
@@ -142,57 +142,107 @@ export class EnginePool {
 
   /**
    * Converts STEP bytes into a model pack; `onStage` receives progress texts. Engines that are
-   * idle as the conversion starts read the same bytes and share its work meanwhile: each takes
-   * items from the conversion's board and hands what it did straight to the converting engine
-   * over a port of its own.
+   * idle as the conversion starts race for it: each reads the same bytes, the first one through
+   * converts and the others share its work (see work-board.ts), handing what they did straight
+   * to it over ports of their own.
    */
   convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
-    const payload: { bytes: ArrayBuffer; fileName: string; board?: SharedArrayBuffer; helperPorts: MessagePort[] } = { bytes: copy.buffer, fileName, helperPorts: [] };
+    const payload: ConvertPayload = { bytes: copy.buffer, fileName };
     const transfer: (ArrayBuffer | MessagePort)[] = [copy.buffer];
-    return this.run<{ pack: ArrayBuffer; summary: ConversionSummary; helperItems: number }>('convert', payload, {
-      transfer,
-      fileName,
-      onEvent: (event) => stageOf(event, onStage),
-      // Still before the bytes move to the converting engine: the helpers get copies.
-      onDispatch: () => {
-        if (copy.byteLength < this.shareFrom) return;
-        payload.board = newWorkBoard();
-        payload.helperPorts = this.#startHelpers(copy.buffer, fileName, payload.board);
-        transfer.push(...payload.helperPorts);
-      },
+    const onEvent = (event: unknown) => stageOf(event, onStage);
+    return new Promise<ConvertResult>((resolve, reject) => {
+      // The pack of whichever engine converted. When none did: the error of the engine that led
+      // (it failed after its read), else that of the first engine.
+      let board: WorkBoard | null = null;
+      let running = 1;
+      let settled = false;
+      const errors = new Map<number, Error>();
+      const ended = () => {
+        if (--running > 0 || settled) return;
+        const leader = board?.leader() ?? -1;
+        reject(errors.get(leader) ?? errors.get(0) ?? [...errors.values()][0] ?? new Error('conversion gave no pack'));
+      };
+      const follow = (engine: number, job: Promise<ConvertResult>) =>
+        job.then(
+          (result) => {
+            if (result.pack && !settled) {
+              settled = true;
+              resolve(result);
+            }
+            ended();
+          },
+          (error: Error) => {
+            errors.set(engine, error);
+            ended();
+          },
+        );
+      const first = this.run<ConvertResult>('convert', payload, {
+        transfer,
+        fileName,
+        onEvent,
+        // Still before the bytes move to the first engine: the others get copies.
+        onDispatch: () => {
+          if (copy.byteLength < this.shareFrom) return;
+          const race = this.#startRace(payload, transfer, onEvent);
+          if (!race) return;
+          board = race.board;
+          for (const [engine, job] of race.others) {
+            running += 1;
+            follow(engine, job);
+          }
+        },
+      });
+      follow(0, first);
     }).then(({ pack, summary, helperItems }) => {
       this.helperItems += helperItems;
-      return { pack: new Uint8Array(pack), summary };
+      return { pack: new Uint8Array(pack!), summary: summary! };
     });
   }
 
-  /** Share jobs for a conversion on the engines idle now; the converter's ends of their ports. */
-  #startHelpers(bytes: ArrayBuffer, fileName: string, shared: SharedArrayBuffer): MessagePort[] {
+  /**
+   * Sets up a race for a conversion about to go to its first engine: a board, a port between
+   * every two engines, and the same job on the engines idle now.
+   */
+  #startRace(payload: ConvertPayload, transfer: (ArrayBuffer | MessagePort)[], onEvent: (event: unknown) => void): { board: WorkBoard; others: Map<number, Promise<ConvertResult>> } | null {
+    const count = 1 + Math.min(SHARE_HELPERS, this.idleEngines);
+    if (count < 2) return null;
+    const shared = newWorkBoard();
     const board = new WorkBoard(shared);
-    const helpers = Math.min(SHARE_HELPERS, this.idleEngines);
-    board.setHelpers(helpers);
-    const ports: MessagePort[] = [];
-    for (let helper = 0; helper < helpers; helper++) {
-      const { port1, port2 } = new MessageChannel();
-      // The bytes go without transfer: each helper gets its own copy.
-      const job = this.runIfIdle('convert-share', { bytes, fileName, board: shared, helper, port: port1 } satisfies ShareJob, { fileName, transfer: [port1] });
+    board.setEngines(count);
+    const ports: (MessagePort | null)[][] = Array.from({ length: count }, () => Array<MessagePort | null>(count).fill(null));
+    for (let a = 0; a < count; a++) {
+      for (let b = a + 1; b < count; b++) {
+        const { port1, port2 } = new MessageChannel();
+        ports[a][b] = port1;
+        ports[b][a] = port2;
+      }
+    }
+    const own = (engine: number) => ports[engine].filter((port): port is MessagePort => port !== null);
+    const others = new Map<number, Promise<ConvertResult>>();
+    for (let engine = 1; engine < count; engine++) {
+      // The bytes go without transfer: each engine gets its own copy.
+      const job = this.runIfIdle<ConvertResult>(
+        'convert',
+        { bytes: payload.bytes, fileName: payload.fileName, race: { board: shared, engine, ports: ports[engine] } } satisfies ConvertPayload,
+        { fileName: payload.fileName, transfer: own(engine), onEvent },
+      );
       if (!job) {
-        port1.close();
-        port2.close();
-        board.helperEnded(helper);
+        for (const port of own(engine)) port.close();
+        board.ended(engine);
         continue;
       }
-      // A helper that fails or dies leaves what it took to the converting engine.
-      job.then(
-        () => board.helperEnded(helper),
-        () => board.helperEnded(helper),
+      // An engine that fails or dies ends its part; what it took is done by the leader.
+      others.set(
+        engine,
+        job.finally(() => board.ended(engine)),
       );
-      ports.push(port2);
     }
-    return ports;
+    payload.race = { board: shared, engine: 0, ports: ports[0] };
+    transfer.push(...own(0));
+    return { board, others };
   }
 
   #spawn(): Slot {

@@ -1,23 +1,26 @@
 // The engines of one conversion share its work through a few counters in shared memory. Every
-// engine reads the same STEP bytes and draws up the same lists of work from them; an engine
-// takes the next item of a list by counting the list's counter up, so each item is done once,
-// by whoever is free first, and an engine that starts late (or slowly) simply takes less.
-// Helpers hand what they did to the converting engine over their own ports and say so on the
-// board, where the converting engine can wait for it without a turn of its event loop.
+// engine reads the same STEP bytes; the first one through leads the conversion (it places the
+// solids and writes the pack), the others help. All draw up the same lists of work from the
+// bytes; an engine takes the next item of a list by counting the list's counter up, so each
+// item is done once, by whoever is free first, and an engine that starts late (or slowly)
+// simply takes less. Helpers hand what they did to the leader over their own ports and say so
+// on the board, where the leader can wait for it without a turn of its event loop.
 
 /** The lists of a conversion's work, in the order the converting engine needs them. */
 export const BODY_WORK = 0;
 export const FACTS_WORK = 1;
 const STOPPED = 2;
 const NEWS = 3;
-const HELPERS = 4;
-const FIRST_DONE = 5;
-/** Helpers one board has room for. */
-export const MAX_HELPERS = 16;
+const ENGINES = 4;
+/** The leading engine's place plus one (0: nobody leads yet). */
+const LEADER = 5;
+const FIRST_DONE = 6;
+/** Engines one board has room for. */
+export const MAX_ENGINES = 16;
 
-/** A fresh board for one conversion, shared with its helpers (a SharedArrayBuffer is not moved). */
+/** A fresh board for one conversion, shared by its engines (a SharedArrayBuffer is not moved). */
 export function newWorkBoard(): SharedArrayBuffer {
-  return new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_HELPERS));
+  return new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES));
 }
 
 export class WorkBoard {
@@ -34,14 +37,30 @@ export class WorkBoard {
     return item < length ? item : -1;
   }
 
+  /** The conversion ended (or failed): nothing more is to be done for it. */
+  stopped(): boolean {
+    return Atomics.load(this.cells, STOPPED) !== 0;
+  }
+
   /** No item is taken after this (the conversion ended, or failed). */
   stop(): void {
     Atomics.store(this.cells, STOPPED, 1);
   }
 
-  /** How many helpers work on this board (set before they start). */
-  setHelpers(count: number): void {
-    Atomics.store(this.cells, HELPERS, Math.max(0, Math.min(MAX_HELPERS, count)));
+  /** How many engines work on this board, the leader included (set before they start). */
+  setEngines(count: number): void {
+    Atomics.store(this.cells, ENGINES, Math.max(0, Math.min(MAX_ENGINES, count)));
+  }
+
+  /** Engine `engine` asks to lead: the place of the engine that leads (the first to ask). */
+  lead(engine: number): number {
+    const before = Atomics.compareExchange(this.cells, LEADER, 0, engine + 1);
+    return before === 0 ? engine : before - 1;
+  }
+
+  /** The place of the leading engine, or -1 while nobody leads. */
+  leader(): number {
+    return Atomics.load(this.cells, LEADER) - 1;
   }
 
   /** Counts up with every hand-over and every helper that ends: what a waiting engine waits on. */
@@ -55,16 +74,17 @@ export class WorkBoard {
     Atomics.notify(this.cells, NEWS);
   }
 
-  /** Helper `index` ended: it hands over nothing more (said however it ended). */
-  helperEnded(index: number): void {
-    if (index < 0 || index >= MAX_HELPERS) return;
-    if (Atomics.exchange(this.cells, FIRST_DONE + index, 1) === 0) this.announce();
+  /** Engine `engine` ended: it hands over nothing more (said however it ended). */
+  ended(engine: number): void {
+    if (engine < 0 || engine >= MAX_ENGINES) return;
+    if (Atomics.exchange(this.cells, FIRST_DONE + engine, 1) === 0) this.announce();
   }
 
-  /** Every helper ended. */
+  /** Every engine but the leader ended. */
   helpersEnded(): boolean {
-    const helpers = Atomics.load(this.cells, HELPERS);
-    for (let i = 0; i < helpers; i++) if (!Atomics.load(this.cells, FIRST_DONE + i)) return false;
+    const engines = Atomics.load(this.cells, ENGINES);
+    const leader = this.leader();
+    for (let i = 0; i < engines; i++) if (i !== leader && !Atomics.load(this.cells, FIRST_DONE + i)) return false;
     return true;
   }
 

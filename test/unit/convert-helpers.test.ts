@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { fixtureDir, fixturePath } from '../helpers/fixtures';
 import { loadOpenCascade } from '../../companion/occt/loader';
 import { convertStepBytes, planSolids, readXcafDocument, type SharedWork } from '../../companion/occt/brep-convert';
-import { shareConversion } from '../../companion/occt/convert-share';
+import { helpWithDocument } from '../../companion/occt/convert-share';
 import { WorkBoard } from '../../companion/occt/work-board';
 import { packBytes } from '../../companion/occt/pack';
 import { EnginePool } from '../../companion/occt/pool';
@@ -32,14 +32,22 @@ beforeAll(async () => {
  */
 function helperAhead(name: string, drop: (work: SharedWork, index: number) => boolean = () => false): { board: WorkBoard; handed: SharedWork[] } {
   const board = new WorkBoard();
-  board.setHelpers(1);
+  board.setEngines(2);
+  // The converter (place 0) leads; the helper (place 1) reads after it.
+  expect(board.lead(0)).toBe(0);
+  const doc = readXcafDocument(helper, bytesOf(name));
+  expect(board.lead(1)).toBe(0);
   const handed: SharedWork[] = [];
   let index = 0;
-  shareConversion(helper, bytesOf(name), name, board, (work) => {
-    // Handed over as the port would: a copy.
-    if (!drop(work, index++)) handed.push(structuredClone(work));
-  });
-  board.helperEnded(0);
+  try {
+    helpWithDocument(helper, doc, name, board, (work) => {
+      // Handed over as the port would: a copy.
+      if (!drop(work, index++)) handed.push(structuredClone(work));
+    });
+  } finally {
+    doc.delete();
+  }
+  board.ended(1);
   return { board, handed };
 }
 
