@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
 import type { OpenCascade } from './loader';
 import { JobError } from './faults';
-import { BODY_WORK, FACTS_WORK, WorkBoard, workThrough } from './work-board';
+import { BODY_WORK, BOUNDS_WORK, FACTS_WORK, WorkBoard, workThrough } from './work-board';
 import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
 
 /** Engine objects (shapes, labels, locations) are untyped Embind handles. */
@@ -118,6 +118,7 @@ export type ExactFacts = Facts;
  * (`partKey#solidIndex`), optimal boxes per body id.
  */
 export interface SharedWork {
+  bounds?: [number, RawBox][];
   bodies: [string, LocalBody][];
   integrals: [string, IntegralKind, Integral][];
   boxes: [number, number[]][];
@@ -126,8 +127,9 @@ export interface SharedWork {
 /** A conversion's work after the read, drawn up the same way by every engine that shares it. */
 export interface ConversionWork {
   plan: SolidPlan;
-  linear: number;
   colorTool: Handle;
+  /** The part occurrences in pieces of about equal weight, for the model's bounds. */
+  bounds: Occurrence[][];
   /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
   bodies: { partShape: Handle; solids: { key: string; solid: Handle }[] }[];
   /** Exact facts, heaviest part solid first: its two integrals, then the boxes of its placed solids. */
@@ -392,23 +394,56 @@ function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; 
   return { out, shapeTool };
 }
 
-/** Linear deflection for the whole document, from the box of all free shapes. */
-function modelDeflection(oc: OpenCascade, occurrences: Occurrence[]): number {
+/**
+ * The box of some part occurrences: its corners without the gap (tolerances) and the gap apart,
+ * or null corners when void. A box grows by taking minima and maxima of its corners and the
+ * maximum of the gaps, so boxes taken of parts of the model join into exactly the box of the
+ * whole (see deflectionOf), whoever took them and in what order.
+ */
+export type RawBox = [number[] | null, number];
+
+export function occurrencesBox(oc: OpenCascade, occurrences: readonly Occurrence[]): RawBox {
   const box = new oc.Bnd_Box_1();
-  // Occurrences of one part share its label object: its shape is read once.
-  const shapes = new Map<Handle, Handle>();
-  for (const occ of occurrences) {
-    let part = shapes.get(occ.partLabel);
-    if (!part) shapes.set(occ.partLabel, (part = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel)));
-    oc.BRepBndLib.Add(part.Moved(occ.loc), box, false);
+  try {
+    // Occurrences of one part share its label object: its shape is read once.
+    const shapes = new Map<Handle, Handle>();
+    for (const occ of occurrences) {
+      let part = shapes.get(occ.partLabel);
+      if (!part) shapes.set(occ.partLabel, (part = oc.XCAFDoc_ShapeTool.GetShape_2(occ.partLabel)));
+      oc.BRepBndLib.Add(part.Moved(occ.loc), box, false);
+    }
+    if (box.IsVoid()) return [null, 0];
+    const gap = box.GetGap();
+    box.SetGap(0);
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    return [[a.X(), a.Y(), a.Z(), b.X(), b.Y(), b.Z()], gap];
+  } finally {
+    box.delete();
   }
-  if (box.IsVoid()) return 0.1;
-  const a = box.CornerMin();
-  const b = box.CornerMax();
-  const diag = Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z());
-  box.delete();
-  return Math.max(1e-3, diag * LINEAR_DEFLECTION_RATIO);
 }
+
+/** Linear deflection for the whole document, from the boxes of all its part occurrences. */
+export function deflectionOf(oc: OpenCascade, boxes: readonly RawBox[]): number {
+  const box = new oc.Bnd_Box_1();
+  try {
+    for (const [corners, gap] of boxes) {
+      if (!corners) continue;
+      box.Update_1(corners[0], corners[1], corners[2], corners[3], corners[4], corners[5]);
+      box.Enlarge(gap);
+    }
+    if (box.IsVoid()) return 0.1;
+    const a = box.CornerMin();
+    const b = box.CornerMax();
+    const diag = Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z());
+    return Math.max(1e-3, diag * LINEAR_DEFLECTION_RATIO);
+  } finally {
+    box.delete();
+  }
+}
+
+/** Pieces the model's bounds are taken in, at most, so that several engines can share them. */
+const BOUNDS_PIECES = 24;
 
 /** Triangulates every distinct part shape once (shared parts share their triangulation). */
 export function meshShape(oc: OpenCascade, shape: Handle, linear: number): void {
@@ -1097,7 +1132,6 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
 export function conversionWork(oc: OpenCascade, doc: Handle, title: string): ConversionWork {
   const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
   const plan = planSolids(oc, doc, title);
-  const linear = plan.count ? modelDeflection(oc, plan.occurrences) : 0;
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const items = plan.groups.flatMap((g) => g.items);
   const parts = new Map<string, { partShape: Handle; solids: { key: string; solid: Handle }[]; faces: number }>();
@@ -1126,13 +1160,31 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     facts.push({ key, solid, integral: 'volume' }, { key, solid, integral: 'area' });
     for (const item of placed) facts.push({ id: item.id, located: item.located });
   }
-  return { plan, linear, colorTool, bodies, facts };
+  // Bounds pieces weighed by the faces of their parts (a part without solids counts one).
+  const faceCount = new Map<Handle, number>();
+  for (const item of items) if (!faceCount.has(item.occ.partLabel)) faceCount.set(item.occ.partLabel, explore(oc, item.partShape, FACE).length);
+  const weights = plan.occurrences.map((occ) => Math.max(1, faceCount.get(occ.partLabel) ?? 1));
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  const pieces = Math.max(1, Math.min(BOUNDS_PIECES, plan.occurrences.length));
+  const bounds: Occurrence[][] = [];
+  let piece: Occurrence[] = [];
+  let sum = 0;
+  plan.occurrences.forEach((occ, i) => {
+    piece.push(occ);
+    sum += weights[i];
+    if (sum >= (total * (bounds.length + 1)) / pieces) {
+      bounds.push(piece);
+      piece = [];
+    }
+  });
+  if (piece.length) bounds.push(piece);
+  return { plan, colorTool, bounds, bodies, facts };
 }
 
 /** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
-export function partBodies(oc: OpenCascade, work: ConversionWork, part: ConversionWork['bodies'][number]): [string, LocalBody][] {
-  meshShape(oc, part.partShape, work.linear);
-  const ctx: ConvertContext = { colorTool: work.colorTool, linear: work.linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+export function partBodies(oc: OpenCascade, work: ConversionWork, linear: number, part: ConversionWork['bodies'][number]): [string, LocalBody][] {
+  meshShape(oc, part.partShape, linear);
+  const ctx: ConvertContext = { colorTool: work.colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
   return part.solids.map(({ key, solid }) => [key, buildBody(oc, ctx, solid, IDENTITY)]);
 }
 
@@ -1160,14 +1212,16 @@ export function convertStepBytes(
   const doc = options.doc ?? readXcafDocument(oc, bytes);
   try {
     const work = conversionWork(oc, doc, title);
-    const { plan, linear, colorTool } = work;
+    const { plan, colorTool } = work;
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
-    const ctx: ConvertContext = { colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+    const bounds: (RawBox | undefined)[] = Array(work.bounds.length);
+    const ctx: ConvertContext = { colorTool, linear: 0, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
     // Integrals wait here for their other half; a part solid's facts are made of both.
     const halves = new Map<string, Partial<Record<IntegralKind, Integral>>>();
     const solidOf = new Map(work.facts.flatMap((entry) => ('key' in entry ? [[entry.key, entry.solid] as const] : [])));
     const hasIntegral = (key: string, kind: IntegralKind) => ctx.facts.has(key) || halves.get(key)?.[kind] !== undefined;
     const absorb = (got: SharedWork) => {
+      for (const [i, box] of got.bounds ?? []) bounds[i] ??= box;
       for (const [key, body] of got.bodies) if (!ctx.locals.has(key)) ctx.locals.set(key, body);
       for (const [key, kind, value] of got.integrals) {
         if (hasIntegral(key, kind)) continue;
@@ -1200,6 +1254,17 @@ export function convertStepBytes(
       if (!factDone(i)) takeFactHere(i);
       return true;
     };
+    workThrough(
+      board,
+      BOUNDS_WORK,
+      bounds.length,
+      (i) => (bounds[i] = occurrencesBox(oc, work.bounds[i])),
+      (i) => bounds[i] !== undefined,
+      takeIn,
+    );
+    const linear = deflectionOf(oc, bounds as RawBox[]);
+    ctx.linear = linear;
+    board.setLinear(linear);
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     // Triangulation, faces and edges are built once per part solid and placed per instance.
     workThrough(
@@ -1207,7 +1272,7 @@ export function convertStepBytes(
       BODY_WORK,
       work.bodies.length,
       (i) => {
-        for (const [key, body] of partBodies(oc, work, work.bodies[i])) ctx.locals.set(key, body);
+        for (const [key, body] of partBodies(oc, work, linear, work.bodies[i])) ctx.locals.set(key, body);
       },
       (i) => work.bodies[i].solids.every(({ key }) => ctx.locals.has(key)),
       takeIn,
@@ -1273,7 +1338,7 @@ export function convertStepBytes(
     }
     colorStatus.sourceColors = countDocumentColors(oc, colorTool);
     const takeFacts = () => workThrough(board, FACTS_WORK, work.facts.length, takeFactHere, factDone, takeIn);
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear: ctx.linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();

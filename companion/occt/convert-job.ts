@@ -39,7 +39,7 @@ export function helperPortReader(ports: readonly MessagePort[]): { receive: () =
     for (const port of ports) {
       for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
         const work = next.message as SharedWork;
-        taken += work.bodies.length + work.integrals.length + work.boxes.length;
+        taken += (work.bounds?.length ?? 0) + work.bodies.length + work.integrals.length + work.boxes.length;
         got.push(work);
       }
     }

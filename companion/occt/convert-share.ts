@@ -1,14 +1,15 @@
 // A conversion's work shared by the engines of the pool that did not lead it. Each engine reads
 // the same STEP bytes with the same XCAF reader, so it holds the very same geometry (a shape
 // file between engines would round vertex points and edge ranges), draws up the same lists of
-// work, and takes items from them on the conversion's board as it gets there: part bodies
-// first (the leader needs them before it can place the solids), then exact facts. What it does
+// work, and takes items from them on the conversion's board as it gets there: pieces of the
+// model's bounds first (the deflection comes from them), then part bodies (the leader needs
+// them before it can place the solids), then exact facts. What it does
 // is what the leader would have done itself, with the same functions, so the numbers are the
 // same.
 import type { MessagePort } from 'node:worker_threads';
-import { conversionWork, partBodies, takeFact, titleFromFileName, type SharedWork } from './brep-convert';
+import { conversionWork, occurrencesBox, partBodies, takeFact, titleFromFileName, type SharedWork } from './brep-convert';
 import type { OpenCascade } from './loader';
-import { BODY_WORK, FACTS_WORK, type WorkBoard } from './work-board';
+import { BODY_WORK, BOUNDS_WORK, FACTS_WORK, type WorkBoard } from './work-board';
 
 /** Facts taken are handed over at most this often, so that the leader can leave them out. */
 const HAND_ON_MS = 2;
@@ -22,9 +23,6 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
   if (board.stopped()) return;
   const work = conversionWork(oc, doc, titleFromFileName(fileName));
   if (!work.plan.count) return;
-  for (let i = board.take(BODY_WORK, work.bodies.length); i >= 0; i = board.take(BODY_WORK, work.bodies.length)) {
-    handOver({ bodies: partBodies(oc, work, work.bodies[i]), integrals: [], boxes: [] });
-  }
   let taken: SharedWork = { bodies: [], integrals: [], boxes: [] };
   let handed = performance.now();
   const handOnNow = (force: boolean) => {
@@ -33,6 +31,25 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
     taken = { bodies: [], integrals: [], boxes: [] };
     handed = performance.now();
   };
+  for (let i = board.take(BOUNDS_WORK, work.bounds.length); i >= 0; i = board.take(BOUNDS_WORK, work.bounds.length)) {
+    handOver({ bounds: [[i, occurrencesBox(oc, work.bounds[i])]], bodies: [], integrals: [], boxes: [] });
+  }
+  // Part bodies need the model's deflection, which the leader puts up once it has the bounds:
+  // facts meanwhile.
+  let linear = board.linear();
+  while (linear === null) {
+    if (board.stopped()) return;
+    const i = board.take(FACTS_WORK, work.facts.length);
+    if (i >= 0) {
+      takeFact(oc, work.facts[i], taken);
+      handOnNow(false);
+    } else board.waitForLinear(20);
+    linear = board.linear();
+  }
+  handOnNow(true);
+  for (let i = board.take(BODY_WORK, work.bodies.length); i >= 0; i = board.take(BODY_WORK, work.bodies.length)) {
+    handOver({ bodies: partBodies(oc, work, linear, work.bodies[i]), integrals: [], boxes: [] });
+  }
   for (let i = board.take(FACTS_WORK, work.facts.length); i >= 0; i = board.take(FACTS_WORK, work.facts.length)) {
     takeFact(oc, work.facts[i], taken);
     handOnNow(false);

@@ -166,7 +166,10 @@ export class EnginePool {
         reject(errors.get(leader) ?? errors.get(0) ?? [...errors.values()][0] ?? new Error('conversion gave no pack'));
       };
       const follow = (engine: number, job: Promise<ConvertResult>) =>
-        job.then(
+        job
+          // A leader that died before it could say so: the others must not wait for it.
+          .finally(() => board?.leader() === engine && board.stop())
+          .then(
           (result) => {
             if (result.pack && !settled) {
               settled = true;

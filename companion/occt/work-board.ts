@@ -6,28 +6,51 @@
 // simply takes less. Helpers hand what they did to the leader over their own ports and say so
 // on the board, where the leader can wait for it without a turn of its event loop.
 
-/** The lists of a conversion's work, in the order the converting engine needs them. */
-export const BODY_WORK = 0;
-export const FACTS_WORK = 1;
-const STOPPED = 2;
-const NEWS = 3;
-const ENGINES = 4;
+/** The lists of a conversion's work, in the order the leader needs them. */
+export const BOUNDS_WORK = 0;
+export const BODY_WORK = 1;
+export const FACTS_WORK = 2;
+const STOPPED = 3;
+const NEWS = 4;
+const ENGINES = 5;
 /** The leading engine's place plus one (0: nobody leads yet). */
-const LEADER = 5;
-const FIRST_DONE = 6;
+const LEADER = 6;
+/** Set once the model's linear deflection is on the board. */
+const LINEAR_SET = 7;
+const FIRST_DONE = 8;
 /** Engines one board has room for. */
 export const MAX_ENGINES = 16;
+const CELLS_BYTES = Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES);
 
 /** A fresh board for one conversion, shared by its engines (a SharedArrayBuffer is not moved). */
 export function newWorkBoard(): SharedArrayBuffer {
-  return new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES));
+  return new SharedArrayBuffer(CELLS_BYTES + Float64Array.BYTES_PER_ELEMENT);
 }
 
 export class WorkBoard {
   private readonly cells: Int32Array;
+  private readonly linearValue: Float64Array;
 
   constructor(buffer: SharedArrayBuffer = newWorkBoard()) {
-    this.cells = new Int32Array(buffer);
+    this.cells = new Int32Array(buffer, 0, CELLS_BYTES / Int32Array.BYTES_PER_ELEMENT);
+    this.linearValue = new Float64Array(buffer, CELLS_BYTES, 1);
+  }
+
+  /** The leader puts the model's linear deflection up once it has joined the bounds. */
+  setLinear(linear: number): void {
+    this.linearValue[0] = linear;
+    Atomics.store(this.cells, LINEAR_SET, 1);
+    Atomics.notify(this.cells, LINEAR_SET);
+  }
+
+  /** The model's linear deflection, or null while the leader has not put it up. */
+  linear(): number | null {
+    return Atomics.load(this.cells, LINEAR_SET) ? this.linearValue[0] : null;
+  }
+
+  /** Waits until the linear deflection is up, at most `ms` milliseconds. */
+  waitForLinear(ms: number): void {
+    Atomics.wait(this.cells, LINEAR_SET, 0, ms);
   }
 
   /** The next item of `list` nobody has taken yet, or -1 once all are taken or the work stopped. */

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { fixtureDir, fixturePath } from '../helpers/fixtures';
 import { loadOpenCascade } from '../../companion/occt/loader';
-import { convertStepBytes, planSolids, readXcafDocument, type SharedWork } from '../../companion/occt/brep-convert';
+import { conversionWork, convertStepBytes, deflectionOf, occurrencesBox, planSolids, readXcafDocument, type SharedWork } from '../../companion/occt/brep-convert';
 import { helpWithDocument } from '../../companion/occt/convert-share';
 import { WorkBoard } from '../../companion/occt/work-board';
 import { packBytes } from '../../companion/occt/pack';
@@ -37,6 +37,10 @@ function helperAhead(name: string, drop: (work: SharedWork, index: number) => bo
   expect(board.lead(0)).toBe(0);
   const doc = readXcafDocument(helper, bytesOf(name));
   expect(board.lead(1)).toBe(0);
+  // Part bodies wait for the deflection the leader puts up from the bounds; here the helper
+  // goes first, so it is put up ahead, as the leader will take it.
+  const plan = conversionWork(helper, doc, name);
+  board.setLinear(deflectionOf(helper, plan.bounds.map((piece) => occurrencesBox(helper, piece))));
   const handed: SharedWork[] = [];
   let index = 0;
   try {
@@ -86,8 +90,13 @@ describe('work shared with helper engines', () => {
 
   it('does what a helper took but never handed over itself, once the helper has ended', () => {
     for (const name of ['as1-oc-214.stp', 'cube-in.step']) {
-      // The first part body and every other batch of facts go missing.
-      const { board, handed } = helperAhead(name, (work, index) => index === 0 || (work.bodies.length === 0 && index % 2 === 1));
+      // A piece of the bounds, the first part body and every other batch of facts go missing.
+      let bodies = 0;
+      const { board, handed } = helperAhead(name, (work, index) => {
+        if (work.bounds) return index === 0;
+        if (work.bodies.length) return bodies++ === 0;
+        return index % 2 === 1;
+      });
       const shared = convertStepBytes(oc, bytesOf(name), name, () => {}, { share: { board, receive: () => handed.splice(0) } });
       expect(Buffer.from(packBytes(shared)).equals(lonePack(name))).toBe(true);
     }
