@@ -78,12 +78,11 @@ interface EdgeChunk {
 
 /** A part solid's triangulation, faces and edges in the part's own frame. */
 export interface LocalBody {
-  /** Plain arrays as built, typed arrays as handed over by a helper engine. */
-  positions: number[] | Float64Array;
-  normals: number[] | Float64Array;
+  positions: Float64Array;
+  normals: Float64Array;
   faces: FaceChunk[];
   edges: EdgeChunk[];
-  edgePoints: number[] | Float64Array;
+  edgePoints: Float64Array;
   box: number[];
   faceOwnColors: (Rgb | null)[];
   /** Normals turned per instance rotation, filled as the body is placed. */
@@ -127,7 +126,10 @@ export interface SharedWork {
 /** A conversion's work after the read, drawn up the same way by every engine that shares it. */
 export interface ConversionWork {
   plan: SolidPlan;
-  colorTool: Handle;
+  /** The document's colour tool, or null when it holds no colours (nothing to look up). */
+  colorTool: Handle | null;
+  /** Colours the document holds. */
+  sourceColors: number;
   /** The part occurrences in pieces of about equal weight, for the model's bounds. */
   bounds: Occurrence[][];
   /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
@@ -546,7 +548,7 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     surf.delete();
 
     // The face's own colour, or null to take the body's colour when the solid is placed.
-    faceOwnColors.push(colorFromShape(oc, ctx.colorTool, face));
+    faceOwnColors.push(ctx.colorTool ? colorFromShape(oc, ctx.colorTool, face) : null);
     const start = vertexCount;
     const origin = [0, 0, 0];
     let firstNormal = null;
@@ -628,7 +630,9 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     }
   }
 
-  return { positions, normals, faces, edges, edgePoints, box, faceOwnColors };
+  // Typed, so that the bodies an engine built and the ones handed to it are read alike (and
+  // move between engines without a copy).
+  return { positions: Float64Array.from(positions), normals: Float64Array.from(normals), faces, edges, edgePoints: Float64Array.from(edgePoints), box, faceOwnColors };
 }
 
 /**
@@ -1130,7 +1134,11 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
  * engine that shares a conversion draws them up from the same bytes, so the lists agree.
  */
 export function conversionWork(oc: OpenCascade, doc: Handle, title: string): ConversionWork {
-  const colorTool = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
+  const documentColors = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
+  const sourceColors = countDocumentColors(oc, documentColors);
+  // Every colour a shape or label refers to lies in the colour tool: with none there, no
+  // lookup can find one.
+  const colorTool = sourceColors ? documentColors : null;
   const plan = planSolids(oc, doc, title);
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const items = plan.groups.flatMap((g) => g.items);
@@ -1178,7 +1186,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     }
   });
   if (piece.length) bounds.push(piece);
-  return { plan, colorTool, bounds, bodies, facts };
+  return { plan, colorTool, sourceColors, bounds, bodies, facts };
 }
 
 /** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
@@ -1304,9 +1312,12 @@ export function convertStepBytes(
         const m = trsfMatrix(occ.loc.Transformation());
         // Solid colour, then the nearest instance colour, then the part's own colour. Solids and
         // labels are shared between the occurrences of a part, so each is looked up once.
-        let color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
-        for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));
-        if (!color) color = colorOnce(occ.partLabel, () => colorFromLabel(oc, colorTool, occ.partLabel));
+        let color: Rgb | null = null;
+        if (colorTool) {
+          color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
+          for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));
+          if (!color) color = colorOnce(occ.partLabel, () => colorFromLabel(oc, colorTool, occ.partLabel));
+        }
         const chunk = placeBody(ctx.locals.get(`${item.partKey}#${item.solidIndex}`)!, m, color ?? DEFAULT_COLOR);
         ctx.vertexTotal += chunk.vertexCount;
         if (ctx.vertexTotal > VERTEX_CAP) {
@@ -1336,7 +1347,7 @@ export function convertStepBytes(
         }
       }
     }
-    colorStatus.sourceColors = countDocumentColors(oc, colorTool);
+    colorStatus.sourceColors = work.sourceColors;
     const takeFacts = () => workThrough(board, FACTS_WORK, work.facts.length, takeFactHere, factDone, takeIn);
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear: ctx.linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {

@@ -66,11 +66,10 @@ export function portHandOver(port: MessagePort, board: WorkBoard): (work: Shared
   };
 }
 
-/** The arrays of a part body as typed arrays, moved instead of copied. */
+/** Work with the arrays of its part bodies moved instead of copied. */
 function movable(work: SharedWork): { work: SharedWork; transfer: ArrayBuffer[] } {
   const transfer: ArrayBuffer[] = [];
-  const typed = (values: number[] | Float64Array) => {
-    const array = values instanceof Float64Array ? values : Float64Array.from(values);
+  const typed = (array: Float64Array) => {
     transfer.push(array.buffer as ArrayBuffer);
     return array;
   };

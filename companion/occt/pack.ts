@@ -1,7 +1,7 @@
 // Writes a model record as a DOZEV model pack: gzip of the "KOCD1" header, the padded JSON meta
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
-import { constants, crc32, deflateRaw, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync, gzipSync } from 'node:zlib';
 import type { ModelData } from '../../src/import/model';
 
 /** A model record as the pack writer takes it: meta plus the three float arrays. */
@@ -107,16 +107,13 @@ export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edge
   return {
     async finish(meta) {
       const head = packHead(meta);
-      // The head is deflated on the thread pool too while this thread takes the checksum.
-      const headPart = new Promise<Buffer>((resolve, reject) =>
-        deflateRaw(head, { level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: Math.max(64 * 1024, head.length + (head.length >> 8) + 1024) }, (error, out) =>
-          error ? reject(error) : resolve(out),
-        ),
-      );
+      // The head is deflated here, not on the thread pool, where it would wait behind the
+      // float pieces still being deflated; this thread has nothing else to do meanwhile.
+      const headDeflated = deflateRawSync(head, { level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: Math.max(64 * 1024, head.length + (head.length >> 8) + 1024) });
       const trailer = Buffer.alloc(8);
       trailer.writeUInt32LE(crc32(floats, crc32(head)), 0);
       trailer.writeUInt32LE((head.length + floats.length) % 2 ** 32, 4);
-      const [headDeflated, pieces] = await Promise.all([headPart, body]);
+      const pieces = await body;
       return Buffer.concat([gzipHeader(level), headDeflated, ...pieces, trailer]);
     },
   };
