@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { fitCircle3d, fitCylinder, fitPlane } from './recognize';
 import type { OpenCascade } from './loader';
 import { JobError } from './faults';
-import { BODY_WORK, BOUNDS_WORK, FACTS_WORK, WorkBoard, workThrough } from './work-board';
+import { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, WorkBoard, workThrough } from './work-board';
 import type { BodyEdge, BodyFace, CadGeom, ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
 
 /** Engine objects (shapes, labels, locations) are untyped Embind handles. */
@@ -123,6 +123,9 @@ export interface SharedWork {
   boxes: [number, number[]][];
 }
 
+/** One exact fact to take: an integral of a part solid, or the box of a placed solid. */
+export type FactEntry = { key: string; solid: Handle; integral: IntegralKind } | { id: number; located: Handle };
+
 /** A conversion's work after the read, drawn up the same way by every engine that shares it. */
 export interface ConversionWork {
   plan: SolidPlan;
@@ -134,8 +137,10 @@ export interface ConversionWork {
   bounds: Occurrence[][];
   /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
   bodies: { partShape: Handle; solids: { key: string; solid: Handle }[] }[];
-  /** Exact facts, heaviest part solid first: its two integrals, then the boxes of its placed solids. */
-  facts: ({ key: string; solid: Handle; integral: IntegralKind } | { id: number; located: Handle })[];
+  /** The two integrals of each part solid, heaviest first. */
+  facts: FactEntry[];
+  /** The optimal box of each placed solid, those of the heaviest part solids first: short items. */
+  boxes: FactEntry[];
 }
 
 interface ConvertContext {
@@ -1163,10 +1168,11 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
       .sort((a, b) => b.w - a.w || a.i - b.i)
       .map(({ entry }) => entry);
   const bodies = heaviest([...parts.values()], (part) => part.faces).map(({ partShape, solids }) => ({ partShape, solids }));
-  const facts: ConversionWork['facts'] = [];
+  const facts: FactEntry[] = [];
+  const boxes: FactEntry[] = [];
   for (const { key, solid, placed } of heaviest([...solids.values()], (s) => factsWeight(s.faces, s.placed.length))) {
     facts.push({ key, solid, integral: 'volume' }, { key, solid, integral: 'area' });
-    for (const item of placed) facts.push({ id: item.id, located: item.located });
+    for (const item of placed) boxes.push({ id: item.id, located: item.located });
   }
   // Bounds pieces weighed by the faces of their parts (a part without solids counts one).
   const faceCount = new Map<Handle, number>();
@@ -1186,7 +1192,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     }
   });
   if (piece.length) bounds.push(piece);
-  return { plan, colorTool, sourceColors, bounds, bodies, facts };
+  return { plan, colorTool, sourceColors, bounds, bodies, facts, boxes };
 }
 
 /** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
@@ -1197,7 +1203,7 @@ export function partBodies(oc: OpenCascade, work: ConversionWork, linear: number
 }
 
 /** Takes one exact fact of the list: an integral of a part solid or a placed solid's box. */
-export function takeFact(oc: OpenCascade, entry: ConversionWork['facts'][number], into: Pick<SharedWork, 'integrals' | 'boxes'>): void {
+export function takeFact(oc: OpenCascade, entry: FactEntry, into: Pick<SharedWork, 'integrals' | 'boxes'>): void {
   if ('key' in entry) into.integrals.push([entry.key, entry.integral, solidIntegral(oc, entry.solid, entry.integral, isClosedSolid(oc, entry.solid))]);
   else into.boxes.push([entry.id, placedBox(oc, entry.located)]);
 }
@@ -1246,20 +1252,19 @@ export function convertStepBytes(
     const takeIn = () => {
       for (const got of options.share?.receive() ?? []) absorb(got);
     };
-    const factDone = (i: number) => {
-      const entry = work.facts[i];
-      return 'key' in entry ? hasIntegral(entry.key, entry.integral) : ctx.boxes.has(entry.id);
-    };
-    const takeFactHere = (i: number) => {
+    const factDone = (entry: FactEntry) => ('key' in entry ? hasIntegral(entry.key, entry.integral) : ctx.boxes.has(entry.id));
+    const takeFactHere = (entry: FactEntry) => {
       const taken: SharedWork = { bodies: [], integrals: [], boxes: [] };
-      takeFact(oc, work.facts[i], taken);
+      takeFact(oc, entry, taken);
       absorb(taken);
     };
-    // One exact fact taken here, while part bodies other engines took are still being built.
-    const takeOneFact = (): boolean => {
-      const i = board.take(FACTS_WORK, work.facts.length);
+    const factsOf = (list: number, entries: FactEntry[], meanwhile?: () => boolean) =>
+      workThrough(board, list, entries.length, (i) => takeFactHere(entries[i]), (i) => factDone(entries[i]), takeIn, meanwhile);
+    // One box (a short item) taken here while waiting for what other engines took.
+    const takeOneBox = (): boolean => {
+      const i = board.take(BOX_WORK, work.boxes.length);
       if (i < 0) return false;
-      if (!factDone(i)) takeFactHere(i);
+      if (!factDone(work.boxes[i])) takeFactHere(work.boxes[i]);
       return true;
     };
     workThrough(
@@ -1284,7 +1289,7 @@ export function convertStepBytes(
       },
       (i) => work.bodies[i].solids.every(({ key }) => ctx.locals.has(key)),
       takeIn,
-      takeOneFact,
+      takeOneBox,
     );
     const bodyFacts = (body: PendingBody): Facts => {
       const facts = instanceFacts(oc, ctx, body.item, body.chunk.m);
@@ -1348,7 +1353,10 @@ export function convertStepBytes(
       }
     }
     colorStatus.sourceColors = work.sourceColors;
-    const takeFacts = () => workThrough(board, FACTS_WORK, work.facts.length, takeFactHere, factDone, takeIn);
+    const takeFacts = () => {
+      factsOf(FACTS_WORK, work.facts, takeOneBox);
+      factsOf(BOX_WORK, work.boxes);
+    };
     return assemble(groups, { title, sourceHash, fileName, colorStatus, linear: ctx.linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {
     // Helpers take nothing more, whether this ended well or not.

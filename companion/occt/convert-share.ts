@@ -3,13 +3,13 @@
 // file between engines would round vertex points and edge ranges), draws up the same lists of
 // work, and takes items from them on the conversion's board as it gets there: pieces of the
 // model's bounds first (the deflection comes from them), then part bodies (the leader needs
-// them before it can place the solids), then exact facts. What it does
+// them before it can place the solids), then exact facts: integrals, then boxes. What it does
 // is what the leader would have done itself, with the same functions, so the numbers are the
 // same.
 import type { MessagePort } from 'node:worker_threads';
 import { conversionWork, occurrencesBox, partBodies, takeFact, titleFromFileName, type SharedWork } from './brep-convert';
 import type { OpenCascade } from './loader';
-import { BODY_WORK, BOUNDS_WORK, FACTS_WORK, type WorkBoard } from './work-board';
+import { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, type WorkBoard } from './work-board';
 
 /** Facts taken are handed over at most this often, so that the leader can leave them out. */
 const HAND_ON_MS = 2;
@@ -34,16 +34,19 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
   for (let i = board.take(BOUNDS_WORK, work.bounds.length); i >= 0; i = board.take(BOUNDS_WORK, work.bounds.length)) {
     handOver({ bounds: [[i, occurrencesBox(oc, work.bounds[i])]], bodies: [], integrals: [], boxes: [] });
   }
+  const takeBox = (): boolean => {
+    const i = board.take(BOX_WORK, work.boxes.length);
+    if (i < 0) return false;
+    takeFact(oc, work.boxes[i], taken);
+    handOnNow(false);
+    return true;
+  };
   // Part bodies need the model's deflection, which the leader puts up once it has the bounds:
-  // facts meanwhile.
+  // boxes (short items) meanwhile.
   let linear = board.linear();
   while (linear === null) {
     if (board.stopped()) return;
-    const i = board.take(FACTS_WORK, work.facts.length);
-    if (i >= 0) {
-      takeFact(oc, work.facts[i], taken);
-      handOnNow(false);
-    } else board.waitForLinear(20);
+    if (!takeBox()) board.waitForLinear(20);
     linear = board.linear();
   }
   handOnNow(true);
@@ -54,6 +57,7 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
     takeFact(oc, work.facts[i], taken);
     handOnNow(false);
   }
+  while (takeBox());
   handOnNow(true);
 }
 

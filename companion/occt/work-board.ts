@@ -10,17 +10,19 @@
 export const BOUNDS_WORK = 0;
 export const BODY_WORK = 1;
 export const FACTS_WORK = 2;
-const STOPPED = 3;
-const NEWS = 4;
-const ENGINES = 5;
+export const BOX_WORK = 3;
+const STOPPED = 4;
+const NEWS = 5;
+const ENGINES = 6;
 /** The leading engine's place plus one (0: nobody leads yet). */
-const LEADER = 6;
+const LEADER = 7;
 /** Set once the model's linear deflection is on the board. */
-const LINEAR_SET = 7;
-const FIRST_DONE = 8;
+const LINEAR_SET = 8;
+const FIRST_DONE = 9;
 /** Engines one board has room for. */
 export const MAX_ENGINES = 16;
-const CELLS_BYTES = Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES);
+// Rounded up so that the deflection after the cells is aligned.
+const CELLS_BYTES = Math.ceil((Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES)) / 8) * 8;
 
 /** A fresh board for one conversion, shared by its engines (a SharedArrayBuffer is not moved). */
 export function newWorkBoard(): SharedArrayBuffer {
