@@ -1,12 +1,15 @@
-// Native conversion cost against the bare Open CASCADE work on the same bytes, in one run and on
-// one engine instance:
+// Native conversion cost against the bare Open CASCADE work on the same bytes, in one run:
 //   baseline: the XCAF STEP read and transfer + BRepMesh triangulation of the free shapes at
-//             the same deflection (what any Open CASCADE viewer has to do at least);
-//   native:   convertStepToPack, as the conversion job runs it (XCAF read with names and
-//             colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
-//   pool:     the same through the companion's engine pool, engines warm: the conversion worker
-//             (message and copy cost) with three idle engines that read the same bytes and take
-//             the exact facts meanwhile, as the companion's pool (up to eight engines) does.
+//             the same deflection (what any Open CASCADE viewer has to do at least), on one
+//             engine in this thread and as a job on one engine of the pool;
+//   native:   convertStepToPack in this thread, alone on the same engine (XCAF read with names
+//             and colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
+//   pool:     the conversion as the companion runs it, through its engine pool, engines warm:
+//             the four engines race for it (all read the bytes, the first through converts
+//             and the others share its work), with the message and copy cost. The companion's
+//             own pool has up to eight engines, of which up to four race.
+// Each run times the bare job and the pooled conversion one after the other, in alternating
+// order, so that their pair ratio sees the same state of the machine.
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
@@ -16,7 +19,7 @@ import { bareReadAndMesh } from './_bare-read-job';
 import { convertStepToPack } from '../companion/occt/convert-job';
 import { EnginePool } from '../companion/occt/pool';
 
-const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 7);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
 const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 4);
 
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
     await bareInWorker(m.bytes);
     await pool.convert(m.bytes, m.file);
   }
-  console.log(`runs: ${RUNS} (median), one engine instance for baseline and native, a pool of ${POOL} workers for the worker figure (COMPANION_BENCH_POOL)`);
+  console.log(`runs: ${RUNS} (median), one engine in this thread for baseline and native, a pool of ${POOL} engines for the pooled figures (COMPANION_BENCH_POOL)`);
   for (const m of models) {
     const bare: number[] = [];
     const bareWorker: number[] = [];
@@ -132,24 +135,36 @@ async function main(): Promise<void> {
       const { record } = await convertStepToPack(oc, m.bytes, m.file);
       native.push(performance.now() - t);
       bodies = record.meta.bodyCount;
-      t = performance.now();
-      await bareInWorker(m.bytes);
-      bareWorker.push(performance.now() - t);
-      t = performance.now();
-      const before = pool.helperItems;
-      await pool.convert(m.bytes, m.file);
-      pooled.push(performance.now() - t);
-      helped.push(pool.helperItems - before);
+      const timeBare = async () => {
+        const start = performance.now();
+        await bareInWorker(m.bytes);
+        bareWorker.push(performance.now() - start);
+      };
+      const timePooled = async () => {
+        const start = performance.now();
+        const before = pool.helperItems;
+        await pool.convert(m.bytes, m.file);
+        pooled.push(performance.now() - start);
+        helped.push(pool.helperItems - before);
+      };
+      if (r % 2 === 0) {
+        await timeBare();
+        await timePooled();
+      } else {
+        await timePooled();
+        await timeBare();
+      }
       facts.push(exactFactsAlone(oc, m.bytes));
     }
     const b = median(bare);
     const n = median(native);
     const p = median(pooled);
     const bw = median(bareWorker);
+    const pairs = median(pooled.map((time, r) => time / bareWorker[r]));
     console.log(
       `${m.name}: ${(m.bytes.length / 1024).toFixed(0)} KiB, ${bodies} bodies, ${triangles} triangles · bare ${b.toFixed(0)} ms · ` +
         `native ${n.toFixed(0)} ms (ratio ${(n / b).toFixed(2)}) · bare through a worker ${bw.toFixed(0)} ms · ` +
-        `native through a worker ${p.toFixed(0)} ms (ratio ${(p / bw).toFixed(2)}, target ≤ 1.2; ${(p / b).toFixed(2)} × bare in process) · ` +
+        `native through the pool ${p.toFixed(0)} ms (ratio ${(p / bw).toFixed(2)}, target ≤ 1.2; pair ratio ${pairs.toFixed(2)}; ${(p / b).toFixed(2)} × bare in process) · ` +
         `of which exact facts alone ${median(facts).toFixed(0)} ms (${(median(facts) / b).toFixed(2)} × bare) · items from helper engines per run ${helped.join('/')}`,
     );
   }
