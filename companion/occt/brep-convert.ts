@@ -473,9 +473,9 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const mirrored = determinant(m) < 0;
-  const positions = [];
-  const normals = [];
-  const colors = [];
+  // Per face, joined at the end: each face knows its vertex count before it is filled.
+  const positions: Float64Array[] = [];
+  const normals: Float64Array[] = [];
   const faces = [];
   const faceOwnColors = [];
   const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
@@ -508,19 +508,26 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     }
     // Smooth normals inside the face (area-weighted); faces stay sharp against each other.
     const nodeNormals = new Float64Array(nNodes * 3);
-    let sumN = [0, 0, 0];
+    let sx = 0, sy = 0, sz = 0;
     for (let t = 0; t < nTri; t++) {
-      const [a, b, c] = [idx[t * 3], idx[t * 3 + 1], idx[t * 3 + 2]];
+      const a = idx[t * 3], b = idx[t * 3 + 1], c = idx[t * 3 + 2];
       const ux = nodes[b * 3] - nodes[a * 3], uy = nodes[b * 3 + 1] - nodes[a * 3 + 1], uz = nodes[b * 3 + 2] - nodes[a * 3 + 2];
       const vx = nodes[c * 3] - nodes[a * 3], vy = nodes[c * 3 + 1] - nodes[a * 3 + 1], vz = nodes[c * 3 + 2] - nodes[a * 3 + 2];
       const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-      for (const k of [a, b, c]) {
-        nodeNormals[k * 3] += nx;
-        nodeNormals[k * 3 + 1] += ny;
-        nodeNormals[k * 3 + 2] += nz;
-      }
-      sumN = [sumN[0] + nx, sumN[1] + ny, sumN[2] + nz];
+      nodeNormals[a * 3] += nx;
+      nodeNormals[a * 3 + 1] += ny;
+      nodeNormals[a * 3 + 2] += nz;
+      nodeNormals[b * 3] += nx;
+      nodeNormals[b * 3 + 1] += ny;
+      nodeNormals[b * 3 + 2] += nz;
+      nodeNormals[c * 3] += nx;
+      nodeNormals[c * 3 + 1] += ny;
+      nodeNormals[c * 3 + 2] += nz;
+      sx += nx;
+      sy += ny;
+      sz += nz;
     }
+    const sumN = [sx, sy, sz];
     if (nTri === 0) continue;
 
     // Exact surface facts.
@@ -555,28 +562,35 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
     // The face's own colour, or null to take the body's colour when the solid is placed.
     faceOwnColors.push(ctx.colorTool ? colorFromShape(oc, ctx.colorTool, face) : null);
     const start = vertexCount;
-    const origin = [0, 0, 0];
-    let firstNormal = null;
+    let ox = 0, oy = 0, oz = 0;
+    let firstNormal: number[] | null = null;
+    const facePositions = new Float64Array(nTri * 9);
+    const faceNormals = new Float64Array(nTri * 9);
+    const flat = plane && exactNormal !== null;
+    const [ex, ey, ez] = exactNormal ?? [0, 0, 0];
+    let w = 0;
     for (let t = 0; t < nTri; t++) {
-      const corners = [idx[t * 3], idx[t * 3 + 1], idx[t * 3 + 2]];
-      const [a, b, c] = corners;
+      const a = idx[t * 3], b = idx[t * 3 + 1], c = idx[t * 3 + 2];
       const ux = nodes[b * 3] - nodes[a * 3], uy = nodes[b * 3 + 1] - nodes[a * 3 + 1], uz = nodes[b * 3 + 2] - nodes[a * 3 + 2];
       const vx = nodes[c * 3] - nodes[a * 3], vy = nodes[c * 3 + 1] - nodes[a * 3 + 1], vz = nodes[c * 3 + 2] - nodes[a * 3 + 2];
-      const tn = [uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx];
-      const tl = Math.hypot(tn[0], tn[1], tn[2]);
-      const triNormal = tl > 0 ? [tn[0] / tl, tn[1] / tl, tn[2] / tl] : [0, 0, 0];
-      if (!firstNormal) firstNormal = triNormal;
-      for (const k of corners) {
+      const tx = uy * vz - uz * vy, ty = uz * vx - ux * vz, tz = ux * vy - uy * vx;
+      const tl = Math.hypot(tx, ty, tz);
+      const rx = tl > 0 ? tx / tl : 0, ry = tl > 0 ? ty / tl : 0, rz = tl > 0 ? tz / tl : 0;
+      if (!firstNormal) firstNormal = [rx, ry, rz];
+      for (let corner = 0; corner < 3; corner++, w += 3) {
+        const k = corner === 0 ? a : corner === 1 ? b : c;
         const x = nodes[k * 3], y = nodes[k * 3 + 1], z = nodes[k * 3 + 2];
-        positions.push(x, y, z);
-        let nx = nodeNormals[k * 3], ny = nodeNormals[k * 3 + 1], nz = nodeNormals[k * 3 + 2];
-        if (plane && exactNormal) [nx, ny, nz] = exactNormal;
+        facePositions[w] = x;
+        facePositions[w + 1] = y;
+        facePositions[w + 2] = z;
+        const nx = flat ? ex : nodeNormals[k * 3], ny = flat ? ey : nodeNormals[k * 3 + 1], nz = flat ? ez : nodeNormals[k * 3 + 2];
         const nl = Math.hypot(nx, ny, nz);
-        if (nl > 0) normals.push(nx / nl, ny / nl, nz / nl);
-        else normals.push(triNormal[0], triNormal[1], triNormal[2]);
-        origin[0] += x;
-        origin[1] += y;
-        origin[2] += z;
+        faceNormals[w] = nl > 0 ? nx / nl : rx;
+        faceNormals[w + 1] = nl > 0 ? ny / nl : ry;
+        faceNormals[w + 2] = nl > 0 ? nz / nl : rz;
+        ox += x;
+        oy += y;
+        oz += z;
         if (x < box[0]) box[0] = x;
         if (y < box[1]) box[1] = y;
         if (z < box[2]) box[2] = z;
@@ -585,6 +599,9 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
         if (z > box[5]) box[5] = z;
       }
     }
+    positions.push(facePositions);
+    normals.push(faceNormals);
+    const origin = [ox, oy, oz];
     vertexCount += nTri * 3;
     const count = nTri * 3;
     const record: FaceChunk = {
@@ -637,7 +654,17 @@ function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matri
 
   // Typed, so that the bodies an engine built and the ones handed to it are read alike (and
   // move between engines without a copy).
-  return { positions: Float64Array.from(positions), normals: Float64Array.from(normals), faces, edges, edgePoints: Float64Array.from(edgePoints), box, faceOwnColors };
+  return { positions: joined(positions), normals: joined(normals), faces, edges, edgePoints: Float64Array.from(edgePoints), box, faceOwnColors };
+}
+
+function joined(parts: readonly Float64Array[]): Float64Array {
+  const out = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /**

@@ -17,7 +17,7 @@ const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
 /** Idle engines that share a conversion's work with the converting one, at most. */
-const SHARE_HELPERS = 3;
+const SHARE_HELPERS = 2;
 /**
  * STEP files smaller than this are converted without helpers: the whole conversion takes a few
  * tens of milliseconds, about what the helpers' answers cost to wait for.
