@@ -55,6 +55,18 @@ function helperAhead(name: string, drop: (work: SharedWork, index: number) => bo
   return { board, handed };
 }
 
+/** A STEP file with one straight edge and nothing else, written by Open CASCADE's own writer. */
+function edgeOnlyStep(): Uint8Array {
+  const doc = new oc.Handle_TDocStd_Document_2(new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1()));
+  const tool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.get().Main()).get();
+  tool.AddShape(new oc.BRepBuilderAPI_MakeEdge_3(new oc.gp_Pnt_3(0, 0, 0), new oc.gp_Pnt_3(10, 0, 0)).Edge(), false, true);
+  const writer = new oc.STEPCAFControl_Writer_1();
+  if (!writer.Perform_2(doc, '/edge.stp')) throw new Error('STEP writer failed');
+  const bytes = (oc.FS.readFile('/edge.stp') as Uint8Array).slice();
+  oc.FS.unlink('/edge.stp');
+  return bytes;
+}
+
 const lonePack = (name: string) => Buffer.from(packBytes(convertStepBytes(oc, bytesOf(name), name)));
 
 describe('work shared with helper engines', () => {
@@ -117,6 +129,16 @@ describe('conversion through a pool with idle engines', () => {
       expect(gunzipSync(pack).equals(lonePack(name)), name).toBe(true);
     }
     expect(pool.helperItems).toBeGreaterThan(0);
+  }, 300_000);
+
+  it('rejects with the error of the race when no engine converts, and converts the next file', async () => {
+    // Not STEP: every engine fails its read.
+    const junk = new TextEncoder().encode('not a STEP file; '.repeat(100));
+    await expect(pool.convert(junk, 'junk.step')).rejects.toThrow('Het STEP-bestand kon niet door Open CASCADE worden gelezen.');
+    // Read well, but without faces: the engine through first fails after its read, the others find nothing to do.
+    await expect(pool.convert(edgeOnlyStep(), 'edge.step')).rejects.toThrow('Het STEP-bestand bevat geen vormen met vlakken.');
+    const { summary } = await pool.convert(bytesOf('as1-oc-214.stp'), 'as1-oc-214.stp');
+    expect(summary.bodyCount).toBe(18);
   }, 300_000);
 
   it('converts small files without helpers by default', async () => {
