@@ -5,9 +5,9 @@
 //   native:   convertStepToPack in this thread, alone on the same engine (XCAF read with names
 //             and colours, triangulation, exact B-Rep facts, recognition, edges, the gzip pack);
 //   pool:     the conversion as the companion runs it, through its engine pool, engines warm:
-//             the four engines race for it (all read the bytes, the first through converts
-//             and the others share its work), with the message and copy cost. The companion's
-//             own pool has up to eight engines, of which up to four race.
+//             three of its engines race for it (all read the bytes, the first through
+//             converts and the others share its work), with the message and copy cost. The
+//             companion's own pool has up to eight engines; three race, as here.
 // Each run times the bare job and the pooled conversion one after the other, in alternating
 // order, so that their pair ratio sees the same state of the machine.
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
