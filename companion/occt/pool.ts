@@ -16,7 +16,11 @@ const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
 const START_ATTEMPTS = 2;
-/** Idle engines that share a conversion's work with the converting one, at most. */
+/**
+ * Idle engines that race the first one for a conversion and share its work, at most. More
+ * engines reading the same file side by side slow each other's reads down: on as1-oc-214 two
+ * helpers finished sooner than three.
+ */
 const SHARE_HELPERS = 2;
 /**
  * STEP files smaller than this are converted without helpers: the whole conversion takes a few
