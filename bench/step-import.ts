@@ -18,7 +18,7 @@ import { cylinderGridStep } from '../tools/step-gen';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 15);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);
