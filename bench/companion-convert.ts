@@ -19,7 +19,7 @@ import { bareReadAndMesh } from './_bare-read-job';
 import { convertStepToPack } from '../companion/occt/convert-job';
 import { EnginePool } from '../companion/occt/pool';
 
-const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 11);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);
 const POOL = Number(process.env.COMPANION_BENCH_POOL ?? 4);
 
