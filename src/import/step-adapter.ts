@@ -326,10 +326,10 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
         worker = null;
       }
     }
-    // A chosen file goes to the worker as it is and the worker reads it, so that the engine does
-    // not wait for the page to read the bytes and pass them on. The page reads the file only for
-    // the colour hints, which large files do not get.
-    const direct = worker !== null && typeof Blob === 'function' && file instanceof Blob;
+    // A large chosen file goes to the worker as it is and the worker reads it: the page does not
+    // read it at all (no colour hints). Other files are read once, here, for the colour hints and
+    // the engine alike; two reads of the same file side by side each take longer than one.
+    const direct = worker !== null && largeModel && typeof Blob === 'function' && file instanceof Blob;
     onStatus(STATUS_READING);
     const reading: Promise<ArrayBuffer | null> = (direct && largeModel ? Promise.resolve(null) : readWhole(file)).then((bytes) => {
       onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
@@ -344,13 +344,14 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
       request = engine.then((compiled): WorkerRequest => ({ ...common, file: file as unknown as Blob, engine: compiled }));
       text = largeModel ? Promise.resolve(null) : reading.then((bytes) => decodeForHints(new Uint8Array(bytes!), false));
     } else {
-      // The bytes go into the request and move to the worker with it, their text read just before.
-      let decoded: string | null = null;
+      // The bytes go into the request and move to the worker with it; the hints are read from a
+      // copy afterwards, so that the engine does not wait for the text.
+      let kept: ArrayBuffer | null = null;
       request = Promise.all([reading, engine]).then(([buffer, compiled]): WorkerRequest => {
-        decoded = decodeForHints(new Uint8Array(buffer!), largeModel);
+        if (!largeModel) kept = buffer!.slice(0);
         return { ...common, buffer: buffer!, engine: compiled };
       });
-      text = request.then(() => decoded);
+      text = request.then(() => (kept ? decodeForHints(new Uint8Array(kept), false) : null));
     }
     const target = worker;
     const sendHints = () => {
