@@ -143,9 +143,13 @@ export interface ConversionWork {
   boxes: FactEntry[];
 }
 
-interface ConvertContext {
-  colorTool: Handle;
+/** What building a part body needs: where colours are looked up (null: none) and the deflection. */
+interface BodyContext {
+  colorTool: Handle | null;
   linear: number;
+}
+
+interface ConvertContext {
   vertexTotal: number;
   facts: Map<string, Facts>;
   /** Optimal boxes per body id, where they were taken before they are needed. */
@@ -469,7 +473,7 @@ function sameShapeIndex(list: Handle[], shape: Handle): number {
  * Builds one body chunk from a solid (or a shell-only shape) of a part occurrence.
  * Positions are in the source frame; the caller recentres.
  */
-function buildBody(oc: OpenCascade, ctx: ConvertContext, solid: Handle, m: Matrix): LocalBody {
+function buildBody(oc: OpenCascade, ctx: BodyContext, solid: Handle, m: Matrix): LocalBody {
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const EDGE = oc.TopAbs_ShapeEnum.TopAbs_EDGE;
   const mirrored = determinant(m) < 0;
@@ -673,8 +677,7 @@ function joined(parts: readonly Float64Array[]): Float64Array {
  */
 export function triangulateShape(oc: OpenCascade, shape: Handle, linear: number): Pick<LocalBody, 'positions' | 'normals' | 'faces' | 'edgePoints'> {
   meshShape(oc, shape, linear);
-  const ctx: ConvertContext = { colorTool: null, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
-  return buildBody(oc, ctx, shape, IDENTITY);
+  return buildBody(oc, { colorTool: null, linear }, shape, IDENTITY);
 }
 
 /**
@@ -1161,9 +1164,10 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
 }
 
 /**
- * Draws up a conversion's work from its document: the plan of its solids, the linear deflection
- * of the whole model, the distinct parts to triangulate and the exact facts to take. Every
- * engine that shares a conversion draws them up from the same bytes, so the lists agree.
+ * Draws up a conversion's work from its document: the plan of its solids, the pieces of the
+ * model's bounds (the deflection comes from them), the distinct parts to triangulate and the
+ * exact facts to take. Every engine that shares a conversion draws them up from the same bytes,
+ * so the lists agree.
  */
 export function conversionWork(oc: OpenCascade, doc: Handle, title: string): ConversionWork {
   const documentColors = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
@@ -1201,9 +1205,9 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     facts.push({ key, solid, integral: 'volume' }, { key, solid, integral: 'area' });
     for (const item of placed) boxes.push({ id: item.id, located: item.located });
   }
-  // Bounds pieces weighed by the faces of their parts (a part without solids counts one).
+  // Bounds pieces weighed by the faces of their parts' solids (a part without solids counts one).
   const faceCount = new Map<Handle, number>();
-  for (const item of items) if (!faceCount.has(item.occ.partLabel)) faceCount.set(item.occ.partLabel, explore(oc, item.partShape, FACE).length);
+  for (const item of items) faceCount.set(item.occ.partLabel, parts.get(item.partKey)!.faces);
   const weights = plan.occurrences.map((occ) => Math.max(1, faceCount.get(occ.partLabel) ?? 1));
   const total = weights.reduce((sum, w) => sum + w, 0);
   const pieces = Math.max(1, Math.min(BOUNDS_PIECES, plan.occurrences.length));
@@ -1225,7 +1229,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
 /** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
 export function partBodies(oc: OpenCascade, work: ConversionWork, linear: number, part: ConversionWork['bodies'][number]): [string, LocalBody][] {
   meshShape(oc, part.partShape, linear);
-  const ctx: ConvertContext = { colorTool: work.colorTool, linear, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+  const ctx: BodyContext = { colorTool: work.colorTool, linear };
   return part.solids.map(({ key, solid }) => [key, buildBody(oc, ctx, solid, IDENTITY)]);
 }
 
@@ -1256,7 +1260,7 @@ export function convertStepBytes(
     const { plan, colorTool } = work;
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const bounds: (RawBox | undefined)[] = Array(work.bounds.length);
-    const ctx: ConvertContext = { colorTool, linear: 0, vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
+    const ctx: ConvertContext = { vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
     // Integrals wait here for their other half; a part solid's facts are made of both.
     const halves = new Map<string, Partial<Record<IntegralKind, Integral>>>();
     const solidOf = new Map(work.facts.flatMap((entry) => ('key' in entry ? [[entry.key, entry.solid] as const] : [])));
@@ -1303,7 +1307,6 @@ export function convertStepBytes(
       takeIn,
     );
     const linear = deflectionOf(oc, bounds as RawBox[]);
-    ctx.linear = linear;
     board.setLinear(linear);
     notify(`Exacte B-Rep triangulatie: ${plan.count} solids…`);
     // Triangulation, faces and edges are built once per part solid and placed per instance.
@@ -1384,7 +1387,7 @@ export function convertStepBytes(
       factsOf(FACTS_WORK, work.facts, takeOneBox);
       factsOf(BOX_WORK, work.boxes);
     };
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear: ctx.linear }, bodyFacts, options.onBuffers, takeFacts);
+    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();

@@ -31,7 +31,7 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
     taken = { bodies: [], integrals: [], boxes: [] };
     handed = performance.now();
   };
-  for (let i = board.take(BOUNDS_WORK, work.bounds.length); i >= 0; i = board.take(BOUNDS_WORK, work.bounds.length)) {
+  for (const i of board.takeAll(BOUNDS_WORK, work.bounds.length)) {
     handOver({ bounds: [[i, occurrencesBox(oc, work.bounds[i])]], bodies: [], integrals: [], boxes: [] });
   }
   const takeBox = (): boolean => {
@@ -50,10 +50,10 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
     linear = board.linear();
   }
   handOnNow(true);
-  for (let i = board.take(BODY_WORK, work.bodies.length); i >= 0; i = board.take(BODY_WORK, work.bodies.length)) {
+  for (const i of board.takeAll(BODY_WORK, work.bodies.length)) {
     handOver({ bodies: partBodies(oc, work, linear, work.bodies[i]), integrals: [], boxes: [] });
   }
-  for (let i = board.take(FACTS_WORK, work.facts.length); i >= 0; i = board.take(FACTS_WORK, work.facts.length)) {
+  for (const i of board.takeAll(FACTS_WORK, work.facts.length)) {
     takeFact(oc, work.facts[i], taken);
     handOnNow(false);
   }

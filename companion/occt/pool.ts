@@ -164,28 +164,32 @@ export class EnginePool {
       let running = 1;
       let settled = false;
       const errors = new Map<number, Error>();
-      const ended = () => {
+      const jobEnded = () => {
         if (--running > 0 || settled) return;
         const leader = board?.leader() ?? -1;
         reject(errors.get(leader) ?? errors.get(0) ?? [...errors.values()][0] ?? new Error('conversion gave no pack'));
       };
       const follow = (engine: number, job: Promise<ConvertResult>) =>
         job
-          // A leader that died before it could say so: the others must not wait for it.
-          .finally(() => board?.leader() === engine && board.stop())
+          .finally(() => {
+            // Said here too for an engine that died before it could say so itself: helpers
+            // leave what it took to the leader, and nobody waits for a leader that is gone.
+            board?.ended(engine);
+            if (board?.leader() === engine) board.stop();
+          })
           .then(
-          (result) => {
-            if (result.pack && !settled) {
-              settled = true;
-              resolve(result);
-            }
-            ended();
-          },
-          (error: Error) => {
-            errors.set(engine, error);
-            ended();
-          },
-        );
+            (result) => {
+              if (result.pack && !settled) {
+                settled = true;
+                resolve(result);
+              }
+              jobEnded();
+            },
+            (error: Error) => {
+              errors.set(engine, error);
+              jobEnded();
+            },
+          );
       const first = this.run<ConvertResult>('convert', payload, {
         transfer,
         fileName,
@@ -241,11 +245,7 @@ export class EnginePool {
         board.ended(engine);
         continue;
       }
-      // An engine that fails or dies ends its part; what it took is done by the leader.
-      others.set(
-        engine,
-        job.finally(() => board.ended(engine)),
-      );
+      others.set(engine, job);
     }
     payload.race = { board: shared, engine: 0, ports: ports[0] };
     transfer.push(...own(0));

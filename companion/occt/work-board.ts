@@ -62,6 +62,11 @@ export class WorkBoard {
     return item < length ? item : -1;
   }
 
+  /** Takes the items of `list` one after the other, each as the one before is done. */
+  *takeAll(list: number, length: number): Generator<number> {
+    for (let item = this.take(list, length); item >= 0; item = this.take(list, length)) yield item;
+  }
+
   /** The conversion ended (or failed): nothing more is to be done for it. */
   stopped(): boolean {
     return Atomics.load(this.cells, STOPPED) !== 0;
@@ -135,7 +140,7 @@ export function workThrough(
   takeIn: () => void,
   meanwhile: () => boolean = () => false,
 ): void {
-  for (let item = board.take(list, length); item >= 0; item = board.take(list, length)) {
+  for (const item of board.takeAll(list, length)) {
     takeIn();
     if (!has(item)) work(item);
   }
