@@ -331,7 +331,7 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
     // the engine alike; two reads of the same file side by side each take longer than one.
     const direct = worker !== null && largeModel && typeof Blob === 'function' && file instanceof Blob;
     onStatus(STATUS_READING);
-    const reading: Promise<ArrayBuffer | null> = (direct && largeModel ? Promise.resolve(null) : readWhole(file)).then((bytes) => {
+    const reading: Promise<ArrayBuffer | null> = (direct ? Promise.resolve(null) : readWhole(file)).then((bytes) => {
       onStatus(largeModel ? STATUS_LARGE : STATUS_STARTING);
       return bytes;
     });
@@ -342,7 +342,7 @@ export async function readStep(file: StepFile | null | undefined, onStatus: Stat
     const common = { filename: file.name, largeModel, bases, engineBase: bases[0] ?? null, hintsFollow: !largeModel };
     if (direct) {
       request = engine.then((compiled): WorkerRequest => ({ ...common, file: file as unknown as Blob, engine: compiled }));
-      text = largeModel ? Promise.resolve(null) : reading.then((bytes) => decodeForHints(new Uint8Array(bytes!), false));
+      text = Promise.resolve(null);
     } else {
       // The bytes go into the request and move to the worker with it; the hints are read from a
       // copy afterwards, so that the engine does not wait for the text.
