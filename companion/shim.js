@@ -220,16 +220,16 @@
     var listed = files.some(function (f) {
       return f && f.name === name;
     });
-    if (ui) {
-      ui.panel.hidden = false;
-      renderModels(files);
-    }
-    if (!listed) {
-      progress(text('notListed') + name, true);
-      return;
-    }
-    progress(text('sending'));
-    request('convertModel', { name: name });
+    var requestId = listed ? request('convertModel', { name: name }) : null;
+    // The answer can come before the page is parsed; the panel shows it once it exists.
+    whenPageReady(function () {
+      if (ui) {
+        ui.panel.hidden = false;
+        renderModels(files);
+      }
+      if (!listed) progress(text('notListed') + name, true);
+      else if (pending[requestId]) progress(text('sending'));
+    });
   }
 
   function failDeltaJob() {
@@ -264,15 +264,37 @@
     }
     if (!header || header.type !== 'pack' || !pending[header.requestId]) return;
     delete pending[header.requestId];
-    progress(text('opening'));
     var name = String(header.name || 'model.dozev');
     if (!/\.dozev$/i.test(name)) name += '.dozev';
     var file = new File([new Uint8Array(buffer, 4 + length)], name, { type: 'application/octet-stream' });
-    handToViewer(file);
-    setTimeout(function () {
-      if (ui) ui.panel.hidden = true;
-      progress('');
-    }, 300);
+    // A pack asked for by the page address can arrive before the viewer has bound its chooser.
+    whenPageReady(function () {
+      progress(text('opening'));
+      handToViewer(file);
+      setTimeout(function () {
+        if (ui) ui.panel.hidden = true;
+        progress('');
+      }, 300);
+    });
+  }
+
+  // The viewer's script is deferred: it has run and bound its controls once DOMContentLoaded has
+  // fired. "interactive" comes before the deferred scripts run, so the event itself is watched.
+  var pageReady = document.readyState === 'complete';
+  var onPageReady = [];
+  document.addEventListener(
+    'DOMContentLoaded',
+    function () {
+      pageReady = true;
+      onPageReady.splice(0).forEach(function (fn) {
+        fn();
+      });
+    },
+    { once: true },
+  );
+  function whenPageReady(fn) {
+    if (pageReady) fn();
+    else onPageReady.push(fn);
   }
 
   /** Puts the pack into the viewer's own file chooser and lets its change handler open it. */
@@ -442,7 +464,7 @@
   function showButton() {
     if (!ui) {
       if (document.body) buildUi();
-      else return document.addEventListener('DOMContentLoaded', showButton, { once: true });
+      else return whenPageReady(showButton);
     }
     ui.button.hidden = false;
   }

@@ -238,9 +238,17 @@ describe('npm start with the companion', () => {
 
   it('opens a model named in the address natively on load, only when the models folder lists it', async () => {
     const byAddress = await browser.newPage();
-    await byAddress.goto(url + '?model=cube2.step');
+    // The viewer's script is held back until the pack has arrived: the pack must still open.
+    let packSent = false;
+    byAddress.on('websocket', (socket) => socket.on('framereceived', (frame) => (packSent ||= typeof frame.payload !== 'string')));
+    await byAddress.route(/\/assets\/.*\.js$/, async (route) => {
+      for (let waited = 0; !packSent && waited < 60_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      await route.continue();
+    });
+    await byAddress.goto(url + '?model=cube2.step', { waitUntil: 'commit' });
     await byAddress.waitForFunction(() => (window as any).__veskorDebug?.viewState.meta?.nativeConverted === true, undefined, { timeout: 120_000 });
     expect((await waitForToast(byAddress, 'Native CAD-model geopend')).text).toContain('1 bodies · 6 CAD-faces');
+    expect(packSent).toBe(true);
     await byAddress.close();
 
     // Names the folder does not list are never sent: not a path out of it, not a missing file.
