@@ -105,6 +105,17 @@ interface SpareWorker {
 let spare: SpareWorker | null = null;
 let prepareAhead = true;
 
+/**
+ * Engine memory the next import's engine grows to and commits while it waits: what the last
+ * import's engine ended with (a user's next model tends to be like the last), bounded so that
+ * a waiting worker never holds more than this.
+ */
+const MAX_COMMIT_BYTES = 256 * 1024 * 1024;
+let nextCommitBytes = 0;
+function learnEngineBytes(bytes: unknown): void {
+  if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) nextCommitBytes = Math.min(bytes, MAX_COMMIT_BYTES);
+}
+
 /** Test builds: whether imports are prepared ahead (requests then belong to one import alone). */
 function setPrepareAhead(on: boolean): void {
   prepareAhead = on;
@@ -169,7 +180,7 @@ export function prepareNextImport(): void {
   entry.prepared = true;
   const bases = entry.bases.split('\n');
   void compiledEngine(bases[0]).then((engine) => {
-    const message: WorkerPrepare = { type: 'prepare', bases, engine, engineBase: bases[0] };
+    const message: WorkerPrepare = { type: 'prepare', bases, engine, engineBase: bases[0], commitBytes: nextCommitBytes };
     if (spare === entry) entry.worker.postMessage(message);
   });
 }
@@ -207,6 +218,7 @@ function runInWorker(
       if (reply.type === 'stage') onStatus(reply.message);
       else if (reply.type === 'engine-done') engineDone();
       else if (reply.type === 'done') {
+        learnEngineBytes(reply.engineBytes);
         if (reply.packed) unpackTables(reply.output.meta, reply.packed);
         resolve(reply.output);
       }
@@ -398,6 +410,8 @@ export function initStepImport(): void {
     hasPreparedWorker: () => spare !== null,
     /** Settles once the prepared worker's engine runs and its code is warmed up (at once without one). */
     whenPrepared: () => spare?.ready ?? Promise.resolve(),
+    /** The memory the next prepared engine commits: learned from the last import. */
+    nextCommitBytes: () => nextCommitBytes,
     setPrepareAhead,
     setImportTimeLimit,
   });

@@ -69,6 +69,8 @@ export interface WorkerPrepare {
   bases: string[];
   engine?: WebAssembly.Module | null;
   engineBase?: string | null;
+  /** Memory the engine grows to and commits while it waits: what the last import needed. */
+  commitBytes?: number;
 }
 
 export type WorkerReply =
@@ -77,7 +79,8 @@ export type WorkerReply =
   | { type: 'prepared' }
   /** The engine has given its result; the conversion follows. */
   | { type: 'engine-done' }
-  | { type: 'done'; output: ModelData; packed?: PackedTables | null }
+  /** `engineBytes`: the memory the engine ended the import with. */
+  | { type: 'done'; output: ModelData; packed?: PackedTables | null; engineBytes?: number }
   | { type: 'error'; message: string };
 
 /**
@@ -212,44 +215,72 @@ export async function engineOverrides(base: string, ownOrigin: string): Promise<
   return overrides;
 }
 
+/** Memory of engines made through `startEngine`, for the size an import left it at. */
+const engineMemories = new WeakMap<object, WebAssembly.Memory>();
+
+/** Bytes of memory an engine holds now: at least the most it needed so far (it never shrinks). */
+export function engineMemoryBytes(engine: object): number {
+  return engineMemories.get(engine)?.buffer.byteLength ?? 0;
+}
+
+const memoryOf = (instance: WebAssembly.Instance): WebAssembly.Memory | null =>
+  (Object.values(instance.exports).find((value) => value instanceof WebAssembly.Memory) as WebAssembly.Memory | undefined) ?? null;
+
+const WASM_PAGE = 65536;
+
 /**
- * Has the system back every page of an instance's memory now, by writing each page's first byte
- * back unchanged: the memory holds exactly what it held, and the engine no longer takes a page
- * fault on each first touch while it reads a file.
+ * Has the system back every page of an instance's memory now, grown first to `atLeast` bytes,
+ * by writing each page's first byte back unchanged: the memory holds exactly what it held, and
+ * the engine takes no page fault on a first touch while it reads a file. A growth the memory
+ * refuses (its maximum, or no memory to spare) is skipped; committing what there is still helps.
  */
-export function commitMemory(instance: WebAssembly.Instance): void {
-  for (const value of Object.values(instance.exports)) {
-    if (!(value instanceof WebAssembly.Memory)) continue;
-    const bytes = new Uint8Array(value.buffer);
-    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = bytes[i];
+export function commitMemory(instance: WebAssembly.Instance, atLeast = 0): void {
+  const memory = memoryOf(instance);
+  if (!memory) return;
+  const missing = Math.ceil((atLeast - memory.buffer.byteLength) / WASM_PAGE);
+  if (missing > 0) {
+    try {
+      memory.grow(missing);
+    } catch {
+      // Left at its size.
+    }
   }
+  const bytes = new Uint8Array(memory.buffer);
+  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = bytes[i];
 }
 
 /**
  * Creates a fresh engine instance. With a compiled engine module the instance is made from it
  * instead of downloading and compiling the engine file again; a failed instantiation fails the
- * start. `ahead`: started before its import, with time to commit its memory first.
+ * start. `commitBytes`: the engine is started ahead of its import, with time to grow its memory
+ * to that size and commit it before the import arrives (null: started for an import now).
  */
 export function startEngine(
   factory: EngineFactory,
   overrides: EngineOverrides,
   compiled?: WebAssembly.Module | null,
-  ahead = false,
+  commitBytes: number | null = null,
 ): Promise<OcctInstance> {
   if (!compiled) return factory(overrides);
   let fail: (error: unknown) => void = () => {};
   const failed = new Promise<never>((_, reject) => (fail = reject));
+  let memory: WebAssembly.Memory | null = null;
   const options: EngineOverrides = {
     ...overrides,
     instantiateWasm(imports, receive) {
       WebAssembly.instantiate(compiled, imports).then((instance) => {
-        if (ahead) commitMemory(instance);
+        // Grown before the loader sees the instance, so that its views of the memory are made at the new size.
+        if (commitBytes !== null) commitMemory(instance, commitBytes);
+        memory = memoryOf(instance);
         receive(instance, compiled);
       }, fail);
       return {};
     },
   };
-  return Promise.race([factory(options), failed]);
+  return Promise.race([factory(options), failed]).then((engine) => {
+    if (memory) engineMemories.set(engine, memory);
+    return engine;
+  });
 }
 
 /** Large files are never decoded into a second, text copy, nor searched for colour hints. */

@@ -5,6 +5,7 @@ import {
   ENGINE_LOADER,
   ENGINE_LOADER_SHA256,
   MSG_LIBRARY_UNAVAILABLE,
+  engineMemoryBytes,
   engineOverrides,
   errorText,
   fetchVerified,
@@ -106,8 +107,8 @@ async function bootEngine(request: WorkerRequest | WorkerPrepare): Promise<Runni
   const compiled = request.engine && request.engineBase === chosen ? request.engine : null;
   // A compiled engine needs no engine file download, checked or not.
   const overrides = compiled ? { locateFile: (path: string) => chosen + path } : await engineOverrides(chosen, scope.location.origin);
-  const ahead = 'type' in request && request.type === 'prepare';
-  return { base: chosen, instance: await startEngine(scope.occtimportjs, overrides, compiled, ahead) };
+  const commitBytes = 'type' in request && request.type === 'prepare' ? (request.commitBytes ?? 0) : null;
+  return { base: chosen, instance: await startEngine(scope.occtimportjs, overrides, compiled, commitBytes) };
 }
 
 // The engine started ahead of the import by a prepare message, for the bases it names.
@@ -134,7 +135,7 @@ async function handle(request: WorkerRequest): Promise<void> {
   const packed = packTables(output.meta);
   const transfer: Transferable[] = [output.mesh.buffer, output.colorData.buffer, output.edgeData.buffer] as ArrayBuffer[];
   if (packed) transfer.push(packed.counts.buffer, packed.faces.buffer, packed.edgeRuns.buffer);
-  post({ type: 'done', output, packed }, transfer);
+  post({ type: 'done', output, packed, engineBytes: engineMemoryBytes(instance) }, transfer);
 }
 
 scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerPrepare | WorkerHints>) => {

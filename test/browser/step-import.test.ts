@@ -223,6 +223,10 @@ describe('STEP import through the background worker', () => {
     await expect.poll(() => alive[0].closed).toBe(true);
     await expect.poll(() => workers.length).toBe(before + 1);
     expect(workers[before].closed).toBe(false);
+    // The next engine commits the memory this import's engine ended with (at least its starting size).
+    const commit = await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.stepImport.nextCommitBytes());
+    expect(commit).toBeGreaterThanOrEqual(16 * 1024 * 1024);
+    expect(commit).toBeLessThanOrEqual(256 * 1024 * 1024);
   });
 
   it('gives the worker import byte for byte the record of the import on the page thread', async () => {

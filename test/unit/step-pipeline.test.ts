@@ -10,6 +10,7 @@ import {
   ENGINE_WASM_SHA256,
   MSG_INTEGRITY,
   commitMemory,
+  engineMemoryBytes,
   engineOverrides,
   fetchVerified,
   isForeignBase,
@@ -93,14 +94,23 @@ describe('engine files and their check', () => {
     expect([...before.subarray(5000, 5003)]).toEqual([1, 2, 3]);
     commitMemory(instance);
     expect(Buffer.from(new Uint8Array(memory.buffer)).equals(Buffer.from(before))).toBe(true);
+    // Grown to a size asked for: what it held stays, the rest is zero.
+    commitMemory(instance, 5 * 65536 - 100);
+    const grown = new Uint8Array(memory.buffer);
+    expect(grown.length).toBe(5 * 65536);
+    expect(Buffer.from(grown.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+    expect(grown.subarray(before.length).every((b) => b === 0)).toBe(true);
   });
 
-  it('gives an engine started ahead, its memory committed, the same reading as any fresh engine', async () => {
+  it('gives an engine started ahead, its memory grown and committed, the same reading as any fresh engine', async () => {
     const require = createRequire(import.meta.url);
     const factory = require('occt-import-js') as EngineFactory;
     const compiled = await WebAssembly.compile(wasm);
     const locate = { locateFile: (p: string) => join(dist, p) };
-    const [plain, ahead] = [await startEngine(factory, locate, compiled), await startEngine(factory, locate, compiled, true)];
+    const commit = 96 * 1024 * 1024;
+    const [plain, ahead] = [await startEngine(factory, locate, compiled), await startEngine(factory, locate, compiled, commit)];
+    expect(engineMemoryBytes(ahead)).toBe(commit);
+    expect(engineMemoryBytes(plain)).toBeLessThan(commit);
     const read = (engine: typeof plain) => runStepImport(engine, fixtureBytes('as1-oc-214.stp'), 'as1-oc-214.stp', false, () => {});
     const [a, b] = [read(plain), read(ahead)];
     expect(b.meta).toEqual(a.meta);
