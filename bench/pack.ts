@@ -38,7 +38,7 @@ for (let i = 0; i < RUNS; i++) {
 const nodeRatio = median(node.read.ms) / median(node.gunzip.ms);
 const nodePeak = median(node.read.peak) / pack.decompressedBytes;
 console.log(
-  `node     gunzip ${median(node.gunzip.ms).toFixed(0)} ms · readNativePack ${median(node.read.ms).toFixed(0)} ms · ratio ${nodeRatio.toFixed(2)} (target ≤ 1.3)`,
+  `node     gunzip ${median(node.gunzip.ms).toFixed(0)} ms · readNativePack ${median(node.read.ms).toFixed(0)} ms · ratio ${nodeRatio.toFixed(2)} (no time target in Node: the JavaScript inflater against Node's native zlib; the time target is chromium's)`,
 );
 console.log(
   `node     peak extra memory of readNativePack ${(median(node.read.peak) / MB).toFixed(0)} MB = ${nodePeak.toFixed(2)}× decompressed size (target ≤ 1.2×); bare gunzip ${(median(node.gunzip.peak) / MB).toFixed(0)} MB; reader beyond bare gunzip ${((median(node.read.peak) - median(node.gunzip.peak)) / pack.decompressedBytes).toFixed(2)}×`,
