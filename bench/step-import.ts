@@ -18,7 +18,7 @@ import { cylinderGridStep } from '../tools/step-gen';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.STEP_BENCH_RUNS ?? 21);
 
 function median(values: number[]): number {
   const s = values.slice().sort((a, b) => a - b);
@@ -119,8 +119,10 @@ async function browserBench(): Promise<void> {
           await settled();
           // The worker the import takes: made during the last import, its engine started after it.
           if (spareReady()) prepared++;
+          // The chosen file exists before the import starts, as the bytes do before the bare read.
+          const file = new File([bytes], name);
           const t0 = performance.now();
-          const data = await window.DOZevImporter.read(new File([bytes], name));
+          const data = await window.DOZevImporter.read(file);
           read.push(performance.now() - t0);
           vertices = data.meta.vertices;
         };
