@@ -1,6 +1,6 @@
 // The benchmark's baseline as a pool job as well, so that it can be timed on the same worker
 // threads as the conversion it is compared with.
-import { readXcafDocument } from '../companion/occt/brep-convert';
+import { LINEAR_DEFLECTION_RATIO, meshShape, readXcafDocument } from '../companion/occt/brep-convert';
 import type { JobContext, JobOutput } from '../companion/occt/job-kinds';
 import type { OpenCascade } from '../companion/occt/loader';
 
@@ -18,10 +18,10 @@ export function bareReadAndMesh(oc: OpenCascade, bytes: Uint8Array): number {
   for (const shape of shapes) oc.BRepBndLib.Add(shape, box, false);
   const a = box.CornerMin();
   const b = box.CornerMax();
-  const linear = Math.max(1e-3, Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z()) * 0.001);
+  const linear = Math.max(1e-3, Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z()) * LINEAR_DEFLECTION_RATIO);
   let triangles = 0;
   for (const shape of shapes) {
-    new oc.BRepMesh_IncrementalMesh_2(shape, linear, false, 0.5, false);
+    meshShape(oc, shape, linear);
     const ex = new oc.TopExp_Explorer_2(shape, oc.TopAbs_ShapeEnum.TopAbs_FACE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);
     for (; ex.More(); ex.Next()) {
       const handle = oc.BRep_Tool.Triangulation(oc.TopoDS.Face_1(ex.Current()), new oc.TopLoc_Location_1());
