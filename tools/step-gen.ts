@@ -381,15 +381,245 @@ export function assemblyStep(options: AssemblyOptions): string {
   return stepFile('VESKOR synthetic assembly', 'assembly.step', lines);
 }
 
+// ---- plate grids: drilled plates with a pin through each hole, distinct or instanced ----
+
+export interface PlateGridOptions {
+  /** Plates, each with its pin: twice as many solids. */
+  plates: number;
+  /** The first `oversized` pins are wider than their hole and overlap their plate. */
+  oversized?: number;
+  /**
+   * Distinct shapes: with 0 (the default) every plate and pin is its own product with its own
+   * geometry; with n > 0 there are n plate and n pin products, each placed many times.
+   */
+  variants?: number;
+  /** Plates per row; each row is a sub-assembly of the root. */
+  perRow?: number;
+  name?: string;
+}
+
+/** Sizes of the plate grid, in mm: what the known answers follow from. */
+export const PLATE = { side: 40, thickness: 10, hole: 5, pin: 4, oversizedPin: 5.5, pinLength: 20, pitch: 50 } as const;
+
+/** Volume an oversized pin shares with its plate: the annulus between hole and pin, through the plate. */
+export const PLATE_OVERLAP_VOLUME = Math.PI * (PLATE.oversizedPin ** 2 - PLATE.hole ** 2) * PLATE.thickness;
+
+/** What a plate grid file holds, by construction. */
+export interface PlateGridAnswer {
+  solids: number;
+  /** Distinct shape representations in the file. */
+  distinct: number;
+  /** Colliding pairs (plate name, pin name) with their shared volume. */
+  overlaps: { plate: string; pin: string; volume: number }[];
+  plateFaces: number;
+  pinFaces: number;
+}
+
+export function plateGridAnswer(options: PlateGridOptions): PlateGridAnswer {
+  const oversized = Math.min(options.oversized ?? 0, options.plates);
+  const variants = options.variants ?? 0;
+  const overlaps = Array.from({ length: oversized }, (_, i) => ({ plate: `Plaat ${i + 1}`, pin: `Pen ${i + 1}`, volume: PLATE_OVERLAP_VOLUME }));
+  return { solids: 2 * options.plates, distinct: variants > 0 ? 2 * Math.min(variants, options.plates) : 2 * options.plates, overlaps, plateFaces: 7, pinFaces: 3 };
+}
+
+/** An entity writer that can hand out a number before its line is written. */
+class ForwardWriter extends Writer {
+  reserve(): number {
+    const id = this.add('');
+    this.lines.pop();
+    return id;
+  }
+  define(id: number, text: string): void {
+    this.lines.push(`#${id}=${text};`);
+  }
+}
+
+/**
+ * A drilled plate: a box from `min` with a vertical round hole through its middle; seven faces
+ * (four sides, top and bottom with the hole's rim as inner bound, the hole's wall).
+ */
+function drilledPlateSolid(w: Writer, name: string, min: Vec): number {
+  const { side, thickness, hole } = PLATE;
+  const max: Vec = [min[0] + side, min[1] + side, min[2] + thickness];
+  const corner = (i: number): Vec => [i & 1 ? max[0] : min[0], i & 2 ? max[1] : min[1], i & 4 ? max[2] : min[2]];
+  const vertex = Array.from({ length: 8 }, (_, i) => w.add(`VERTEX_POINT('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(i))})`)})`));
+  const edges = new Map<string, number>();
+  const edge = (a: number, b: number): [number, boolean] => {
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    const key = `${lo}-${hi}`;
+    if (!edges.has(key)) {
+      const d = sub(corner(hi), corner(lo));
+      const length = Math.hypot(...d);
+      const dir = w.add(`DIRECTION('',${pt(...scale(d, 1 / length))})`);
+      const line = w.add(`LINE('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(lo))})`)},#${w.add(`VECTOR('',#${dir},${num(length)})`)})`);
+      edges.set(key, w.add(`EDGE_CURVE('',#${vertex[lo]},#${vertex[hi]},#${line},.T.)`));
+    }
+    return [edges.get(key)!, a === lo];
+  };
+  // The hole: a circle on the bottom and on the top, joined by a seam on the cylinder.
+  const cx = min[0] + side / 2;
+  const cy = min[1] + side / 2;
+  const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
+  const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
+  const rim = (z: number) => {
+    const axis = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(cx, cy, z)})`)},#${dirZ},#${dirX})`);
+    const point = w.add(`CARTESIAN_POINT('',${pt(cx + hole, cy, z)})`);
+    const v = w.add(`VERTEX_POINT('',#${point})`);
+    return { axis, point, v, edge: w.add(`EDGE_CURVE('',#${v},#${v},#${w.add(`CIRCLE('',#${axis},${num(hole)})`)},.T.)`) };
+  };
+  const bottom = rim(min[2]);
+  const top = rim(max[2]);
+  const seam = w.add(`EDGE_CURVE('',#${bottom.v},#${top.v},#${w.add(`LINE('',#${bottom.point},#${w.add(`VECTOR('',#${dirZ},1.)`)})`)},.T.)`);
+  const oe = (id: number, forward: boolean) => w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
+
+  const faces: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    for (const s of [0, 1]) {
+      const [i, j] = s ? [(k + 1) % 3, (k + 2) % 3] : [(k + 2) % 3, (k + 1) % 3];
+      const at = (ui: number, vj: number) => (s << k) | (ui << i) | (vj << j);
+      const loop = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
+      const oriented = loop.map((from, n) => {
+        const [id, forward] = edge(from, loop[(n + 1) % 4]);
+        return oe(id, forward);
+      });
+      const normal: Vec = [0, 0, 0];
+      normal[k] = s ? 1 : -1;
+      const ref: Vec = [0, 0, 0];
+      ref[i] = 1;
+      const plane = w.add(
+        `PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(loop[0]))})`)},#${w.add(`DIRECTION('',${pt(...normal)})`)},#${w.add(`DIRECTION('',${pt(...ref)})`)})`)})`,
+      );
+      const bounds = [w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oriented.join(',#')}))`)},.T.)`)];
+      // The hole's rim runs clockwise seen from outside the face: against the circle on top, with it below.
+      if (k === 2) bounds.push(w.add(`FACE_BOUND('',#${w.add(`EDGE_LOOP('',(#${s ? oe(top.edge, false) : oe(bottom.edge, true)}))`)},.T.)`));
+      faces.push(w.add(`ADVANCED_FACE('',(#${bounds.join(',#')}),#${plane},.T.)`));
+    }
+  }
+  // The wall faces the hole's axis: the cylinder's sense is reversed, and so is its loop.
+  const wallLoop = w.add(`EDGE_LOOP('',(#${oe(seam, true)},#${oe(top.edge, true)},#${oe(seam, false)},#${oe(bottom.edge, false)}))`);
+  const cylinder = w.add(`CYLINDRICAL_SURFACE('',#${bottom.axis},${num(hole)})`);
+  faces.push(w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${wallLoop},.T.)`)}),#${cylinder},.F.)`));
+  return w.add(`MANIFOLD_SOLID_BREP('${quote(name)}',#${w.add(`CLOSED_SHELL('',(#${faces.join(',#')}))`)})`);
+}
+
+/**
+ * A grid of drilled plates with a pin standing through each hole, in rows of sub-assemblies
+ * under one root: "Plaat i" and "Pen i" (or, instanced, "Plaat v"/"Pen v" placed many times).
+ * The first `oversized` pins are wider than their hole, so each overlaps its plate by
+ * PLATE_OVERLAP_VOLUME; the other pins leave a clearance all round.
+ */
+export function plateGridStep(options: PlateGridOptions): string {
+  const { plates, variants = 0, perRow = Math.max(1, Math.ceil(Math.sqrt(plates))), name = 'Plaatraster' } = options;
+  const oversized = Math.min(options.oversized ?? 0, plates);
+  const w = new ForwardWriter();
+  const context = millimetreContext(w);
+  const { appContext, productContext } = designContexts(w);
+  const defContext = w.add(`PRODUCT_DEFINITION_CONTEXT('part definition',#${appContext},'design')`);
+  const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
+  const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
+  const axisAt = (p: Vec) => w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...p)})`)},#${dirZ},#${dirX})`);
+  const origin = axisAt([0, 0, 0]);
+  const style = (rgb: Vec) => {
+    const fac = w.add(`FILL_AREA_STYLE_COLOUR('',#${w.add(`COLOUR_RGB('',${rgb.join(',')})`)})`);
+    const sss = w.add(`SURFACE_SIDE_STYLE('',(#${w.add(`SURFACE_STYLE_FILL_AREA(#${w.add(`FILL_AREA_STYLE('',(#${fac}))`)})`)}))`);
+    return w.add(`PRESENTATION_STYLE_ASSIGNMENT((#${w.add(`SURFACE_STYLE_USAGE(.BOTH.,#${sss})`)}))`);
+  };
+  const plateStyle = style([0.3, 0.45, 0.7]);
+  const pinStyle = style([0.85, 0.6, 0.15]);
+  const styled: number[] = [];
+
+  const product = (productName: string, rep: number) => {
+    const p = w.add(`PRODUCT('${quote(productName)}','${quote(productName)}','',(#${productContext}))`);
+    const definition = w.add(`PRODUCT_DEFINITION('design','',#${w.add(`PRODUCT_DEFINITION_FORMATION('','',#${p})`)},#${defContext})`);
+    w.add(`SHAPE_DEFINITION_REPRESENTATION(#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${definition})`)},#${rep})`);
+    return definition;
+  };
+  /** A part product of one solid, its geometry written at `at` in its own frame. */
+  const part = (partName: string, kind: 'plate' | 'pin', at: Vec, wide: boolean) => {
+    const { thickness, pin, oversizedPin, pinLength } = PLATE;
+    const solid =
+      kind === 'plate'
+        ? drilledPlateSolid(w, partName, at)
+        : cylinderSolid(w, partName, [at[0], at[1], at[2] - (pinLength - thickness) / 2], [0, 0, 1], wide ? oversizedPin : pin, pinLength);
+    styled.push(w.add(`STYLED_ITEM('color',(#${kind === 'plate' ? plateStyle : pinStyle}),#${solid})`));
+    const rep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('',(#${origin},#${solid}),#${context})`);
+    return { rep, definition: product(partName, rep) };
+  };
+  /** Places a child product in an assembly with a translation. */
+  const place = (parent: { rep: number; definition: number }, child: { rep: number; definition: number }, label: string, placement: number) => {
+    const usage = w.add(`NEXT_ASSEMBLY_USAGE_OCCURRENCE('${quote(label)}','${quote(label)}','',#${parent.definition},#${child.definition},$)`);
+    const transform = w.add(`ITEM_DEFINED_TRANSFORMATION('','',#${origin},#${placement})`);
+    const relation = w.add(
+      `( REPRESENTATION_RELATIONSHIP('','',#${child.rep},#${parent.rep}) REPRESENTATION_RELATIONSHIP_WITH_TRANSFORMATION(#${transform}) SHAPE_REPRESENTATION_RELATIONSHIP() )`,
+    );
+    w.add(`CONTEXT_DEPENDENT_SHAPE_REPRESENTATION(#${relation},#${w.add(`PRODUCT_DEFINITION_SHAPE('','',#${usage})`)})`);
+  };
+  const assembly = (assemblyName: string) => {
+    const rep = w.reserve();
+    return { rep, definition: product(assemblyName, rep), placements: [] as number[] };
+  };
+
+  const { pitch } = PLATE;
+  const shared = Array.from({ length: Math.min(variants, plates) }, (_, v) => ({
+    plate: part(`Plaat ${v + 1}`, 'plate', [0, 0, 0], false),
+    pin: part(`Pen ${v + 1}`, 'pin', [PLATE.side / 2, PLATE.side / 2, 0], false),
+  }));
+  const wideShared = variants > 0 && oversized > 0 ? part('Pen breed', 'pin', [PLATE.side / 2, PLATE.side / 2, 0], true) : null;
+
+  const root = assembly(name);
+  const rows: ReturnType<typeof assembly>[] = [];
+  for (let i = 0; i < plates; i++) {
+    const r = Math.floor(i / perRow);
+    if (!rows[r]) {
+      rows[r] = assembly(`Rij ${r + 1}`);
+      const at = axisAt([0, 0, 0]);
+      root.placements.push(at);
+      place(root, rows[r], `Rij ${r + 1}`, at);
+    }
+    const row = rows[r];
+    const at: Vec = [(i % perRow) * pitch, r * pitch, 0];
+    const wide = i < oversized;
+    if (variants > 0) {
+      const v = shared[i % shared.length];
+      const plateAt = axisAt(at);
+      const pinAt = axisAt(at);
+      row.placements.push(plateAt, pinAt);
+      place(row, v.plate, `Plaat ${i + 1}`, plateAt);
+      place(row, wide && wideShared ? wideShared : v.pin, `Pen ${i + 1}`, pinAt);
+    } else {
+      const plate = part(`Plaat ${i + 1}`, 'plate', at, false);
+      const pinPart = part(`Pen ${i + 1}`, 'pin', [at[0] + PLATE.side / 2, at[1] + PLATE.side / 2, 0], wide);
+      const a = axisAt([0, 0, 0]);
+      const b = axisAt([0, 0, 0]);
+      row.placements.push(a, b);
+      place(row, plate, `Plaat ${i + 1}`, a);
+      place(row, pinPart, `Pen ${i + 1}`, b);
+    }
+  }
+  for (const a of [root, ...rows]) w.define(a.rep, `SHAPE_REPRESENTATION('',(#${[origin, ...a.placements].join(',#')}),#${context})`);
+  w.add(`MECHANICAL_DESIGN_GEOMETRIC_PRESENTATION_REPRESENTATION('',(#${styled.join(',#')}),#${context})`);
+  return stepFile('VESKOR synthetic plate grid', `${quote(name)}.step`, w.lines);
+}
+
 const isMain = typeof process !== 'undefined' && process.argv[1] && /step-gen\.ts$/.test(process.argv[1]);
 if (isMain) {
-  const out = process.argv[2];
-  const count = Number(process.argv[3] ?? 400);
-  if (!out) {
-    console.error('usage: tsx tools/step-gen.ts out.step [cylinders]');
+  const args = process.argv.slice(2);
+  // `out.step 400` stays the cylinder grid of 400.
+  if (/^\d+$/.test(args[1] ?? '')) args.splice(1, 0, 'cylinders');
+  const [out, kind = 'cylinders', countText, extraText, variantsText] = args;
+  if (!out || !/^(cylinders|plates)$/.test(kind)) {
+    console.error('usage: tsx tools/step-gen.ts out.step [cylinders [count]] | [plates plates [oversized [variants]]]');
     process.exit(2);
   }
   const { writeFileSync } = await import('node:fs');
-  writeFileSync(out, cylinderGridStep({ count }));
-  console.log(`wrote ${out}: ${count} cylinders`);
+  if (kind === 'plates') {
+    const options = { plates: Number(countText ?? 1000), oversized: Number(extraText ?? 0), variants: Number(variantsText ?? 0) };
+    writeFileSync(out, plateGridStep(options));
+    const answer = plateGridAnswer(options);
+    console.log(`wrote ${out}: ${answer.solids} solids (${answer.distinct} distinct), ${answer.overlaps.length} overlaps of ${PLATE_OVERLAP_VOLUME.toFixed(3)} mm³`);
+  } else {
+    const count = Number(countText ?? 400);
+    writeFileSync(out, cylinderGridStep({ count }));
+    console.log(`wrote ${out}: ${count} cylinders`);
+  }
 }

@@ -1,0 +1,362 @@
+// Reads a STEP assembly in time that grows with the file: the product structure comes from our
+// own pass over the entities, the engine reads and triangulates each distinct part once (parts
+// go to it in sub-files of bounded size, so that its cost per read stays bounded), and the
+// parts are placed here. The result has the engine's own form, node tree and meshes, so that
+// the converter and the recovery take it as they take the engine's.
+import type { OcctMesh, OcctNode, OcctResult } from '../convert';
+import type { OcctInstance, TessellationParams } from '../recovery';
+import { indexEntities, paramsOf, refOf, typeOfId, type EntityIndex, type StepValue } from './entities';
+import { compose, IDENTITY, productPlan, type PartShape, type Placement, type ProductPlan } from './structure';
+import { freeEntityNumber, writeSubFile } from './sub-file';
+
+/** Bounds of one engine read: its cost grows faster than its size, so reads stay small. */
+export const CHUNK_ENTITIES = 40_000;
+export const CHUNK_PARTS = 64;
+/** The engine's own tessellation when asked for none: a share of the model's box diagonal, and its angle. */
+export const DEFAULT_DEFLECTION_RATIO = 0.001;
+export const DEFAULT_ANGULAR_DEFLECTION = 0.5;
+
+export interface SplitReading {
+  index: EntityIndex;
+  plan: ProductPlan;
+  /** Parts in the order they are read, those used first first. */
+  parts: PartShape[];
+  /**
+   * The size the engine measures a part's deflection against, per part: the diagonal of the
+   * box of the parts its assembly holds directly (the engine triangulates those together), the
+   * smallest where the part is used in several assemblies.
+   */
+  sizes: Map<number, number>;
+  /** Each part's box in its own frame, as estimated from its entities. */
+  boxes: Map<number, Float64Array | null>;
+  free: number;
+}
+
+export interface SplitOptions {
+  chunkEntities?: number;
+  chunkParts?: number;
+  /** Read parts in at least this many distinct parts' files only; fewer: the whole file at once. */
+  minParts?: number;
+  notify?: (message: string) => void;
+}
+
+/** Prepares the split reading of a file, or null when the engine should read it whole. */
+export function planSplitReading(bytes: Uint8Array, minParts = 0): SplitReading | null {
+  let index: EntityIndex;
+  try {
+    index = indexEntities(bytes);
+  } catch {
+    // The engine gives a file it cannot follow its own verdict.
+    return null;
+  }
+  const plan = productPlan(index);
+  if (!plan) return null;
+  const parts: PartShape[] = [];
+  const seen = new Set<number>();
+  const visit = (definition: number, depth: number) => {
+    if (depth > 75) return;
+    const part = plan.parts.get(definition);
+    if (part) {
+      if (!seen.has(definition)) {
+        seen.add(definition);
+        parts.push(part);
+      }
+      return;
+    }
+    for (const c of plan.assemblies.get(definition)?.components ?? []) visit(c.child, depth + 1);
+  };
+  for (const root of plan.roots) visit(root, 0);
+  if (!parts.length || parts.length < minParts) return null;
+  const boxes = new Map<number, Float64Array | null>();
+  for (const part of parts) boxes.set(part.definition, pointBox(index, part.slots));
+  const sizes = new Map<number, number>();
+  const use = (definition: number, size: number) => {
+    if (size > 0 && !(size >= (sizes.get(definition) ?? Infinity))) sizes.set(definition, size);
+  };
+  for (const root of plan.roots) if (plan.parts.has(root)) use(root, diagonalOf([boxes.get(root)]));
+  for (const assembly of plan.assemblies.values()) {
+    const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+    const direct = assembly.components.filter((c) => plan.parts.has(c.child));
+    for (const c of direct) growPlaced(box, boxes.get(c.child) ?? null, c.placement);
+    const size = diagonalOf([box]);
+    for (const c of direct) use(c.child, size);
+  }
+  // Parts of about the same size share their reads.
+  parts.sort((a, b) => sizeClass(sizes.get(a.definition)) - sizeClass(sizes.get(b.definition)));
+  return { index, plan, parts, sizes, boxes, free: freeEntityNumber(index) };
+}
+
+/**
+ * Box of a part in its own frame from its entities: its points, and its circles and ellipses
+ * as their centres widened by their radius (null without points). It stands in for the exact
+ * box the engine takes of a whole file, for the tessellation's deflection.
+ */
+function pointBox(index: EntityIndex, slots: Int32Array): Float64Array | null {
+  const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  let any = false;
+  const grow = (list: StepValue | undefined, pad: number) => {
+    if (!Array.isArray(list)) return;
+    for (let a = 0; a < 3; a++) {
+      const v = typeof list[a] === 'number' && Number.isFinite(list[a]) ? (list[a] as number) : 0;
+      if (v - pad < box[a]) box[a] = v - pad;
+      if (v + pad > box[a + 3]) box[a + 3] = v + pad;
+    }
+    any = true;
+  };
+  for (let k = 0; k < slots.length; k++) {
+    const s = slots[k];
+    const type = index.types[index.typeOf[s]];
+    if (type === 'CARTESIAN_POINT') grow(paramsOf(index, index.ids[s])?.[1], 0);
+    else if (type === 'CIRCLE' || type === 'ELLIPSE') {
+      const p = paramsOf(index, index.ids[s]);
+      const radius = Math.max(...[p?.[2], p?.[3]].map((r) => (typeof r === 'number' && Number.isFinite(r) ? Math.abs(r) : 0)));
+      const axis = refOf(p?.[1]);
+      const location = axis === null ? null : refOf(paramsOf(index, axis)?.[1]);
+      if (location !== null) grow(paramsOf(index, location)?.[1], radius);
+    }
+  }
+  if (!any) return null;
+  const mm = millimetresPerUnit(index, slots);
+  for (let a = 0; a < 6; a++) box[a] *= mm;
+  return box;
+}
+
+const SI_PREFIX: Record<string, number> = { MILLI: 1, CENTI: 10, DECI: 100, KILO: 1e6, MICRO: 1e-3, NANO: 1e-6 };
+
+/** Millimetres in the length unit among a part's entities (1 when none is found). */
+function millimetresPerUnit(index: EntityIndex, slots: Int32Array): number {
+  for (let k = 0; k < slots.length; k++) {
+    const s = slots[k];
+    const type = index.types[index.typeOf[s]];
+    if (!/(^| )LENGTH_UNIT( |$)/.test(type)) continue;
+    return unitInMillimetres(index, index.ids[s], 0);
+  }
+  return 1;
+}
+
+function unitInMillimetres(index: EntityIndex, id: number, depth: number): number {
+  const type = typeOfId(index, id);
+  if (depth > 4) return 1;
+  if (type.includes('CONVERSION_BASED_UNIT')) {
+    const measure = refOf(paramsOf(index, id, 'CONVERSION_BASED_UNIT')?.[1]);
+    const p = measure === null ? null : paramsOf(index, measure);
+    const typed = p?.[0];
+    const value = typed && typeof typed === 'object' && 'typed' in typed ? typed.value[0] : typed;
+    const base = refOf(p?.[1]);
+    return typeof value === 'number' && base !== null ? value * unitInMillimetres(index, base, depth + 1) : 1;
+  }
+  if (type.includes('SI_UNIT')) {
+    const prefix = paramsOf(index, id, 'SI_UNIT')?.[0];
+    const name = prefix && typeof prefix === 'object' && 'enum' in prefix ? prefix.enum : '';
+    return name ? (SI_PREFIX[name] ?? 1) : 1000;
+  }
+  return 1;
+}
+
+function growPlaced(model: Float64Array, box: Float64Array | null, m: Placement): void {
+  if (!box) return;
+  for (let c = 0; c < 8; c++) {
+    const x = c & 1 ? box[3] : box[0];
+    const y = c & 2 ? box[4] : box[1];
+    const z = c & 4 ? box[5] : box[2];
+    const p = [m[0] * x + m[1] * y + m[2] * z + m[3], m[4] * x + m[5] * y + m[6] * z + m[7], m[8] * x + m[9] * y + m[10] * z + m[11]];
+    for (let a = 0; a < 3; a++) {
+      if (p[a] < model[a]) model[a] = p[a];
+      if (p[a] > model[a + 3]) model[a + 3] = p[a];
+    }
+  }
+}
+
+/** Sizes within 10 % of each other share a class, and one engine read. */
+export function sizeClass(size: number | undefined): number {
+  return size && size > 0 ? Math.floor(Math.log(size) / Math.log(1.1)) : -Infinity;
+}
+
+/**
+ * The tessellation the whole file would give a part, for a sub-file of some parts: the
+ * engine's share of a box as an absolute deflection, from the smallest size among the parts.
+ */
+export function chunkParams(params: TessellationParams | null, size: number): AbsoluteParams {
+  const ratio = params?.linearDeflection ?? DEFAULT_DEFLECTION_RATIO;
+  const angular = params?.angularDeflection ?? DEFAULT_ANGULAR_DEFLECTION;
+  return { linearUnit: 'millimeter', linearDeflectionType: 'absolute_value', linearDeflection: Math.max(1e-6, ratio * (size > 0 ? size : 1)), angularDeflection: angular };
+}
+
+export type AbsoluteParams = Omit<TessellationParams, 'linearDeflectionType'> & { linearDeflectionType: 'absolute_value' };
+
+function diagonalOf(boxes: (Float64Array | null | undefined)[]): number {
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  for (const b of boxes) {
+    if (!b) continue;
+    for (let a = 0; a < 3; a++) {
+      box[a] = Math.min(box[a], b[a]);
+      box[a + 3] = Math.max(box[a + 3], b[a + 3]);
+    }
+  }
+  return box[0] <= box[3] ? Math.hypot(box[3] - box[0], box[4] - box[1], box[5] - box[2]) : 0;
+}
+
+/** The engine's meshes of each part, read in bounded sub-files. */
+function readParts(instance: OcctInstance, reading: SplitReading, params: TessellationParams | null, options: SplitOptions): Map<number, { name: string; meshes: OcctMesh[] }> {
+  const { index, parts } = reading;
+  const chunkEntities = options.chunkEntities ?? CHUNK_ENTITIES;
+  const chunkParts = options.chunkParts ?? CHUNK_PARTS;
+  const out = new Map<number, { name: string; meshes: OcctMesh[] }>();
+  const mark = new Int32Array(index.count);
+  let stamp = 0;
+  const read = (chunk: PartShape[]) => {
+    // Shared entities (contexts, units, styles) appear once.
+    const slots: number[] = [];
+    const styles: number[] = [];
+    stamp++;
+    for (const part of chunk) {
+      for (let k = 0; k < part.slots.length; k++) {
+        const s = part.slots[k];
+        if (mark[s] !== stamp) {
+          mark[s] = stamp;
+          slots.push(s);
+        }
+      }
+      for (const styled of part.styles) if (!styles.includes(styled)) styles.push(styled);
+    }
+    slots.sort((a, b) => a - b);
+    const context = chunk.find((p) => p.context !== null)?.context ?? null;
+    const file = writeSubFile(index, slots, styles, context, reading.free);
+    const size = Math.min(...chunk.map((p) => reading.sizes.get(p.definition) ?? Infinity));
+    // The engine takes the absolute deflection type too.
+    const result = instance.ReadStepFile(file, chunkParams(params, Number.isFinite(size) ? size : 0) as unknown as TessellationParams);
+    const nodes = result?.success === true ? (result.root?.children ?? []) : [];
+    // One free node per part, in file order; anything else is read again part by part.
+    const matches = nodes.length === chunk.length && chunk.every((part, k) => (nodes[k]?.name ?? '') === part.name);
+    if (!matches) {
+      if (chunk.length > 1) {
+        for (const part of chunk) read([part]);
+        return;
+      }
+      const node = nodes.length === 1 ? nodes[0] : { name: chunk[0].name, meshes: [], children: nodes };
+      out.set(chunk[0].definition, { name: chunk[0].name, meshes: meshesUnder(node, result?.meshes ?? []) });
+      return;
+    }
+    chunk.forEach((part, k) => out.set(part.definition, { name: nodes[k].name ?? part.name, meshes: meshesUnder(nodes[k], result.meshes ?? []) }));
+  };
+  let chunk: PartShape[] = [];
+  let size = 0;
+  let done = 0;
+  for (const part of parts) {
+    if (chunk.length && sizeClass(reading.sizes.get(chunk[0].definition)) !== sizeClass(reading.sizes.get(part.definition))) {
+      read(chunk);
+      done += chunk.length;
+      chunk = [];
+      size = 0;
+    }
+    chunk.push(part);
+    size += part.slots.length;
+    if (chunk.length >= chunkParts || size >= chunkEntities) {
+      read(chunk);
+      done += chunk.length;
+      options.notify?.(`Onderdelen inlezen: ${done}/${parts.length}…`);
+      chunk = [];
+      size = 0;
+    }
+  }
+  if (chunk.length) {
+    read(chunk);
+    done += chunk.length;
+    options.notify?.(`Onderdelen inlezen: ${done}/${parts.length}…`);
+  }
+  return out;
+}
+
+/** The meshes of a node and all nodes below it, in tree order. */
+function meshesUnder(node: OcctNode, meshes: OcctMesh[]): OcctMesh[] {
+  const out: OcctMesh[] = [];
+  const walk = (n: OcctNode, depth: number) => {
+    if (depth > 75) return;
+    for (const i of n.meshes ?? []) if (meshes[i]) out.push(meshes[i]);
+    for (const c of n.children ?? []) walk(c, depth + 1);
+  };
+  walk(node, 0);
+  return out;
+}
+
+/** A mesh of a part moved to one of its placements; the identity keeps the engine's arrays. */
+function placedMesh(mesh: OcctMesh, m: Placement): OcctMesh {
+  if (m === IDENTITY || isIdentity(m)) return mesh;
+  const position = mesh.attributes?.position?.array;
+  const normal = mesh.attributes?.normal?.array;
+  return {
+    ...mesh,
+    attributes: {
+      position: { array: position ? transformed(position as ArrayLike<number>, m, true) : undefined },
+      normal: { array: normal ? transformed(normal as ArrayLike<number>, m, false) : undefined },
+    },
+  };
+}
+
+function isIdentity(m: Placement): boolean {
+  for (let i = 0; i < 12; i++) if (m[i] !== IDENTITY[i]) return false;
+  return true;
+}
+
+function transformed(list: ArrayLike<number>, m: Placement, point: boolean): Float32Array {
+  const n = list.length - (list.length % 3);
+  const out = new Float32Array(n);
+  const t = point ? 1 : 0;
+  for (let i = 0; i < n; i += 3) {
+    const x = list[i];
+    const y = list[i + 1];
+    const z = list[i + 2];
+    out[i] = m[0] * x + m[1] * y + m[2] * z + t * m[3];
+    out[i + 1] = m[4] * x + m[5] * y + m[6] * z + t * m[7];
+    out[i + 2] = m[8] * x + m[9] * y + m[10] * z + t * m[11];
+  }
+  return out;
+}
+
+/**
+ * The engine's result for the whole file, made from its parts: the node tree the engine gives
+ * (a node per product down to the second level, everything deeper gathered into its
+ * second-level node) with each placement's meshes.
+ */
+export function readSplit(instance: OcctInstance, reading: SplitReading, params: TessellationParams | null, options: SplitOptions = {}): OcctResult {
+  const read = readParts(instance, reading, params, options);
+  const { plan } = reading;
+  const meshes: OcctMesh[] = [];
+  const nameOf = (definition: number) => read.get(definition)?.name ?? plan.parts.get(definition)?.name ?? plan.assemblies.get(definition)?.name ?? '';
+  const gather = (definition: number, m: Placement, into: number[], depth: number) => {
+    if (depth > 75) return;
+    const part = read.get(definition);
+    if (part) {
+      for (const mesh of part.meshes) {
+        into.push(meshes.length);
+        meshes.push(placedMesh(mesh, m));
+      }
+      return;
+    }
+    for (const c of plan.assemblies.get(definition)?.components ?? []) gather(c.child, compose(m, c.placement), into, depth + 1);
+  };
+  const node = (definition: number, m: Placement, depth: number): OcctNode => {
+    const out: OcctNode = { name: nameOf(definition), meshes: [], children: [] };
+    const assembly = plan.assemblies.get(definition);
+    if (!assembly || depth >= 2) gather(definition, m, out.meshes!, depth);
+    else for (const c of assembly.components) out.children!.push(node(c.child, compose(m, c.placement), depth + 1));
+    return out;
+  };
+  const root: OcctNode = { name: '', meshes: [], children: plan.roots.map((r) => node(r, IDENTITY, 1)) };
+  return { success: true, root, meshes };
+}
+
+/**
+ * An engine that reads assemblies part by part where the file allows it, and whole where it
+ * does not; the file is planned once for all tessellation attempts.
+ */
+export function splitReader(instance: OcctInstance, bytes: Uint8Array, options: SplitOptions = {}): OcctInstance & { split: boolean } {
+  const reading = planSplitReading(bytes, options.minParts ?? 0);
+  return {
+    split: reading !== null,
+    ReadStepFile(file: Uint8Array, params: TessellationParams | null): OcctResult {
+      if (!reading || file !== bytes) return instance.ReadStepFile(file, params);
+      return readSplit(instance, reading, params, options);
+    },
+  };
+}
