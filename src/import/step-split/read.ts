@@ -204,7 +204,10 @@ function readParts(instance: OcctInstance, reading: SplitReading, params: Tessel
   const out = new Map<number, { name: string; meshes: OcctMesh[] }>();
   const mark = new Int32Array(index.count);
   let stamp = 0;
-  const read = (chunk: PartShape[]) => {
+  const slotOf = (part: PartShape) => index.slotOf.get(part.definition) ?? 0;
+  const read = (given: PartShape[]) => {
+    // The engine gives a sub-file's free shapes in file order.
+    const chunk = given.slice().sort((a, b) => slotOf(a) - slotOf(b));
     // Shared entities (contexts, units, styles) appear once.
     const slots: number[] = [];
     const styles: number[] = [];
@@ -223,8 +226,11 @@ function readParts(instance: OcctInstance, reading: SplitReading, params: Tessel
     const context = chunk.find((p) => p.context !== null)?.context ?? null;
     const file = writeSubFile(index, slots, styles, context, reading.free);
     const size = Math.min(...chunk.map((p) => reading.sizes.get(p.definition) ?? Infinity));
-    // The engine takes the absolute deflection type too.
-    const result = instance.ReadStepFile(file, chunkParams(params, Number.isFinite(size) ? size : 0) as unknown as TessellationParams);
+    // A file of one part alone is the sub-file itself: the engine measures its own box. Else the
+    // engine takes the absolute deflection type too.
+    const alone = reading.plan.roots.length === 1 && chunk.length === 1 && chunk[0].definition === reading.plan.roots[0];
+    const chunkTessellation = alone ? params : (chunkParams(params, Number.isFinite(size) ? size : 0) as unknown as TessellationParams);
+    const result = instance.ReadStepFile(file, chunkTessellation);
     const nodes = result?.success === true ? (result.root?.children ?? []) : [];
     // One free node per part, in file order; anything else is read again part by part.
     const matches = nodes.length === chunk.length && chunk.every((part, k) => (nodes[k]?.name ?? '') === part.name);
