@@ -196,80 +196,108 @@ function diagonalOf(boxes: (Float64Array | null | undefined)[]): number {
   return box[0] <= box[3] ? Math.hypot(box[3] - box[0], box[4] - box[1], box[5] - box[2]) : 0;
 }
 
-/** The engine's meshes of each part, read in bounded sub-files. */
-function readParts(instance: OcctInstance, reading: SplitReading, params: TessellationParams | null, options: SplitOptions): Map<number, { name: string; meshes: OcctMesh[] }> {
-  const { index, parts } = reading;
+/**
+ * The parts in reads of bounded size: at most `chunkParts` parts or about `chunkEntities`
+ * entities each, parts of one size class together, each read's parts in file order (the order
+ * in which the engine gives a file's free shapes).
+ */
+export function partChunks(reading: SplitReading, options: SplitOptions = {}): PartShape[][] {
   const chunkEntities = options.chunkEntities ?? CHUNK_ENTITIES;
   const chunkParts = options.chunkParts ?? CHUNK_PARTS;
-  const out = new Map<number, { name: string; meshes: OcctMesh[] }>();
-  const mark = new Int32Array(index.count);
-  let stamp = 0;
-  const slotOf = (part: PartShape) => index.slotOf.get(part.definition) ?? 0;
-  const read = (given: PartShape[]) => {
-    // The engine gives a sub-file's free shapes in file order.
-    const chunk = given.slice().sort((a, b) => slotOf(a) - slotOf(b));
-    // Shared entities (contexts, units, styles) appear once.
-    const slots: number[] = [];
-    const styles: number[] = [];
-    stamp++;
-    for (const part of chunk) {
-      for (let k = 0; k < part.slots.length; k++) {
-        const s = part.slots[k];
-        if (mark[s] !== stamp) {
-          mark[s] = stamp;
-          slots.push(s);
-        }
-      }
-      for (const styled of part.styles) if (!styles.includes(styled)) styles.push(styled);
-    }
-    slots.sort((a, b) => a - b);
-    const context = chunk.find((p) => p.context !== null)?.context ?? null;
-    const file = writeSubFile(index, slots, styles, context, reading.free);
-    const size = Math.min(...chunk.map((p) => reading.sizes.get(p.definition) ?? Infinity));
-    // A file of one part alone is the sub-file itself: the engine measures its own box. Else the
-    // engine takes the absolute deflection type too.
-    const alone = reading.plan.roots.length === 1 && chunk.length === 1 && chunk[0].definition === reading.plan.roots[0];
-    const chunkTessellation = alone ? params : (chunkParams(params, Number.isFinite(size) ? size : 0) as unknown as TessellationParams);
-    const result = instance.ReadStepFile(file, chunkTessellation);
-    const nodes = result?.success === true ? (result.root?.children ?? []) : [];
-    // One free node per part, in file order; anything else is read again part by part.
-    const matches = nodes.length === chunk.length && chunk.every((part, k) => (nodes[k]?.name ?? '') === part.name);
-    if (!matches) {
-      if (chunk.length > 1) {
-        for (const part of chunk) read([part]);
-        return;
-      }
-      const node = nodes.length === 1 ? nodes[0] : { name: chunk[0].name, meshes: [], children: nodes };
-      out.set(chunk[0].definition, { name: chunk[0].name, meshes: meshesUnder(node, result?.meshes ?? []) });
-      return;
-    }
-    chunk.forEach((part, k) => out.set(part.definition, { name: nodes[k].name ?? part.name, meshes: meshesUnder(nodes[k], result.meshes ?? []) }));
-  };
+  const slotOf = (part: PartShape) => reading.index.slotOf.get(part.definition) ?? 0;
+  const chunks: PartShape[][] = [];
   let chunk: PartShape[] = [];
   let size = 0;
-  let done = 0;
-  for (const part of parts) {
-    if (chunk.length && sizeClass(reading.sizes.get(chunk[0].definition)) !== sizeClass(reading.sizes.get(part.definition))) {
-      read(chunk);
-      done += chunk.length;
-      chunk = [];
-      size = 0;
-    }
+  const close = () => {
+    if (chunk.length) chunks.push(chunk.sort((a, b) => slotOf(a) - slotOf(b)));
+    chunk = [];
+    size = 0;
+  };
+  for (const part of reading.parts) {
+    if (chunk.length && sizeClass(reading.sizes.get(chunk[0].definition)) !== sizeClass(reading.sizes.get(part.definition))) close();
     chunk.push(part);
     size += part.slots.length;
-    if (chunk.length >= chunkParts || size >= chunkEntities) {
-      read(chunk);
-      done += chunk.length;
-      options.notify?.(`Onderdelen inlezen: ${done}/${parts.length}…`);
-      chunk = [];
-      size = 0;
-    }
+    if (chunk.length >= chunkParts || size >= chunkEntities) close();
   }
-  if (chunk.length) {
+  close();
+  return chunks;
+}
+
+/** The sub-file of some parts: their entities (shared ones once) and a presentation of their styles. */
+export function chunkFile(reading: SplitReading, chunk: readonly PartShape[], mark: Int32Array, stamp: number): Uint8Array {
+  const slots: number[] = [];
+  const styles: number[] = [];
+  for (const part of chunk) {
+    for (let k = 0; k < part.slots.length; k++) {
+      const s = part.slots[k];
+      if (mark[s] !== stamp) {
+        mark[s] = stamp;
+        slots.push(s);
+      }
+    }
+    for (const styled of part.styles) if (!styles.includes(styled)) styles.push(styled);
+  }
+  slots.sort((a, b) => a - b);
+  const context = chunk.find((p) => p.context !== null)?.context ?? null;
+  return writeSubFile(reading.index, slots, styles, context, reading.free);
+}
+
+/**
+ * Reads the parts chunk by chunk with `readChunk`, which gives the names of the sub-file's free
+ * shapes in order; a chunk whose free shapes are not its parts by name is read again part by
+ * part. `take(part, result, k)`: the k-th free shape of `result` is `part` (k −1: the result
+ * of the part alone, in whatever form the engine gave it).
+ */
+export function readChunks<R>(
+  reading: SplitReading,
+  readChunk: (file: Uint8Array, chunk: readonly PartShape[]) => { result: R; names: string[] },
+  take: (part: PartShape, result: R, k: number) => void,
+  options: SplitOptions = {},
+): void {
+  const mark = new Int32Array(reading.index.count);
+  let stamp = 0;
+  const total = reading.parts.length;
+  let done = 0;
+  const read = (chunk: readonly PartShape[]) => {
+    const { result, names } = readChunk(chunkFile(reading, chunk, mark, ++stamp), chunk);
+    const matches = names.length === chunk.length && chunk.every((part, k) => names[k] === part.name);
+    if (matches) chunk.forEach((part, k) => take(part, result, k));
+    else if (chunk.length > 1) for (const part of chunk) read([part]);
+    else take(chunk[0], result, -1);
+  };
+  for (const chunk of partChunks(reading, options)) {
     read(chunk);
     done += chunk.length;
-    options.notify?.(`Onderdelen inlezen: ${done}/${parts.length}…`);
+    options.notify?.(`Onderdelen inlezen: ${done}/${total}…`);
   }
+}
+
+/** The engine's meshes of each part, read in bounded sub-files. */
+function readParts(instance: OcctInstance, reading: SplitReading, params: TessellationParams | null, options: SplitOptions): Map<number, { name: string; meshes: OcctMesh[] }> {
+  const out = new Map<number, { name: string; meshes: OcctMesh[] }>();
+  const alone = (chunk: readonly PartShape[]) => reading.plan.roots.length === 1 && chunk.length === 1 && chunk[0].definition === reading.plan.roots[0];
+  readChunks<OcctResult>(
+    reading,
+    (file, chunk) => {
+      const size = Math.min(...chunk.map((p) => reading.sizes.get(p.definition) ?? Infinity));
+      // A file of one part alone is the sub-file itself: the engine measures its own box. Else
+      // the engine takes the absolute deflection type too.
+      const tessellation = alone(chunk) ? params : (chunkParams(params, Number.isFinite(size) ? size : 0) as unknown as TessellationParams);
+      const result = instance.ReadStepFile(file, tessellation);
+      const nodes = result?.success === true ? (result.root?.children ?? []) : [];
+      return { result, names: nodes.map((n) => n.name ?? '') };
+    },
+    (part, result, k) => {
+      const meshes = result?.success === true ? (result.meshes ?? []) : [];
+      const nodes = result?.success === true ? (result.root?.children ?? []) : [];
+      if (k >= 0) out.set(part.definition, { name: nodes[k].name ?? part.name, meshes: meshesUnder(nodes[k], meshes) });
+      else {
+        const node = nodes.length === 1 ? nodes[0] : { name: part.name, meshes: [], children: nodes };
+        out.set(part.definition, { name: part.name, meshes: meshesUnder(node, meshes) });
+      }
+    },
+    options,
+  );
   return out;
 }
 

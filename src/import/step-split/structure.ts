@@ -23,7 +23,7 @@ export interface AssemblyNode {
   definition: number;
   name: string;
   /** Components in file order: a part or an assembly, placed in this assembly's frame. */
-  components: { child: number; placement: Placement }[];
+  components: { child: number; placement: Placement; name: string }[];
 }
 
 export interface ProductPlan {
@@ -109,7 +109,7 @@ export function productPlan(index: EntityIndex): ProductPlan | null {
   const definitionFormation = new Map<number, number>();
   const pdsDefinition = new Map<number, number>();
   const sdrs: { pds: number; rep: number; id: number }[] = [];
-  const nauos: { id: number; parent: number; child: number }[] = [];
+  const nauos: { id: number; parent: number; child: number; name: string }[] = [];
   const cdsrByPds = new Map<number, number>();
   const srrLinks = new Map<number, number[]>();
   const styledBy = new Map<number, number[]>();
@@ -142,7 +142,7 @@ export function productPlan(index: EntityIndex): ProductPlan | null {
       const parent = refOf(p?.[3]);
       const child = refOf(p?.[4]);
       if (parent === null || child === null) return null;
-      nauos.push({ id, parent, child });
+      nauos.push({ id, parent, child, name: str(p?.[1]) || str(p?.[0]) });
     } else if (type === 'CONTEXT_DEPENDENT_SHAPE_REPRESENTATION') {
       const p = paramsOf(index, id);
       const pds = refOf(p?.[1]);
@@ -228,7 +228,7 @@ export function productPlan(index: EntityIndex): ProductPlan | null {
         if (rel === undefined) return null;
         const placement = relationPlacement(index, rel, own);
         if (!placement) return null;
-        node.components.push({ child: c.child, placement });
+        node.components.push({ child: c.child, placement, name: c.name });
       }
       assemblies.set(definition, node);
       continue;
