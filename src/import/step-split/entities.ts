@@ -8,7 +8,7 @@ export interface EntityIndex {
   /** Bytes from the file's start up to and including the DATA keyword's ";". */
   headerEnd: number;
   /** Slot of each entity number. */
-  slotOf: Map<number, number>;
+  slotOf: SlotTable;
   count: number;
   ids: Int32Array;
   /** Record of slot s: bytes recordStart[s]..recordEnd[s] (the text after "=", without ";"). */
@@ -20,6 +20,45 @@ export interface EntityIndex {
   /** Referred entity numbers of slot s: refs[refStart[s]..refStart[s + 1]]. */
   refStart: Int32Array;
   refs: Int32Array;
+}
+
+/**
+ * Entity number → slot. Files number their entities densely, mostly: an array then, a map for
+ * sparse numbers (a table of millions of map entries would cost more than the file).
+ */
+export class SlotTable {
+  private dense: Int32Array | null = null;
+  private sparse: Map<number, number> | null = null;
+  /** Some number is given to two entities: not a valid exchange file. */
+  readonly repeated: boolean = false;
+
+  constructor(ids: Int32Array) {
+    let max = 0;
+    for (let s = 0; s < ids.length; s++) if (ids[s] > max) max = ids[s];
+    if (max <= 4 * ids.length + 1024) {
+      const dense = new Int32Array(max + 1).fill(-1);
+      for (let s = 0; s < ids.length; s++) {
+        if (dense[ids[s]] >= 0) this.repeated = true;
+        dense[ids[s]] = s;
+      }
+      this.dense = dense;
+    } else {
+      const sparse = new Map<number, number>();
+      for (let s = 0; s < ids.length; s++) {
+        if (sparse.has(ids[s])) this.repeated = true;
+        sparse.set(ids[s], s);
+      }
+      this.sparse = sparse;
+    }
+  }
+
+  get(id: number): number | undefined {
+    if (this.dense) {
+      const s = id >= 0 && id < this.dense.length ? this.dense[id] : -1;
+      return s < 0 ? undefined : s;
+    }
+    return this.sparse!.get(id);
+  }
 }
 
 /** A file whose DATA section cannot be followed to its end: cut off or not a STEP exchange file. */
@@ -114,7 +153,6 @@ export function indexEntities(bytes: Uint8Array): EntityIndex {
   const refs = new Grow(estimate * 3);
   const types: string[] = [];
   const typeIds = new Map<string, number>();
-  const slotOf = new Map<number, number>();
   const n = bytes.length;
   let i = start;
   let ended = false;
@@ -195,7 +233,6 @@ export function indexEntities(bytes: Uint8Array): EntityIndex {
       types.push(type);
       typeIds.set(type, t);
     }
-    slotOf.set(id, ids.length);
     ids.push(id);
     recordStart.push(record);
     recordEnd.push(end);
@@ -204,12 +241,13 @@ export function indexEntities(bytes: Uint8Array): EntityIndex {
   }
   if (!ended) throw new EntityFormatError(TRUNCATED);
   refStart.push(refs.length);
+  const idList = ids.done();
   return {
     bytes,
     headerEnd: start,
-    slotOf,
-    count: ids.length,
-    ids: ids.done(),
+    slotOf: new SlotTable(idList),
+    count: idList.length,
+    ids: idList,
     recordStart: recordStart.done(),
     recordEnd: recordEnd.done(),
     typeOf: typeOf.done(),

@@ -3,7 +3,7 @@
 // go to it in sub-files of bounded size, so that its cost per read stays bounded), and the
 // parts are placed here. The result has the engine's own form, node tree and meshes, so that
 // the converter and the recovery take it as they take the engine's.
-import type { OcctMesh, OcctNode, OcctResult } from '../convert';
+import type { OcctMesh, OcctNode, OcctNumbers, OcctResult } from '../convert';
 import type { OcctInstance, TessellationParams } from '../recovery';
 import { indexEntities, paramsOf, refOf, typeOfId, type EntityIndex, type StepValue } from './entities';
 import { compose, IDENTITY, productPlan, type PartShape, type Placement, type ProductPlan } from './structure';
@@ -27,6 +27,8 @@ export interface SplitReading {
    * smallest where the part is used in several assemblies.
    */
   sizes: Map<number, number>;
+  /** Placed uses of parts in the whole tree. */
+  placements: number;
   /** Each part's box in its own frame, as estimated from its entities. */
   boxes: Map<number, Float64Array | null>;
   free: number;
@@ -49,14 +51,17 @@ export function planSplitReading(bytes: Uint8Array, minParts = 0): SplitReading 
     // The engine gives a file it cannot follow its own verdict.
     return null;
   }
-  const plan = productPlan(index);
+  // Entity numbers given twice: the engine's verdict on the file stands.
+  const plan = index.slotOf.repeated ? null : productPlan(index);
   if (!plan) return null;
   const parts: PartShape[] = [];
   const seen = new Set<number>();
+  let placements = 0;
   const visit = (definition: number, depth: number) => {
     if (depth > 75) return;
     const part = plan.parts.get(definition);
     if (part) {
+      placements++;
       if (!seen.has(definition)) {
         seen.add(definition);
         parts.push(part);
@@ -83,7 +88,7 @@ export function planSplitReading(bytes: Uint8Array, minParts = 0): SplitReading 
   }
   // Parts of about the same size share their reads.
   parts.sort((a, b) => sizeClass(sizes.get(a.definition)) - sizeClass(sizes.get(b.definition)));
-  return { index, plan, parts, sizes, boxes, free: freeEntityNumber(index) };
+  return { index, plan, parts, sizes, placements, boxes, free: freeEntityNumber(index) };
 }
 
 /**
@@ -290,10 +295,10 @@ function readParts(instance: OcctInstance, reading: SplitReading, params: Tessel
     (part, result, k) => {
       const meshes = result?.success === true ? (result.meshes ?? []) : [];
       const nodes = result?.success === true ? (result.root?.children ?? []) : [];
-      if (k >= 0) out.set(part.definition, { name: nodes[k].name ?? part.name, meshes: meshesUnder(nodes[k], meshes) });
+      if (k >= 0) out.set(part.definition, { name: nodes[k].name ?? part.name, meshes: meshesUnder(nodes[k], meshes).map(compactMesh) });
       else {
         const node = nodes.length === 1 ? nodes[0] : { name: part.name, meshes: [], children: nodes };
-        out.set(part.definition, { name: part.name, meshes: meshesUnder(node, meshes) });
+        out.set(part.definition, { name: part.name, meshes: meshesUnder(node, meshes).map(compactMesh) });
       }
     },
     options,
@@ -311,6 +316,31 @@ function meshesUnder(node: OcctNode, meshes: OcctMesh[]): OcctMesh[] {
   };
   walk(node, 0);
   return out;
+}
+
+/**
+ * A part's mesh with its number lists in typed arrays: the engine hands them over as lists of
+ * doubles, eight bytes a number, kept for the whole read while the other parts are read.
+ */
+function compactMesh(mesh: OcctMesh): OcctMesh {
+  const flat = (list: unknown, make: (n: number) => Float32Array | Uint32Array) => {
+    if (!list || typeof (list as ArrayLike<unknown>).length !== 'number') return list;
+    const values = list as ArrayLike<unknown>;
+    if (values.length && typeof values[0] !== 'number') return list;
+    const out = make(values.length);
+    for (let i = 0; i < values.length; i++) out[i] = values[i] as number;
+    return out;
+  };
+  const position = mesh.attributes?.position?.array;
+  const normal = mesh.attributes?.normal?.array;
+  return {
+    ...mesh,
+    attributes: {
+      position: { array: flat(position, (n) => new Float32Array(n)) as OcctNumbers | undefined },
+      normal: { array: flat(normal, (n) => new Float32Array(n)) as OcctNumbers | undefined },
+    },
+    index: { array: flat(mesh.index?.array, (n) => new Uint32Array(n)) as OcctNumbers | undefined },
+  };
 }
 
 /** A mesh of a part moved to one of its placements; the identity keeps the engine's arrays. */
