@@ -104,10 +104,10 @@ export function readSplitDocument(
   oc: OpenCascade,
   bytes: Uint8Array,
   readDocument: (oc: OpenCascade, bytes: Uint8Array) => Handle,
-  options: { minPlacements?: number; notify?: (text: string) => void } = {},
+  options: { minPlacements?: number; progress?: (done: number, total: number) => void } = {},
 ): SplitDocument | null {
-  const reading = planSplitReading(bytes);
-  if (!reading || reading.placements < (options.minPlacements ?? SPLIT_MIN_PLACEMENTS)) return null;
+  const reading = planSplitReading(bytes, options.minPlacements ?? SPLIT_MIN_PLACEMENTS);
+  if (!reading) return null;
   const docs: Handle[] = [];
   const labels = new Map<number, { label: Handle; key: string; tool: Handle | null }>();
   const colours = new Set<string>();
@@ -129,7 +129,7 @@ export function readSplitDocument(
         if (!label || oc.XCAFDoc_ShapeTool.IsAssembly(label)) failed = true;
         else labels.set(part.definition, { label, key: `${index}:${k}`, tool });
       },
-      { notify: options.notify },
+      { progress: options.progress },
     );
   } catch (error) {
     for (const doc of docs) doc.delete();

@@ -37,13 +37,14 @@ export interface SplitReading {
 export interface SplitOptions {
   chunkEntities?: number;
   chunkParts?: number;
-  /** Read parts in at least this many distinct parts' files only; fewer: the whole file at once. */
-  minParts?: number;
-  notify?: (message: string) => void;
+  /** Files with fewer placed parts are read whole. */
+  minPlacements?: number;
+  /** Parts read so far of all distinct parts, after each read. */
+  progress?: (done: number, total: number) => void;
 }
 
 /** Prepares the split reading of a file, or null when the engine should read it whole. */
-export function planSplitReading(bytes: Uint8Array, minParts = 0): SplitReading | null {
+export function planSplitReading(bytes: Uint8Array, minPlacements = 0): SplitReading | null {
   let index: EntityIndex;
   try {
     index = indexEntities(bytes);
@@ -71,7 +72,7 @@ export function planSplitReading(bytes: Uint8Array, minParts = 0): SplitReading 
     for (const c of plan.assemblies.get(definition)?.components ?? []) visit(c.child, depth + 1);
   };
   for (const root of plan.roots) visit(root, 0);
-  if (!parts.length || parts.length < minParts) return null;
+  if (!parts.length || placements < minPlacements) return null;
   const boxes = new Map<number, Float64Array | null>();
   for (const part of parts) boxes.set(part.definition, pointBox(index, part.slots));
   const sizes = new Map<number, number>();
@@ -273,7 +274,7 @@ export function readChunks<R>(
   for (const chunk of partChunks(reading, options)) {
     read(chunk);
     done += chunk.length;
-    options.notify?.(`Onderdelen inlezen: ${done}/${total}…`);
+    options.progress?.(done, total);
   }
 }
 
@@ -415,7 +416,7 @@ export function readSplit(instance: OcctInstance, reading: SplitReading, params:
  * does not; the file is planned once for all tessellation attempts.
  */
 export function splitReader(instance: OcctInstance, bytes: Uint8Array, options: SplitOptions = {}): OcctInstance & { split: boolean } {
-  const reading = planSplitReading(bytes, options.minParts ?? 0);
+  const reading = planSplitReading(bytes, options.minPlacements ?? 0);
   return {
     split: reading !== null,
     ReadStepFile(file: Uint8Array, params: TessellationParams | null): OcctResult {
