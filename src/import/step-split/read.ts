@@ -52,8 +52,13 @@ export function planSplitReading(bytes: Uint8Array, minPlacements = 0): SplitRea
     // The engine gives a file it cannot follow its own verdict.
     return null;
   }
-  // Entity numbers given twice: the engine's verdict on the file stands.
-  const plan = index.slotOf.repeated ? null : productPlan(index);
+  // Entity numbers given twice, or records this pass cannot take apart: the engine's verdict on the file stands.
+  let plan: ProductPlan | null = null;
+  try {
+    plan = index.slotOf.repeated ? null : productPlan(index);
+  } catch {
+    plan = null;
+  }
   if (!plan) return null;
   const parts: PartShape[] = [];
   const seen = new Set<number>();
