@@ -12,10 +12,10 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { loadOpenCascade } from '../companion/occt/loader';
-import { diffRow, openRevision } from '../companion/occt/exact-diff';
-import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
-import { computeExactDiff, packChunks, poolDiffRunner, prepareRevision } from '../companion/exact-run';
+import { loadOpenCascade } from '../companion/engine/loader';
+import { diffRow, openRevision } from '../companion/diff/booleans';
+import { EnginePool, defaultPoolSize } from '../companion/engine/pool';
+import { computeExactDiff, packChunks, poolDiffRunner, prepareRevision } from '../companion/diff/run';
 import { launchChromium } from '../test/helpers/test-viewer';
 
 const RUNS = Number(process.env.EXACT_BENCH_RUNS ?? 3);

@@ -3,7 +3,7 @@
 // `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { userMessage } from './occt/faults';
+import { userMessage } from './engine/faults';
 import { COLLIDE_USAGE } from './collision/collide-command';
 
 const [command, ...rest] = process.argv.slice(2);
@@ -25,7 +25,7 @@ if (command === 'convert') {
     console.error('Kies een STEP-bestand (.step of .stp).');
     process.exit(2);
   }
-  const { EnginePool } = await import('./occt/pool');
+  const { EnginePool } = await import('./engine/pool');
   const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
@@ -39,13 +39,13 @@ if (command === 'convert') {
     await pool.close();
   }
 } else if (command === 'diff') {
-  const { diffCommand } = await import('./diff-command');
+  const { diffCommand } = await import('./diff/command');
   process.exitCode = await diffCommand(rest);
 } else if (command === 'collide') {
   const { collideCommand } = await import('./collision/collide-command');
   process.exitCode = await collideCommand(rest);
 } else if (command === undefined || command === 'serve') {
-  await import('./serve');
+  await import('./server/serve');
 } else {
   usage();
   process.exit(2);

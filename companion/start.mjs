@@ -2,4 +2,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import(new URL('./serve.ts', import.meta.url).href);
+await import(new URL('./server/serve.ts', import.meta.url).href);

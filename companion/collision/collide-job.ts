@@ -5,10 +5,10 @@
 //                       and, above the threshold, its triangulation in the source frame.
 // One worker reads the STEP document and hands the solid list to the others in BRep format;
 // each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
-import type { JobContext, JobOutput } from '../occt/job-kinds';
-import type { OpenCascade } from '../occt/loader';
-import { readBrep, writeBrep } from '../occt/brep-file';
-import { explore, isClosedSolid, planSolids, readXcafDocument, titleFromFileName, triangulateShape, type PlannedSolid } from '../occt/brep-convert';
+import type { JobContext, JobOutput } from '../engine/job-kinds';
+import type { OpenCascade } from '../engine/loader';
+import { readBrep, writeBrep } from '../convert/brep-file';
+import { explore, isClosedSolid, planSolids, readXcafDocument, titleFromFileName, triangulateShape, type PlannedSolid } from '../convert/brep-convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 

@@ -14,7 +14,7 @@ import {
   recordsOf,
   rvCollisionRecordKey,
   withRecord,
-} from './records-core';
+} from './core/records';
 import { rvCollisionSetStatus } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';

@@ -1,7 +1,7 @@
 // Joins the collision module to what it borrows: the comparison viewer (its canvas, camera,
 // program and "new" side model, through the viewer's borrower slot) and the comparison side
 // panel. Without the comparison panel the collision controls stand as their own side panel.
-import type { DeltaReport } from '../delta/types';
+import type { DeltaReport } from '../delta/compare/types';
 import {
   dvPlugs,
   rvDV,
@@ -13,8 +13,8 @@ import {
   rvDVText,
   rvDVViewMatrix,
   type DVBorrower,
-} from '../delta/viewer';
-import { bindPick, unbindPick } from '../delta/dv-pick-target';
+} from '../compare-view';
+import { bindPick, unbindPick } from '../compare-view/pick-target';
 import { maybeEl } from '../viewer/dom';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { rvCollisionClose } from './session';

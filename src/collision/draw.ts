@@ -14,7 +14,7 @@ import {
   volumeShown,
   type Rgba,
   type VertexRange,
-} from './draw-core';
+} from './core/draw';
 import { blockBoxes, blockBoxesInSlices, rangesInView, visibleBlocks, type BlockBoxes } from './view-cull';
 import { collisionPlugs, type BorrowedView } from './plugs';
 import { collisionRefresh } from './refresh';

@@ -10,7 +10,7 @@ import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
 import { bindDraw, collisionFrameRecord } from './draw';
-import { projectToLayout } from './draw-core';
+import { projectToLayout } from './core/draw';
 import { bindOrbit } from './orbit';
 import { bindPanel, rvCollisionList } from './panel';
 import { bindPick } from './pick';

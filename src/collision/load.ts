@@ -4,7 +4,7 @@ import { DOZevImporter, isPackName, type ImportFile } from '../import/importer';
 import type { ModelData } from '../import/model';
 import { PACK_STATUS_RECENTRE, shiftPoints } from '../import/pack';
 import { rvPreferences } from '../workspace/preferences';
-import { checkCollisionPack, isPartial, summaryText } from './load-core';
+import { checkCollisionPack, isPartial, summaryText } from './core/load';
 import { collisionPlugs } from './plugs';
 import { collisionRefresh } from './refresh';
 import { rvCollisionSetStatus, rvCollisionTab } from './session';

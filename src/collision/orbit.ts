@@ -2,7 +2,7 @@
 // or not, becomes the camera's pivot, marked by a fading ring.
 import type { Vec3 } from '../import/model';
 import { maybeEl } from '../viewer/dom';
-import { orbitHit, tapRay } from './draw-core';
+import { orbitHit, tapRay } from './core/draw';
 import { collisionPlugs } from './plugs';
 import { rvCollisionBoxes, rvCollisionSetStatus, rvCollisionTab } from './session';
 import { rvCollision } from './state';

@@ -3,11 +3,11 @@
 import { maybeEl } from '../viewer/dom';
 import { rvPreferences } from '../workspace/preferences';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
-import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './list-core';
-import { isPartial } from './load-core';
+import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './core/list';
+import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
 import { collisionRefresh } from './refresh';
-import { eligibleRows } from './scope-core';
+import { eligibleRows } from './core/scope';
 import { collisionScopeSet, rvCollisionBoxes } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';

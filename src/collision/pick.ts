@@ -9,7 +9,7 @@ import {
   projectedChoices,
   readPickPixels,
   resultBodies,
-} from './draw-core';
+} from './core/draw';
 import { eligibleById, rvCollisionPrepare, rvCollisionUploadGPU, setSwitch } from './draw';
 import { rvCollisionSelect } from './panel';
 import { collisionPlugs, type ViewCamera } from './plugs';

@@ -6,18 +6,18 @@ import { callAndroid, hasAndroid, hasApple, postApple } from '../host/bridge';
 import { maybeEl } from '../viewer/dom';
 import { rvPreferences } from '../workspace/preferences';
 import { tabState, type ModelTab } from '../workspace/tabs';
-import { isPartial } from './load-core';
+import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
-import { buildScanRequest, startIndexFor } from './request-core';
+import { buildScanRequest, startIndexFor } from './core/request';
 import {
   includedSolidIndices,
   isEligible,
   scanIsCurrent,
   solidList,
-} from './scope-core';
-import { tabVisibleIds } from '../delta/dv-link';
+} from './core/scope';
+import { tabVisibleIds } from '../compare-view/link';
 import { rvCollision } from './state';
-import { collisionStatusText, progressValue } from './status-core';
+import { collisionStatusText, progressValue } from './core/status';
 import { rvCollisionT } from './texts';
 import type { CollisionRow } from './types';
 import { collisionRefresh } from './refresh';

@@ -2,8 +2,8 @@
 // the actions for the selected collision.
 import { maybeEl } from '../viewer/dom';
 import { rvCollisionApprove } from './approvals';
-import { projectToLayout, wheelLayout } from './draw-core';
-import { boxCorners } from './list-core';
+import { projectToLayout, wheelLayout } from './core/draw';
+import { boxCorners } from './core/list';
 import { panelWheel, rvCollisionToggleFullColor, type SelectEvent } from './panel';
 import { collisionPlugs } from './plugs';
 import { collisionRefresh } from './refresh';

@@ -3,7 +3,7 @@
 // init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
 // selection, the tree and the camera gestures working on their own.
 import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
-import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
+import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline/outline';
 import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import { rvDetailTouch } from '../workspace/upload';

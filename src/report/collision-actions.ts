@@ -2,8 +2,8 @@
 // the collision view (drawn by the comparison viewer the module borrows), its busy overlay and
 // status line.
 import { rvCollisionApproved, rvCollisionRecords } from '../collision/approvals';
-import { isPartial } from '../collision/load-core';
-import { partName } from '../collision/list-core';
+import { isPartial } from '../collision/core/load';
+import { partName } from '../collision/core/list';
 import { rvPreferences } from '../workspace/preferences';
 import { collisionPlugs } from '../collision/plugs';
 import { collisionScopeSet, rv24EligibleCollision, rvCollisionBoxes, rvCollisionSetStatus } from '../collision/session';
@@ -11,10 +11,10 @@ import { rvCollision } from '../collision/state';
 import type { CollisionRow } from '../collision/types';
 import { rvCollisionDraw, rvCollisionPrepareCulling } from '../collision/draw';
 import { yieldToPage } from './pace';
-import { aimAtBox } from '../collision/list-core';
+import { aimAtBox } from '../collision/core/list';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
-import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './capture';
+import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './pictures/capture';
 import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
 import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportRow } from './collision-report';
 

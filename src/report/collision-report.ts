@@ -1,9 +1,9 @@
 // The collision report's content as plain data: eligible rows, the PDF pages and the workbook.
 import type { CollisionRow } from '../collision/types';
-import { jpegPicture } from './jpeg';
-import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-layout';
-import { text } from './pdf-layout';
-import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet-layout';
+import { jpegPicture } from './pictures/jpeg';
+import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
+import { text } from './pdf/layout';
+import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet/layout';
 import { rv1315Wrap } from './text';
 
 /** The fields of a collision the report reads. */

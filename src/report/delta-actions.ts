@@ -1,6 +1,6 @@
 // The Delta panel's report buttons and export status line.
-import { rvDeltaLocale } from '../delta/delta-texts';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../delta/delta-state';
+import { rvDeltaLocale } from '../delta/panel/texts';
+import { deltaPlugs, rvDeltaState, rvTwin } from '../delta/panel/state';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { findTab } from '../workspace/tabs';

@@ -3,9 +3,9 @@
 import { deltaPdfSpec, deltaWorkbookSpec, type DeltaReportInfo } from './delta-report';
 import type { ExportOptions, ReportFormat } from './collision-export';
 import { nextFrame } from './pace';
-import { writePdf } from './pdf-writer';
+import { writePdf } from './pdf/writer';
 import { rv23NativeReportSave, type ReportSaveResult } from './save';
-import { writeWorkbook } from './sheet-writer';
+import { writeWorkbook } from './sheet/writer';
 import { REPORT_MIME, reportFileName, rvReportT } from './texts';
 
 export interface DeltaReportPlug {

@@ -1,10 +1,10 @@
 // The Delta report's content as plain data: the report information taken from the panel, the PDF
 // pages and the workbook, in Dutch or English.
-import type { DeltaChanges, DeltaRow } from '../delta/types';
-import { jpegPicture } from './jpeg';
-import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-layout';
-import { text } from './pdf-layout';
-import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet-layout';
+import type { DeltaChanges, DeltaRow } from '../delta/compare/types';
+import { jpegPicture } from './pictures/jpeg';
+import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
+import { text } from './pdf/layout';
+import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
 import { deltaReportText, type ReportLanguage } from './texts';
 import { rv1315Wrap } from './text';
 

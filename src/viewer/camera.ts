@@ -11,7 +11,7 @@ import {
   viewMatrix,
   zoomPose,
 } from './camera-core';
-import { drawOrientationCube } from './cube';
+import { drawOrientationCube } from './cube/cube';
 import { maybeEl } from './dom';
 import { getGL } from './gpu';
 import { draw } from './renderer/draw';

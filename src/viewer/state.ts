@@ -1,6 +1,6 @@
 // The shared viewer state: one record every module reads and changes by field.
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
-import { emptyCapStats, type CapStats } from './caps';
+import { emptyCapStats, type CapStats } from './caps/caps';
 import { TrackedSet } from './tracked-set';
 
 export type Presentation = 'normal' | 'isolate' | 'ghost';

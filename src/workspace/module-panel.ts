@@ -2,7 +2,7 @@
 // modules are reached through `analysisPlugs`, which their owners fill in their init, so the
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
-import { deltaPlugs } from '../delta/delta-state';
+import { deltaPlugs } from '../delta/panel/state';
 import { updateActionState } from '../interaction/bind';
 import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
 import { treeUI } from '../interaction/tree';

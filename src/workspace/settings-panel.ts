@@ -4,7 +4,7 @@
 import { callAndroid, postApple } from '../host/bridge';
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
-import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline';
+import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
 import { localePlugs, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
 import {

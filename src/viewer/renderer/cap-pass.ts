@@ -2,8 +2,8 @@
 // contour buffers, lazy cap rebuilds and the two draws of the frame's section stage.
 // The geometry itself comes from the pure builders in ../caps.ts and ../contours.ts.
 import type { InstalledBody } from '../../import/model';
-import { buildSectionCaps, emptyCapStats } from '../caps';
-import { buildSectionContours } from '../contours';
+import { buildSectionCaps, emptyCapStats } from '../caps/caps';
+import { buildSectionContours } from '../caps/contours';
 import { mvp } from '../camera';
 import { onGpuLost } from '../gpu';
 import { onClear, onInstall } from '../hooks';
