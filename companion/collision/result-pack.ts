@@ -1,7 +1,7 @@
 // The collision result pack of one scan batch: a model record whose meta lists the collisions
 // and the batch's coverage, and whose bodies are the meshes of the intersection solids, in the
 // source frame of the scanned STEP file.
-import { writePack } from '../convert/pack';
+import { writePack } from '../convert';
 import type { ModelBody, Vec3 } from '../../src/import/model';
 import type { CollisionPack, CollisionResultMeta, CollisionRow } from '../../src/collision/types';
 import type { Box } from './broad-phase';

@@ -118,3 +118,21 @@ export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edge
     },
   };
 }
+
+/** Most chunks a pack goes to the page in. */
+export const MAX_CHUNKS = 1200;
+const MIN_CHUNK_BYTES = 192 * 1024;
+
+/**
+ * Base64 chunks of a pack: each chunk encodes whole 3-byte groups of its own piece, so it
+ * decodes by itself; never more than MAX_CHUNKS.
+ */
+export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): string[] {
+  let size = Math.max(minChunkBytes, Math.ceil(pack.byteLength / MAX_CHUNKS));
+  size += (3 - (size % 3)) % 3;
+  const out: string[] = [];
+  for (let i = 0; i < pack.byteLength; i += size) {
+    out.push(Buffer.from(pack.buffer, pack.byteOffset + i, Math.min(size, pack.byteLength - i)).toString('base64'));
+  }
+  return out.length ? out : [''];
+}

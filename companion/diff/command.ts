@@ -12,10 +12,9 @@ import { buildDeltaReport } from '../../src/delta/compare/report';
 import { rvDeltaLocale } from '../../src/delta/panel/texts';
 import type { DeltaReport } from '../../src/delta/compare/types';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
-import { EnginePool } from '../engine/pool';
+import { EnginePool, userMessage } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner } from './run';
-import { userMessage } from '../engine/faults';
 
 export interface DiffPartSummary {
   type: string;

@@ -5,7 +5,7 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
-import type { ConvertPayload, ConvertResult } from '../convert/job';
+import type { ConversionSummary, ConvertPayload, ConvertResult } from './job-types';
 import { newWorkBoard, WorkBoard } from './work-board';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
@@ -55,13 +55,6 @@ export interface PoolOptions {
   log?: (text: string) => void;
   /** STEP files from this size on are converted with helper engines (SHARE_MIN_BYTES). */
   shareFrom?: number;
-}
-
-export interface ConversionSummary {
-  title: string;
-  bodyCount: number;
-  faceCount: number;
-  sourceHash: string;
 }
 
 interface Job {

@@ -3,7 +3,8 @@
 // ordinary job failures; texts meant for users are marked as such.
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadOpenCascade, type OpenCascade } from './loader';
-import { JOB_KINDS, type JobHandler } from './job-kinds';
+import { JOB_KINDS } from './job-kinds';
+import type { JobHandler } from './job-types';
 import { isEngineFault, JobError } from './faults';
 
 const port = parentPort!;

@@ -11,8 +11,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanionServer } from './server';
-import { EnginePool } from '../engine/pool';
-import { poolDiffRunner, prepareRevision } from '../diff/run';
+import { EnginePool } from '../engine';
+import { poolDiffRunner, prepareRevision } from '../diff';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
