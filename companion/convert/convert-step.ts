@@ -8,7 +8,7 @@ import { determinant, applyPoint, trsfMatrix, type Matrix } from './matrices';
 import { deflectionOf, occurrencesBox, type LocalBody, type RawBox } from './mesh';
 import { factsFromIntegrals, exactFacts, placedBox, type Facts, type Integral, type IntegralKind } from './facts';
 import { isClosedSolid, type PlannedSolid } from './solids';
-import { clamp01, placeBody, sameColor, type PlacedBody } from './placement';
+import { clamp01, placeBody, sameColor } from './placement';
 import { conversionWork, partBodies, takeFact, type FactEntry, type SharedWork } from './plan';
 import { assemble, type NativeRecord, type PendingBody, type PendingGroup, type RecordBuffers } from './record';
 import type { ColorStatus } from '../../src/import/model';

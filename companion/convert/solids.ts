@@ -106,3 +106,11 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
 export function solidsInBodyOrder(plan: SolidPlan): PlannedSolid[] {
   return plan.groups.flatMap((g) => g.items);
 }
+
+/**
+ * The viewer's solid list: the planned solids the conversion calls "solid" (closed), in body
+ * order. A solid index of a collision scan is a position here.
+ */
+export function closedSolidsInBodyOrder(oc: OpenCascade, plan: SolidPlan): PlannedSolid[] {
+  return solidsInBodyOrder(plan).filter((item) => isClosedSolid(oc, item.solid));
+}

@@ -16,11 +16,7 @@ import {
   writeBrep,
   type PlannedSolid,
 } from '../convert';
-import { JobError, type OpenCascade } from '../engine';
-
-// Engine objects are untyped bindings.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Handle = any;
+import { JobError, type Handle, type OpenCascade } from '../engine';
 
 export type DiffKind = 'extended' | 'shortened' | 'moved' | 'new';
 
