@@ -45,7 +45,8 @@ if (command === 'convert') {
   const { collideCommand } = await import('./collision');
   process.exitCode = await collideCommand(rest);
 } else if (command === undefined || command === 'serve') {
-  await import('./server/serve');
+  const { serveCompanion } = await import('./server');
+  await serveCompanion();
 } else {
   usage();
   process.exit(2);
