@@ -1,6 +1,6 @@
-// Joins the collision module to what it borrows: the comparison viewer (its canvas, camera,
-// program and "new" side model, through the viewer's borrower slot) and the comparison side
-// panel. Without the comparison panel the collision controls stand as their own side panel.
+// Joins the collision module to the comparison viewer it borrows: the view layers moved over its
+// canvas, and this module's frame, taps and labels lent to the viewer's borrower slot. Without the
+// comparison panel the collision controls stand as their own side panel.
 import { type DVBorrower } from '../compare-view';
 import { maybeEl } from '../viewer/dom';
 import { settingsPlugs } from '../workspace/settings-panel';
@@ -8,8 +8,7 @@ import { rvCollisionClose } from './session';
 import { rvCollisionDraw } from './draw';
 import { rvCollisionLabels } from './panel';
 import { rvCollision } from './state';
-import { rvCollisionTap } from './view-input';
-import { bindViewCanvas } from './view-input';
+import { bindViewCanvas, rvCollisionTap } from './view-input';
 import { lendViewTo } from './view';
 import { rv1315WheelHide } from './wheel';
 

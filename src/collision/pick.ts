@@ -17,7 +17,15 @@ import { rvCollision } from './state';
 import type { CollisionPack, CollisionRow } from './types';
 import { wheelActions } from './wheel';
 import { rvDVRequest } from '../compare-view';
-import { bindPickImage, collisionCamera, collisionView, collisionViewCenter, collisionViewMatrix, unbindPickImage, type ViewCamera } from './view';
+import {
+  bindPickImage,
+  collisionCamera,
+  collisionView,
+  collisionViewCenter,
+  collisionViewMatrix,
+  unbindPickImage,
+  type ViewCamera,
+} from './view';
 
 export interface TapEvent {
   clientX: number;

@@ -15,13 +15,12 @@ import {
   scanIsCurrent,
   solidList,
 } from './core/scope';
-import { tabVisibleIds } from '../compare-view/link';
 import { rvCollision } from './state';
 import { collisionStatusText, progressValue } from './core/status';
 import { rvCollisionT } from './texts';
 import type { CollisionRow } from './types';
 import { collisionRefresh } from './refresh';
-import { rvDVClose, rvDVRequest } from '../compare-view';
+import { rvDVClose, rvDVRequest, tabVisibleIds } from '../compare-view';
 import { closeViewer, setPanelMode, setViewMode, showTab } from './view';
 
 export const ANDROID_OBJECT = 'VeskorCollisionAndroid';
