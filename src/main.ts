@@ -20,7 +20,7 @@ import { rvDeltaInit } from './delta/panel/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
-import { rvDVInit } from './compare-view/init';
+import { rvDVInit } from './compare-view';
 import { rvExactUIInit } from './delta/exact/exact';
 import {
   installSelectionGuard,

@@ -5,9 +5,14 @@ import { settingsPlugs } from '../workspace/settings-panel';
 import { deltaPlugs } from '../delta/panel/state';
 import { dvLink } from './link';
 import { dvFrames, dvPlugs, rvDV, rvTwin } from './state';
+import { dvProgram, showDVError } from './context';
+import * as frame from './frame';
+import * as labels from './labels';
+import * as pick from './pick';
 import * as ui from './ui';
 import * as viewer from './view';
 import * as twin from './modes/twin-modes';
+import * as modes from './modes/switch';
 
 /** The Delta panel reaches the viewer and the display modes through its plug record. */
 function fillPanelPlugs(): void {
@@ -15,13 +20,13 @@ function fillPanelPlugs(): void {
   deltaPlugs.viewerReport = () => rvDV.report;
   deltaPlugs.showReport = (report) => viewer.rvDVShowReport(report);
   deltaPlugs.closeViewer = () => viewer.rvDVClose();
-  deltaPlugs.viewerText = () => ui.rvDVText();
-  deltaPlugs.requestRedraw = () => viewer.rvDVRequest();
+  deltaPlugs.viewerText = () => labels.rvDVText();
+  deltaPlugs.requestRedraw = () => frame.rvDVRequest();
   deltaPlugs.applyScope = () => viewer.rvDVApplyScope();
   deltaPlugs.highlightResult = (row, item) => viewer.rvDVHighlightResult(row, item);
   deltaPlugs.focus = (row, side) => viewer.rvDVFocus(row, side);
   deltaPlugs.selectedRow = () => rvDV.selected;
-  deltaPlugs.setMode = (mode) => twin.rvTwinSetMode(mode);
+  deltaPlugs.setMode = (mode) => modes.rvTwinSetMode(mode);
   deltaPlugs.twinUpdate = () => twin.rvTwinUpdate();
   deltaPlugs.details = (row) => twin.rvTwinDetails(row);
 }
@@ -32,7 +37,7 @@ export function rvDVInit(): void {
   const refresh = settingsPlugs.refreshComparePanel;
   settingsPlugs.refreshComparePanel = () => {
     refresh();
-    ui.rvDVText();
+    labels.rvDVText();
   };
   if (import.meta.env.MODE !== 'test') return;
   let loser: WEBGL_lose_context | null = null;
@@ -43,9 +48,15 @@ export function rvDVInit(): void {
     dvLink,
     frameRecord: (picking = false) => dvFrames.last(picking),
     framesDrawn: () => dvFrames.framesDrawn(),
+    dvProgram,
+    showDVError,
+    ...frame,
+    ...pick,
     ...viewer,
+    ...labels,
     ...ui,
     ...twin,
+    ...modes,
     glError: () => rvDV.gl?.getError() ?? null,
     finish: () => rvDV.gl?.finish(),
     // A one-pixel read waits until the GPU has done every queued command (finish may return sooner).

@@ -1,5 +1,5 @@
 // The collision report's content as plain data: eligible rows, the PDF pages and the workbook.
-import type { CollisionRow } from '../collision/types';
+import type { CollisionRow } from '../collision';
 import { jpegPicture } from './pictures/jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
 import { text } from './pdf/layout';

@@ -10,14 +10,12 @@ import { rv25ExportDelta } from './delta-export';
 import { deltaReportInfo } from './delta-report';
 import { collisionReportPlug } from './collision-actions';
 import { reportPlugs } from './plugs';
-import { rvDV } from '../compare-view/state';
-import { rvDVDraw } from '../compare-view/view';
+import { rvDV, rvDVDraw } from '../compare-view';
 import { rvTwinEligibleRows } from '../delta/panel/panel';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer/client';
-import { rvCollisionDraw } from '../collision/draw';
-import { collisionPlugs } from '../collision/plugs';
+import { collisionView, collisionViewMatrix, rvCollisionDraw } from '../collision';
 import { jpegPoolRunning } from './pictures/jpeg-pool';
 import { createPictureTarget } from './pictures/target';
 
@@ -56,6 +54,6 @@ export function initReports(): void {
     pictureSeries,
     pictureTarget: createPictureTarget,
     /** The collision view's frame and camera, for timing one picture's steps. */
-    collisionPicture: { draw: rvCollisionDraw, coverMatrix, view: () => collisionPlugs.view(), viewMatrix: (aspect: number) => collisionPlugs.viewMatrix(aspect) },
+    collisionPicture: { draw: rvCollisionDraw, coverMatrix, view: () => collisionView(), viewMatrix: (aspect: number) => collisionViewMatrix(aspect) },
   });
 }

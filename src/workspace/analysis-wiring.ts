@@ -1,8 +1,6 @@
 // The module panel's doors to the analysis modules: the collision module opens and closes
 // through its own session operations and tells the panel when its state changed.
-import { collisionPlugs } from '../collision/plugs';
-import { rvCollisionClose, rvCollisionOpen } from '../collision/session';
-import { rvCollision } from '../collision/state';
+import { collisionPlugs, rvCollision, rvCollisionClose, rvCollisionOpen } from '../collision';
 import { analysisPlugs, veskorRefreshModules, veskorSetPanel } from './module-panel';
 
 export function wireAnalysisModules(): void {

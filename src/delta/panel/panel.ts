@@ -17,7 +17,7 @@ import { analysisPlugs } from '../../workspace/module-panel';
 import { settingsPlugs } from '../../workspace/settings-panel';
 import { activateModelTab, tabPlugs, tabState, type ModelTab } from '../../workspace/tabs';
 import { deltaPlugs, LIST_PAGE, rvDeltaState, rvTwin } from './state';
-import { dvLink } from '../../compare-view/link';
+import { dvLink } from '../../compare-view';
 import { deltaReportSteps, MAX_COMPARED_PARTS, type ReportProgress } from '../compare/report';
 import {
   autoScope,

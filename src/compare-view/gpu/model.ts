@@ -1,9 +1,9 @@
 // GPU copy of one compared model: triangles (position, normal, own colour), contour lines,
 // a body index per vertex for the style table, and the style table's texture.
-import { buildInstalledBodies, type InstalledBody } from '../import/model';
-import type { DrawRun } from './style';
-import { TABLE_WIDTH, tableHeight } from './table';
-import type { DVTab } from './types';
+import { buildInstalledBodies, type InstalledBody } from '../../import/model';
+import type { DrawRun } from '../style';
+import { TABLE_WIDTH, tableHeight } from '../table';
+import type { DVTab } from '../types';
 
 export interface DVModel {
   tab: DVTab;
