@@ -1,7 +1,7 @@
 // What the collision module borrows from the comparison side panel, the comparison viewer and
 // the module panel. The bridge to those modules fills the entries in its init; the defaults let
 // the session, the host round trip and the list work without them.
-import type { ModelTab } from '../workspace/tabs';
+import type { ModelTab } from '../viewer/tab-state';
 
 /** The comparison viewer's drawing context and program, as the collision view uses them. */
 export interface BorrowedView {

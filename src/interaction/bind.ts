@@ -12,7 +12,7 @@ import { initShortcuts } from './shortcuts';
 import { view, type ToolMode } from '../viewer/state';
 import { settingsPlugs } from '../workspace/settings-panel';
 import { tabPlugs } from '../workspace/tabs';
-import { rvText } from '../workspace/texts';
+import { rvText } from '../viewer/texts';
 import { initInput } from './input';
 import { pick } from './pick';
 import { interactionPlugs, onVisibilityChanged } from './plugs';

@@ -6,7 +6,7 @@ import { TrackedSet } from '../viewer/tracked-set';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
+import { isEnglish } from '../viewer/locale';
 import { updateActionState } from './bind';
 import { interactionPlugs, rv24VisibilityChanged } from './plugs';
 import {

@@ -7,7 +7,7 @@ import type { Hit } from '../interaction/queries';
 import { render } from '../viewer/camera';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
-import { keyedText, type TextTables } from '../workspace/texts';
+import { keyedText, type TextTables } from '../viewer/locale';
 import {
   planMeasurePair,
   rvDiameterCenter,

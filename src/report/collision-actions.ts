@@ -4,7 +4,7 @@
 import { rvCollisionApproved, rvCollisionRecords } from '../collision/approvals';
 import { isPartial } from '../collision/core/load';
 import { partName } from '../collision/core/list';
-import { rvPreferences } from '../workspace/preferences';
+import { rvPreferences } from '../viewer/preferences';
 import { collisionPlugs } from '../collision/plugs';
 import { collisionScopeSet, rv24EligibleCollision, rvCollisionBoxes, rvCollisionSetStatus } from '../collision/session';
 import { rvCollision } from '../collision/state';

@@ -19,7 +19,7 @@ import {
   rebuildSectionContours,
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
+import { isEnglish } from '../viewer/locale';
 import { tabPlugs } from '../workspace/tabs';
 import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';

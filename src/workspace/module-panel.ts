@@ -26,7 +26,7 @@ import {
   type ModuleId,
   type ModuleTextKey,
 } from './modules-core';
-import { isEnglish } from './preferences';
+import { isEnglish, keyedText, type TextTables } from '../viewer/locale';
 import { settingsPlugs } from './settings-panel';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
 
@@ -71,13 +71,13 @@ const extraTexts = {
 };
 type ExtraKey = keyof typeof extraTexts.nl;
 
+const panelTexts: TextTables = {
+  nl: { ...moduleTexts.nl, ...extraTexts.nl },
+  en: { ...moduleTexts.en, ...extraTexts.en },
+};
+
 function text(key: ModuleTextKey | ExtraKey, fill: Record<string, string | number> = {}): string {
-  const en = isEnglish();
-  const table: Record<string, string> = en ? { ...moduleTexts.en, ...extraTexts.en } : { ...moduleTexts.nl, ...extraTexts.nl };
-  const dutch: Record<string, string> = { ...moduleTexts.nl, ...extraTexts.nl };
-  let out = table[key] ?? dutch[key] ?? key;
-  for (const [k, v] of Object.entries(fill)) out = out.split(`{${k}}`).join(String(v));
-  return out;
+  return keyedText(panelTexts, key, undefined, fill);
 }
 
 export const veskorFocusActive = (): boolean => moduleState.veskorFocusBackup !== null;

@@ -5,23 +5,11 @@ import { callAndroid, postApple } from '../host/bridge';
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
 import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
-import { localePlugs, runLanguageHooks } from '../viewer/locale';
+import { isEnglish, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
-import {
-  SWEEP_KEY,
-  isEnglish,
-  loadPreferences,
-  readSetting,
-  rvPreferences,
-  rvSavePreferences,
-  sweepFromStorage,
-  writeSetting,
-  type Language,
-  type Quality,
-  type Theme,
-} from './preferences';
+import { SWEEP_KEY, loadPreferences, readSetting, rvPreferences, rvSavePreferences, sweepFromStorage, writeSetting, type Language, type Quality, type Theme } from '../viewer/preferences';
 import { redrawTabbar } from './tabs';
-import { rvText } from './texts';
+import { rvText } from '../viewer/texts';
 import { rvI18nStart, rvI18nSync } from './translator';
 
 /** Steps owned by other modules; owners assign them in their init. */
@@ -179,7 +167,6 @@ function onChange(id: string, handler: (value: string) => void): void {
 /** Wires the settings panel; called from bind. Also starts the interface translator. */
 export function rvInitSettings(): void {
   loadPreferences();
-  localePlugs.english = isEnglish;
   settingsPlugs.stopSweep = stopGoldSweep;
   settingsPlugs.resetOutlineMask = resetOutlineMask;
   outlinePlugs.storedSweep = () => sweepFromStorage(readSetting(SWEEP_KEY));

@@ -10,50 +10,13 @@ import { setTabOpener } from '../viewer/hooks';
 import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
-import { view, type Presentation, type SectionRecord, type ToolMode } from '../viewer/state';
-import { isEnglish, rvPreferences } from './preferences';
-import { rvText } from './texts';
-
-/** A saved view of one tab, taken when another tab becomes active. */
-export interface TabViewState {
-  selected: number[];
-  visible: number[];
-  expanded: string[];
-  presentation: Presentation;
-  savedVisibility: number[] | null;
-  outline: boolean;
-  mode: ToolMode;
-  measureKind: string;
-  measureItems: unknown[];
-  measurement: unknown;
-  measureText: string;
-  measureHtml: boolean;
-  section: SectionRecord | null;
-  yaw: number;
-  pitch: number;
-  camDist: number;
-  target: Vec3;
-  orbitPoint: Vec3 | null;
-  search: string;
-}
-
-export interface ModelTab {
-  id: number;
-  name: string;
-  fullName: string;
-  data: ModelData | null;
-  imported: boolean;
-  state: TabViewState | null;
-}
+import { view, type ToolMode } from '../viewer/state';
+import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer/tab-state';
+import { isEnglish } from '../viewer/locale';
+import { rvPreferences } from '../viewer/preferences';
+import { rvText } from '../viewer/texts';
 
 export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
-
-/** Tab list, active tab and id counter; other modules read it, only this module changes it. */
-export const tabState = {
-  modelTabs: [] as ModelTab[],
-  activeTabId: null as number | null,
-  nextModelTabId: 1,
-};
 
 /**
  * Steps owned by other modules (tool switch, tree, section, measurement readout, insert menu,
@@ -104,14 +67,6 @@ export function totalTabMemory(): number {
 
 export function memoryWarningText(bytes: number): string {
   return `Meerdere grote modellen geopend (${Math.round(bytes / 1_048_576)} MB modeldata). Sluit ongebruikte tabbladen om geheugen vrij te maken.`;
-}
-
-export function findTab(id: number | null): ModelTab | undefined {
-  return id === null ? undefined : tabState.modelTabs.find((t) => t.id === id);
-}
-
-export function activeTab(): ModelTab | undefined {
-  return findTab(tabState.activeTabId);
 }
 
 export function openModelTab(data: ModelData, name: string, fullName?: string, imported?: boolean): ModelTab {
@@ -343,6 +298,7 @@ function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
 
 /** Wires tabs into the viewer: the opener of the open-file handler, the tab bar and its texts. */
 export function initTabs(): void {
+  setTabActivator(activateModelTab);
   setTabOpener(({ data, name, fullName, imported }) => {
     openModelTab(data, name, fullName, imported);
   });

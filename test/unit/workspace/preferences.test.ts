@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  PREFERENCES_KEY,
-  loadPreferences,
-  parsePreferences,
-  rvPreferences,
-  rvSavePreferences,
-  serializePreferences,
-  sweepFromStorage,
-  type KeyValueStorage,
-} from '../../../src/workspace/preferences';
-import { keyedText, rvText, rvTranslations } from '../../../src/workspace/texts';
+import { PREFERENCES_KEY, loadPreferences, parsePreferences, rvPreferences, rvSavePreferences, serializePreferences, sweepFromStorage, type KeyValueStorage } from '../../../src/viewer/preferences';
+import { keyedText } from '../../../src/viewer/locale';
+import { rvText, rvTranslations } from '../../../src/viewer/texts';
 
 function memoryStorage(seed: Record<string, string> = {}): KeyValueStorage & { data: Record<string, string> } {
   const data = { ...seed };

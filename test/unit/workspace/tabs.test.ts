@@ -18,8 +18,9 @@ beforeAll(() => {
 
 const tabs = await import('../../../src/workspace/tabs');
 const { view, resetViewState } = await import('../../../src/viewer/state');
-const { rvPreferences } = await import('../../../src/workspace/preferences');
-const { tabState, tabPlugs, openModelTab, activateModelTab, closeModelTab, MEMORY_WARNING_BYTES, memoryWarningText } = tabs;
+const { rvPreferences } = await import('../../../src/viewer/preferences');
+const { tabState } = await import('../../../src/viewer/tab-state');
+const { tabPlugs, openModelTab, activateModelTab, closeModelTab, MEMORY_WARNING_BYTES, memoryWarningText } = tabs;
 
 const realInstall = tabPlugs.install;
 let installs: string[] = [];
