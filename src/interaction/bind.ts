@@ -3,15 +3,13 @@ import './interaction.css';
 import { initCameraControls, render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { onClear, runBindHooks } from '../viewer/hooks';
-import { installPlugs } from '../viewer/install';
+import { onClear, onModelShown, runBindHooks } from '../viewer/hooks';
+import { onLanguageChange } from '../viewer/locale';
 import { dismissToast, status, toast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
 import { initFileDrop } from './file-drop';
 import { initShortcuts } from './shortcuts';
 import { view, type ToolMode } from '../viewer/state';
-import { settingsPlugs } from '../workspace/settings-panel';
-import { tabPlugs } from '../workspace/tabs';
 import { rvText } from '../viewer/texts';
 import { initInput } from './input';
 import { pick } from './pick';
@@ -212,13 +210,11 @@ export function bind(): void {
   on('toastClose', dismissToast);
   window.addEventListener('resize', () => render());
 
-  installPlugs.selectTool = () => setMode('select');
-  installPlugs.rebuildTree = treeUI;
-  settingsPlugs.rebuildTree = treeUI;
-  tabPlugs.setMode = setMode;
-  tabPlugs.rebuildTree = treeUI;
-  settingsPlugs.refreshTreeHandle = () => labelTreeHandle();
-  settingsPlugs.updateToolbar = updateActionState;
+  onModelShown(() => {
+    setMode('select');
+    treeUI();
+  });
+  onLanguageChange(() => labelTreeHandle());
   onClear(() => {
     clearTreeRows();
     markMode(view.mode);

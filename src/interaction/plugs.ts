@@ -6,7 +6,6 @@ import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline/outline';
 import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
-import { rvDetailTouch } from '../workspace/upload';
 import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
 import { bodyDisplayShift } from '../viewer/body-shift';
@@ -76,7 +75,7 @@ export const interactionPlugs = {
   /** Starts the fading orbit-point marker. */
   startOrbitMarker: (): void => {},
   /** The user interacts with the canvas (small-detail logic). */
-  detailTouch: (): void => rvDetailTouch(),
+  detailTouch: (): void => {},
   /** Whether the exploded view is on, and ending it at once without animation. */
   explodeActive: (): boolean => anyExploded(),
   endExplodeNow: (): void => {},

@@ -5,11 +5,7 @@ import { interactionPlugs, type SnapTarget } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
 import { registerDebug } from '../viewer/debug';
 import { addPass } from '../viewer/renderer';
-import { cameraPlugs } from '../viewer/camera';
-import { installPlugs } from '../viewer/install';
-import { settingsPlugs } from '../workspace/settings-panel';
-import { tabPlugs } from '../workspace/tabs';
-import { rvEnglishText } from '../workspace/translator';
+import { onPreferencesApplied, onViewReset } from '../viewer/hooks';
 import type { MeasureTarget } from './measure-geometry';
 import { advanceMeasureEpoch, measureClick, resetMeasure, rvMeasure, rvNativeMeasurement, veskorNativeMeasurementResult } from './measure';
 import {
@@ -42,13 +38,8 @@ export function initMeasure(): void {
   interactionPlugs.leaveMeasure = () => resetMeasure(MEASURE_IDLE_TEXT);
   interactionPlugs.advanceMeasureEpoch = advanceMeasureEpoch;
   interactionPlugs.startOrbitMarker = rvShowOrbitMarker;
-  installPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  cameraPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  tabPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  tabPlugs.measureSource = measureReadoutSnapshot;
-  tabPlugs.measureSet = restoreMeasureReadout;
-  settingsPlugs.measureRefresh = rvMeasureRefresh;
-  setMeasureTranslator(rvEnglishText);
+  onViewReset(rvStopOrbitMarker);
+  onPreferencesApplied(rvMeasureRefresh);
   addPass('annotation', () => frameOverlays());
   (window as unknown as Record<string, unknown>).veskorNativeMeasurementResult = veskorNativeMeasurementResult;
   registerDebug('measure', {
@@ -65,4 +56,4 @@ export function initMeasure(): void {
   rvMeasureRefresh();
 }
 
-export { rvMeasureRefresh };
+export { measureReadoutSnapshot, restoreMeasureReadout, rvMeasureRefresh, setMeasureTranslator };

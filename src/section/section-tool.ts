@@ -20,7 +20,6 @@ import {
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
-import { tabPlugs } from '../workspace/tabs';
 import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
@@ -175,8 +174,6 @@ export function initSection(): void {
     // The arrow drag moves the offset; keep its read-out current.
     updateSectionInfo();
   };
-  tabPlugs.rebuildSectionContours = rebuildSectionContours;
-  tabPlugs.refreshSectionReadout = updateSectionInfo;
   (window as unknown as Record<string, unknown>).veskorNativeSectionResult = veskorNativeSectionResult;
   registerDebug('section', {
     capBuildCount,

@@ -8,7 +8,7 @@ import {
 } from '../import/model';
 import { fit, render } from './camera';
 import { maybeEl, setText } from './dom';
-import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
+import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, runViewResetHooks } from './hooks';
 import { status } from './notices';
 import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
@@ -21,12 +21,6 @@ import { TrackedSet } from './tracked-set';
 export const installPlugs = {
   /** Uploads the three buffers to the GPU (progressive or all at once). */
   upload: (_data: ModelData): void => {},
-  /** Switches to the select tool, which sets its own status line. */
-  selectTool: (): void => {
-    view.mode = 'select';
-  },
-  rebuildTree: (): void => {},
-  stopOrbitMarker: (): void => {},
   /** Redraws the tab bar (tabs module). */
   redrawTabs: (): void => {},
   /** The current language's text for "no model open". */
@@ -65,8 +59,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
 
   hide('emptyWorkspace');
   hide('loading');
-  installPlugs.selectTool();
-  installPlugs.rebuildTree();
+  runModelShownHooks();
   fit();
   runInstallHooks(data);
   status('Orthografische CAD-weergave · CAD-bestand geladen');
@@ -90,7 +83,7 @@ function clearModelBoundState(): void {
   view.measureItems = [];
   view.measurement = null;
   view.snapHover = null;
-  installPlugs.stopOrbitMarker();
+  runViewResetHooks();
   view.rvOrbitPoint = null;
   view.section = null;
   view.sectionDrag = null;

@@ -6,7 +6,12 @@ import { TrackedSet } from '../viewer/tracked-set';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { setTabOpener } from '../viewer/hooks';
+import { setMode } from '../interaction/bind';
+import { treeUI } from '../interaction/tree';
+import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
+import { updateSectionInfo } from '../section/section-tool';
+import { rebuildSectionContours } from '../viewer/renderer/cap-pass';
+import { runViewResetHooks, setTabOpener } from '../viewer/hooks';
 import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
@@ -25,23 +30,6 @@ export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
 export const tabPlugs = {
   install: (data: ModelData, title: string): void => installModel(data, true, title),
   clear: (): void => clearWorkspace(),
-  setMode: (mode: ToolMode): void => {
-    view.mode = mode;
-  },
-  rebuildTree: (): void => {},
-  rebuildSectionContours: (): void => {},
-  refreshSectionReadout: (): void => {},
-  stopOrbitMarker: (): void => {},
-  /** The measurement readout's source text and whether it is markup. */
-  measureSource: (): { text: string; html: boolean } => {
-    const panel = maybeEl('measurePanel');
-    return { text: panel?.textContent ?? '', html: false };
-  },
-  /** Puts a stored measurement text back into the readout (as markup when rich). */
-  measureSet: (text: string, _rich: boolean): void => {
-    const panel = maybeEl('measurePanel');
-    if (panel) panel.textContent = text;
-  },
   /** Gives a tab's name button its context gestures (long press, right click) for the insert menu. */
   attachTabContext: (_button: HTMLElement, _tab: ModelTab): void => {},
   /**
@@ -160,7 +148,7 @@ function searchField(): HTMLInputElement | null {
 export function snapshotActiveTab(): void {
   const tab = activeTab();
   if (!tab || !view.meta) return;
-  const readout = tabPlugs.measureSource();
+  const readout = measureReadoutSnapshot();
   tab.state = {
     selected: [...view.selected],
     visible: [...view.visible],
@@ -206,15 +194,15 @@ export function restoreTabView(state: TabViewState): void {
     : null;
   if (view.section) {
     view.capDirty = true;
-    tabPlugs.rebuildSectionContours();
-    tabPlugs.refreshSectionReadout();
+    rebuildSectionContours();
+    updateSectionInfo();
   }
 
   view.yaw = state.yaw;
   view.pitch = state.pitch;
   view.camDist = state.camDist;
   view.target = [...state.target] as Vec3;
-  tabPlugs.stopOrbitMarker();
+  runViewResetHooks();
   view.rvOrbitPoint = state.orbitPoint ? ([...state.orbitPoint] as Vec3) : null;
 
   const search = searchField();
@@ -223,8 +211,8 @@ export function restoreTabView(state: TabViewState): void {
   view.measureItems = state.measureItems.slice();
   view.measurement = state.measurement;
 
-  tabPlugs.setMode(state.mode || 'select');
-  if (view.mode === 'measure') tabPlugs.measureSet(state.measureText, state.measureHtml);
+  setMode(state.mode || 'select');
+  if (view.mode === 'measure') restoreMeasureReadout(state.measureText, state.measureHtml);
 
   const edgeToggle = maybeEl('edgeToggle');
   if (edgeToggle) {
@@ -232,7 +220,7 @@ export function restoreTabView(state: TabViewState): void {
     edgeToggle.textContent = view.outline ? '▤ Contourlijnen aan' : '▤ Contourlijnen uit';
   }
 
-  tabPlugs.rebuildTree();
+  treeUI();
   render();
 }
 

@@ -6,6 +6,7 @@ import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { registerDebug } from '../viewer/debug';
 import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
+import { interactionPlugs } from '../interaction/plugs';
 import { renderPlugs } from '../viewer/renderer/plugs';
 import { view } from '../viewer/state';
 import { keyedText } from '../viewer/locale';
@@ -266,6 +267,7 @@ export function rvUploadResetSwitches(): void {
 
 /** Takes over the renderer's upload and culling decisions. */
 export function initUpload(): void {
+  interactionPlugs.detailTouch = rvDetailTouch;
   renderPlugs.clamp = rvInstantClamp;
   renderPlugs.uploading = () => rvInstantState.uploading;
   renderPlugs.skipEdges = rvDetailSkipEdges;
