@@ -8,7 +8,7 @@ import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { add, clamp, scale } from '../viewer/vec';
 import { sectionAnchor, sectionPlacing } from '../section/section-core';
-import { clickViewer } from './bind';
+import { clickViewer } from './click';
 import { pick } from './pick';
 import { interactionPlugs, type SnapTarget } from './plugs';
 import { hitBody, layoutSize, screenPoint } from './queries';

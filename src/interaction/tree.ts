@@ -7,14 +7,13 @@ import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
-import { updateActionState } from './bind';
+import { searchFilter, searchMatches } from './search';
+import { updateActionState } from './toolbar';
 import { interactionPlugs, rv24VisibilityChanged } from './plugs';
 import {
   allIn,
   buildTree,
-  normalizeFilter,
   resetPresentationState,
-  searchMatches as matchesOf,
   togglePresentationState,
   treeRows,
   type PresentationEffects,
@@ -54,21 +53,6 @@ interface MountedRow {
 let mounted: MountedRow[] = [];
 let groupTemplate: HTMLElement | null = null;
 let bodyTemplate: HTMLElement | null = null;
-
-/** The search field's text as typed. */
-export function searchText(): string {
-  const input = maybeEl<HTMLInputElement>('search');
-  return input ? input.value : '';
-}
-
-export function searchFilter(): string {
-  return normalizeFilter(searchText());
-}
-
-/** Body ids matching the search field; empty without text or model. */
-export function searchMatches(): number[] {
-  return matchesOf(view.meta, searchFilter());
-}
 
 function templates(): { group: HTMLElement; body: HTMLElement } {
   if (!groupTemplate || !bodyTemplate) {

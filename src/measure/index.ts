@@ -7,7 +7,14 @@ import { registerDebug } from '../viewer/debug';
 import { addPass } from '../viewer/renderer';
 import { onPreferencesApplied, onViewReset } from '../viewer/hooks';
 import type { MeasureTarget } from './measure-geometry';
-import { advanceMeasureEpoch, measureClick, resetMeasure, rvMeasure, rvNativeMeasurement, veskorNativeMeasurementResult } from './measure';
+import {
+  advanceMeasureEpoch,
+  measureClick,
+  resetMeasure,
+  rvMeasure,
+  rvNativeMeasurement,
+  veskorNativeMeasurementResult,
+} from './measure';
 import {
   measureReadout,
   MEASURE_CLEARED_TEXT,
@@ -18,7 +25,14 @@ import {
   setMeasureTranslator,
 } from './output';
 import { frameOverlays, rvOrbitMarkerOpacity, rvShowOrbitMarker, rvStopOrbitMarker } from './overlay';
-import { bestSectionEdge, candidateSnap, measureTarget, rvBodyNearScreen, rvSnapGridCache, smartDiameterSnap } from './snap';
+import {
+  bestSectionEdge,
+  candidateSnap,
+  measureTarget,
+  rvBodyNearScreen,
+  rvSnapGridCache,
+  smartDiameterSnap,
+} from './snap';
 
 let started = false;
 

@@ -3,7 +3,7 @@
 // the epoch makes answers harmless that arrive after a newer start, an acceptance or
 // a tool change. The arrow drag itself lives with the input handlers.
 import type { Vec3 } from '../import/model';
-import { setMode } from '../interaction/bind';
+import { setMode } from '../interaction/toolbar';
 import { interactionPlugs } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
 import { ray } from '../interaction/queries';

@@ -3,7 +3,7 @@
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
 import { deltaPlugs } from '../delta/panel/state';
-import { updateActionState } from '../interaction/bind';
+import { updateActionState } from '../interaction/toolbar';
 import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
 import { treeUI } from '../interaction/tree';
 import { render } from '../viewer/camera';

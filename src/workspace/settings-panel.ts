@@ -2,7 +2,7 @@
 // saved on the device and applied to the whole interface; also the keyed texts that follow
 // the language, and the host's language notifications.
 import { callAndroid, postApple } from '../host/bridge';
-import { updateActionState } from '../interaction/bind';
+import { updateActionState } from '../interaction/toolbar';
 import { treeUI } from '../interaction/tree';
 import { setMeasureTranslator } from '../measure';
 import { render } from '../viewer/camera';
@@ -11,7 +11,18 @@ import { maybeEl, setText } from '../viewer/dom';
 import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
 import { isEnglish, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
-import { SWEEP_KEY, loadPreferences, readSetting, rvPreferences, rvSavePreferences, sweepFromStorage, writeSetting, type Language, type Quality, type Theme } from '../viewer/preferences';
+import {
+  SWEEP_KEY,
+  loadPreferences,
+  readSetting,
+  rvPreferences,
+  rvSavePreferences,
+  sweepFromStorage,
+  writeSetting,
+  type Language,
+  type Quality,
+  type Theme,
+} from '../viewer/preferences';
 import { redrawTabbar } from './tabs';
 import { rvText } from '../viewer/texts';
 import { rvEnglishText, rvI18nStart, rvI18nSync } from './translator';

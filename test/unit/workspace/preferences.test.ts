@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PREFERENCES_KEY, loadPreferences, parsePreferences, rvPreferences, rvSavePreferences, serializePreferences, sweepFromStorage, type KeyValueStorage } from '../../../src/viewer/preferences';
+import {
+  PREFERENCES_KEY,
+  loadPreferences,
+  parsePreferences,
+  rvPreferences,
+  rvSavePreferences,
+  serializePreferences,
+  sweepFromStorage,
+  type KeyValueStorage,
+} from '../../../src/viewer/preferences';
 import { keyedText } from '../../../src/viewer/locale';
 import { rvText, rvTranslations } from '../../../src/viewer/texts';
 
