@@ -11,15 +11,7 @@
 //   — target ≤ 50 ms.
 import { deltaPartsOf } from '../src/delta/compare/parts';
 import { rvDeltaDistance, rvDeltaSimilarShape, vectorLength } from '../src/delta/compare/fingerprint';
-import {
-  drain,
-  isUniqueName,
-  modifiedScore,
-  rvDeltaMatch,
-  STILL,
-  takeCandidates,
-  type Candidate,
-} from '../src/delta/compare/match';
+import { drain, isUniqueName, modifiedScore, rvDeltaMatch, STILL, takeCandidates, type Candidate } from '../src/delta/compare/match';
 import { buildDeltaReport, fingerprintSteps } from '../src/delta/compare/report';
 import type { DeltaMatch, DeltaPart, PartPair } from '../src/delta/compare/types';
 import type { ModelData } from '../src/import/model';

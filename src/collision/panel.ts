@@ -3,18 +3,7 @@
 import { maybeEl } from '../viewer/dom';
 import { rvPreferences } from '../viewer/preferences';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
-import {
-  aimAtBox,
-  buildList,
-  FILTERS,
-  isLooseHardware,
-  normalizeSearch,
-  pairLabel,
-  partName,
-  rowMark,
-  rv1315BriefCollision,
-  selectionChangesPair,
-} from './core/list';
+import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './core/list';
 import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
 import { collisionRefresh } from './refresh';

@@ -2,15 +2,7 @@
 // viewer derives the dimension's points (or rays) and asks the host for the scalar.
 // Every answer is matched by request id and accepted only while the click's epoch,
 // the tool and the two targets are unchanged.
-import {
-  appleChannel,
-  awaitReply,
-  callAndroid,
-  cancelReply,
-  hasAndroid,
-  HostTimeoutError,
-  settleReply,
-} from '../host/bridge';
+import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host/bridge';
 import type { Hit } from '../interaction/queries';
 import { render } from '../viewer/camera';
 import { status } from '../viewer/notices';

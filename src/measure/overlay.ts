@@ -11,13 +11,7 @@ import { maybeEl } from '../viewer/dom';
 import type { SectionRecord } from '../viewer/state';
 import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
-import {
-  forEachFaceTriangle,
-  rvDiameterCenter,
-  type AngleResult,
-  type DistanceResult,
-  type MeasureTarget,
-} from './measure-geometry';
+import { forEachFaceTriangle, rvDiameterCenter, type AngleResult, type DistanceResult, type MeasureTarget } from './measure-geometry';
 import { sectionAnchor, sectionPlacing } from '../section/section-core';
 import { currentTranslator, fmt2 } from './output';
 

@@ -26,14 +26,7 @@ import {
   type ExactRow,
   type ExactTab,
 } from './core';
-import {
-  createExactOverlay,
-  drawExactOverlay,
-  freeExactOverlay,
-  type ExactDrawStats,
-  type ExactOverlay,
-  type ExactProgramLocations,
-} from './gpu';
+import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './gpu';
 import { rvExactT } from './texts';
 import { deltaPlugs } from '../panel/state';
 import { rvExactWire } from './wiring';

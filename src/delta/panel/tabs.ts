@@ -2,14 +2,7 @@
 // part lists built from that. Reads the live viewer state for the active tab.
 import { view } from '../../viewer/state';
 import { tabState, type ModelTab } from '../../viewer/tab-state';
-import {
-  deltaPartsOf,
-  partsPairOf,
-  partsPairSteps,
-  tabVisibleIds,
-  visibilityKeysOf,
-  type KeyVisibility,
-} from '../compare/parts';
+import { deltaPartsOf, partsPairOf, partsPairSteps, tabVisibleIds, visibilityKeysOf, type KeyVisibility } from '../compare/parts';
 import type { DeltaPart } from '../compare/types';
 
 /** Visible bodies of any tab; shared with the comparison viewer. */
