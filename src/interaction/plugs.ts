@@ -2,7 +2,8 @@
 // input dispatcher, the tree and the tool switch. Each owner assigns its entries in its own
 // init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
 // selection, the tree and the camera gestures working on their own.
-import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
+import type { InstalledBody } from '../import/model';
+import type { SnapCandidates, SnapTarget } from './pointer-types';
 import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline/outline';
 import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
@@ -10,21 +11,7 @@ import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
 import { bodyDisplayShift } from '../viewer/body-shift';
 
-/** The part of a measuring target the dispatcher itself reads. */
-export interface SnapTarget {
-  type: string;
-  px: number;
-  point?: Vec3;
-  screen?: [number, number];
-  body?: InstalledBody;
-  face?: BodyFace | null;
-  [field: string]: unknown;
-}
-
-export interface SnapCandidates {
-  vertex: SnapTarget | null;
-  edge: SnapTarget | null;
-}
+export type { SnapCandidates, SnapTarget } from './pointer-types';
 
 export const interactionPlugs = {
   // Measure tool.

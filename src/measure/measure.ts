@@ -137,7 +137,7 @@ function geometry(): MeasureGeometry | null {
   return { mesh: view.mesh, edgeData: view.edgeData, dimensions: view.meta?.dimensions ?? null };
 }
 
-const items = (): MeasureTarget[] => view.measureItems as MeasureTarget[];
+const items = (): MeasureTarget[] => view.measureItems;
 
 /** Host unavailable, refused, invalid or late: the targets and the pending readout stay. */
 function failureReport(reason: unknown): void {

@@ -133,7 +133,7 @@ export const outlinePlugs = {
 
 export function goldSweepEnabled(): boolean {
   if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = outlinePlugs.storedSweep();
-  return view.goldSweepEnabled as boolean;
+  return view.goldSweepEnabled;
 }
 
 function reducedMotion(): boolean {

@@ -139,8 +139,9 @@ describe('activateModelTab', () => {
     view.target = [1, 2, 3];
     view.mode = 'measure';
     view.measureKind = 'angle';
-    view.measureItems = [{ type: 'face' }];
-    view.measurement = { value: 12.5 };
+    // Partial measuring records: only that the tab keeps them matters here.
+    view.measureItems = [{ type: 'face' }] as never;
+    view.measurement = { value: 12.5 } as never;
     view.section = { point: [0, 0, 1], normal: [0, 0, 1], offset: 2, accepted: true, planar: true };
     view.rvOrbitPoint = [5, 5, 5];
     view.outline = false;
