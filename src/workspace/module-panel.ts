@@ -27,7 +27,6 @@ import {
   type ModuleTextKey,
 } from './modules-core';
 import { isEnglish, keyedText, type TextTables } from '../viewer/locale';
-import { settingsPlugs } from './settings-panel';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
 
 /** Open/close operations of the comparison panel and the collision module, filled by their owners. */
@@ -293,7 +292,6 @@ export function veskorInitUI(): void {
   });
   // Seen before every other key handler of the page.
   window.addEventListener('keydown', onEscape, true);
-  settingsPlugs.closeModulePanel = () => veskorSetPanel(false);
   uploadPlugs.refreshPanel = veskorRefreshModules;
   deltaPlugs.refreshModules = veskorRefreshModules;
   onResetTools(veskorResetModes);

@@ -8,7 +8,7 @@ import { setMeasureTranslator } from '../measure';
 import { render } from '../viewer/camera';
 import { runPreferencesAppliedHooks } from '../viewer/hooks';
 import { maybeEl, setText } from '../viewer/dom';
-import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
+import { resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
 import { isEnglish, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
 import {
@@ -23,13 +23,13 @@ import {
   type Quality,
   type Theme,
 } from '../viewer/preferences';
+import { veskorSetPanel } from './module-panel';
 import { redrawTabbar } from './tabs';
 import { rvText } from '../viewer/texts';
 import { rvEnglishText, rvI18nStart, rvI18nSync } from './translator';
 
 /** Steps owned by other modules; owners assign them in their init. */
 export const settingsPlugs = {
-  closeModulePanel: (): void => {},
   /** Closes the comparison panel, or the collision module when it is active. */
   closeAnalysisPanels: (): void => {},
   /** Re-renders an open comparison panel in the current language. */
@@ -150,7 +150,7 @@ export function rvApplyPreferences(): void {
 }
 
 export function rvOpenSettings(): void {
-  settingsPlugs.closeModulePanel();
+  veskorSetPanel(false);
   settingsPlugs.closeAnalysisPanels();
   const panel = maybeEl('rvSettingsPanel');
   if (panel) panel.hidden = false;
@@ -171,12 +171,6 @@ function onChange(id: string, handler: (value: string) => void): void {
 export function rvInitSettings(): void {
   loadPreferences();
   setMeasureTranslator(rvEnglishText);
-  outlinePlugs.storedSweep = () => sweepFromStorage(readSetting(SWEEP_KEY));
-  outlinePlugs.saveSweep = (on) => writeSetting(SWEEP_KEY, on ? 'on' : 'off');
-  outlinePlugs.quality = () => rvPreferences.quality;
-  outlinePlugs.setQuality = (quality) => {
-    rvPreferences.quality = quality;
-  };
   if (typeof rvPreferences.contours === 'boolean') view.outline = rvPreferences.contours;
   if (typeof view.goldSweepEnabled !== 'boolean') {
     view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
