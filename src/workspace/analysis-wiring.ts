@@ -3,7 +3,8 @@
 import { collisionPlugs } from '../collision/plugs';
 import { rvCollisionClose, rvCollisionOpen } from '../collision/session';
 import { rvCollision } from '../collision/state';
-import { analysisPlugs, veskorRefreshModules, veskorSetPanel } from './module-panel';
+import { analysisPlugs } from '../viewer/analysis';
+import { veskorRefreshModules, veskorSetPanel } from './module-panel';
 
 export function wireAnalysisModules(): void {
   analysisPlugs.openCollision = rvCollisionOpen;

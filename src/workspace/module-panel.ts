@@ -9,6 +9,7 @@ import { treeUI } from '../interaction/tree';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
+import { analysisPlugs } from '../viewer/analysis';
 import { onClear, onResetTools } from '../viewer/hooks';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
@@ -28,17 +29,6 @@ import {
 } from './modules-core';
 import { isEnglish, keyedText, type TextTables } from '../viewer/locale';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
-
-/** Open/close operations of the comparison panel and the collision module, filled by their owners. */
-export const analysisPlugs = {
-  /** Opens the comparison panel in its Delta state (panel, mode bar, comparison view redrawn). */
-  openDelta: null as null | (() => void),
-  closeDelta: (): void => {},
-  deltaOpen: (): boolean => false,
-  openCollision: null as null | (() => void),
-  closeCollision: (): void => {},
-  collisionActive: (): boolean => false,
-};
 
 /** The exploded view's operations (filled by its init). */
 export const explodeDockPlugs = {

@@ -13,7 +13,7 @@ import { view } from '../../viewer/state';
 import { onVisibilityChanged } from '../../interaction/plugs';
 import { resetPresentation, selectionChanged } from '../../interaction/tree';
 import { rvPreferences } from '../../viewer/preferences';
-import { analysisPlugs } from '../../workspace/module-panel';
+import { analysisPlugs } from '../../viewer/analysis';
 import { settingsPlugs } from '../../workspace/settings-panel';
 import { tabPlugs } from '../../workspace/tabs';
 import { activateTab as activateModelTab } from '../../viewer/tab-state';
