@@ -9,6 +9,7 @@ import { dismissToast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
 import { initFileDrop } from './file-drop';
 import { initShortcuts } from './shortcuts';
+import { goldSweepEnabled, setGoldSweepEnabled } from '../viewer/outline/outline';
 import { view } from '../viewer/state';
 import { initInput } from './input';
 import { pick } from './pick';
@@ -59,10 +60,10 @@ export function bind(): void {
   });
   on('allVisible', showAll);
   on('edgeToggle', () => {
-    interactionPlugs.toggleEdges();
+    view.outline = !view.outline;
     render();
   });
-  on('goldSweepToggle', () => interactionPlugs.toggleGoldSweep());
+  on('goldSweepToggle', () => setGoldSweepEnabled(!goldSweepEnabled()));
   on('clearMeasure', () => {
     interactionPlugs.clearMeasure();
     render();

@@ -4,7 +4,6 @@
 // selection, the tree and the camera gestures working on their own.
 import type { InstalledBody } from '../import/model';
 import type { SnapCandidates, SnapTarget } from './pointer-types';
-import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline/outline';
 import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import type { Hit } from './queries';
@@ -56,9 +55,6 @@ export const interactionPlugs = {
   },
 
   // Viewer parts.
-  /** Starts the selection sweep after a selection change. */
-  startSelectionSweep: (): void => beginGoldSweep(),
-  stopSelectionSweep: (): void => stopGoldSweep(),
   /** Starts the fading orbit-point marker. */
   startOrbitMarker: (): void => {},
   /** The user interacts with the canvas (small-detail logic). */
@@ -66,11 +62,6 @@ export const interactionPlugs = {
   /** Whether the exploded view is on, and ending it at once without animation. */
   explodeActive: (): boolean => anyExploded(),
   endExplodeNow: (): void => {},
-  /** Contour-line and selection-sweep switches of the zoom group. */
-  toggleEdges: (): void => {
-    view.outline = !view.outline;
-  },
-  toggleGoldSweep: (): void => setGoldSweepEnabled(!goldSweepEnabled()),
 };
 
 function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {

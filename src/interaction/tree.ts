@@ -5,6 +5,7 @@ import { render } from '../viewer/camera';
 import { TrackedSet } from '../viewer/tracked-set';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
+import { beginGoldSweep, stopGoldSweep } from '../viewer/outline/outline';
 import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
 import { searchFilter, searchMatches } from './search';
@@ -167,14 +168,14 @@ export function rvFastTreeVisibilityUI(): void {
 /** After any change of the selection. Never ends an isolation or a ghost view. */
 export function selectionChanged(): void {
   interactionPlugs.markCapsStale();
-  interactionPlugs.startSelectionSweep();
+  beginGoldSweep();
   treeUI();
   render();
 }
 
 function applyEffects(fx: PresentationEffects): void {
   if (fx.capsStale) interactionPlugs.markCapsStale();
-  if (fx.selectionCleared) interactionPlugs.stopSelectionSweep();
+  if (fx.selectionCleared) stopGoldSweep();
   updateActionState();
   if (fx.rebuild) treeUI();
   if (fx.redraw) render();
