@@ -1,10 +1,9 @@
 // Start-up of the collision module: binds its controls, publishes the host callbacks and joins
 // the visibility notification.
 import './collision.css';
-import { onVisibilityChanged } from '../interaction/plugs';
+import { onClear, onInstall, onVisibilityChanged } from '../viewer/hooks';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { onClear, onInstall } from '../viewer/hooks';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';

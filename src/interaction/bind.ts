@@ -3,7 +3,7 @@ import './interaction.css';
 import { initCameraControls, render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { onClear, onModelShown, runBindHooks } from '../viewer/hooks';
+import { onClear, onModelShown, onVisibilityChanged, runBindHooks } from '../viewer/hooks';
 import { onLanguageChange } from '../viewer/locale';
 import { dismissToast } from '../viewer/notices';
 import { bindOpenFile } from '../viewer/open-file';
@@ -13,7 +13,7 @@ import { goldSweepEnabled, setGoldSweepEnabled } from '../viewer/outline/outline
 import { view } from '../viewer/state';
 import { initInput } from './input';
 import { pick } from './pick';
-import { interactionPlugs, onVisibilityChanged } from './plugs';
+import { interactionPlugs } from './plugs';
 import { hitBody, ray, screenPoint } from './queries';
 import { clickViewer } from './click';
 import { markMode, setMode, updateActionState } from './toolbar';

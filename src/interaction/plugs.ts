@@ -68,22 +68,3 @@ function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, paddin
   const meta = view.meta;
   return !!meta && bodyNearScreenWith(shiftedProjection(screenPoint, bodyDisplayShift(body)), body, meta.center, x, y, padding);
 }
-
-// Visibility-changed notification: the comparison and collision modules learn that their
-// results for the active tab may be stale.
-const visibilityListeners: (() => void)[] = [];
-
-export function onVisibilityChanged(fn: () => void): void {
-  visibilityListeners.push(fn);
-}
-
-export function rv24VisibilityChanged(): void {
-  for (const fn of visibilityListeners) {
-    try {
-      fn();
-    } catch (error) {
-      // One listener's failure must not keep the others stale.
-      console.error(error);
-    }
-  }
-}

@@ -10,7 +10,8 @@ import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
 import { searchFilter, searchMatches } from './search';
 import { updateActionState } from './toolbar';
-import { interactionPlugs, rv24VisibilityChanged } from './plugs';
+import { interactionPlugs } from './plugs';
+import { rv24VisibilityChanged } from '../viewer/hooks';
 import {
   allIn,
   buildTree,

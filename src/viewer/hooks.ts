@@ -36,6 +36,25 @@ export const runClearHooks = (): void => clearHooks.forEach((fn) => fn());
 export const runBindHooks = (): void => bindHooks.forEach((fn) => fn());
 export const runResetToolHooks = (): void => resetToolHooks.forEach((fn) => fn());
 
+// Visibility-changed notification: the comparison and collision modules learn that their
+// results for the active tab may be stale.
+const visibilityListeners: (() => void)[] = [];
+
+export function onVisibilityChanged(fn: () => void): void {
+  visibilityListeners.push(fn);
+}
+
+export function rv24VisibilityChanged(): void {
+  for (const fn of visibilityListeners) {
+    try {
+      fn();
+    } catch (error) {
+      // One listener's failure must not keep the others stale.
+      console.error(error);
+    }
+  }
+}
+
 export interface TabOpenRequest {
   data: ModelData;
   name: string;

@@ -4,13 +4,13 @@
 import './workspace-tools.css';
 import { deltaPlugs } from '../delta/panel/state';
 import { updateActionState } from '../interaction/toolbar';
-import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
+import { interactionPlugs } from '../interaction/plugs';
+import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer/hooks';
 import { treeUI } from '../interaction/tree';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
 import { analysisPlugs } from '../viewer/analysis';
-import { onClear, onResetTools } from '../viewer/hooks';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { layoutSize } from '../interaction/queries';
