@@ -12,19 +12,13 @@ import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, 
 import { status } from './notices';
 import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
+import { rvText } from './texts';
 import { TrackedSet } from './tracked-set';
 
-/**
- * Steps owned by other modules. Each module assigns its own entry in its init
- * function; the defaults keep the core usable on its own.
- */
+/** The GPU upload, owned by the renderer, which fills it in its init. */
 export const installPlugs = {
   /** Uploads the three buffers to the GPU (progressive or all at once). */
   upload: (_data: ModelData): void => {},
-  /** Redraws the tab bar (tabs module). */
-  redrawTabs: (): void => {},
-  /** The current language's text for "no model open". */
-  noModelText: (): string => 'Geen model geopend',
 };
 
 export function formatDimensions(dimensions: readonly number[]): string {
@@ -110,13 +104,12 @@ export function clearWorkspace(): void {
 
   maybeEl('stage')?.classList.add('no-model');
   show('emptyWorkspace');
-  setText('currentModelName', installPlugs.noModelText());
+  setText('currentModelName', rvText('noModel'));
   setText('treeCount', '(0)');
   setText('info', '');
   setText('dimensionInfo', '');
   const tree = maybeEl('tree');
   if (tree) tree.replaceChildren();
-  installPlugs.redrawTabs();
   runClearHooks();
   // The frame clears to the background when nothing is installed.
   render();

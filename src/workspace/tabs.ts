@@ -11,15 +11,14 @@ import { treeUI } from '../interaction/tree';
 import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
 import { updateSectionInfo } from '../section/section-tool';
 import { rebuildSectionContours } from '../viewer/renderer/cap-pass';
-import { runViewResetHooks, setTabOpener } from '../viewer/hooks';
-import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
+import { onClear, runViewResetHooks, setTabOpener } from '../viewer/hooks';
+import { clearWorkspace, installModel } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
 import { view } from '../viewer/state';
 import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer/tab-state';
 import { isEnglish } from '../viewer/locale';
 import { rvPreferences } from '../viewer/preferences';
-import { rvText } from '../viewer/texts';
 
 export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
 
@@ -290,8 +289,7 @@ export function initTabs(): void {
   setTabOpener(({ data, name, fullName, imported }) => {
     openModelTab(data, name, fullName, imported);
   });
-  installPlugs.redrawTabs = redrawTabbar;
-  installPlugs.noModelText = () => rvText('noModel');
+  onClear(redrawTabbar);
   const list = maybeEl('modelTabList');
   // Taps, swipes and long presses on tabs never select text.
   list?.addEventListener('selectstart', (event) => event.preventDefault());
