@@ -14,7 +14,6 @@ export interface SectionRecord {
   offset: number;
   accepted: boolean;
   planar: boolean;
-  [extra: string]: unknown;
 }
 
 /** Counters of the last section cap build. */
