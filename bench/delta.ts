@@ -15,7 +15,7 @@ import { drain, isUniqueName, modifiedScore, rvDeltaMatch, STILL, takeCandidates
 import { buildDeltaReport, fingerprintSteps } from '../src/delta/compare/report';
 import type { DeltaMatch, DeltaPart, PartPair } from '../src/delta/compare/types';
 import type { ModelData } from '../src/import/model';
-import type { ModelTab } from '../src/workspace/tabs';
+import type { ModelTab } from '../src/viewer/tab-state';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { revisionPair, revisionPacks, type RevisionOptions } from '../tools/revision-gen';
 // @ts-expect-error plain ES module without types

@@ -2,7 +2,7 @@
 // whole store afresh, and the history of the current file.
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
-import { rvPreferences } from '../workspace/preferences';
+import { rvPreferences } from '../viewer/preferences';
 import { collisionRefresh } from './refresh';
 import {
   APPROVAL_STORE_KEY,

@@ -2,10 +2,9 @@
 // the visibility notification. Its exports are what other modules (reports, the module panel)
 // use of it.
 import './collision.css';
-import { onVisibilityChanged } from '../interaction/plugs';
+import { onClear, onInstall, onVisibilityChanged } from '../viewer/hooks';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { onClear, onInstall } from '../viewer/hooks';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';

@@ -3,7 +3,7 @@
 import { DOZevImporter, isPackName, type ImportFile } from '../import/importer';
 import type { ModelData } from '../import/model';
 import { PACK_STATUS_RECENTRE, shiftPoints } from '../import/pack';
-import { rvPreferences } from '../workspace/preferences';
+import { rvPreferences } from '../viewer/preferences';
 import { checkCollisionPack, isPartial, summaryText } from './core/load';
 import { collisionRefresh } from './refresh';
 import { rvCollisionSetStatus, rvCollisionTab } from './session';

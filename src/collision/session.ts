@@ -4,8 +4,8 @@
 import type { ModelBody } from '../import/model';
 import { callAndroid, hasAndroid, hasApple, postApple } from '../host/bridge';
 import { maybeEl } from '../viewer/dom';
-import { rvPreferences } from '../workspace/preferences';
-import { tabState, type ModelTab } from '../workspace/tabs';
+import { rvPreferences } from '../viewer/preferences';
+import { tabState, type ModelTab } from '../viewer/tab-state';
 import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
 import { buildScanRequest, startIndexFor } from './core/request';

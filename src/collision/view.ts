@@ -14,7 +14,7 @@ import {
   type DVBorrower,
 } from '../compare-view';
 import { maybeEl } from '../viewer/dom';
-import type { ModelTab } from '../workspace/tabs';
+import type { ModelTab } from '../viewer/tab-state';
 import { rvCollision } from './state';
 
 /** The comparison viewer's drawing context and program, as the collision view uses them. */

@@ -2,7 +2,7 @@
 // rules, list items and counter are the panel's and serve once it fills them in (until then
 // every row is in scope and framing takes both models' boxes).
 import { view } from '../viewer/state';
-import { findTab, tabState, type ModelTab } from '../workspace/tabs';
+import { findTab, tabState, type ModelTab } from '../viewer/tab-state';
 import { rvDeltaState } from '../delta/panel/state';
 import type { DVLink } from './state';
 import type { Box3, DVReport, DVTab, Framing } from './types';

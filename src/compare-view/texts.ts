@@ -1,6 +1,6 @@
 // Texts of the comparison viewer beside the Delta table's (legend, contour and opacity
 // controls, start-up failure), and of its display modes, in Dutch and English.
-import { keyedText, type TextTables } from '../workspace/texts';
+import { keyedText, type TextTables } from '../viewer/locale';
 import { rvDeltaT } from '../delta/panel/texts';
 
 export const dvLocale: TextTables = {

@@ -1,5 +1,5 @@
 // The shapes the comparison viewer reads: the comparison's own records, under short names.
-import type { ModelTab } from '../workspace/tabs';
+import type { ModelTab } from '../viewer/tab-state';
 import type { DeltaPart, DeltaReport, DeltaRow, DeltaRowType, DeltaSide, TwinMode } from '../delta/compare/types';
 
 export type RowType = DeltaRowType;

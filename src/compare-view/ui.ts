@@ -3,7 +3,7 @@
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
 import { view } from '../viewer/state';
-import { rvPreferences, rvSavePreferences } from '../workspace/preferences';
+import { rvPreferences, rvSavePreferences } from '../viewer/preferences';
 import { orbit, pan, pinchZoom, tapSlop, wheelZoom } from './camera';
 import { rvDVRequest } from './frame';
 import { rvDVText, SLIDERS } from './labels';

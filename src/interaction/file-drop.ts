@@ -3,7 +3,7 @@
 // drop target shows where they can go.
 import { maybeEl } from '../viewer/dom';
 import { openModelFile } from '../viewer/open-file';
-import { isEnglish } from '../workspace/preferences';
+import { isEnglish } from '../viewer/locale';
 
 const TEXTS = {
   nl: 'Laat een STEP-bestand (.step, .stp) of CAD-modelbestand (.dozev) los om het te openen',

@@ -9,7 +9,8 @@ import { add, clamp, dot, normalize, scale, sub } from '../viewer/vec';
 /** 4x4 matrix, column-major: element (row r, column c) at index 4c + r. */
 export type Mat4 = ArrayLike<number>;
 export type Ray = [Vec3, Vec3];
-export type ScreenPoint = [number, number];
+export type { ScreenPoint } from './pointer-types';
+import type { ScreenPoint } from './pointer-types';
 
 export interface Hit {
   point: Vec3;

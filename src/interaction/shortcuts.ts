@@ -2,7 +2,7 @@
 import { preset, rvHomeView } from '../viewer/camera';
 import { maybeEl } from '../viewer/dom';
 import { view } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
+import { isEnglish } from '../viewer/locale';
 import './shortcuts.css';
 import { selectionChanged, togglePresentation } from './tree';
 import { HELP_TEXTS, isTypingTarget, SHORTCUT_HELP, shortcutFor, type ShortcutAction } from './shortcuts-core';

@@ -7,7 +7,7 @@ import type { Hit } from '../interaction/queries';
 import { render } from '../viewer/camera';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
-import { keyedText, type TextTables } from '../workspace/texts';
+import { keyedText, type TextTables } from '../viewer/locale';
 import {
   planMeasurePair,
   rvDiameterCenter,
@@ -137,7 +137,7 @@ function geometry(): MeasureGeometry | null {
   return { mesh: view.mesh, edgeData: view.edgeData, dimensions: view.meta?.dimensions ?? null };
 }
 
-const items = (): MeasureTarget[] => view.measureItems as MeasureTarget[];
+const items = (): MeasureTarget[] => view.measureItems;
 
 /** Host unavailable, refused, invalid or late: the targets and the pending readout stay. */
 function failureReport(reason: unknown): void {

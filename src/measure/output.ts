@@ -3,7 +3,7 @@
 // language change re-renders it without measuring again. Rich text is a structured record
 // of the viewer's own texts, never markup: every piece reaches the page as textContent.
 import { maybeEl } from '../viewer/dom';
-import { isEnglish } from '../workspace/preferences';
+import { isEnglish } from '../viewer/locale';
 import type { MeasureTargetType } from './measure-geometry';
 
 export interface MeasureRich {

@@ -21,7 +21,7 @@ import {
   type CollisionRow,
 } from '../collision';
 import { rvDVRequest } from '../compare-view';
-import { rvPreferences } from '../workspace/preferences';
+import { rvPreferences } from '../viewer/preferences';
 import { yieldToPage } from './pace';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';

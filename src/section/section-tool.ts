@@ -3,7 +3,7 @@
 // the epoch makes answers harmless that arrive after a newer start, an acceptance or
 // a tool change. The arrow drag itself lives with the input handlers.
 import type { Vec3 } from '../import/model';
-import { setMode } from '../interaction/bind';
+import { setMode } from '../interaction/toolbar';
 import { interactionPlugs } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
 import { ray } from '../interaction/queries';
@@ -19,8 +19,7 @@ import {
   rebuildSectionContours,
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
-import { tabPlugs } from '../workspace/tabs';
+import { isEnglish } from '../viewer/locale';
 import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
@@ -175,8 +174,6 @@ export function initSection(): void {
     // The arrow drag moves the offset; keep its read-out current.
     updateSectionInfo();
   };
-  tabPlugs.rebuildSectionContours = rebuildSectionContours;
-  tabPlugs.refreshSectionReadout = updateSectionInfo;
   (window as unknown as Record<string, unknown>).veskorNativeSectionResult = veskorNativeSectionResult;
   registerDebug('section', {
     capBuildCount,

@@ -14,14 +14,10 @@ import {
 import { drawOrientationCube } from './cube/cube';
 import { maybeEl } from './dom';
 import { getGL } from './gpu';
+import { runViewResetHooks } from './hooks';
 import { draw } from './renderer/draw';
 import { view } from './state';
 import { mat4Multiply, type Mat4 } from './vec';
-
-/** Steps owned by the input module (orbit marker); replaced by its init. */
-export const cameraPlugs = {
-  stopOrbitMarker: (): void => {},
-};
 
 let frameDrawer: () => void = () => draw(false);
 let lastCubeKey = '';
@@ -91,7 +87,7 @@ export function resize(): void {
 /** Frames the whole model from the current direction. */
 export function fit(): void {
   if (!view.meta) return;
-  cameraPlugs.stopOrbitMarker();
+  runViewResetHooks();
   view.rvOrbitPoint = null;
   const { width, height } = layoutSize();
   view.camDist = fitDistance(view.meta.dimensions, width, height);

@@ -12,7 +12,7 @@ import { setExplodeOffset, setExplodeOffsets } from '../viewer/renderer/body-sta
 import { view } from '../viewer/state';
 import { animatedLevel, EXPLODE_OPEN_LEVEL, explodePlan, offsetAt } from './explode-core';
 import { explodeDockPlugs, rvDockUpdate, veskorRefreshModules } from './module-panel';
-import { isEnglish } from './preferences';
+import { keyedText } from '../viewer/locale';
 
 export interface ExplodeState {
   rvExplodeIds: Set<number>;
@@ -52,8 +52,7 @@ const texts = {
 };
 
 function text(key: keyof typeof texts.nl, n?: number): string {
-  const t = (isEnglish() ? texts.en : texts.nl)[key] ?? texts.nl[key] ?? key;
-  return n === undefined ? t : t.split('{n}').join(String(n));
+  return keyedText(texts, key, undefined, n === undefined ? undefined : { n });
 }
 
 export const rvExplodeOn = (): boolean => rvExplode.rvExplodeIds.size > 0;

@@ -3,13 +3,14 @@
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
 import { deltaPlugs } from '../delta/panel/state';
-import { updateActionState } from '../interaction/bind';
-import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
+import { updateActionState } from '../interaction/toolbar';
+import { interactionPlugs } from '../interaction/plugs';
+import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer/hooks';
 import { treeUI } from '../interaction/tree';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { onClear, onResetTools } from '../viewer/hooks';
+import { analysisPlugs } from '../viewer/analysis';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { layoutSize } from '../interaction/queries';
@@ -26,20 +27,8 @@ import {
   type ModuleId,
   type ModuleTextKey,
 } from './modules-core';
-import { isEnglish } from './preferences';
-import { settingsPlugs } from './settings-panel';
+import { isEnglish, keyedText, type TextTables } from '../viewer/locale';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
-
-/** Open/close operations of the comparison panel and the collision module, filled by their owners. */
-export const analysisPlugs = {
-  /** Opens the comparison panel in its Delta state (panel, mode bar, comparison view redrawn). */
-  openDelta: null as null | (() => void),
-  closeDelta: (): void => {},
-  deltaOpen: (): boolean => false,
-  openCollision: null as null | (() => void),
-  closeCollision: (): void => {},
-  collisionActive: (): boolean => false,
-};
 
 /** The exploded view's operations (filled by its init). */
 export const explodeDockPlugs = {
@@ -71,13 +60,13 @@ const extraTexts = {
 };
 type ExtraKey = keyof typeof extraTexts.nl;
 
+const panelTexts: TextTables = {
+  nl: { ...moduleTexts.nl, ...extraTexts.nl },
+  en: { ...moduleTexts.en, ...extraTexts.en },
+};
+
 function text(key: ModuleTextKey | ExtraKey, fill: Record<string, string | number> = {}): string {
-  const en = isEnglish();
-  const table: Record<string, string> = en ? { ...moduleTexts.en, ...extraTexts.en } : { ...moduleTexts.nl, ...extraTexts.nl };
-  const dutch: Record<string, string> = { ...moduleTexts.nl, ...extraTexts.nl };
-  let out = table[key] ?? dutch[key] ?? key;
-  for (const [k, v] of Object.entries(fill)) out = out.split(`{${k}}`).join(String(v));
-  return out;
+  return keyedText(panelTexts, key, undefined, fill);
 }
 
 export const veskorFocusActive = (): boolean => moduleState.veskorFocusBackup !== null;
@@ -293,7 +282,6 @@ export function veskorInitUI(): void {
   });
   // Seen before every other key handler of the page.
   window.addEventListener('keydown', onEscape, true);
-  settingsPlugs.closeModulePanel = () => veskorSetPanel(false);
   uploadPlugs.refreshPanel = veskorRefreshModules;
   deltaPlugs.refreshModules = veskorRefreshModules;
   onResetTools(veskorResetModes);

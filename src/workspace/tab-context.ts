@@ -6,8 +6,9 @@ import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
 import { composeTexts, rvComposeModels } from './compose-core';
 import type { ModelData } from '../import/model';
-import { isEnglish } from './preferences';
-import { activeTab, findTab, openModelTab, tabPlugs, tabState, type ModelTab } from './tabs';
+import { isEnglish, keyedText } from '../viewer/locale';
+import { activeTab, findTab, tabState, type ModelTab } from '../viewer/tab-state';
+import { openModelTab, tabPlugs } from './tabs';
 
 export const LONG_PRESS_MS = 530;
 export const LONG_PRESS_SLOP = 9;
@@ -32,8 +33,7 @@ const texts = {
 };
 
 function text(key: keyof typeof texts.nl, n?: number): string {
-  const t = (isEnglish() ? texts.en : texts.nl)[key] ?? texts.nl[key] ?? key;
-  return n === undefined ? t : t.split('{n}').join(String(n));
+  return keyedText(texts, key, undefined, n === undefined ? undefined : { n });
 }
 
 /** The composer throws Dutch texts; show them in the current language. */

@@ -4,7 +4,8 @@
 // restores the sources. CAD names live in skipped regions and are never touched.
 import { callAndroid } from '../host/bridge';
 import { ENGLISH_PHRASE_LIST } from './phrases';
-import { isEnglish, rvPreferences } from './preferences';
+import { isEnglish } from '../viewer/locale';
+import { rvPreferences } from '../viewer/preferences';
 
 // ---- Pure core -------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // Comparable parts of a model tab: one DeltaPart per visible body with a box, in group and body
 // order, and the exclusion of uniquely named parts hidden in either revision.
 import type { ModelBody, ModelGroup, Vec3 } from '../../import/model';
-import type { ModelTab } from '../../workspace/tabs';
+import type { ModelTab } from '../../viewer/tab-state';
 import { drain } from './steps';
 import type { DeltaPart } from './types';
 

@@ -1,7 +1,7 @@
 // Record types of the revision comparison, shared by the matcher, the panel, the comparison
 // viewer, the reports and the collision module. Plain records only; no behaviour here.
 import type { ModelBody, Vec3 } from '../../import/model';
-import type { ModelTab } from '../../workspace/tabs';
+import type { ModelTab } from '../../viewer/tab-state';
 
 /** Row categories, in the order the report lists them. */
 export type DeltaRowType = 'modified' | 'moved' | 'added' | 'removed' | 'review' | 'same';

@@ -9,7 +9,7 @@ import { readNativePack } from '../../import/pack';
 import { hasApple, postApple } from '../../host/bridge';
 import { maybeEl } from '../../viewer/dom';
 import { registerDebug } from '../../viewer/debug';
-import { findTab } from '../../workspace/tabs';
+import { findTab } from '../../viewer/tab-state';
 import {
   EXACT_FILE_NAME,
   checkExactResult,

@@ -12,6 +12,7 @@ import { drawBodies } from '../renderer/passes';
 import { renderPlugs } from '../renderer/plugs';
 import { recordDraw } from '../renderer/frame-record';
 import { buildProgram, uniformLocations } from '../renderer/shaders';
+import { readSetting, rvPreferences, SWEEP_KEY, sweepFromStorage, writeSetting } from '../preferences';
 import { view } from '../state';
 import { TrackedSet } from '../tracked-set';
 import type { Vec3 } from '../../import/model';
@@ -122,18 +123,9 @@ export const gold = {
 
 let res: OutlineGpu | null = null;
 
-/** The stored choices the outline follows; the preferences module fills these in its init. */
-export const outlinePlugs = {
-  /** The sweep switch as stored on the device. */
-  storedSweep: (): boolean => true,
-  saveSweep: (_on: boolean): void => {},
-  quality: (): OutlineQuality => 'sharp',
-  setQuality: (_quality: OutlineQuality): void => {},
-};
-
 export function goldSweepEnabled(): boolean {
-  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = outlinePlugs.storedSweep();
-  return view.goldSweepEnabled as boolean;
+  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
+  return view.goldSweepEnabled;
 }
 
 function reducedMotion(): boolean {
@@ -172,7 +164,7 @@ export function beginGoldSweep(): void {
 export function setGoldSweepEnabled(on: boolean): void {
   view.goldSweepEnabled = on;
   // Unwritable storage is ignored: the choice holds for this session.
-  outlinePlugs.saveSweep(on);
+  writeSetting(SWEEP_KEY, on ? 'on' : 'off');
   if (!on) stopGoldSweep();
   render();
 }
@@ -185,7 +177,7 @@ export function resetOutlineMask(): void {
 
 /** Outline quality "sharp" or "balanced" (the preference), then a new mask. */
 export function setOutlineQuality(quality: OutlineQuality): void {
-  outlinePlugs.setQuality(quality);
+  rvPreferences.quality = quality;
   resetOutlineMask();
 }
 
@@ -274,7 +266,7 @@ function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
 /** Makes (or keeps) the mask target at the size the quality asks for. */
 function ensureGoldMask(r: OutlineGpu): [number, number] {
   const { gl } = r;
-  const scale = maskScaleFor(outlinePlugs.quality() === 'balanced' ? 'balanced' : 'sharp');
+  const scale = maskScaleFor(rvPreferences.quality === 'balanced' ? 'balanced' : 'sharp');
   const w = Math.max(1, Math.round(gl.drawingBufferWidth * scale));
   const h = Math.max(1, Math.round(gl.drawingBufferHeight * scale));
   if (r.fbo && gold.goldMaskSize[0] === w && gold.goldMaskSize[1] === h) return gold.goldMaskSize;

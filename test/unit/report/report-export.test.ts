@@ -7,8 +7,8 @@ import { rv25ExportDelta, type DeltaReportPlug } from '../../../src/report/delta
 import { deltaReportInfo } from '../../../src/report/delta-report';
 import type { ReportSaveResult } from '../../../src/report/save';
 import { rvDeltaLocale } from '../../../src/delta/panel/texts';
-import { keyedText } from '../../../src/workspace/texts';
-import { rvPreferences } from '../../../src/workspace/preferences';
+import { keyedText } from '../../../src/viewer/locale';
+import { rvPreferences } from '../../../src/viewer/preferences';
 import { SAMPLE_JPEG_URL } from '../../helpers/jpeg-sample';
 import { readPdf } from '../../helpers/pdf-read';
 import { collisionRows, deltaRows } from '../../helpers/report-data';

@@ -105,7 +105,3 @@ export function loadPreferences(storage: KeyValueStorage | null = platformStorag
 export function rvSavePreferences(storage: KeyValueStorage | null = platformStorage()): void {
   writeSetting(PREFERENCES_KEY, serializePreferences(rvPreferences), storage);
 }
-
-export function isEnglish(): boolean {
-  return rvPreferences.language === 'en';
-}

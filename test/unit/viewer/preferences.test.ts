@@ -8,8 +8,9 @@ import {
   serializePreferences,
   sweepFromStorage,
   type KeyValueStorage,
-} from '../../../src/workspace/preferences';
-import { keyedText, rvText, rvTranslations } from '../../../src/workspace/texts';
+} from '../../../src/viewer/preferences';
+import { keyedText } from '../../../src/viewer/locale';
+import { rvText, rvTranslations } from '../../../src/viewer/texts';
 
 function memoryStorage(seed: Record<string, string> = {}): KeyValueStorage & { data: Record<string, string> } {
   const data = { ...seed };

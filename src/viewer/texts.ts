@@ -1,9 +1,5 @@
-// Keyed interface texts: one table per language with the same keys. A lookup takes the current
-// language's text, then the Dutch one, then the key itself.
-import { rvPreferences } from './preferences';
-
-export type TextTable = Record<string, string>;
-export type TextTables = { nl: TextTable; en: TextTable };
+// Keyed interface texts of the page's own controls: one table per language with the same keys.
+import { keyedText, type TextTables } from './locale';
 
 export const rvTranslations: TextTables = {
   nl: {
@@ -107,14 +103,6 @@ export const rvTranslations: TextTables = {
     settingsClose: 'Close settings',
   },
 };
-
-/** Lookup in a module's own two tables by the current language. */
-export function keyedText(tables: TextTables, key: string, language: string = rvPreferences.language): string {
-  const own = (tables as Record<string, TextTable | undefined>)[language];
-  if (own && Object.prototype.hasOwnProperty.call(own, key)) return own[key];
-  if (Object.prototype.hasOwnProperty.call(tables.nl, key)) return tables.nl[key];
-  return key;
-}
 
 export function rvText(key: string): string {
   return keyedText(rvTranslations, key);
