@@ -16,7 +16,7 @@ import {
 } from '../compare-view';
 import { bindPick, unbindPick } from '../compare-view/pick-target';
 import { maybeEl } from '../viewer/dom';
-import { settingsPlugs } from '../workspace/settings-panel';
+import { onCloseAnalysis } from '../viewer/hooks';
 import { rvCollisionClose } from './session';
 import { rvCollisionDraw } from './draw';
 import { rvCollisionLabels } from './panel';
@@ -140,11 +140,9 @@ export function installCollisionBridge(): void {
   collisionPlugs.viewArea = () => maybeEl('rvDeltaCanvasArea');
   collisionPlugs.viewerText = () => rvDVText();
   // Opening the settings closes the analysis panels (the module panel wires its own entry).
-  const closeOthers = settingsPlugs.closeAnalysisPanels;
-  settingsPlugs.closeAnalysisPanels = () => {
+  onCloseAnalysis(() => {
     if (rvCollision.active) rvCollisionClose();
-    closeOthers();
-  };
+  });
 
   collisionPlugs.bindPickImage = (gl, w, h) => bindPick(gl, w, h);
   collisionPlugs.unbindPickImage = (gl) => unbindPick(gl);

@@ -1,7 +1,7 @@
 // Start-up of the comparison viewer: its controls and gestures, its texts following the
 // language, and (test builds only) read-only handles for the browser tests.
 import { registerDebug } from '../viewer/debug';
-import { settingsPlugs } from '../workspace/settings-panel';
+import { onCompareTexts, onCompareViewerClose } from '../viewer/hooks';
 import { deltaPlugs } from '../delta/panel/state';
 import { dvLink } from './link';
 import { dvFrames, dvPlugs, rvDV, rvTwin } from './state';
@@ -14,7 +14,6 @@ function fillPanelPlugs(): void {
   deltaPlugs.viewerShown = () => rvDV.shown;
   deltaPlugs.viewerReport = () => rvDV.report;
   deltaPlugs.showReport = (report) => viewer.rvDVShowReport(report);
-  deltaPlugs.closeViewer = () => viewer.rvDVClose();
   deltaPlugs.viewerText = () => ui.rvDVText();
   deltaPlugs.requestRedraw = () => viewer.rvDVRequest();
   deltaPlugs.applyScope = () => viewer.rvDVApplyScope();
@@ -29,11 +28,8 @@ function fillPanelPlugs(): void {
 export function rvDVInit(): void {
   ui.rvDVInit();
   fillPanelPlugs();
-  const refresh = settingsPlugs.refreshComparePanel;
-  settingsPlugs.refreshComparePanel = () => {
-    refresh();
-    ui.rvDVText();
-  };
+  onCompareViewerClose(() => viewer.rvDVClose());
+  onCompareTexts(() => ui.rvDVText());
   if (import.meta.env.MODE !== 'test') return;
   let loser: WEBGL_lose_context | null = null;
   registerDebug('deltaViewer', {

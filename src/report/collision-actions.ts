@@ -10,7 +10,7 @@ import { collisionScopeSet, rv24EligibleCollision, rvCollisionBoxes, rvCollision
 import { rvCollision } from '../collision/state';
 import type { CollisionRow } from '../collision/types';
 import { rvCollisionDraw, rvCollisionPrepareCulling } from '../collision/draw';
-import { yieldToPage } from './pace';
+import { yieldToPage } from '../viewer/pace';
 import { aimAtBox } from '../collision/core/list';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';

@@ -12,7 +12,7 @@ import { collisionReportPlug } from './collision-actions';
 import { reportPlugs } from './plugs';
 import { rvDV } from '../compare-view/state';
 import { rvDVDraw } from '../compare-view/view';
-import { rvTwinEligibleRows } from '../delta/panel/panel';
+import { rvTwinEligibleRows } from '../delta/panel';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer/client';

@@ -5,6 +5,7 @@ import { callAndroid, postApple } from '../host/bridge';
 import { render } from '../viewer/camera';
 import { maybeEl, setText } from '../viewer/dom';
 import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
+import { runCloseAnalysisHooks, runCompareTextHooks } from '../viewer/hooks';
 import { localePlugs, runLanguageHooks } from '../viewer/locale';
 import { view } from '../viewer/state';
 import {
@@ -27,10 +28,6 @@ import { rvI18nStart, rvI18nSync } from './translator';
 /** Steps owned by other modules; owners assign them in their init. */
 export const settingsPlugs = {
   closeModulePanel: (): void => {},
-  /** Closes the comparison panel, or the collision module when it is active. */
-  closeAnalysisPanels: (): void => {},
-  /** Re-renders an open comparison panel in the current language. */
-  refreshComparePanel: (): void => {},
   rebuildTree: (): void => {},
   /** Tree handle text and accessible label by its hidden state. */
   refreshTreeHandle: (): void => {},
@@ -133,7 +130,7 @@ export function rvApplyLanguage(): void {
     setText('selCount', en ? '0 selected' : '0 geselecteerd');
   }
 
-  settingsPlugs.refreshComparePanel();
+  runCompareTextHooks();
   if (view.meta) settingsPlugs.rebuildTree();
 
   postApple('rvLanguage', rvPreferences.language);
@@ -160,7 +157,7 @@ export function rvApplyPreferences(): void {
 
 export function rvOpenSettings(): void {
   settingsPlugs.closeModulePanel();
-  settingsPlugs.closeAnalysisPanels();
+  runCloseAnalysisHooks();
   const panel = maybeEl('rvSettingsPanel');
   if (panel) panel.hidden = false;
   rvApplyLanguage();

@@ -6,7 +6,7 @@ import { TrackedSet } from '../viewer/tracked-set';
 import { render } from '../viewer/camera';
 import { registerDebug } from '../viewer/debug';
 import { maybeEl } from '../viewer/dom';
-import { setTabOpener } from '../viewer/hooks';
+import { runTabbarDrawnHooks, setTabOpener } from '../viewer/hooks';
 import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
@@ -89,8 +89,6 @@ export const tabPlugs = {
   memoryWarning: (text: string): void => {
     setTimeout(() => toast(text, true), 0);
   },
-  /** The comparison panel lists the tabs; it refreshes itself when open. */
-  refreshComparePanel: (): void => {},
 };
 
 export function memoryBytes(data: ModelData | null): number {
@@ -325,7 +323,7 @@ export function redrawTabbar(): void {
     if (isActive) activeNode = item;
   }
   activeNode?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  tabPlugs.refreshComparePanel();
+  runTabbarDrawnHooks();
 }
 
 function bindTabGestures(button: HTMLElement, tab: ModelTab): void {

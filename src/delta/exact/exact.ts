@@ -8,7 +8,6 @@ import { UserError } from '../../import/model';
 import { readNativePack } from '../../import/pack';
 import { hasApple, postApple } from '../../host/bridge';
 import { maybeEl } from '../../viewer/dom';
-import { registerDebug } from '../../viewer/debug';
 import { findTab } from '../../workspace/tabs';
 import {
   EXACT_FILE_NAME,
@@ -28,9 +27,7 @@ import {
 } from './core';
 import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './gpu';
 import { rvExactT } from './texts';
-import { deltaPlugs } from '../panel/state';
-import { rvExactWire } from './wiring';
-import { rvDeltaT } from '../panel/texts';
+import { rvDeltaT } from '../panel';
 
 /** What the overlay reads of the comparison panel and viewer; their modules fill it in. */
 export interface ExactViewAccess {
@@ -356,25 +353,7 @@ export function rvExactText(): void {
   showStatus(lastStatus.make, lastStatus.error);
 }
 
-/** Start-up wiring: the cancel button and the host callback. */
-export function rvExactUIInit(): void {
-  rvExactWire();
-  // The group sits in the Delta panel's slot for it, after the report buttons.
-  const group = maybeEl('rvDeltaExactActions');
-  const slot = maybeEl('rvDeltaExactSlot');
-  if (group && slot && group.parentElement !== slot) slot.appendChild(group);
-  const button = maybeEl<HTMLButtonElement>('rvDeltaExactCancel');
-  if (button) {
-    button.hidden = true;
-    button.addEventListener('click', () => {
-      if (hasApple('rvDeltaCancel')) postApple('rvDeltaCancel', {});
-    });
-  }
-  (window as unknown as Record<string, unknown>).veskorDeltaNativeEvent = veskorDeltaNativeEvent;
-  deltaPlugs.exactRequest = (report) => rvExactRequest(report);
-  deltaPlugs.exactClear = () => rvExactClear();
-  deltaPlugs.exactNote = () => (rvExactHasResult() ? rvExactT('exactNote') : null);
+/** The status before any request: not ready on hosts with the channel, else the note for the others. */
+export function showStartStatus(): void {
   showStatus(() => (rvExactNativeAvailable() ? rvExactT('notReady') : rvExactT('androidNote')));
-  rvExactText();
-  registerDebug('exact', { rvExact, rvExactRequest, rvExactClear, rvExactLoadFile, rvExactText });
 }
