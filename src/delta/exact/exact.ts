@@ -1,6 +1,6 @@
 // The exact-difference overlay of the comparison view: asks the host after every comparison,
 // receives the chunked result, checks and installs it, and draws its bodies into the view.
-// The rules live in exact-core; what this module needs of the panel and the viewer it reaches
+// The rules live in core.ts; what this module needs of the panel and the viewer it reaches
 // through one access record that their owners fill in.
 import './exact.css';
 import type { ModelData, Vec3 } from '../../import/model';
@@ -48,7 +48,7 @@ export interface ExactViewAccess {
   sharedBox(): [Vec3, Vec3] | null;
   contours(): boolean;
   redraw(): void;
-  /** Re-renders the panel, whose disclaimer follows `rvExactHasResult`. */
+  /** Re-renders the panel, whose disclaimer follows `hasExactResult`. */
   panelChanged(): void;
   /** The comparison's own word for review rows. */
   reviewWord(): string;
@@ -75,7 +75,7 @@ const idle: ExactViewAccess = {
 let access: ExactViewAccess = idle;
 
 /** The comparison viewer and panel hand over their state here at start-up. */
-export function rvExactConnect(view: Partial<ExactViewAccess>): void {
+export function connectExactView(view: Partial<ExactViewAccess>): void {
   access = { ...idle, ...view };
 }
 
@@ -126,7 +126,7 @@ function showCancel(on: boolean): void {
 }
 
 /** A result is loaded: the panel's disclaimer reads the exact note. */
-export const rvExactHasResult = (): boolean => rvExact.output !== null;
+export const hasExactResult = (): boolean => rvExact.output !== null;
 
 function tabOf(id: number): ExactTab | undefined {
   return findTab(id);

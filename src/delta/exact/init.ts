@@ -5,9 +5,9 @@ import { registerDebug } from '../../viewer/debug';
 import { maybeEl } from '../../viewer/dom';
 import { deltaPlugs } from '../panel';
 import {
+  hasExactResult,
   rvExact,
   rvExactClear,
-  rvExactHasResult,
   rvExactLoadFile,
   rvExactRequest,
   rvExactText,
@@ -34,7 +34,7 @@ export function rvExactUIInit(): void {
   (window as unknown as Record<string, unknown>).veskorDeltaNativeEvent = veskorDeltaNativeEvent;
   deltaPlugs.exactRequest = (report) => rvExactRequest(report);
   deltaPlugs.exactClear = () => rvExactClear();
-  deltaPlugs.exactNote = () => (rvExactHasResult() ? rvExactT('exactNote') : null);
+  deltaPlugs.exactNote = () => (hasExactResult() ? rvExactT('exactNote') : null);
   deltaPlugs.exactText = rvExactText;
   showStartStatus();
   rvExactText();

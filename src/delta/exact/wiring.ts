@@ -4,12 +4,12 @@ import { onCompareTexts, onCompareViewerClose } from '../../viewer/hooks';
 import { view } from '../../viewer/state';
 import { rvDeltaRender, rvDeltaState, rvTwin } from '../panel';
 import { dvLink, dvPlugs, rvDV, rvDVRequest } from '../../compare-view';
-import { rvExact, rvExactClear, rvExactConnect, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactHasResult, rvExactText } from './exact';
+import { connectExactView, hasExactResult, rvExact, rvExactClear, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactText } from './exact';
 import type { Vec3 } from '../../import/model';
 
 /** Wires the overlay into the comparison viewer; called once at start-up. */
 export function wireExactOverlay(): void {
-  rvExactConnect({
+  connectExactView({
     gl: () => (rvDV.lost ? null : rvDV.gl),
     locations: () =>
       rvDV.u
@@ -37,7 +37,7 @@ export function wireExactOverlay(): void {
   // before the viewer's own close.
   onCompareViewerClose(() => rvExactClear());
   dvPlugs.overlay = {
-    loaded: () => rvExactHasResult(),
+    loaded: () => hasExactResult(),
     upload: (gl) => {
       if (!rvExact.overlay || rvExact.overlayGl !== gl) rvExactCreateGPU();
     },
