@@ -3,10 +3,9 @@
 // comparison area). The comparison viewer, display modes, exact difference, reports and module
 // panel join through `deltaPlugs`.
 
-export { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState, rvTwin } from './state';
+export { deltaPlugs, rvDeltaState, rvTwin } from './state';
 export { rvDeltaLocale, rvDeltaT } from './texts';
-export { openTab, rv24DeltaPartsPair, rv24DeltaVisibilityKeys, rv24TabVisible, rvDeltaParts } from './tabs';
-export { isPanelOpen } from './node';
+export { rv24DeltaPartsPair, rv24DeltaVisibilityKeys, rv24TabVisible, rvDeltaParts } from './tabs';
 export { rvDeltaFillSelect, rvDeltaRefreshSources } from './selectors';
 export { rvDeltaCommonBox, rvDeltaModelBox, rvDeltaPartInBox, rvDeltaRowInScope, rvDeltaScopeRows, rvDeltaScopeViewportBounds } from './scope';
 export { rvTwinEligibleRows } from './eligible';
