@@ -6,10 +6,12 @@ export interface FrameWait {
   waitMs?: number;
   /** Go on in a task after the frame rather than inside it, so the work does not hold the frame up. */
   afterFrame?: boolean;
+  /** Told when the frame comes, also when the wait has already ended without it. */
+  onFrame?: () => void;
 }
 
 /** Resolves at the next display frame; a hidden page (no frames) continues after a short wait. */
-export function nextFrame({ waitMs = 200, afterFrame = false }: FrameWait = {}): Promise<void> {
+export function nextFrame({ waitMs = 200, afterFrame = false, onFrame }: FrameWait = {}): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
     const frames = typeof requestAnimationFrame === 'function';
@@ -20,7 +22,11 @@ export function nextFrame({ waitMs = 200, afterFrame = false }: FrameWait = {}):
       resolve();
     };
     const timer = setTimeout(finish, frames ? waitMs : 0);
-    if (frames) requestAnimationFrame(() => (afterFrame ? setTimeout(finish, 0) : finish()));
+    const frame = (): void => {
+      onFrame?.();
+      finish();
+    };
+    if (frames) requestAnimationFrame(() => (afterFrame ? setTimeout(frame, 0) : frame()));
   });
 }
 
@@ -39,12 +45,12 @@ type YieldingScheduler = { yield?: () => Promise<void> };
  */
 export function displayPacer(frameMs = 32, waitMs = 100): () => Promise<void> {
   let lastFrame = 0;
+  // A frame that comes after the wait gave up still counts as the last one seen.
+  const seen = (): void => {
+    lastFrame = performance.now();
+  };
   return () => {
-    if (performance.now() - lastFrame > frameMs) {
-      return nextFrame({ waitMs, afterFrame: true }).then(() => {
-        lastFrame = performance.now();
-      });
-    }
+    if (performance.now() - lastFrame > frameMs) return nextFrame({ waitMs, afterFrame: true, onFrame: seen }).then(seen);
     const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
     if (scheduler?.yield) return scheduler.yield();
     return yieldToPage();

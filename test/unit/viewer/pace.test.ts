@@ -90,5 +90,13 @@ describe('pauses for long work on the interface thread', () => {
     expect(third()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(third()).toBe(true);
+    // The frame comes after the wait gave up: it is the last one seen, so the next pause is one turn.
+    await vi.advanceTimersByTimeAsync(40);
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    const fourth = settled(pause());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fourth()).toBe(true);
+    expect(frames).toHaveLength(0);
   });
 });
