@@ -138,8 +138,8 @@ writeFileSync(packPath, pack);
 const bundle = await build({
   stdin: {
     contents: `export { readNativePack } from './src/import/pack';
-export { diffBodies } from './src/delta/exact-core';
-export { createExactOverlay, freeExactOverlay } from './src/delta/exact-gpu';`,
+export { diffBodies } from './src/delta/exact/core';
+export { createExactOverlay, freeExactOverlay } from './src/delta/exact/gpu';`,
     resolveDir: process.cwd(),
     loader: 'ts',
   },

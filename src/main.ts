@@ -16,12 +16,12 @@ import { initWorkspaceTools } from './workspace/workspace-tools';
 import { initMeasure } from './measure';
 import { initSection } from './section/section-tool';
 import { rvInitSettings } from './workspace/settings-panel';
-import { rvDeltaInit } from './delta/panel/panel';
+import { rvDeltaInit } from './delta/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
 import { view } from './viewer/state';
 import { rvDVInit } from './compare-view';
-import { rvExactUIInit } from './delta/exact/exact';
+import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,

@@ -3,7 +3,7 @@
 // comparison panel the collision controls stand as their own side panel.
 import { type DVBorrower } from '../compare-view';
 import { maybeEl } from '../viewer/dom';
-import { settingsPlugs } from '../workspace/settings-panel';
+import { onCloseAnalysis } from '../viewer/hooks';
 import { rvCollisionClose } from './session';
 import { rvCollisionDraw } from './draw';
 import { rvCollisionLabels } from './panel';
@@ -47,9 +47,7 @@ export function installCollisionBridge(): void {
   panel?.classList.add('standalone');
   lendViewTo(borrower);
   // Opening the settings closes the analysis panels (the module panel wires its own entry).
-  const closeOthers = settingsPlugs.closeAnalysisPanels;
-  settingsPlugs.closeAnalysisPanels = () => {
+  onCloseAnalysis(() => {
     if (rvCollision.active) rvCollisionClose();
-    closeOthers();
-  };
+  });
 }

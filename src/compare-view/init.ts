@@ -1,7 +1,7 @@
 // Start-up of the comparison viewer: its controls and gestures, its texts following the
 // language, and (test builds only) read-only handles for the browser tests.
 import { registerDebug } from '../viewer/debug';
-import { settingsPlugs } from '../workspace/settings-panel';
+import { onCompareTexts, onCompareViewerClose } from '../viewer/hooks';
 import { deltaPlugs } from '../delta/panel/state';
 import { dvLink } from './link';
 import { dvFrames, dvPlugs, rvDV, rvTwin } from './state';
@@ -19,7 +19,6 @@ function fillPanelPlugs(): void {
   deltaPlugs.viewerShown = () => rvDV.shown;
   deltaPlugs.viewerReport = () => rvDV.report;
   deltaPlugs.showReport = (report) => viewer.rvDVShowReport(report);
-  deltaPlugs.closeViewer = () => viewer.rvDVClose();
   deltaPlugs.viewerText = () => labels.rvDVText();
   deltaPlugs.requestRedraw = () => frame.rvDVRequest();
   deltaPlugs.applyScope = () => viewer.rvDVApplyScope();
@@ -34,11 +33,8 @@ function fillPanelPlugs(): void {
 export function rvDVInit(): void {
   ui.rvDVInit();
   fillPanelPlugs();
-  const refresh = settingsPlugs.refreshComparePanel;
-  settingsPlugs.refreshComparePanel = () => {
-    refresh();
-    labels.rvDVText();
-  };
+  onCompareViewerClose(() => viewer.rvDVClose());
+  onCompareTexts(() => labels.rvDVText());
   if (import.meta.env.MODE !== 'test') return;
   let loser: WEBGL_lose_context | null = null;
   registerDebug('deltaViewer', {

@@ -22,7 +22,7 @@ import {
 } from '../collision';
 import { rvDVRequest } from '../compare-view';
 import { rvPreferences } from '../viewer/preferences';
-import { yieldToPage } from './pace';
+import { yieldToPage } from '../viewer/pace';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './pictures/capture';

@@ -1,6 +1,5 @@
 // The Delta panel's report buttons and export status line.
-import { rvDeltaLocale } from '../delta/panel/texts';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../delta/panel/state';
+import { deltaPlugs, rvDeltaLocale, rvDeltaState, rvTwin } from '../delta/panel';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { findTab } from '../viewer/tab-state';

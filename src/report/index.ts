@@ -11,7 +11,7 @@ import { deltaReportInfo } from './delta-report';
 import { collisionReportPlug } from './collision-actions';
 import { reportPlugs } from './plugs';
 import { rvDV, rvDVDraw } from '../compare-view';
-import { rvTwinEligibleRows } from '../delta/panel/panel';
+import { rvTwinEligibleRows } from '../delta/panel';
 import { installReportCallback, rv23NativeReportSave, rv23ReportJobs } from './save';
 import { rv1315Vendor } from './vendor';
 import { writerWorkerRunning } from './writer/client';

@@ -2,7 +2,7 @@
 // and answer through `veskorReportNativeEvent`; Android hosts take it through `VeskorReportSave`;
 // without a host the browser offers it as a download.
 import { androidObject, appleChannel, callAndroid } from '../host/bridge';
-import { yieldToPage } from './pace';
+import { yieldToPage } from '../viewer/pace';
 
 export interface ReportSaveResult {
   name: string;

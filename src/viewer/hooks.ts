@@ -72,3 +72,29 @@ export function setTabOpener(fn: TabOpener): void {
 export function getTabOpener(): TabOpener | null {
   return tabOpener;
 }
+
+// Comparison panel and analysis views ----------------------------------------------------------
+// Hooks that take something down run last-joined first: a module that builds on another (the
+// exact overlay on the comparison viewer, the collision module beside the Delta panel) closes
+// its part before the part it builds on.
+
+const compareTextHooks: Fn[] = [];
+const tabbarHooks: Fn[] = [];
+const compareViewerCloseHooks: Fn[] = [];
+const closeAnalysisHooks: Fn[] = [];
+
+const lastFirst = (hooks: Fn[]): void => [...hooks].reverse().forEach((fn) => fn());
+
+/** At the end of a change of language, after the interface's own texts: the comparison panel and what it holds write theirs. */
+export const onCompareTexts = (fn: Fn): void => void compareTextHooks.push(fn);
+/** After the tab bar was drawn again (a tab opened, closed, renamed or switched). */
+export const onTabbarDrawn = (fn: Fn): void => void tabbarHooks.push(fn);
+/** The comparison viewer closes: its report was dropped or replaced, or the Delta panel closed. Last-joined first. */
+export const onCompareViewerClose = (fn: Fn): void => void compareViewerCloseHooks.push(fn);
+/** The analysis panels (Delta, collision) close, as when the settings open. Last-joined first. */
+export const onCloseAnalysis = (fn: Fn): void => void closeAnalysisHooks.push(fn);
+
+export const runCompareTextHooks = (): void => compareTextHooks.forEach((fn) => fn());
+export const runTabbarDrawnHooks = (): void => tabbarHooks.forEach((fn) => fn());
+export const runCompareViewerCloseHooks = (): void => lastFirst(compareViewerCloseHooks);
+export const runCloseAnalysisHooks = (): void => lastFirst(closeAnalysisHooks);

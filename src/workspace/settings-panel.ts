@@ -6,7 +6,7 @@ import { updateActionState } from '../interaction/toolbar';
 import { treeUI } from '../interaction/tree';
 import { setMeasureTranslator } from '../measure';
 import { render } from '../viewer/camera';
-import { runPreferencesAppliedHooks } from '../viewer/hooks';
+import { runCloseAnalysisHooks, runCompareTextHooks, runPreferencesAppliedHooks } from '../viewer/hooks';
 import { maybeEl, setText } from '../viewer/dom';
 import { resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
 import { isEnglish, runLanguageHooks } from '../viewer/locale';
@@ -29,12 +29,6 @@ import { rvText } from '../viewer/texts';
 import { rvEnglishText, rvI18nStart, rvI18nSync } from './translator';
 
 /** Steps owned by other modules; owners assign them in their init. */
-export const settingsPlugs = {
-  /** Closes the comparison panel, or the collision module when it is active. */
-  closeAnalysisPanels: (): void => {},
-  /** Re-renders an open comparison panel in the current language. */
-  refreshComparePanel: (): void => {},
-};
 
 function sweepEnabled(): boolean {
   return view.goldSweepEnabled !== false;
@@ -124,7 +118,7 @@ export function rvApplyLanguage(): void {
     setText('selCount', en ? '0 selected' : '0 geselecteerd');
   }
 
-  settingsPlugs.refreshComparePanel();
+  runCompareTextHooks();
   if (view.meta) treeUI();
 
   postApple('rvLanguage', rvPreferences.language);
@@ -151,7 +145,7 @@ export function rvApplyPreferences(): void {
 
 export function rvOpenSettings(): void {
   veskorSetPanel(false);
-  settingsPlugs.closeAnalysisPanels();
+  runCloseAnalysisHooks();
   const panel = maybeEl('rvSettingsPanel');
   if (panel) panel.hidden = false;
   rvApplyLanguage();

@@ -11,7 +11,7 @@ import { treeUI } from '../interaction/tree';
 import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
 import { updateSectionInfo } from '../section/section-tool';
 import { rebuildSectionContours } from '../viewer/renderer/cap-pass';
-import { onClear, runViewResetHooks, setTabOpener } from '../viewer/hooks';
+import { onClear, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer/hooks';
 import { clearWorkspace, installModel } from '../viewer/install';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';
@@ -39,8 +39,6 @@ export const tabPlugs = {
   memoryWarning: (text: string): void => {
     setTimeout(() => toast(text, true), 0);
   },
-  /** The comparison panel lists the tabs; it refreshes itself when open. */
-  refreshComparePanel: (): void => {},
 };
 
 export function memoryBytes(data: ModelData | null): number {
@@ -267,7 +265,7 @@ export function redrawTabbar(): void {
     if (isActive) activeNode = item;
   }
   activeNode?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  tabPlugs.refreshComparePanel();
+  runTabbarDrawnHooks();
 }
 
 function bindTabGestures(button: HTMLElement, tab: ModelTab): void {

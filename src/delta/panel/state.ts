@@ -2,9 +2,12 @@
 // reaches the comparison viewer, the display modes, the exact difference, the reports, the
 // collision module and the module panel. Each owner assigns its entries in its own init; the
 // defaults are harmless, so the panel works on its own.
-import type { DeltaReport, DeltaRow, DeltaSide, DeltaState, TwinMode, TwinState } from '../compare/types';
+import type { DeltaReport, DeltaRow, DeltaSide, DeltaState, TwinMode, TwinState } from '../compare';
 
 export const LIST_PAGE = 150;
+
+/** Token of the comparison that is running, or null; Compare stays disabled while it runs. */
+export const comparisonRun = { token: null as number | null };
 
 /** The Delta panel's state record. */
 export const rvDeltaState: DeltaState = {
@@ -31,6 +34,11 @@ export const rvTwin: TwinState = {
 // navigator work; the viewer replaces these entries with its own selection.
 let fallbackSelected: DeltaRow | null = null;
 
+/** A closed viewer leaves nothing selected. */
+export function forgetFallbackRow(): void {
+  fallbackSelected = null;
+}
+
 export const deltaPlugs = {
   // Comparison viewer (rvDV…).
   /** Whether the comparison viewer is shown. */
@@ -39,10 +47,6 @@ export const deltaPlugs = {
   viewerReport: (): DeltaReport | null => null,
   /** Shows the viewer for a finished report and uploads both models (rvDVShowReport). */
   showReport: (_report: DeltaReport): void => {},
-  /** Hides the viewer and frees its GPU data (rvDVClose). */
-  closeViewer: (): void => {
-    fallbackSelected = null;
-  },
   /** Refreshes the viewer's texts and controls (rvDVText). */
   viewerText: (): void => {},
   /** Asks for one viewer redraw (rvDVRequest). */
@@ -84,6 +88,8 @@ export const deltaPlugs = {
   exactClear: (): void => {},
   /** The disclaimer text while an exact difference is loaded, else null. */
   exactNote: (): string | null => null,
+  /** Writes the exact-difference status and its cancel button in the current language (rvExactText). */
+  exactText: (): void => {},
 
   // Reports.
   /** Enables or disables the report buttons by the current report. */
