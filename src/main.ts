@@ -1,7 +1,7 @@
 // Start-up of the viewer page.
 import './styles.css';
 import { render } from './viewer/camera';
-import { registerDebug } from './viewer/debug';
+import { registerDebug } from './host/debug';
 import { __doZEVSectionDiagnostics } from './viewer/diagnostics';
 import { el } from './viewer/dom';
 import { createContext } from './viewer/gpu';

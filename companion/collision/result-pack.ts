@@ -3,7 +3,7 @@
 // source frame of the scanned STEP file.
 import { writePack } from '../convert';
 import type { ModelBody, Vec3 } from '../../src/import/model';
-import type { CollisionPack, CollisionResultMeta, CollisionRow } from '../../src/collision/types';
+import type { CollisionPack, CollisionResultMeta, CollisionRow } from '../../src/collision/core/types';
 import type { Box } from './broad-phase';
 import type { PairOutcome, SolidInfo } from './collide-job';
 import { classifyPair } from './hardware';

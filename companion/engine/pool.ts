@@ -9,7 +9,7 @@ import type { ConversionSummary, ConvertPayload, ConvertResult } from './job-typ
 import { newWorkBoard, WorkBoard } from './work-board';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
-const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
+const WORKER_ENTRY = new URL('./thread/worker.ts', import.meta.url).href;
 /** An engine whose WebAssembly heap grew past this is replaced after its job. */
 const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 /** Default time bound of one job. */

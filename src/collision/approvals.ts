@@ -17,7 +17,7 @@ import {
 import { rvCollisionSetStatus } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';
-import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from './types';
+import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from './core/types';
 import { rvDVRequest } from '../compare-view';
 
 /** Device storage as this module uses it; tests and hosts without storage give null. */

@@ -19,7 +19,7 @@ import { blockBoxes, blockBoxesInSlices, rangesInView, visibleBlocks, type Block
 import { collisionRefresh } from './refresh';
 import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
 import { rvCollision } from './state';
-import type { CollisionResultBody, CollisionRow } from './types';
+import type { CollisionResultBody, CollisionRow } from './core/types';
 import { collisionView, collisionViewCenter, collisionViewMatrix, type BorrowedView } from './view';
 
 /** What the last collision frame drew, per pass; read by tests and benchmarks. */

@@ -3,7 +3,7 @@
 // use of it.
 import './collision.css';
 import { onClear, onInstall, onVisibilityChanged } from '../viewer/hooks';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
@@ -33,7 +33,7 @@ import { collisionCamera, collisionView, collisionViewCenter, collisionViewMatri
 export { collisionPlugs } from './plugs';
 export { rvCollision } from './state';
 export { rvCollisionDict } from './texts';
-export type { ApprovalRecord, CollisionRow } from './types';
+export type { ApprovalRecord, CollisionRow } from './core/types';
 export { rvCollisionApprove, rvCollisionApproved, rvCollisionHistory, rvCollisionHistoryToggle, rvCollisionRecords } from './approvals';
 export {
   rvCollisionDraw,

@@ -9,7 +9,7 @@ import { collisionRefresh } from './refresh';
 import { rvCollisionSetStatus, rvCollisionTab } from './session';
 import { rvCollision } from './state';
 import { rvCollisionT } from './texts';
-import type { DeliveryReceipt } from './types';
+import type { DeliveryReceipt } from './core/types';
 import { rvDVRequest } from '../compare-view';
 
 /** The name under which delivered blocks are read, so that the pack reader takes them. */

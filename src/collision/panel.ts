@@ -10,7 +10,7 @@ import { eligibleRows } from './core/scope';
 import { collisionScopeSet, rvCollisionBoxes } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';
-import type { CollisionFilter, CollisionRow } from './types';
+import type { CollisionFilter, CollisionRow } from './core/types';
 import { rvDVRequest } from '../compare-view';
 import { collisionCamera, collisionViewCenter } from './view';
 

@@ -14,7 +14,7 @@ import { eligibleById, rvCollisionPrepare, rvCollisionUploadGPU, setSwitch } fro
 import { rvCollisionSelect } from './panel';
 import { collisionScopeSet, rvCollisionTab } from './session';
 import { rvCollision } from './state';
-import type { CollisionPack, CollisionRow } from './types';
+import type { CollisionPack, CollisionRow } from './core/types';
 import { wheelActions } from './wheel';
 import { rvDVRequest } from '../compare-view';
 import {

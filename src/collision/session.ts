@@ -18,7 +18,7 @@ import {
 import { rvCollision } from './state';
 import { collisionStatusText, progressValue } from './core/status';
 import { rvCollisionT } from './texts';
-import type { CollisionRow } from './types';
+import type { CollisionRow } from './core/types';
 import { collisionRefresh } from './refresh';
 import { rvDVClose, rvDVRequest, tabVisibleIds } from '../compare-view';
 import { closeViewer, setPanelMode, setViewMode, showTab } from './view';

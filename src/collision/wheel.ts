@@ -8,7 +8,7 @@ import { panelWheel, rvCollisionToggleFullColor, type SelectEvent } from './pane
 import { collisionRefresh } from './refresh';
 import { rvCollision } from './state';
 import { rv1315Name } from './texts';
-import type { CollisionRow } from './types';
+import type { CollisionRow } from './core/types';
 import { collisionView, collisionViewArea, collisionViewCenter, collisionViewMatrix } from './view';
 
 /** Selects the next pick candidate; set by the pick module. */

@@ -2,8 +2,8 @@
 // refreshed while the viewer is shown.
 import { maybeEl, setText } from '../viewer/dom';
 import { view } from '../viewer/state';
-import { rvDeltaState } from '../delta/panel/state';
-import { rvDeltaT } from '../delta/panel/texts';
+import { rvDeltaState } from '../delta/state/state';
+import { rvDeltaT } from '../delta/state/texts';
 import { dvLink } from './link';
 import { rvTwinUpdate } from './modes/twin-modes';
 import { LEGEND_KINDS } from './style';

@@ -3,7 +3,7 @@
 // every row is in scope and framing takes both models' boxes).
 import { view } from '../viewer/state';
 import { findTab, tabState, type ModelTab } from '../viewer/tab-state';
-import { rvDeltaState } from '../delta/panel/state';
+import { rvDeltaState } from '../delta/state/state';
 import type { DVLink } from './state';
 import type { Box3, DVReport, DVTab, Framing } from './types';
 

@@ -5,7 +5,7 @@ import { initialCamera, type DVCamera } from './camera';
 import type { DVModel } from './gpu/model';
 import type { DVProgram, DVUniform } from './gpu/program';
 import type { ExactSummaryEntry } from './modes/twin-core';
-import { rvTwin } from '../delta/panel/state';
+import { rvTwin } from '../delta/state/state';
 import type { Box3, DVReport, DVRow, DVTab, Framing, LegendKind, Side } from './types';
 
 export interface DVState {

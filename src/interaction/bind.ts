@@ -1,7 +1,7 @@
 // Start-up wiring of every control and input handler.
 import './interaction.css';
 import { initCameraControls, render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { onClear, onModelShown, onVisibilityChanged, runBindHooks } from '../viewer/hooks';
 import { onLanguageChange } from '../viewer/locale';

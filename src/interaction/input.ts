@@ -7,11 +7,11 @@ import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { add, clamp, scale } from '../viewer/vec';
-import { sectionAnchor, sectionPlacing } from '../section/section-core';
+import { sectionAnchor, sectionPlacing } from '../viewer/records/section-rules';
 import { clickViewer } from './click';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';
-import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from './pointer-types';
+import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from '../viewer/records/pointer-types';
 import { hitBody, layoutSize, screenPoint } from './queries';
 
 export const ORBIT_RAD_PER_PX = 0.006;
@@ -28,7 +28,7 @@ export const SECTION_OFFSET_LIMIT = 20000;
 /** Mark on overlay elements (drawn by the overlay module) that take pointer input: "drag" or "accept". */
 export const SECTION_HANDLE_ATTR = 'data-section-handle';
 
-export type { MeasureTouch, Pinch, Point2, SectionDrag } from './pointer-types';
+export type { MeasureTouch, Pinch, Point2, SectionDrag } from '../viewer/records/pointer-types';
 
 let lastSnapUpdate = 0;
 

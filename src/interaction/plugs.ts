@@ -3,14 +3,14 @@
 // init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
 // selection, the tree and the camera gestures working on their own.
 import type { InstalledBody } from '../import/model';
-import type { SnapCandidates, SnapTarget } from './pointer-types';
+import type { SnapCandidates, SnapTarget } from '../viewer/records/pointer-types';
 import { anyExploded } from '../viewer/renderer/body-state';
 import { view } from '../viewer/state';
 import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
 import { bodyDisplayShift } from '../viewer/body-shift';
 
-export type { SnapCandidates, SnapTarget } from './pointer-types';
+export type { SnapCandidates, SnapTarget } from '../viewer/records/pointer-types';
 
 export const interactionPlugs = {
   // Measure tool.

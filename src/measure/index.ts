@@ -3,7 +3,7 @@
 import './measure.css';
 import { interactionPlugs, type SnapTarget } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { addPass } from '../viewer/renderer';
 import { onPreferencesApplied, onViewReset } from '../viewer/hooks';
 import type { MeasureTarget } from './measure-geometry';

@@ -5,8 +5,8 @@ import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import/model';
 import { closestBetweenEdges, edgePairs, segClosest } from '../interaction/queries';
 import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer/vec';
 
-export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from './measure-types';
-import type { AngleResult, DistanceResult, MeasureTarget } from './measure-types';
+export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from '../viewer/records/measure-types';
+import type { AngleResult, DistanceResult, MeasureTarget } from '../viewer/records/measure-types';
 
 /** The buffers a measurement reads. */
 export interface MeasureGeometry {

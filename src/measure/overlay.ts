@@ -12,7 +12,7 @@ import type { SectionRecord } from '../viewer/state';
 import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
 import { forEachFaceTriangle, rvDiameterCenter, type AngleResult, type DistanceResult, type MeasureTarget } from './measure-geometry';
-import { sectionAnchor, sectionPlacing } from '../section/section-core';
+import { sectionAnchor, sectionPlacing } from '../viewer/records/section-rules';
 import { currentTranslator, fmt2 } from './output';
 
 export const RV_ORBIT_HOLD_MS = 500;

@@ -8,7 +8,7 @@ import { interactionPlugs } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
 import { ray } from '../interaction/queries';
 import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';
 import {
@@ -20,7 +20,7 @@ import {
 } from '../viewer/renderer/cap-pass';
 import { view, type SectionRecord } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';
-import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
+import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from '../viewer/records/section-rules';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
 /** Request epoch: advanced by each start, each acceptance and each change of tool. */

@@ -1,7 +1,7 @@
 // The open model tabs as every module reads them: the tab list, the active tab and each
 // inactive tab's saved view. Only the tabs module changes them.
 import type { ModelData, Vec3 } from '../import/model';
-import type { MeasureResult, MeasureTarget } from '../measure/measure-types';
+import type { MeasureResult, MeasureTarget } from './records/measure-types';
 import type { Presentation, SectionRecord, ToolMode } from './state';
 
 /** A saved view of one tab, taken when another tab becomes active. */

@@ -4,7 +4,7 @@
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
 import { interactionPlugs } from '../interaction/plugs';
 import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { bodyShiftPlugs } from '../viewer/body-shift';

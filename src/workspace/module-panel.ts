@@ -2,13 +2,13 @@
 // modules are reached through `analysisPlugs`, which their owners fill in their init, so the
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
-import { deltaPlugs } from '../delta/panel/state';
+import { deltaPlugs } from '../delta/state/state';
 import { updateActionState } from '../interaction/toolbar';
 import { interactionPlugs } from '../interaction/plugs';
 import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer/hooks';
 import { treeUI } from '../interaction/tree';
 import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { analysisPlugs } from '../viewer/analysis';
 import { status, toast } from '../viewer/notices';

@@ -1,6 +1,6 @@
 // The tab context menu (right click, or a long press on touch screens) and inserting one open
 // model into the current one as a new assembly tab. The source tabs are only read.
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';
 import { messageOf } from '../viewer/open-file';

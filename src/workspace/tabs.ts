@@ -4,7 +4,7 @@
 import { validateForTab, type ModelData, type Vec3 } from '../import/model';
 import { TrackedSet } from '../viewer/tracked-set';
 import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { setMode } from '../interaction/toolbar';
 import { treeUI } from '../interaction/tree';

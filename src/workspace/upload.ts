@@ -4,7 +4,7 @@ import type { InstalledBody } from '../import/model';
 import { layoutSize, render } from '../viewer/camera';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host/debug';
 import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
 import { interactionPlugs } from '../interaction/plugs';
 import { renderPlugs } from '../viewer/renderer/plugs';

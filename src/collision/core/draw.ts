@@ -5,7 +5,7 @@ import type { ModelBody, Vec3 } from '../../import/model';
 import { invertMatrix, transform } from '../../interaction/queries';
 import type { Mat4 } from '../../viewer/vec';
 import { isLooseHardware, passesFilter } from './list';
-import type { CollisionFilter, CollisionResultBody, CollisionRow } from '../types';
+import type { CollisionFilter, CollisionResultBody, CollisionRow } from './types';
 
 export type Rgba = readonly [number, number, number, number];
 export type VertexRange = [start: number, count: number];

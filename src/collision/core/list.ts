@@ -3,7 +3,7 @@
 import type { ModelBody, Vec3 } from '../../import/model';
 import { TAN_HALF_FOV } from '../../viewer/camera-core';
 import { rv1315Name, rvCollisionT } from '../texts';
-import type { CollisionFilter, CollisionRow } from '../types';
+import type { CollisionFilter, CollisionRow } from './types';
 
 export const LIST_LIMIT = 150;
 

@@ -7,7 +7,7 @@ import { isCount, isRecord } from '../../import/model-structure';
 import { sourceMatchesTitle } from '../../import/source-name';
 import { sameIndexList } from './scope';
 import { rvCollisionT } from '../texts';
-import type { CollisionPack, CollisionResultMeta, DeliveryReceipt } from '../types';
+import type { CollisionPack, CollisionResultMeta, DeliveryReceipt } from './types';
 
 export const MSG_NOT_COLLISION = 'Not a VESKOR Collision Engine result';
 export const MSG_PROPOSAL = 'Android ondersteunt alleen 3D Collision Detection.';

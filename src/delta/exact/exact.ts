@@ -24,9 +24,9 @@ import {
   type ExactReport,
   type ExactRow,
   type ExactTab,
-} from './core';
+} from './core/core';
 import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './gpu';
-import { rvExactT } from './texts';
+import { rvExactT } from './core/texts';
 import { rvDeltaT } from '../panel';
 
 /** What the overlay reads of the comparison panel and viewer; their modules fill it in. */

@@ -1,7 +1,7 @@
 // GPU data and drawing of the exact-difference bodies inside the comparison view's program:
 // flat, light-independent colours, pulled in front of coincident model faces, with contours.
 import type { ModelData, Vec3 } from '../../import/model';
-import { exactColor, type DiffBody } from './core';
+import { exactColor, type DiffBody } from './core/core';
 
 export interface ExactOverlay {
   vao: WebGLVertexArrayObject;

@@ -19,5 +19,5 @@ export {
   type ExactDrawContext,
   type ExactViewAccess,
 } from './exact';
-export { rvExactNames, rvExactT } from './texts';
+export { rvExactNames, rvExactT } from './core/texts';
 export { rvExactUIInit } from './init';

@@ -1,7 +1,7 @@
 // Start-up of the exact difference: its place in the Delta panel, the cancel button, the host
 // callback, the panel's plugs and the viewer's overlay.
 import { hasApple, postApple } from '../../host/bridge';
-import { registerDebug } from '../../viewer/debug';
+import { registerDebug } from '../../host/debug';
 import { maybeEl } from '../../viewer/dom';
 import { deltaPlugs } from '../panel';
 import {
@@ -14,7 +14,7 @@ import {
   showStartStatus,
   veskorDeltaNativeEvent,
 } from './exact';
-import { rvExactT } from './texts';
+import { rvExactT } from './core/texts';
 import { wireExactOverlay } from './wiring';
 
 /** Start-up wiring: the cancel button and the host callback. */

@@ -8,8 +8,8 @@ import { view } from '../../viewer/state';
 import { resetPresentation, selectionChanged } from '../../interaction/tree';
 import { activateTab as activateModelTab, tabState } from '../../viewer/tab-state';
 import type { DeltaPart } from '../compare';
-import { deltaPlugs, rvTwin } from './state';
-import { rvDeltaT } from './texts';
+import { deltaPlugs, rvTwin } from '../state/state';
+import { rvDeltaT } from '../state/texts';
 import { openTab } from './tabs';
 import { hint } from './node';
 

@@ -2,8 +2,8 @@
 // its old and new part; a click elsewhere on an item selects the row in the viewer.
 import { maybeEl, setText } from '../../viewer/dom';
 import type { DeltaFilter, DeltaRow } from '../compare';
-import { deltaPlugs, LIST_PAGE, rvDeltaState } from './state';
-import { rvDeltaT } from './texts';
+import { deltaPlugs, LIST_PAGE, rvDeltaState } from '../state/state';
+import { rvDeltaT } from '../state/texts';
 import { rvTwinEligibleRows, updateNavCount } from './eligible';
 import { rvDeltaInspect } from './inspect';
 

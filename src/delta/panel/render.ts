@@ -2,8 +2,8 @@
 // the category filter, whose buttons the render builds.
 import { maybeEl, setText } from '../../viewer/dom';
 import type { DeltaFilter } from '../compare';
-import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from './state';
-import { rvDeltaT } from './texts';
+import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state/state';
+import { rvDeltaT } from '../state/texts';
 import { hint, isPanelOpen } from './node';
 import { openTabCount, rvDeltaRefreshSources } from './selectors';
 import { rvDeltaScopeRows, scopeSelectorText } from './scope';

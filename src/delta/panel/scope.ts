@@ -2,8 +2,8 @@
 // in scope, and the viewer's framing for the scope.
 import type { ModelTab } from '../../viewer/tab-state';
 import { commonBox, modelBox, partInBox, rowInScope, type Box, type DeltaPart, type DeltaReport, type DeltaRow } from '../compare';
-import { rvDeltaState } from './state';
-import { rvDeltaT } from './texts';
+import { rvDeltaState } from '../state/state';
+import { rvDeltaT } from '../state/texts';
 import { openTab } from './tabs';
 import { selectNode } from './node';
 

@@ -3,7 +3,7 @@
 import { tabState } from '../../viewer/tab-state';
 import { runCompareViewerCloseHooks } from '../../viewer/hooks';
 import { maybeEl } from '../../viewer/dom';
-import { comparisonRun, deltaPlugs, rvDeltaState } from './state';
+import { comparisonRun, deltaPlugs, rvDeltaState } from '../state/state';
 import { openTab } from './tabs';
 import { selectNode } from './node';
 

@@ -1,6 +1,6 @@
 // Start-up of the renderer and its rebuild after the GPU context returns.
 import { render } from '../camera';
-import { registerDebug } from '../debug';
+import { registerDebug } from '../../host/debug';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { onClear } from '../hooks';
 import { initCube } from '../cube/cube';

@@ -11,7 +11,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 const CORE = ['src/types', 'src/host', 'src/import', 'src/viewer'];
 const TOOLS = [...CORE, 'src/interaction', 'src/section', 'src/measure'];
-const ANALYSIS = [...TOOLS, 'src/delta/compare', 'src/compare-view'];
+const ANALYSIS = [...TOOLS, 'src/delta/compare', 'src/delta/state', 'src/compare-view'];
+const MODULES = [...ANALYSIS, 'src/delta/panel', 'src/delta/exact', 'src/collision', 'src/report'];
+const FEATURES = ['companion/convert', 'companion/collision', 'companion/diff'];
 
 /** Each layer and the layers below it that it may import. */
 const LAYERS: Record<string, string[]> = {
@@ -20,27 +22,32 @@ const LAYERS: Record<string, string[]> = {
   'src/import': ['src/types', 'src/host'],
   // The viewer core holds the renderer toolkit (viewer/renderer/), which other views use through its own index.
   'src/viewer': ['src/types', 'src/host', 'src/import'],
-  'src/section': CORE,
-  'src/interaction': [...CORE, 'src/section'],
+  'src/interaction': CORE,
+  'src/section': [...CORE, 'src/interaction'],
   'src/measure': [...CORE, 'src/interaction', 'src/section'],
   'src/delta/compare': ['src/types', 'src/import'],
-  'src/compare-view': [...TOOLS, 'src/delta/compare'],
-  'src/delta/exact': [...ANALYSIS],
-  'src/delta/panel': [...ANALYSIS, 'src/delta/exact'],
-  'src/collision': [...ANALYSIS],
+  // The Delta panel's state record and texts, which the comparison view reads too.
+  'src/delta/state': [...CORE, 'src/delta/compare'],
+  'src/compare-view': [...TOOLS, 'src/delta/compare', 'src/delta/state'],
+  'src/delta/panel': ANALYSIS,
+  'src/delta/exact': [...ANALYSIS, 'src/delta/panel'],
+  'src/collision': ANALYSIS,
   'src/report': [...ANALYSIS, 'src/delta/panel', 'src/collision'],
-  'src/workspace': [...ANALYSIS, 'src/delta/exact', 'src/delta/panel', 'src/collision', 'src/report'],
-  src: [...ANALYSIS, 'src/delta/exact', 'src/delta/panel', 'src/collision', 'src/report', 'src/workspace'],
+  'src/workspace': MODULES,
+  src: [...MODULES, 'src/workspace'],
   'companion/engine': [],
+  'companion/sources': ['src/import'],
   'companion/convert': ['companion/engine', 'src/import'],
-  'companion/collision': ['companion/engine', 'companion/convert', 'src/import', 'src/collision'],
-  'companion/diff': ['companion/engine', 'companion/convert', 'src/import', 'src/delta/compare'],
-  'companion/server': ['companion/engine', 'companion/convert', 'companion/collision', 'companion/diff', 'src/import'],
-  companion: ['companion/engine', 'companion/convert', 'companion/collision', 'companion/diff', 'companion/server'],
+  'companion/collision': ['companion/engine', 'companion/convert', 'companion/sources', 'src/import', 'src/collision'],
+  'companion/diff': ['companion/engine', 'companion/convert', 'companion/sources', 'src/import', 'src/delta/compare', 'src/delta/state', 'src/delta/exact'],
+  // The worker threads' entry and the job kinds they run: above the features whose jobs they load.
+  'companion/engine/thread': ['companion/engine', ...FEATURES],
+  'companion/server': ['companion/engine', 'companion/sources', ...FEATURES, 'src/import'],
+  companion: ['companion/engine', 'companion/sources', ...FEATURES, 'companion/server'],
 };
 const NAMES = Object.keys(LAYERS);
-/** Folders whose index others may import: each layer's own, and the renderer toolkit's. */
-const INDEXES = [...NAMES, 'src/viewer/renderer'];
+/** Folders whose index others may import: each layer's own, the renderer toolkit's, and the pure cores the companion reads. */
+const INDEXES = [...NAMES, 'src/viewer/renderer', 'src/collision/core', 'src/delta/exact/core'];
 
 const files = listSources(root, ['src', 'companion']);
 const edges = readImports(root, files);

@@ -16,7 +16,7 @@ import {
   wheelLayout,
 } from '../../../src/collision/core/draw';
 import { solidList } from '../../../src/collision/core/scope';
-import type { CollisionRow } from '../../../src/collision/types';
+import type { CollisionRow } from '../../../src/collision/core/types';
 import { viewProjection } from '../../../src/viewer/camera-core';
 import { allPairs, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
 

@@ -10,7 +10,7 @@ import { convertStepBytes, packChunks } from '../../../companion/convert';
 import { ConvertedSources } from '../../../companion/sources';
 import { ExactDiffService, type DeltaEvent } from '../../../companion/diff/channel';
 import { batchRows, localDiffRunner, type DiffRunner } from '../../../companion/diff/run';
-import { checkExactResult, diffBodies, exactTransferStep, type ExactTab, type ExactTransfer } from '../../../src/delta/exact/core';
+import { checkExactResult, diffBodies, exactTransferStep, type ExactTab, type ExactTransfer } from '../../../src/delta/exact/core/core';
 import { readNativePack } from '../../../src/import/pack';
 import type { ModelData } from '../../../src/import/model';
 import { knownRevisionPair } from '../../helpers/revision-pairs';

@@ -2,7 +2,7 @@
 // through exceljs, in Dutch and English.
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { rvDeltaLocale } from '../../../src/delta/panel/texts';
+import { rvDeltaLocale } from '../../../src/delta/state/texts';
 import { rv25DeltaCreateExcel, rv25DeltaCreatePdf } from '../../../src/report/delta-export';
 import { deltaReportInfo, type DeltaReportInfo, type ReportDeltaRow } from '../../../src/report/delta-report';
 import type { ReportLanguage } from '../../../src/report/texts';

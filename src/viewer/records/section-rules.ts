@@ -1,6 +1,6 @@
 // Plain rules of the section tool: the start normal, the read-out texts, reversing.
-import type { Vec3 } from '../import/model';
-import { add, dot, normalize, scale, type V3 } from '../viewer/vec';
+import type { Vec3 } from '../../import/model';
+import { add, dot, normalize, scale, type V3 } from '../vec';
 
 export interface SectionLike {
   point: Vec3;
