@@ -12,7 +12,7 @@ import { buildDVProgram, STYLE_PASS, type DVProgram } from './program';
 import { arrowSegments, cropBox, passRuns, pickRows, withinGpuBudget, type DrawRun, type StyleContext } from './style';
 import { buildStyleTable, PASS_OPAQUE, PASS_TRANSLUCENT, styleKey, TABLE_WIDTH } from './table';
 import { dvLink } from './link';
-import { GLStateCache } from './gl-cache';
+import { GLStateCache } from '../viewer/renderer';
 import { dvFrames, dvPlugs, rvDV, rvTwin, type DVDrawInfo } from './state';
 import { dvT } from './texts';
 import type { Box3, DVReport, DVRow, Side } from './types';
@@ -94,6 +94,7 @@ function onContextLost(event: Event): void {
   rvDV.arrowVao = null;
   rvDV.arrowBuffer = null;
   forgetPick();
+  cache?.reset();
   dvPlugs.overlay?.contextLost();
   dvPlugs.borrower?.contextLost?.();
 }
@@ -308,7 +309,7 @@ function stateCache(gl: WebGL2RenderingContext): GLStateCache {
 /** Settings that never change within the comparison's own drawing, made at the start of a frame. */
 function beginDrawing(gl: WebGL2RenderingContext): GLStateCache {
   const st = stateCache(gl);
-  st.forget();
+  st.reset();
   frameCtx = styleContext();
   gl.useProgram(program!.program);
   gl.clearColor(CLEAR[0], CLEAR[1], CLEAR[2], CLEAR[3]);
@@ -333,7 +334,7 @@ function endDrawing(gl: WebGL2RenderingContext): void {
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
   frameCtx = null;
-  cache?.forget();
+  cache?.reset();
 }
 
 /** Code outside this file (plugs) may change any state: start from the program's documented state. */
@@ -350,7 +351,7 @@ function handOver(gl: WebGL2RenderingContext): void {
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
-  cache?.forget();
+  cache?.reset();
 }
 
 /** Draws the view. */
@@ -720,7 +721,7 @@ export function rvTwinDrawMovementArrow(): void {
   gl.uniform1i(u.exactHighlight, 0);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
-  cache?.forget();
+  cache?.reset();
 }
 
 /** Canvas pixel of the tap being picked, while its picking image is drawn. */
