@@ -17,4 +17,4 @@ export { pickBodyAt, readPickingPixels, backingPixel } from './picking';
 export { frameRecord, framesDrawnCount, type FrameRecord } from './frame-record';
 export { initRenderer } from './lifecycle';
 export { GLStateCache } from './gl-cache';
-export { meshVertexLayout, MESH_VERTEX_BYTES, MESH_VERTEX_FLOATS } from './vertex-layout';
+export { meshVertexLayout } from './vertex-layout';

@@ -16,8 +16,8 @@ export interface PassContext {
   gl: WebGL2RenderingContext;
   gpu: MainGpu;
   /**
-   * The frame's state cache, true for what the frame set before the pass. Whatever a
-   * pass sets, through it or on `gl` directly, it is reset after the pass.
+   * The frame's state cache, true for what the frame set before the pass. It is reset
+   * after each pass, so a pass may also set state on `gl` directly.
    */
   state: GLStateCache;
   /** Counts a draw call in the frame record under `pass`. */

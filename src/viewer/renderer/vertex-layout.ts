@@ -1,7 +1,6 @@
 // The interleaved mesh vertex every model buffer holds: position (3 floats) then
 // normal (3 floats), read at attribute inputs 0 and 1.
-export const MESH_VERTEX_FLOATS = 6;
-export const MESH_VERTEX_BYTES = MESH_VERTEX_FLOATS * 4;
+export const MESH_VERTEX_BYTES = 24;
 const NORMAL_OFFSET = 12;
 
 /** Points inputs 0 (position) and 1 (normal) of the bound vertex array at the bound buffer. */
