@@ -21,6 +21,7 @@ import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
 import { rvCollision } from './state';
 import type { CollisionResultBody, CollisionRow } from './core/types';
 import { collisionView, collisionViewCenter, collisionViewMatrix, type BorrowedView } from './view';
+import { meshVertexLayout } from '../viewer/renderer';
 
 /** What the last collision frame drew, per pass; read by tests and benchmarks. */
 export interface CollisionFrameRecord {
@@ -124,10 +125,7 @@ export function rvCollisionUploadGPU(view: BorrowedView): void {
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.bufferData(gl.ARRAY_BUFFER, scan.mesh, gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   gl.disableVertexAttribArray(2);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);

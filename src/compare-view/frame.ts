@@ -5,7 +5,7 @@ import { colorId } from '../viewer/renderer/batch';
 import { view } from '../viewer/state';
 import { canvasSize, dvProjection, pixelWindow } from './camera';
 import { messageOf, program, showDVError } from './context';
-import { GLStateCache } from './gl-cache';
+import { GLStateCache } from '../viewer/renderer';
 import { dataTexture, type DVModel } from './gpu/model';
 import { STYLE_PASS } from './gpu/program';
 import { dvLink } from './link';
@@ -77,7 +77,7 @@ function stateCache(gl: WebGL2RenderingContext): GLStateCache {
 /** Settings that never change within the comparison's own drawing, made at the start of a frame. */
 export function beginDrawing(gl: WebGL2RenderingContext): GLStateCache {
   const st = stateCache(gl);
-  st.forget();
+  st.reset();
   frameCtx = styleContext();
   gl.useProgram(program!.program);
   gl.clearColor(CLEAR[0], CLEAR[1], CLEAR[2], CLEAR[3]);
@@ -102,7 +102,7 @@ export function endDrawing(gl: WebGL2RenderingContext): void {
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
   frameCtx = null;
-  cache?.forget();
+  cache?.reset();
 }
 
 /** Code outside the frame (plugs) may change any state: start from the program's documented state. */
@@ -119,7 +119,7 @@ function handOver(gl: WebGL2RenderingContext): void {
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
-  cache?.forget();
+  cache?.reset();
 }
 
 /** Draws the view. */
@@ -427,5 +427,5 @@ export function rvTwinDrawMovementArrow(): void {
   gl.uniform1i(u.exactHighlight, 0);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
-  cache?.forget();
+  cache?.reset();
 }

@@ -5,7 +5,7 @@ import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { coverMatrix, coverSnapshot, glSnapshot, pictureSeries } from './pictures/capture';
 import { rv1315ExportReport, type ReportFormat } from './collision-export';
-import { initDeltaReportActions, rv25DeltaReportState, rv25ExportDeltaReport } from './delta-actions';
+import { exportDeltaReport, initDeltaReportActions, rv25DeltaReportState } from './delta-actions';
 import { rv25ExportDelta } from './delta-export';
 import { deltaReportInfo } from './delta-report';
 import { collisionReportPlug } from './collision-actions';
@@ -22,7 +22,8 @@ import { createPictureTarget } from './pictures/target';
 export { reportPlugs } from './plugs';
 export { rv25DeltaReportState } from './delta-actions';
 
-export function rv1315ExportCollisionReport(format: ReportFormat): Promise<unknown> {
+/** The collision panel's export: the shared export with the collision module's plug, when it has filled it. */
+export function exportCollisionReport(format: ReportFormat): Promise<unknown> {
   const plug = reportPlugs.collision;
   return plug ? rv1315ExportReport(format, plug) : Promise.resolve(null);
 }
@@ -34,8 +35,8 @@ export function initReports(): void {
   reportPlugs.deltaEligibleRows = rvTwinEligibleRows;
   reportPlugs.comparisonSnapshot = () => (rvDV.shown && rvDV.gl ? glSnapshot(rvDV.gl, rvDVDraw) : null);
   initDeltaReportActions();
-  maybeEl('rvCollisionPdf')?.addEventListener('click', () => void rv1315ExportCollisionReport('pdf'));
-  maybeEl('rvCollisionExcel')?.addEventListener('click', () => void rv1315ExportCollisionReport('xlsx'));
+  maybeEl('rvCollisionPdf')?.addEventListener('click', () => void exportCollisionReport('pdf'));
+  maybeEl('rvCollisionExcel')?.addEventListener('click', () => void exportCollisionReport('xlsx'));
   registerDebug('reports', {
     save: rv23NativeReportSave,
     jobs: rv23ReportJobs,
@@ -45,8 +46,8 @@ export function initReports(): void {
     collisionExport: rv1315ExportReport,
     deltaExport: rv25ExportDelta,
     deltaReportInfo,
-    exportCollision: rv1315ExportCollisionReport,
-    exportDelta: rv25ExportDeltaReport,
+    exportCollision: exportCollisionReport,
+    exportDelta: exportDeltaReport,
     deltaState: rv25DeltaReportState,
     plugs: reportPlugs,
     writerWorkerRunning,

@@ -1,7 +1,6 @@
 // The main view's orthographic camera, canvas sizing and frame scheduling.
 import {
   backingSize,
-  cubeKey,
   fitDistance,
   maxRenderDprFor,
   orthoProjection,
@@ -11,22 +10,16 @@ import {
   viewMatrix,
   zoomPose,
 } from './camera-core';
-import { drawOrientationCube } from './cube/cube';
 import { maybeEl } from './dom';
 import { getGL } from './gpu';
 import { runViewResetHooks } from './hooks';
-import { draw } from './renderer/draw';
+import { render } from './frame-request';
 import { view } from './state';
 import { mat4Multiply, type Mat4 } from './vec';
 
-let frameDrawer: () => void = () => draw(false);
-let lastCubeKey = '';
 let maxDpr: number | null = null;
 
-/** Replaces what a scheduled frame draws (kept for embedders of the frame). */
-export function setFrameDrawer(fn: () => void): void {
-  frameDrawer = fn;
-}
+export { render, setFrameDrawer } from './frame-request';
 
 export function maxRenderDpr(): number {
   if (maxDpr === null) maxDpr = maxRenderDprFor(navigator.userAgent);
@@ -55,22 +48,6 @@ export function mvp(): Mat4 {
   const vp = mat4Multiply(projection(aspect), viewMatrix(view));
   view.vp = vp;
   return vp;
-}
-
-/** Requests a frame; any number of requests before the next display refresh draw once. */
-export function render(): void {
-  const key = cubeKey(view.yaw, view.pitch);
-  if (key !== lastCubeKey) {
-    lastCubeKey = key;
-    drawOrientationCube();
-  }
-  if (view.renderPending || view.contextLost) return;
-  view.renderPending = true;
-  requestAnimationFrame(() => {
-    view.renderPending = false;
-    if (view.contextLost) return;
-    frameDrawer();
-  });
 }
 
 /** Backing store = layout size × render scale (device pixel ratio capped); viewport = the whole store. */

@@ -4,6 +4,7 @@ import { buildInstalledBodies, type InstalledBody } from '../../import/model';
 import type { DrawRun } from '../style';
 import { TABLE_WIDTH, tableHeight } from '../table';
 import type { DVTab } from '../types';
+import { meshVertexLayout } from '../../viewer/renderer';
 
 export interface DVModel {
   tab: DVTab;
@@ -97,10 +98,7 @@ export function rvDVCreateModel(gl: WebGL2RenderingContext, tab: DVTab): DVModel
     gl.bindVertexArray(vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, meshBuffer);
     gl.bufferData(gl.ARRAY_BUFFER, data.mesh, gl.STATIC_DRAW);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-    gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+    meshVertexLayout(gl);
     gl.bindBuffer(gl.ARRAY_BUFFER, colorBuffer);
     gl.bufferData(gl.ARRAY_BUFFER, data.colorData, gl.STATIC_DRAW);
     gl.enableVertexAttribArray(2);
@@ -183,10 +181,7 @@ export function screenTriangle(gl: WebGL2RenderingContext, indexType: number): {
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffers[0]);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 0, 0, 0, 1, 3, -1, 0, 0, 0, 1, -1, 3, 0, 0, 0, 1]), gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffers[1]);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(9), gl.STATIC_DRAW);
   gl.enableVertexAttribArray(2);

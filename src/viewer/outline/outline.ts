@@ -8,7 +8,7 @@ import { FLAGS_UNIT, mainGpu, type MainGpu } from '../renderer/gl-state';
 import { clipSettings } from '../renderer/draw';
 import { PassKind, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE, bodyState, explodeOffsetOf } from '../renderer/body-state';
 import { setRecentBodies } from '../renderer/body-gpu';
-import { drawBodies } from '../renderer/passes';
+import { addPass, drawBodies } from '../renderer/passes';
 import { renderPlugs } from '../renderer/plugs';
 import { recordDraw } from '../renderer/frame-record';
 import { buildProgram, uniformLocations } from '../renderer/shaders';
@@ -353,6 +353,11 @@ function drawMask(gpu: MainGpu, r: OutlineGpu, size: [number, number]): void {
   gl.bindVertexArray(null);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+}
+
+/** Joins the frame: the rim is drawn after the section, before the annotations. */
+export function initOutline(): void {
+  addPass('selection', drawGoldSelectionOutline);
 }
 
 /** Step 10 of the frame: the rim around the visible silhouette of the selection. */

@@ -16,3 +16,5 @@ export { colorId, decodeId } from './batch';
 export { pickBodyAt, readPickingPixels, backingPixel } from './picking';
 export { frameRecord, framesDrawnCount, type FrameRecord } from './frame-record';
 export { initRenderer } from './lifecycle';
+export { GLStateCache } from './gl-cache';
+export { meshVertexLayout } from './vertex-layout';

@@ -1,6 +1,8 @@
-// Remembers the GL state the comparison frame set, so that repeated settings of the same
-// capability, depth mask, depth function, vertex array or integer parameter cost no call.
-// Forgotten at the start of each frame and whenever other code (plugs) may have changed it.
+// Remembers the GL state a view's frame set, so that repeated settings of the same
+// capability, depth mask, depth function, vertex array or integer uniform cost no call.
+// Both 3D views keep one per context. What it remembers is only true while nothing else
+// touches the context: reset() at the start of a frame, after code outside the frame
+// (plugs, other modules' passes) had the context, and after a context loss.
 export class GLStateCache {
   private caps = new Map<number, boolean>();
   private ints = new Map<WebGLUniformLocation, number>();
@@ -10,7 +12,8 @@ export class GLStateCache {
 
   constructor(readonly gl: WebGL2RenderingContext) {}
 
-  forget(): void {
+  /** Forgets everything: the next setting of each kind reaches GL whatever its value. */
+  reset(): void {
     this.caps.clear();
     this.ints.clear();
     this.mask = null;
