@@ -1,6 +1,6 @@
 // Start-up of the viewer page.
 import './styles.css';
-import { render } from './viewer/camera';
+import { render } from './viewer/camera/camera';
 import { registerDebug } from './host/debug';
 import { __doZEVSectionDiagnostics } from './viewer/diagnostics';
 import { el } from './viewer/dom';

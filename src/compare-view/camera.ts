@@ -1,6 +1,6 @@
 // The comparison view's shared perspective camera on plain numbers: the view-projection
 // with its eye-distance limit and focal factor, framing distances, orbit, pan and zoom.
-import { viewMatrix } from '../viewer/camera-core';
+import { viewMatrix } from '../viewer/camera/camera-core';
 import { clamp, length, mat4Multiply, type Mat4 } from '../viewer/vec';
 import type { Framing } from './types';
 

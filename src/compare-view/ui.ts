@@ -1,6 +1,6 @@
 // The comparison viewer's page side: its buttons, sliders and legend, and the gestures on its
 // canvas (orbit, pan, pinch, wheel zoom, tap to pick).
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { maybeEl, setText } from '../viewer/dom';
 import { view } from '../viewer/state';
 import { rvPreferences, rvSavePreferences } from '../viewer/preferences';

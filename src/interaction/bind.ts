@@ -1,6 +1,6 @@
 // Start-up wiring of every control and input handler.
 import './interaction.css';
-import { initCameraControls, render } from '../viewer/camera';
+import { initCameraControls, render } from '../viewer/camera/camera';
 import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { onClear, onModelShown, onVisibilityChanged, runBindHooks } from '../viewer/hooks';

@@ -1,5 +1,5 @@
 // The tap dispatcher: what a tap on the canvas means for the current tool.
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { status, toast } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { rvText } from '../viewer/texts';

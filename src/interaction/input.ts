@@ -1,8 +1,8 @@
 // Pointer, touch and wheel input of the main canvas: orbit, pan, zoom, pinch, taps,
 // the one-finger snap gesture of the measure tool and the section arrow drag.
 import type { InstalledBody } from '../import/model';
-import { panBy, render, zoomAt } from '../viewer/camera';
-import { PITCH_LIMIT } from '../viewer/camera-core';
+import { panBy, render, zoomAt } from '../viewer/camera/camera';
+import { PITCH_LIMIT } from '../viewer/camera/camera-core';
 import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';

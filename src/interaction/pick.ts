@@ -1,5 +1,5 @@
 // Which body lies under a screen point: one synchronous picking pass and a one-pixel read.
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { getGL } from '../viewer/gpu';
 import { maybeEl } from '../viewer/dom';
 import { draw } from '../viewer/renderer/draw';

@@ -1,5 +1,5 @@
 // Keyboard shortcuts of the main view and their help overlay (opened with "?").
-import { preset, rvHomeView } from '../viewer/camera';
+import { preset, rvHomeView } from '../viewer/camera/camera';
 import { maybeEl } from '../viewer/dom';
 import { view } from '../viewer/state';
 import { isEnglish } from '../viewer/locale';

@@ -1,5 +1,5 @@
 // The tool switch and the enabled and pressed states of the toolbar buttons.
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';
 import { view, type ToolMode } from '../viewer/state';

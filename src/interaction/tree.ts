@@ -1,7 +1,7 @@
 // The body tree pane ("MODEL EXPLORER"), its counters, the presentation buttons' effects
 // and the pane handle. Rows are built from the pure row list of tree-core into a detached
 // fragment and attached once; eye clicks only rewrite the mounted eye buttons.
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { TrackedSet } from '../viewer/tracked-set';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';

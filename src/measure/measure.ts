@@ -4,7 +4,7 @@
 // the tool and the two targets are unchanged.
 import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host/bridge';
 import type { Hit } from '../interaction/queries';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { status } from '../viewer/notices';
 import { view } from '../viewer/state';
 import { keyedText, type TextTables } from '../viewer/locale';

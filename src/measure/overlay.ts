@@ -6,7 +6,7 @@
 import type { BodyEdge, BodyFace, Vec3 } from '../import/model';
 import { bodyDisplayShift } from '../viewer/body-shift';
 import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction/queries';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { maybeEl } from '../viewer/dom';
 import type { SectionRecord } from '../viewer/state';
 import { view } from '../viewer/state';

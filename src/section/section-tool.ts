@@ -7,7 +7,7 @@ import { setMode } from '../interaction/toolbar';
 import { interactionPlugs } from '../interaction/plugs';
 import type { Hit } from '../interaction/queries';
 import { ray } from '../interaction/queries';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { status } from '../viewer/notices';

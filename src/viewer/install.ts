@@ -6,7 +6,7 @@ import {
   validateForInstall,
   type ModelData,
 } from '../import/model';
-import { fit, render } from './camera';
+import { fit, render } from './camera/camera';
 import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, runViewResetHooks } from './hooks';
 import { status } from './notices';

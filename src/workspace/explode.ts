@@ -3,7 +3,7 @@
 // measured value stay those of the CAD model.
 import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
 import { interactionPlugs } from '../interaction/plugs';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { registerDebug } from '../host/debug';
 import { maybeEl, setText } from '../viewer/dom';
 import { status, toast } from '../viewer/notices';

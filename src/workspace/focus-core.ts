@@ -2,7 +2,7 @@
 // and the camera that frames a group of bodies.
 import type { Vec3 } from '../import/model';
 import type { Presentation } from '../viewer/state';
-import { MAX_CAM_DIST, MIN_CAM_DIST, TAN_HALF_FOV } from '../viewer/camera-core';
+import { MAX_CAM_DIST, MIN_CAM_DIST, TAN_HALF_FOV } from '../viewer/camera/camera-core';
 import { clamp } from '../viewer/vec';
 
 /** The view fields Smart Focus changes or may be changed while it runs. */

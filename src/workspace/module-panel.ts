@@ -7,7 +7,7 @@ import { updateActionState } from '../interaction/toolbar';
 import { interactionPlugs } from '../interaction/plugs';
 import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer/hooks';
 import { treeUI } from '../interaction/tree';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { analysisPlugs } from '../viewer/analysis';

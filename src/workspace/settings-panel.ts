@@ -5,7 +5,7 @@ import { callAndroid, postApple } from '../host/bridge';
 import { updateActionState } from '../interaction/toolbar';
 import { treeUI } from '../interaction/tree';
 import { setMeasureTranslator } from '../measure';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { runCloseAnalysisHooks, runCompareTextHooks, runPreferencesAppliedHooks } from '../viewer/hooks';
 import { maybeEl, setText } from '../viewer/dom';
 import { resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';

@@ -3,7 +3,7 @@
 // and puts its view back.
 import { validateForTab, type ModelData, type Vec3 } from '../import/model';
 import { TrackedSet } from '../viewer/tracked-set';
-import { render } from '../viewer/camera';
+import { render } from '../viewer/camera/camera';
 import { registerDebug } from '../host/debug';
 import { maybeEl } from '../viewer/dom';
 import { setMode } from '../interaction/toolbar';

@@ -1,5 +1,5 @@
 // Rules of the staged GPU upload and of the small-detail culling, on plain numbers.
-import { isAndroidAgent, TAN_HALF_FOV } from '../viewer/camera-core';
+import { isAndroidAgent, TAN_HALF_FOV } from '../viewer/camera/camera-core';
 
 export const STAGE_THRESHOLD = 30_000;
 export const MESH_STEP = 24_000;

@@ -1,7 +1,7 @@
 // Getting the installed model onto the GPU (at once, or staged one chunk per display
 // frame with "Instant"), and "Detail Intelligence": lighter drawing while navigating.
 import type { InstalledBody } from '../import/model';
-import { layoutSize, render } from '../viewer/camera';
+import { layoutSize, render } from '../viewer/camera/camera';
 import { maybeEl } from '../viewer/dom';
 import { toast } from '../viewer/notices';
 import { registerDebug } from '../host/debug';

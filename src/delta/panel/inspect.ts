@@ -1,7 +1,7 @@
 // Showing one part: focused in the comparison viewer when it shows the part's report, else
 // selected and framed in the main viewer.
-import { render } from '../../viewer/camera';
-import { FOV } from '../../viewer/camera-core';
+import { render } from '../../viewer/camera/camera';
+import { FOV } from '../../viewer/camera/camera-core';
 import { status } from '../../viewer/notices';
 import { messageOf } from '../../viewer/open-file';
 import { view } from '../../viewer/state';

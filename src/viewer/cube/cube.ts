@@ -1,9 +1,9 @@
 // The orientation cube: a vector drawing turned with the camera, its faces pressable.
-import { preset } from '../camera';
-import { cubeKey } from '../camera-core';
+import { preset } from '../camera/camera';
+import { cubeKey } from '../camera/camera-core';
 import { CUBE_VIEWBOX, cubeLayout } from './cube-layout';
 import { maybeEl } from '../dom';
-import { onFrameRequest } from '../frame-request';
+import { onFrameRequest } from '../camera/frame-request';
 import { byLanguage, onLanguageChange } from '../locale';
 import { view } from '../state';
 

@@ -3,7 +3,7 @@
 // per-body flags and lights the pixels just outside the selected ones, with a brighter
 // flash sweeping once around the rim after each selection change. The id image does not
 // depend on the selection, so a selection change only runs the full-screen pass.
-import { render } from '../camera';
+import { render } from '../camera/camera';
 import { FLAGS_UNIT, mainGpu, type MainGpu } from '../renderer/gl-state';
 import { clipSettings } from '../renderer/draw';
 import { PassKind, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE, bodyState, explodeOffsetOf } from '../renderer/body-state';

@@ -4,7 +4,7 @@
 import type { InstalledBody } from '../../import/model';
 import { buildSectionCaps, emptyCapStats } from '../caps/caps';
 import { buildSectionContours } from '../caps/contours';
-import { mvp } from '../camera';
+import { mvp } from '../camera/camera';
 import { onGpuLost } from '../gpu';
 import { onClear, onInstall } from '../hooks';
 import { view } from '../state';

@@ -1,6 +1,6 @@
 // One frame of the main view, or its picking image, in the fixed pass order. Every pass
 // over the bodies is one draw call whatever is hidden, selected, ghosted or exploded.
-import { mvp, resize } from '../camera';
+import { mvp, resize } from '../camera/camera';
 import { view } from '../state';
 import { setRecentBodies, syncBodyGpu } from './body-gpu';
 import { PassKind } from './body-state';

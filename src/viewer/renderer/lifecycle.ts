@@ -5,7 +5,7 @@ import { onClear } from '../hooks';
 import { initCube } from '../cube/cube';
 import { initInstall, installPlugs } from '../install';
 import { initOutline, outlineGpuLost, outlineGpuRestored } from '../outline/outline';
-import { render, setFrameDrawer } from '../frame-request';
+import { render, setFrameDrawer } from '../camera/frame-request';
 import { view } from '../state';
 import { draw } from './draw';
 import { dropGpu, initGL } from './gl-state';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-vi.mock('../../../src/viewer/camera', () => ({
+vi.mock('../../../src/viewer/camera/camera', () => ({
   resize: () => calls.push('resize'),
   render: () => calls.push('render'),
 }));

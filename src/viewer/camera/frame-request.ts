@@ -1,7 +1,7 @@
 // Frame requests of the main view. Everything that changes the picture asks here; the
 // renderer says what a frame draws and other pictures (the orientation cube) follow each
 // request, so neither the askers nor this module import the renderer.
-import { view } from './state';
+import { view } from '../state';
 
 let frameDrawer: () => void = () => {};
 const requestHooks: (() => void)[] = [];

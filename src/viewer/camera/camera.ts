@@ -10,12 +10,12 @@ import {
   viewMatrix,
   zoomPose,
 } from './camera-core';
-import { maybeEl } from './dom';
-import { getGL } from './gpu';
-import { runViewResetHooks } from './hooks';
+import { maybeEl } from '../dom';
+import { getGL } from '../gpu';
+import { runViewResetHooks } from '../hooks';
 import { render } from './frame-request';
-import { view } from './state';
-import { mat4Multiply, type Mat4 } from './vec';
+import { view } from '../state';
+import { mat4Multiply, type Mat4 } from '../vec';
 
 let maxDpr: number | null = null;
 

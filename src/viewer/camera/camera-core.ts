@@ -1,7 +1,7 @@
 // Orthographic orbit camera maths on plain numbers: no DOM, no GL.
 // World Z is up; the zoom is a camera distance read through a 42° field of view.
-import type { Vec3 } from '../import/model';
-import { clamp, cross, dot, length, mat4Multiply, normalize, type Mat4 } from './vec';
+import type { Vec3 } from '../../import/model';
+import { clamp, cross, dot, length, mat4Multiply, normalize, type Mat4 } from '../vec';
 
 export const FOV = (42 * Math.PI) / 180;
 export const TAN_HALF_FOV = Math.tan(FOV / 2);
