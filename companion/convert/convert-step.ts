@@ -11,7 +11,7 @@ import { isClosedSolid, type PlannedSolid } from './solids';
 import { clamp01, placeBody, sameColor } from './placement';
 import { conversionWork, partBodies, takeFact, type FactEntry, type SharedWork } from './plan';
 import { assemble, type NativeRecord, type PendingBody, type PendingGroup, type RecordBuffers } from './record';
-import type { ColorStatus } from '../../src/import/model';
+import type { ColorStatus } from '../../src/import';
 
 interface ConvertContext {
   vertexTotal: number;

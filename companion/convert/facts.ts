@@ -1,7 +1,7 @@
 // Exact facts of solids: the integrals (volume, area, centroid) and optimal boxes, and the
 // recognition of planes, cylinders, circles and lines hidden in free-form geometry.
 import type { Handle, OpenCascade } from '../engine';
-import type { CadGeom } from '../../src/import/model';
+import type { CadGeom } from '../../src/import';
 import { fitCylinder, fitPlane } from './recognize';
 import { applyDir, type Matrix } from './matrices';
 import { engineArray, uvThroughBindings, vectorReader } from './engine-arrays';

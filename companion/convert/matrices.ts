@@ -1,6 +1,6 @@
 // Row-major 3x4 affine matrices of instance placements, applied to points and directions.
 import type { Handle } from '../engine';
-import type { Vec3 } from '../../src/import/model';
+import type { Vec3 } from '../../src/import';
 
 /** Row-major 3x4 affine matrix. */
 export type Matrix = Float64Array;

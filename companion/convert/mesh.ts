@@ -2,7 +2,7 @@
 // normals, faces with their exact surface facts, and the exact B-Rep edges as outlines), and the
 // deflection the whole model is meshed with.
 import type { Handle, OpenCascade } from '../engine';
-import type { Vec3 } from '../../src/import/model';
+import type { Vec3 } from '../../src/import';
 import { fitCircle3d } from './recognize';
 import { IDENTITY, applyDir, applyPoint, determinant, multiply, trsfMatrix, type Matrix } from './matrices';
 import { cornersThroughBindings, engineArray, nodesThroughBindings } from './engine-arrays';

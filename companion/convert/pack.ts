@@ -2,7 +2,7 @@
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
 import { constants, crc32, deflateRaw, deflateRawSync, gzipSync } from 'node:zlib';
-import type { ModelData } from '../../src/import/model';
+import type { ModelData } from '../../src/import';
 
 /** A model record as the pack writer takes it: meta plus the three float arrays. */
 export type PackRecord = Pick<ModelData, 'mesh' | 'colorData' | 'edgeData'> & { meta: object };

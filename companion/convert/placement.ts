@@ -1,6 +1,6 @@
 // A part body placed by an instance: its box and face colours, and its vertices, faces and edges
 // written into the model's buffers and records in the display frame.
-import type { BodyEdge, BodyFace, Vec3 } from '../../src/import/model';
+import type { BodyEdge, BodyFace, Vec3 } from '../../src/import';
 import { applyDir, determinant, type Matrix } from './matrices';
 import type { LocalBody } from './mesh';
 import type { Rgb } from './xcaf';

@@ -1,6 +1,6 @@
 // The model record of a conversion: placed bodies concatenated in group order, recentred on the
 // model box, with the meta the viewer reads.
-import type { ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import/model';
+import type { ColorStatus, ModelData, ModelGroup, ModelMeta, Vec3 } from '../../src/import';
 import { ConversionError } from './xcaf';
 import { placedEdges, placedFaces, writeBody, type PlacedBody } from './placement';
 import type { Facts } from './facts';

@@ -5,11 +5,11 @@
 import { readFile, writeFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../src/import/pack';
-import type { ModelData } from '../../src/import/model';
+import { parsePack } from '../../src/import';
+import type { ModelData } from '../../src/import';
 import { buildDeltaReport, partsPairOf, type DeltaReport } from '../../src/delta/compare';
-import { rvDeltaLocale } from '../../src/delta/state/texts';
-import { planExactRequest, type ExactTab } from '../../src/delta/exact/core/core';
+import { rvDeltaLocale } from '../../src/delta/state';
+import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
 import { EnginePool, userMessage } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner } from './run';

@@ -2,7 +2,7 @@
 // name the companion handed it ("rig v1.dozev"); exact services must read the very STEP bytes
 // behind it. Only files this companion converted, or files of its own models folder, are ever
 // found: a name from the page never becomes a path.
-import { sourceMatchesTitle } from '../../src/import/source-name';
+import { sourceMatchesTitle } from '../../src/import';
 import { listModels, readModel } from './models';
 
 export interface StepSource {

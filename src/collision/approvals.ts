@@ -1,8 +1,8 @@
 // Approvals on the device: read through a cache of the current digest, written by reading the
 // whole store afresh, and the history of the current file.
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { rvPreferences } from '../viewer/preferences';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { rvPreferences } from '../viewer';
 import { collisionRefresh } from './refresh';
 import {
   APPROVAL_STORE_KEY,

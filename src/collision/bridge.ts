@@ -2,8 +2,8 @@
 // canvas, and this module's frame, taps and labels lent to the viewer's borrower slot. Without the
 // comparison panel the collision controls stand as their own side panel.
 import { type DVBorrower } from '../compare-view';
-import { maybeEl } from '../viewer/dom';
-import { onCloseAnalysis } from '../viewer/hooks';
+import { maybeEl } from '../viewer';
+import { onCloseAnalysis } from '../viewer';
 import { rvCollisionClose } from './session';
 import { rvCollisionDraw } from './draw';
 import { rvCollisionLabels } from './panel';

@@ -1,7 +1,7 @@
 // The collision view's frame: the analysed model as a faint ghost, the selected pair in its own
 // colours on request, and the intersection volumes over it, through the comparison viewer's
 // context and program.
-import type { ModelMeta } from '../import/model';
+import type { ModelMeta } from '../import';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
 import {
   CLEAR_COLOR,

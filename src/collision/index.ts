@@ -2,9 +2,9 @@
 // the visibility notification. Its exports are what other modules (reports, the module panel)
 // use of it.
 import './collision.css';
-import { onClear, onInstall, onVisibilityChanged } from '../viewer/hooks';
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
+import { onClear, onInstall, onVisibilityChanged } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';

@@ -1,9 +1,9 @@
 // Loading a collision result pack: read by the import adapter, checked against the analysed
 // model, merged with the current result when it continues it, installed, summarised.
-import { DOZevImporter, isPackName, type ImportFile } from '../import/importer';
-import type { ModelData } from '../import/model';
-import { PACK_STATUS_RECENTRE, shiftPoints } from '../import/pack';
-import { rvPreferences } from '../viewer/preferences';
+import { DOZevImporter, isPackName, type ImportFile } from '../import';
+import type { ModelData } from '../import';
+import { PACK_STATUS_RECENTRE, shiftPoints } from '../import';
+import { rvPreferences } from '../viewer';
 import { checkCollisionPack, isPartial, summaryText } from './core/load';
 import { collisionRefresh } from './refresh';
 import { rvCollisionSetStatus, rvCollisionTab } from './session';

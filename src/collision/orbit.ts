@@ -1,7 +1,7 @@
 // The orbit point tool of the collision view: a tap on any solid of the analysed model, visible
 // or not, becomes the camera's pivot, marked by a fading ring.
-import type { Vec3 } from '../import/model';
-import { maybeEl } from '../viewer/dom';
+import type { Vec3 } from '../import';
+import { maybeEl } from '../viewer';
 import { orbitHit, tapRay } from './core/draw';
 import { rvCollisionBoxes, rvCollisionSetStatus, rvCollisionTab } from './session';
 import { rvCollision } from './state';

@@ -1,7 +1,7 @@
 // The collision side panel: counts, the list with its search and filter, selecting a collision,
 // the details card with its colour toggle, and the module's texts.
-import { maybeEl } from '../viewer/dom';
-import { rvPreferences } from '../viewer/preferences';
+import { maybeEl } from '../viewer';
+import { rvPreferences } from '../viewer';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
 import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './core/list';
 import { isPartial } from './core/load';

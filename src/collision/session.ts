@@ -1,11 +1,11 @@
 // The collision session: opening and closing the module, the analysed model and its visibility
 // scope, the scan request on both host platforms, cancelling, the status line, the buttons and
 // the busy overlay.
-import type { ModelBody } from '../import/model';
-import { callAndroid, hasAndroid, hasApple, postApple } from '../host/bridge';
-import { maybeEl } from '../viewer/dom';
-import { rvPreferences } from '../viewer/preferences';
-import { tabState, type ModelTab } from '../viewer/tab-state';
+import type { ModelBody } from '../import';
+import { callAndroid, hasAndroid, hasApple, postApple } from '../host';
+import { maybeEl } from '../viewer';
+import { rvPreferences } from '../viewer';
+import { tabState, type ModelTab } from '../viewer';
 import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
 import { buildScanRequest, startIndexFor } from './core/request';

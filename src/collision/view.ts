@@ -1,7 +1,7 @@
 // The comparison viewer as the collision view uses it: its context, program and camera, the
 // analysed tab shown as the viewer's "new" side, and the switch that lends the viewer's frame
 // and taps to this module.
-import type { DeltaReport } from '../delta/compare/types';
+import type { DeltaReport } from '../delta/compare';
 import {
   bindPick,
   dvPlugs,
@@ -13,8 +13,8 @@ import {
   unbindPick,
   type DVBorrower,
 } from '../compare-view';
-import { maybeEl } from '../viewer/dom';
-import type { ModelTab } from '../viewer/tab-state';
+import { maybeEl } from '../viewer';
+import type { ModelTab } from '../viewer';
 import { rvCollision } from './state';
 
 /** The comparison viewer's drawing context and program, as the collision view uses them. */

@@ -1,6 +1,6 @@
 // The radial part wheel over the collision view: a small circular menu at the pick point with
 // the actions for the selected collision.
-import { maybeEl } from '../viewer/dom';
+import { maybeEl } from '../viewer';
 import { rvCollisionApprove } from './approvals';
 import { projectToLayout, wheelLayout } from './core/draw';
 import { boxCorners } from './core/list';

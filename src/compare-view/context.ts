@@ -1,6 +1,6 @@
 // The comparison viewer's drawing context and program: made once, forgotten when the GPU takes
 // the context away, and the error line that tells the user when neither can be had.
-import { maybeEl } from '../viewer/dom';
+import { maybeEl } from '../viewer';
 import { forgetPick } from './gpu/pick-target';
 import { buildDVProgram, type DVProgram } from './gpu/program';
 import { dvPlugs, rvDV } from './state';

@@ -1,8 +1,8 @@
 // The comparison viewer's frame: both halves (or both models in one, overlay mode) with their
 // style tables, contours, the exact overlay and the movement arrow, or the borrowing collision
 // view's frame; and the picking image of one side for a tap.
-import { colorId } from '../viewer/renderer/batch';
-import { view } from '../viewer/state';
+import { colorId } from '../viewer/renderer';
+import { view } from '../viewer';
 import { canvasSize, dvProjection, pixelWindow } from './camera';
 import { messageOf, program, showDVError } from './context';
 import { GLStateCache } from '../viewer/renderer';

@@ -1,8 +1,8 @@
 // Start-up of the comparison viewer: its controls and gestures, its texts following the
 // language, and (test builds only) read-only handles for the browser tests.
-import { registerDebug } from '../host/debug';
-import { onCompareTexts, onCompareViewerClose } from '../viewer/hooks';
-import { deltaPlugs } from '../delta/state/state';
+import { registerDebug } from '../host';
+import { onCompareTexts, onCompareViewerClose } from '../viewer';
+import { deltaPlugs } from '../delta/state';
 import { dvLink } from './link';
 import { dvFrames, dvPlugs, rvDV, rvTwin } from './state';
 import { dvProgram, showDVError } from './context';

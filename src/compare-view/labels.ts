@@ -1,9 +1,9 @@
 // The comparison viewer's texts: header, buttons, sliders and legend in the current language,
 // refreshed while the viewer is shown.
-import { maybeEl, setText } from '../viewer/dom';
-import { view } from '../viewer/state';
-import { rvDeltaState } from '../delta/state/state';
-import { rvDeltaT } from '../delta/state/texts';
+import { maybeEl, setText } from '../viewer';
+import { view } from '../viewer';
+import { rvDeltaState } from '../delta/state';
+import { rvDeltaT } from '../delta/state';
 import { dvLink } from './link';
 import { rvTwinUpdate } from './modes/twin-modes';
 import { LEGEND_KINDS } from './style';

@@ -1,9 +1,9 @@
 // The comparison viewer's page side: its buttons, sliders and legend, and the gestures on its
 // canvas (orbit, pan, pinch, wheel zoom, tap to pick).
-import { render } from '../viewer/camera/camera';
-import { maybeEl, setText } from '../viewer/dom';
-import { view } from '../viewer/state';
-import { rvPreferences, rvSavePreferences } from '../viewer/preferences';
+import { render } from '../viewer';
+import { maybeEl, setText } from '../viewer';
+import { view } from '../viewer';
+import { rvPreferences, rvSavePreferences } from '../viewer';
 import { orbit, pan, pinchZoom, tapSlop, wheelZoom } from './camera';
 import { rvDVRequest } from './frame';
 import { rvDVText, SLIDERS } from './labels';

@@ -1,8 +1,8 @@
 // The comparison viewer's commands: showing a report (both models on the GPU, or the new one
 // for the collision view), closing and releasing, the camera's home and focus, the tap that
 // selects a row, and the scope change.
-import { isAndroidAgent } from '../viewer/camera/camera-core';
-import { maybeEl } from '../viewer/dom';
+import { isAndroidAgent } from '../viewer';
+import { maybeEl } from '../viewer';
 import { focusDistance, resetDistance } from './camera';
 import { hideDVError, messageOf, openContext, showDVError } from './context';
 import { rvDVRequest } from './frame';

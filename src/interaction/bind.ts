@@ -1,16 +1,16 @@
 // Start-up wiring of every control and input handler.
 import './interaction.css';
-import { initCameraControls, render } from '../viewer/camera/camera';
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
-import { onClear, onModelShown, onVisibilityChanged, runBindHooks } from '../viewer/hooks';
-import { onLanguageChange } from '../viewer/locale';
-import { dismissToast } from '../viewer/notices';
-import { bindOpenFile } from '../viewer/open-file';
+import { initCameraControls, render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { onClear, onModelShown, onVisibilityChanged, runBindHooks } from '../viewer';
+import { onLanguageChange } from '../viewer';
+import { dismissToast } from '../viewer';
+import { bindOpenFile } from '../viewer';
 import { initFileDrop } from './file-drop';
 import { initShortcuts } from './shortcuts';
-import { goldSweepEnabled, setGoldSweepEnabled } from '../viewer/outline/outline';
-import { view } from '../viewer/state';
+import { goldSweepEnabled, setGoldSweepEnabled } from '../viewer';
+import { view } from '../viewer';
 import { initInput } from './input';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';

@@ -1,8 +1,8 @@
 // The tap dispatcher: what a tap on the canvas means for the current tool.
-import { render } from '../viewer/camera/camera';
-import { status, toast } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { rvText } from '../viewer/texts';
+import { render } from '../viewer';
+import { status, toast } from '../viewer';
+import { view } from '../viewer';
+import { rvText } from '../viewer';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';
 import { hitBody } from './queries';

@@ -1,17 +1,17 @@
 // Pointer, touch and wheel input of the main canvas: orbit, pan, zoom, pinch, taps,
 // the one-finger snap gesture of the measure tool and the section arrow drag.
-import type { InstalledBody } from '../import/model';
-import { panBy, render, zoomAt } from '../viewer/camera/camera';
-import { PITCH_LIMIT } from '../viewer/camera/camera-core';
-import { maybeEl } from '../viewer/dom';
-import { status } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { add, clamp, scale } from '../viewer/vec';
-import { sectionAnchor, sectionPlacing } from '../viewer/records/section-rules';
+import type { InstalledBody } from '../import';
+import { panBy, render, zoomAt } from '../viewer';
+import { PITCH_LIMIT } from '../viewer';
+import { maybeEl } from '../viewer';
+import { status } from '../viewer';
+import { view } from '../viewer';
+import { add, clamp, scale } from '../viewer';
+import { sectionAnchor, sectionPlacing } from '../viewer';
 import { clickViewer } from './click';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';
-import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from '../viewer/records/pointer-types';
+import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from '../viewer';
 import { hitBody, layoutSize, screenPoint } from './queries';
 
 export const ORBIT_RAD_PER_PX = 0.006;
@@ -28,7 +28,7 @@ export const SECTION_OFFSET_LIMIT = 20000;
 /** Mark on overlay elements (drawn by the overlay module) that take pointer input: "drag" or "accept". */
 export const SECTION_HANDLE_ATTR = 'data-section-handle';
 
-export type { MeasureTouch, Pinch, Point2, SectionDrag } from '../viewer/records/pointer-types';
+export type { MeasureTouch, Pinch, Point2, SectionDrag } from '../viewer';
 
 let lastSnapUpdate = 0;
 

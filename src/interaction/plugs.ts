@@ -2,15 +2,15 @@
 // input dispatcher, the tree and the tool switch. Each owner assigns its entries in its own
 // init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
 // selection, the tree and the camera gestures working on their own.
-import type { InstalledBody } from '../import/model';
-import type { SnapCandidates, SnapTarget } from '../viewer/records/pointer-types';
-import { anyExploded } from '../viewer/renderer/body-state';
-import { view } from '../viewer/state';
+import type { InstalledBody } from '../import';
+import type { SnapCandidates, SnapTarget } from '../viewer';
+import { anyExploded } from '../viewer/renderer';
+import { view } from '../viewer';
 import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
-import { bodyDisplayShift } from '../viewer/body-shift';
+import { bodyDisplayShift } from '../viewer';
 
-export type { SnapCandidates, SnapTarget } from '../viewer/records/pointer-types';
+export type { SnapCandidates, SnapTarget } from '../viewer';
 
 export const interactionPlugs = {
   // Measure tool.

@@ -1,6 +1,6 @@
 // The tree's search field: its text and the bodies it matches.
-import { maybeEl } from '../viewer/dom';
-import { view } from '../viewer/state';
+import { maybeEl } from '../viewer';
+import { view } from '../viewer';
 import { normalizeFilter, searchMatches as matchesOf } from './tree-core';
 
 /** The search field's text as typed. */

@@ -1,9 +1,9 @@
 // The tool switch and the enabled and pressed states of the toolbar buttons.
-import { render } from '../viewer/camera/camera';
-import { maybeEl } from '../viewer/dom';
-import { status } from '../viewer/notices';
-import { view, type ToolMode } from '../viewer/state';
-import { rvText } from '../viewer/texts';
+import { render } from '../viewer';
+import { maybeEl } from '../viewer';
+import { status } from '../viewer';
+import { view, type ToolMode } from '../viewer';
+import { rvText } from '../viewer';
 import { interactionPlugs } from './plugs';
 import { searchFilter, searchMatches } from './search';
 import { canIsolate } from './tree-core';

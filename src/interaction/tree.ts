@@ -1,17 +1,17 @@
 // The body tree pane ("MODEL EXPLORER"), its counters, the presentation buttons' effects
 // and the pane handle. Rows are built from the pure row list of tree-core into a detached
 // fragment and attached once; eye clicks only rewrite the mounted eye buttons.
-import { render } from '../viewer/camera/camera';
-import { TrackedSet } from '../viewer/tracked-set';
-import { maybeEl, setText } from '../viewer/dom';
-import { status, toast } from '../viewer/notices';
-import { beginGoldSweep, stopGoldSweep } from '../viewer/outline/outline';
-import { view } from '../viewer/state';
-import { isEnglish } from '../viewer/locale';
+import { render } from '../viewer';
+import { TrackedSet } from '../viewer';
+import { maybeEl, setText } from '../viewer';
+import { status, toast } from '../viewer';
+import { beginGoldSweep, stopGoldSweep } from '../viewer';
+import { view } from '../viewer';
+import { isEnglish } from '../viewer';
 import { searchFilter, searchMatches } from './search';
 import { updateActionState } from './toolbar';
 import { interactionPlugs } from './plugs';
-import { rv24VisibilityChanged } from '../viewer/hooks';
+import { rv24VisibilityChanged } from '../viewer';
 import {
   allIn,
   buildTree,

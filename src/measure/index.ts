@@ -1,11 +1,11 @@
 // Start-up wiring of the measuring tool: the dispatcher's plugs, the tab readout, the
 // frame's annotation pass, the orbit marker and the host callback.
 import './measure.css';
-import { interactionPlugs, type SnapTarget } from '../interaction/plugs';
-import type { Hit } from '../interaction/queries';
-import { registerDebug } from '../host/debug';
+import { interactionPlugs, type SnapTarget } from '../interaction';
+import type { Hit } from '../interaction';
+import { registerDebug } from '../host';
 import { addPass } from '../viewer/renderer';
-import { onPreferencesApplied, onViewReset } from '../viewer/hooks';
+import { onPreferencesApplied, onViewReset } from '../viewer';
 import type { MeasureTarget } from './measure-geometry';
 import {
   advanceMeasureEpoch,

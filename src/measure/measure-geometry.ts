@@ -1,12 +1,12 @@
 // Measuring geometry on plain model data: closest points between vertices, edges and
 // faces, the included angle of two planar faces, and the rules that turn a pair of
 // targets into the points (or rays) whose scalar the host is asked for.
-import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import/model';
-import { closestBetweenEdges, edgePairs, segClosest } from '../interaction/queries';
-import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer/vec';
+import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import';
+import { closestBetweenEdges, edgePairs, segClosest } from '../interaction';
+import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer';
 
-export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from '../viewer/records/measure-types';
-import type { AngleResult, DistanceResult, MeasureTarget } from '../viewer/records/measure-types';
+export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from '../viewer';
+import type { AngleResult, DistanceResult, MeasureTarget } from '../viewer';
 
 /** The buffers a measurement reads. */
 export interface MeasureGeometry {

@@ -2,12 +2,12 @@
 // viewer derives the dimension's points (or rays) and asks the host for the scalar.
 // Every answer is matched by request id and accepted only while the click's epoch,
 // the tool and the two targets are unchanged.
-import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host/bridge';
-import type { Hit } from '../interaction/queries';
-import { render } from '../viewer/camera/camera';
-import { status } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { keyedText, type TextTables } from '../viewer/locale';
+import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host';
+import type { Hit } from '../interaction';
+import { render } from '../viewer';
+import { status } from '../viewer';
+import { view } from '../viewer';
+import { keyedText, type TextTables } from '../viewer';
 import {
   planMeasurePair,
   rvDiameterCenter,

@@ -3,16 +3,16 @@
 // section arrow with its check mark. The drawing is described as plain nodes from
 // display-frame data and the projection (testable in Node); a thin shell turns the
 // nodes into SVG elements, texts always as textContent.
-import type { BodyEdge, BodyFace, Vec3 } from '../import/model';
-import { bodyDisplayShift } from '../viewer/body-shift';
-import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction/queries';
-import { render } from '../viewer/camera/camera';
-import { maybeEl } from '../viewer/dom';
-import type { SectionRecord } from '../viewer/state';
-import { view } from '../viewer/state';
-import { isEnglish } from '../viewer/locale';
+import type { BodyEdge, BodyFace, Vec3 } from '../import';
+import { bodyDisplayShift } from '../viewer';
+import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction';
+import { render } from '../viewer';
+import { maybeEl } from '../viewer';
+import type { SectionRecord } from '../viewer';
+import { view } from '../viewer';
+import { isEnglish } from '../viewer';
 import { forEachFaceTriangle, rvDiameterCenter, type AngleResult, type DistanceResult, type MeasureTarget } from './measure-geometry';
-import { sectionAnchor, sectionPlacing } from '../viewer/records/section-rules';
+import { sectionAnchor, sectionPlacing } from '../viewer';
 import { currentTranslator, fmt2 } from './output';
 
 export const RV_ORBIT_HOLD_MS = 500;

@@ -21,10 +21,10 @@ import {
   type CollisionRow,
 } from '../collision';
 import { rvDVRequest } from '../compare-view';
-import { rvPreferences } from '../viewer/preferences';
-import { yieldToPage } from '../viewer/pace';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
+import { rvPreferences } from '../viewer';
+import { yieldToPage } from '../viewer';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
 import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './pictures/capture';
 import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
 import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportRow } from './collision-report';

@@ -1,9 +1,9 @@
 // The Delta panel's report buttons and export status line.
 import { deltaPlugs, rvDeltaLocale, rvDeltaState, rvTwin } from '../delta/panel';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { findTab } from '../viewer/tab-state';
-import { keyedText } from '../viewer/locale';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { findTab } from '../viewer';
+import { keyedText } from '../viewer';
 import type { ReportFormat } from './collision-export';
 import { rv25ExportDelta, type DeltaReportPlug } from './delta-export';
 import { deltaReportInfo, type DeltaReportInfo } from './delta-report';

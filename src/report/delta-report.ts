@@ -1,6 +1,6 @@
 // The Delta report's content as plain data: the report information taken from the panel, the PDF
 // pages and the workbook, in Dutch or English.
-import type { DeltaChanges, DeltaRow } from '../delta/compare/types';
+import type { DeltaChanges, DeltaRow } from '../delta/compare';
 import { jpegPicture } from './pictures/jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
 import { text } from './pdf/layout';

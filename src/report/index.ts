@@ -1,8 +1,8 @@
 // Reports: the saving bridge's host callback, the Delta panel's report buttons and the collision
 // panel's PDF and Excel buttons (which act once the collision module has filled its plug).
 import './reports.css';
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
 import { coverMatrix, coverSnapshot, glSnapshot, pictureSeries } from './pictures/capture';
 import { rv1315ExportReport, type ReportFormat } from './collision-export';
 import { exportDeltaReport, initDeltaReportActions, rv25DeltaReportState } from './delta-actions';

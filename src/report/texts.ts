@@ -1,6 +1,6 @@
 // Texts of the reports and their exports, Dutch and English with the same keys.
-import { keyedText, type TextTables } from '../viewer/locale';
-import { rvPreferences } from '../viewer/preferences';
+import { keyedText, type TextTables } from '../viewer';
+import { rvPreferences } from '../viewer';
 
 export type ReportLanguage = 'nl' | 'en';
 

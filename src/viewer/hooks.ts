@@ -1,6 +1,6 @@
 // Registries through which modules plug into start-up, installation and clearing
 // without the viewer core importing each of them.
-import type { ModelData } from '../import/model';
+import type { ModelData } from '../import';
 
 type Fn<A extends unknown[] = []> = (...args: A) => void;
 

@@ -5,7 +5,7 @@ import {
   meshOrderOf,
   validateForInstall,
   type ModelData,
-} from '../import/model';
+} from '../import';
 import { fit, render } from './camera/camera';
 import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, runViewResetHooks } from './hooks';

@@ -1,8 +1,8 @@
 // The open-file handler of the chooser: import, open as a tab, report.
-import { importTextEnglish } from '../import/messages-en';
+import { importTextEnglish } from '../import';
 import { isEnglish } from './locale';
-import type { ModelData, ModelMeta } from '../import/model';
-import { hostLoading } from '../host/bridge';
+import type { ModelData, ModelMeta } from '../import';
+import { hostLoading } from '../host';
 import { el, maybeEl, setText } from './dom';
 import { getTabOpener } from './hooks';
 import { toast } from './notices';

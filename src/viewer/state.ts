@@ -1,5 +1,5 @@
 // The shared viewer state: one record every module reads and changes by field.
-import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
+import type { InstalledBody, ModelMeta, Vec3 } from '../import';
 import type { MeasureTouch, Pinch, SectionDrag, SnapTarget } from './records/pointer-types';
 import type { MeasureResult, MeasureTarget } from './records/measure-types';
 import { emptyCapStats, type CapStats } from './caps/caps';

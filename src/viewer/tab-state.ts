@@ -1,6 +1,6 @@
 // The open model tabs as every module reads them: the tab list, the active tab and each
 // inactive tab's saved view. Only the tabs module changes them.
-import type { ModelData, Vec3 } from '../import/model';
+import type { ModelData, Vec3 } from '../import';
 import type { MeasureResult, MeasureTarget } from './records/measure-types';
 import type { Presentation, SectionRecord, ToolMode } from './state';
 

@@ -1,7 +1,7 @@
 // The module panel's doors to the analysis modules: the collision module opens and closes
 // through its own session operations and tells the panel when its state changed.
 import { collisionPlugs, rvCollision, rvCollisionClose, rvCollisionOpen } from '../collision';
-import { analysisPlugs } from '../viewer/analysis';
+import { analysisPlugs } from '../viewer';
 import { veskorRefreshModules, veskorSetPanel } from './module-panel';
 
 export function wireAnalysisModules(): void {

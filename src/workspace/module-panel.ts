@@ -2,18 +2,18 @@
 // modules are reached through `analysisPlugs`, which their owners fill in their init, so the
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
-import { deltaPlugs } from '../delta/state/state';
-import { updateActionState } from '../interaction/toolbar';
-import { interactionPlugs } from '../interaction/plugs';
-import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer/hooks';
-import { treeUI } from '../interaction/tree';
-import { render } from '../viewer/camera/camera';
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
-import { analysisPlugs } from '../viewer/analysis';
-import { status, toast } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { layoutSize } from '../interaction/queries';
+import { deltaPlugs } from '../delta/state';
+import { updateActionState } from '../interaction';
+import { interactionPlugs } from '../interaction';
+import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer';
+import { treeUI } from '../interaction';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { analysisPlugs } from '../viewer';
+import { status, toast } from '../viewer';
+import { view } from '../viewer';
+import { layoutSize } from '../interaction';
 import { unionBox } from './explode-core';
 import { focusCamera, restoreFocusBackup, takeFocusBackup, type FocusBackup } from './focus-core';
 import {
@@ -27,7 +27,7 @@ import {
   type ModuleId,
   type ModuleTextKey,
 } from './modules-core';
-import { isEnglish, keyedText, type TextTables } from '../viewer/locale';
+import { isEnglish, keyedText, type TextTables } from '../viewer';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
 
 /** The exploded view's operations (filled by its init). */

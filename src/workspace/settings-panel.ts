@@ -1,16 +1,16 @@
 // The settings panel: theme, language, contour lines, selection sweep and outline quality,
 // saved on the device and applied to the whole interface; also the keyed texts that follow
 // the language, and the host's language notifications.
-import { callAndroid, postApple } from '../host/bridge';
-import { updateActionState } from '../interaction/toolbar';
-import { treeUI } from '../interaction/tree';
+import { callAndroid, postApple } from '../host';
+import { updateActionState } from '../interaction';
+import { treeUI } from '../interaction';
 import { setMeasureTranslator } from '../measure';
-import { render } from '../viewer/camera/camera';
-import { runCloseAnalysisHooks, runCompareTextHooks, runPreferencesAppliedHooks } from '../viewer/hooks';
-import { maybeEl, setText } from '../viewer/dom';
-import { resetOutlineMask, stopGoldSweep } from '../viewer/outline/outline';
-import { isEnglish, runLanguageHooks } from '../viewer/locale';
-import { view } from '../viewer/state';
+import { render } from '../viewer';
+import { runCloseAnalysisHooks, runCompareTextHooks, runPreferencesAppliedHooks } from '../viewer';
+import { maybeEl, setText } from '../viewer';
+import { resetOutlineMask, stopGoldSweep } from '../viewer';
+import { isEnglish, runLanguageHooks } from '../viewer';
+import { view } from '../viewer';
 import {
   SWEEP_KEY,
   loadPreferences,
@@ -22,10 +22,10 @@ import {
   type Language,
   type Quality,
   type Theme,
-} from '../viewer/preferences';
+} from '../viewer';
 import { veskorSetPanel } from './module-panel';
 import { redrawTabbar } from './tabs';
-import { rvText } from '../viewer/texts';
+import { rvText } from '../viewer';
 import { rvEnglishText, rvI18nStart, rvI18nSync } from './translator';
 
 /** Steps owned by other modules; owners assign them in their init. */

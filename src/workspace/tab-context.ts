@@ -1,13 +1,13 @@
 // The tab context menu (right click, or a long press on touch screens) and inserting one open
 // model into the current one as a new assembly tab. The source tabs are only read.
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
-import { status, toast } from '../viewer/notices';
-import { messageOf } from '../viewer/open-file';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { status, toast } from '../viewer';
+import { messageOf } from '../viewer';
 import { composeTexts, rvComposeModels } from './compose-core';
-import type { ModelData } from '../import/model';
-import { isEnglish, keyedText } from '../viewer/locale';
-import { activeTab, findTab, tabState, type ModelTab } from '../viewer/tab-state';
+import type { ModelData } from '../import';
+import { isEnglish, keyedText } from '../viewer';
+import { activeTab, findTab, tabState, type ModelTab } from '../viewer';
 import { openModelTab, tabPlugs } from './tabs';
 
 export const LONG_PRESS_MS = 530;

@@ -1,24 +1,24 @@
 // Model tabs: several models open at once, one of them installed in the viewer. Inactive tabs
 // keep their ModelData and a snapshot of their view; activating a tab installs its model again
 // and puts its view back.
-import { validateForTab, type ModelData, type Vec3 } from '../import/model';
-import { TrackedSet } from '../viewer/tracked-set';
-import { render } from '../viewer/camera/camera';
-import { registerDebug } from '../host/debug';
-import { maybeEl } from '../viewer/dom';
-import { setMode } from '../interaction/toolbar';
-import { treeUI } from '../interaction/tree';
+import { validateForTab, type ModelData, type Vec3 } from '../import';
+import { TrackedSet } from '../viewer';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { setMode } from '../interaction';
+import { treeUI } from '../interaction';
 import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
-import { updateSectionInfo } from '../section/section-tool';
-import { rebuildSectionContours } from '../viewer/renderer/cap-pass';
-import { onClear, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer/hooks';
-import { clearWorkspace, installModel } from '../viewer/install';
-import { status, toast } from '../viewer/notices';
-import { messageOf } from '../viewer/open-file';
-import { view } from '../viewer/state';
-import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer/tab-state';
-import { isEnglish } from '../viewer/locale';
-import { rvPreferences } from '../viewer/preferences';
+import { updateSectionInfo } from '../section';
+import { rebuildSectionContours } from '../viewer/renderer';
+import { onClear, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer';
+import { clearWorkspace, installModel } from '../viewer';
+import { status, toast } from '../viewer';
+import { messageOf } from '../viewer';
+import { view } from '../viewer';
+import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer';
+import { isEnglish } from '../viewer';
+import { rvPreferences } from '../viewer';
 
 export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
 

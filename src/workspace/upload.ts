@@ -1,16 +1,16 @@
 // Getting the installed model onto the GPU (at once, or staged one chunk per display
 // frame with "Instant"), and "Detail Intelligence": lighter drawing while navigating.
-import type { InstalledBody } from '../import/model';
-import { layoutSize, render } from '../viewer/camera/camera';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { registerDebug } from '../host/debug';
-import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
-import { interactionPlugs } from '../interaction/plugs';
-import { renderPlugs } from '../viewer/renderer/plugs';
-import { view } from '../viewer/state';
-import { keyedText } from '../viewer/locale';
-import { readSetting, writeSetting } from '../viewer/preferences';
+import type { InstalledBody } from '../import';
+import { layoutSize, render } from '../viewer';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { registerDebug } from '../host';
+import { mainGpu, setColorLayout } from '../viewer/renderer';
+import { interactionPlugs } from '../interaction';
+import { renderPlugs } from '../viewer/renderer';
+import { view } from '../viewer';
+import { keyedText } from '../viewer';
+import { readSetting, writeSetting } from '../viewer';
 import {
   boxDiagonal,
   clampToReady,

@@ -2,10 +2,10 @@
 // Errors are passed back marked as engine faults (the pool then retires this worker) or as
 // ordinary job failures; texts meant for users are marked as such.
 import { parentPort, workerData } from 'node:worker_threads';
-import { loadOpenCascade, type OpenCascade } from '../loader';
+import { loadOpenCascade, type OpenCascade } from '..';
 import { JOB_KINDS } from './job-kinds';
-import type { JobHandler } from '../job-types';
-import { isEngineFault, JobError } from '../faults';
+import type { JobHandler } from '..';
+import { isEngineFault, JobError } from '..';
 
 const port = parentPort!;
 const kinds: Record<string, JobHandler> = { ...JOB_KINDS };

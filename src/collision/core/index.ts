@@ -8,3 +8,4 @@ export * from './request';
 export * from './scope';
 export * from './status';
 export * from './transfer';
+export type { CollisionPack, CollisionResultMeta, CollisionRow } from './types';

@@ -1,6 +1,6 @@
 // Types of the collision module: the rows and coverage fields of a collision result pack,
 // the approval records kept on the device, and the module's one state record.
-import type { ModelData, ModelMeta } from '../../import/model';
+import type { ModelData, ModelMeta } from '../../import';
 
 /** One collision of a result: two solids whose volumes intersect. */
 export interface CollisionRow {

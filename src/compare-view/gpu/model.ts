@@ -1,6 +1,6 @@
 // GPU copy of one compared model: triangles (position, normal, own colour), contour lines,
 // a body index per vertex for the style table, and the style table's texture.
-import { buildInstalledBodies, type InstalledBody } from '../../import/model';
+import { buildInstalledBodies, type InstalledBody } from '../../import';
 import type { DrawRun } from '../style';
 import { TABLE_WIDTH, tableHeight } from '../table';
 import type { DVTab } from '../types';

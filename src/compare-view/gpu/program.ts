@@ -3,7 +3,7 @@
 // each vertex's body style from the side's style table (or, for picking, its id colour), so a
 // whole pass of many differently styled bodies needs a single call, and vertices of bodies outside the pass are moved out of
 // the clip volume before they cost any fragment work.
-import { buildProgram, uniformLocations } from '../../viewer/renderer/shaders';
+import { buildProgram, uniformLocations } from '../../viewer/renderer';
 
 export const STYLE_PASS = { uniforms: 0, translucent: 1, opaque: 2, contours: 3, picking: 4 } as const;
 

@@ -1,6 +1,6 @@
 // Switching the display mode: the mode bar's buttons and the rules for entering each mode (focus
 // and ghost pick a first row when none is selected).
-import { maybeEl } from '../../viewer/dom';
+import { maybeEl } from '../../viewer';
 import { rvDVRequest, scopeRows } from '../frame';
 import { rvDV, rvTwin } from '../state';
 import type { TwinMode } from '../types';

@@ -1,7 +1,7 @@
 // The display modes of the comparison viewer (twin, overlay, focus, ghost): the mode bar's
 // state and texts, and the change-details card of the Delta panel.
-import { maybeEl, setText } from '../../viewer/dom';
-import { rvPreferences } from '../../viewer/preferences';
+import { maybeEl, setText } from '../../viewer';
+import { rvPreferences } from '../../viewer';
 import { dvLink } from '../link';
 import { dvPlugs, rvDV, rvTwin } from '../state';
 import { dvT, rvTwinT } from '../texts';

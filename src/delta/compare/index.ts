@@ -10,3 +10,4 @@ export * from './match';
 export * from './classify';
 export * from './report';
 export * from './scope';
+export type { DeltaChanges, DeltaPart, DeltaReport, DeltaRow, DeltaRowType, DeltaSide, TwinMode } from './types';

@@ -1,6 +1,6 @@
 // Comparable parts of a model tab: one DeltaPart per visible body with a box, in group and body
 // order, and the exclusion of uniquely named parts hidden in either revision.
-import type { ModelBody, ModelGroup, Vec3 } from '../../import/model';
+import type { ModelBody, ModelGroup, Vec3 } from '../../import';
 import { drain } from './steps';
 import type { CompareTab, DeltaPart } from './types';
 

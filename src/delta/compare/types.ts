@@ -1,6 +1,6 @@
 // Record types of the revision comparison, shared by the matcher, the panel, the comparison
 // viewer, the reports and the collision module. Plain records only; no behaviour here.
-import type { ModelBody, ModelData, Vec3 } from '../../import/model';
+import type { ModelBody, ModelData, Vec3 } from '../../import';
 
 /** What the comparison reads of a model tab; a workspace tab fits. */
 export interface CompareTab {

@@ -3,12 +3,12 @@
 // The rules live in core.ts; what this module needs of the panel and the viewer it reaches
 // through one access record that their owners fill in.
 import './exact.css';
-import type { ModelData, Vec3 } from '../../import/model';
-import { UserError } from '../../import/model';
-import { readNativePack } from '../../import/pack';
-import { hasApple, postApple } from '../../host/bridge';
-import { maybeEl } from '../../viewer/dom';
-import { findTab } from '../../viewer/tab-state';
+import type { ModelData, Vec3 } from '../../import';
+import { UserError } from '../../import';
+import { readNativePack } from '../../import';
+import { hasApple, postApple } from '../../host';
+import { maybeEl } from '../../viewer';
+import { findTab } from '../../viewer';
 import {
   EXACT_FILE_NAME,
   checkExactResult,

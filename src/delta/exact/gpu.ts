@@ -1,6 +1,6 @@
 // GPU data and drawing of the exact-difference bodies inside the comparison view's program:
 // flat, light-independent colours, pulled in front of coincident model faces, with contours.
-import type { ModelData, Vec3 } from '../../import/model';
+import type { ModelData, Vec3 } from '../../import';
 import { exactColor, type DiffBody } from './core/core';
 import { meshVertexLayout } from '../../viewer/renderer';
 

@@ -1,8 +1,8 @@
 // Start-up of the exact difference: its place in the Delta panel, the cancel button, the host
 // callback, the panel's plugs and the viewer's overlay.
-import { hasApple, postApple } from '../../host/bridge';
-import { registerDebug } from '../../host/debug';
-import { maybeEl } from '../../viewer/dom';
+import { hasApple, postApple } from '../../host';
+import { registerDebug } from '../../host';
+import { maybeEl } from '../../viewer';
 import { deltaPlugs } from '../panel';
 import {
   hasExactResult,

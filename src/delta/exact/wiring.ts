@@ -1,11 +1,11 @@
 // Connects the exact difference to the comparison viewer and the Delta panel: the overlay plug
 // the viewer draws through, and the view state the overlay's rules read.
-import { onCompareTexts, onCompareViewerClose } from '../../viewer/hooks';
-import { view } from '../../viewer/state';
+import { onCompareTexts, onCompareViewerClose } from '../../viewer';
+import { view } from '../../viewer';
 import { rvDeltaRender, rvDeltaState, rvTwin } from '../panel';
 import { dvLink, dvPlugs, rvDV, rvDVRequest } from '../../compare-view';
 import { connectExactView, hasExactResult, rvExact, rvExactClear, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactText } from './exact';
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 
 /** Wires the overlay into the comparison viewer; called once at start-up. */
 export function wireExactOverlay(): void {

@@ -1,6 +1,6 @@
 // What the navigator and the scope selector change, each followed by a render of the panel.
 import { navigateIndex } from '../compare';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../state/state';
+import { deltaPlugs, rvDeltaState, rvTwin } from '../state';
 import { rvTwinEligibleRows } from './eligible';
 import { rvDeltaRender } from './render';
 

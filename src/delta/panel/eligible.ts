@@ -1,8 +1,8 @@
 // The rows the list and the navigator offer, and the navigator's counter.
-import { setText } from '../../viewer/dom';
+import { setText } from '../../viewer';
 import { navigatorCount, rowEligible, type DeltaRow } from '../compare';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { deltaPlugs, rvDeltaState, rvTwin } from '../state';
+import { rvDeltaT } from '../state';
 import { rvDeltaScopeRows } from './scope';
 
 export function rvTwinEligibleRows(): DeltaRow[] {

@@ -3,8 +3,8 @@
 // comparison area). The comparison viewer, display modes, exact difference, reports and module
 // panel join through `deltaPlugs`.
 
-export { deltaPlugs, rvDeltaState, rvTwin } from '../state/state';
-export { rvDeltaLocale, rvDeltaT } from '../state/texts';
+export { deltaPlugs, rvDeltaState, rvTwin } from '../state';
+export { rvDeltaLocale, rvDeltaT } from '../state';
 export { rv24DeltaPartsPair, rv24DeltaVisibilityKeys, rv24TabVisible, rvDeltaParts } from './tabs';
 export { rvDeltaFillSelect, rvDeltaRefreshSources } from './selectors';
 export { rvDeltaCommonBox, rvDeltaModelBox, rvDeltaPartInBox, rvDeltaRowInScope, rvDeltaScopeRows, rvDeltaScopeViewportBounds } from './scope';

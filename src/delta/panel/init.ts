@@ -1,13 +1,13 @@
 // Start-up of the Delta panel: its controls, the doors the module panel opens it through, what
 // the comparison viewer takes from it, and the events it follows.
 import './panel.css';
-import { registerDebug } from '../../host/debug';
-import { maybeEl } from '../../viewer/dom';
-import { onCloseAnalysis, onCompareTexts, onCompareViewerClose, onTabbarDrawn, runCompareViewerCloseHooks } from '../../viewer/hooks';
-import { onVisibilityChanged } from '../../viewer/hooks';
-import { analysisPlugs } from '../../viewer/analysis';
-import { dvLink } from '../../compare-view/link';
-import { deltaPlugs, forgetFallbackRow, rvDeltaState, rvTwin } from '../state/state';
+import { registerDebug } from '../../host';
+import { maybeEl } from '../../viewer';
+import { onCloseAnalysis, onCompareTexts, onCompareViewerClose, onTabbarDrawn, runCompareViewerCloseHooks } from '../../viewer';
+import { onVisibilityChanged } from '../../viewer';
+import { analysisPlugs } from '../../viewer';
+import { dvLink } from '../../compare-view';
+import { deltaPlugs, forgetFallbackRow, rvDeltaState, rvTwin } from '../state';
 import { isPanelOpen, panelNode, selectNode, setPanelMode } from './node';
 import { rvDeltaCommonBox, rvDeltaRowInScope, rvDeltaScopeViewportBounds } from './scope';
 import { updateNavCount } from './eligible';

@@ -1,15 +1,15 @@
 // Showing one part: focused in the comparison viewer when it shows the part's report, else
 // selected and framed in the main viewer.
-import { render } from '../../viewer/camera/camera';
-import { FOV } from '../../viewer/camera/camera-core';
-import { status } from '../../viewer/notices';
-import { messageOf } from '../../viewer/open-file';
-import { view } from '../../viewer/state';
-import { resetPresentation, selectionChanged } from '../../interaction/tree';
-import { activateTab as activateModelTab, tabState } from '../../viewer/tab-state';
+import { render } from '../../viewer';
+import { FOV } from '../../viewer';
+import { status } from '../../viewer';
+import { messageOf } from '../../viewer';
+import { view } from '../../viewer';
+import { resetPresentation, selectionChanged } from '../../interaction';
+import { activateTab as activateModelTab, tabState } from '../../viewer';
 import type { DeltaPart } from '../compare';
-import { deltaPlugs, rvTwin } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { deltaPlugs, rvTwin } from '../state';
+import { rvDeltaT } from '../state';
 import { openTab } from './tabs';
 import { hint } from './node';
 

@@ -1,8 +1,8 @@
 // Opening and closing the panel, and the events that make its report stale.
-import { runCompareViewerCloseHooks } from '../../viewer/hooks';
-import { tabState } from '../../viewer/tab-state';
-import { comparisonRun, deltaPlugs, rvDeltaState } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { runCompareViewerCloseHooks } from '../../viewer';
+import { tabState } from '../../viewer';
+import { comparisonRun, deltaPlugs, rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
 import { hint, panelNode } from './node';
 import { rvDeltaRefreshSources, selectedId } from './selectors';
 import { rvDeltaRender } from './render';

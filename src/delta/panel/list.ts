@@ -1,9 +1,9 @@
 // The category bar and the rows list: one item per eligible row, with the buttons that inspect
 // its old and new part; a click elsewhere on an item selects the row in the viewer.
-import { maybeEl, setText } from '../../viewer/dom';
+import { maybeEl, setText } from '../../viewer';
 import type { DeltaFilter, DeltaRow } from '../compare';
-import { deltaPlugs, LIST_PAGE, rvDeltaState } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
 import { rvTwinEligibleRows, updateNavCount } from './eligible';
 import { rvDeltaInspect } from './inspect';
 

@@ -1,5 +1,5 @@
 // The panel's elements: the panel itself, its selectors and hint line, and its mode.
-import { maybeEl, setText } from '../../viewer/dom';
+import { maybeEl, setText } from '../../viewer';
 import type { DeltaPanelMode } from '../compare';
 
 export function panelNode(): HTMLElement | null {

@@ -1,9 +1,9 @@
 // Rendering the whole panel from its state: texts, hint line, category bar and rows list; and
 // the category filter, whose buttons the render builds.
-import { maybeEl, setText } from '../../viewer/dom';
+import { maybeEl, setText } from '../../viewer';
 import type { DeltaFilter } from '../compare';
-import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
 import { hint, isPanelOpen } from './node';
 import { openTabCount, rvDeltaRefreshSources } from './selectors';
 import { rvDeltaScopeRows, scopeSelectorText } from './scope';

@@ -1,15 +1,15 @@
 // Running a comparison: part lists, comparison area and report as one sequence of steps, worked
 // off in slices that yield to the display; a newer comparison (or opening or closing the panel)
 // ends it at its next yield.
-import { maybeEl } from '../../viewer/dom';
-import { runCompareViewerCloseHooks } from '../../viewer/hooks';
-import { messageOf } from '../../viewer/open-file';
-import { displayPacer } from '../../viewer/pace';
-import { rvPreferences } from '../../viewer/preferences';
-import type { ModelTab } from '../../viewer/tab-state';
+import { maybeEl } from '../../viewer';
+import { runCompareViewerCloseHooks } from '../../viewer';
+import { messageOf } from '../../viewer';
+import { displayPacer } from '../../viewer';
+import { rvPreferences } from '../../viewer';
+import type { ModelTab } from '../../viewer';
 import { autoScope, deltaReportSteps, MAX_COMPARED_PARTS, type DeltaReport, type ReportProgress } from '../compare';
-import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
 import { openTab, visiblePartsPairSteps } from './tabs';
 import { hint } from './node';
 import { compareButtonState, selectedId } from './selectors';

@@ -1,9 +1,9 @@
 // The comparison area of the open report: the models' boxes, their shared area, which rows lie
 // in scope, and the viewer's framing for the scope.
-import type { ModelTab } from '../../viewer/tab-state';
+import type { ModelTab } from '../../viewer';
 import { commonBox, modelBox, partInBox, rowInScope, type Box, type DeltaPart, type DeltaReport, type DeltaRow } from '../compare';
-import { rvDeltaState } from '../state/state';
-import { rvDeltaT } from '../state/texts';
+import { rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
 import { openTab } from './tabs';
 import { selectNode } from './node';
 

@@ -1,9 +1,9 @@
 // The two tab selectors and the Compare button: filled from the open tabs, and a report whose
 // tabs are gone is dropped here.
-import { tabState } from '../../viewer/tab-state';
-import { runCompareViewerCloseHooks } from '../../viewer/hooks';
-import { maybeEl } from '../../viewer/dom';
-import { comparisonRun, deltaPlugs, rvDeltaState } from '../state/state';
+import { tabState } from '../../viewer';
+import { runCompareViewerCloseHooks } from '../../viewer';
+import { maybeEl } from '../../viewer';
+import { comparisonRun, deltaPlugs, rvDeltaState } from '../state';
 import { openTab } from './tabs';
 import { selectNode } from './node';
 

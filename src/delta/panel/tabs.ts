@@ -1,7 +1,7 @@
 // The comparison's view of the open tabs: which bodies of a tab are visible right now, and the
 // part lists built from that. Reads the live viewer state for the active tab.
-import { view } from '../../viewer/state';
-import { tabState, type ModelTab } from '../../viewer/tab-state';
+import { view } from '../../viewer';
+import { tabState, type ModelTab } from '../../viewer';
 import { deltaPartsOf, partsPairOf, partsPairSteps, tabVisibleIds, visibilityKeysOf, type DeltaPart, type KeyVisibility } from '../compare';
 
 /** Visible bodies of any tab; shared with the comparison viewer. */

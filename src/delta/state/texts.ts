@@ -1,6 +1,6 @@
 // Texts of the revision comparison: the panel's and the comparison viewer's, one table per
 // language with the same keys. Lookup: current language, then Dutch, then the key.
-import { keyedText, type TextTables } from '../../viewer/locale';
+import { keyedText, type TextTables } from '../../viewer';
 
 export const rvDeltaLocale: TextTables = {
   nl: {

@@ -1,6 +1,6 @@
 // Orthographic orbit camera maths on plain numbers: no DOM, no GL.
 // World Z is up; the zoom is a camera distance read through a 42° field of view.
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { clamp, cross, dot, length, mat4Multiply, normalize, type Mat4 } from '../vec';
 
 export const FOV = (42 * Math.PI) / 180;

@@ -1,5 +1,5 @@
 // Layout of the orientation cube drawing from the camera angles: plain data only.
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { screenAxes, viewDirection } from '../camera/camera-core';
 import { dot } from '../vec';
 

@@ -15,7 +15,7 @@ import { buildProgram, uniformLocations } from '../renderer/shaders';
 import { readSetting, rvPreferences, SWEEP_KEY, sweepFromStorage, writeSetting } from '../preferences';
 import { view } from '../state';
 import { TrackedSet } from '../tracked-set';
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { mat4Transform } from '../vec';
 import { maskScaleFor, selectionBox, sweepAngleAt, SWEEP_MS, SWEEP_TICK_MS, type OutlineQuality } from './outline-core';
 

@@ -1,5 +1,5 @@
 // Measuring targets and results as the shared view state and the tab snapshots hold them.
-import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../../import/model';
+import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../../import';
 import type { ScreenPoint } from './pointer-types';
 
 export type MeasureTargetType = 'vertex' | 'edge' | 'face' | 'diameter';

@@ -1,7 +1,7 @@
 // Records of pointer input that the shared view state holds: screen points, snap targets and
 // the gestures in progress. Types only, so the view state can name them without importing
 // the modules that work with them.
-import type { BodyFace, InstalledBody, Vec3 } from '../../import/model';
+import type { BodyFace, InstalledBody, Vec3 } from '../../import';
 
 export type ScreenPoint = [number, number];
 

@@ -1,5 +1,5 @@
 // Plain rules of the section tool: the start normal, the read-out texts, reversing.
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { add, dot, normalize, scale, type V3 } from '../vec';
 
 export interface SectionLike {

@@ -1,7 +1,7 @@
 // GPU side of the section caps and cut lines: the hatched cap program, the cap and
 // contour buffers, lazy cap rebuilds and the two draws of the frame's section stage.
 // The geometry itself comes from the pure builders in ../caps.ts and ../contours.ts.
-import type { InstalledBody } from '../../import/model';
+import type { InstalledBody } from '../../import';
 import { buildSectionCaps, emptyCapStats } from '../caps/caps';
 import { buildSectionContours } from '../caps/contours';
 import { mvp } from '../camera/camera';

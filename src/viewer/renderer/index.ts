@@ -18,3 +18,8 @@ export { frameRecord, framesDrawnCount, type FrameRecord } from './frame-record'
 export { initRenderer } from './lifecycle';
 export { GLStateCache } from './gl-cache';
 export { meshVertexLayout } from './vertex-layout';
+export { boxDiagonal } from './body-state';
+export { capBuildCount, clearSectionCaps, clearSectionContours, initCapPass, rebuildSectionContours } from './cap-pass';
+export { createFrameRecorder } from './frame-record';
+export { readPickTarget } from './pick-target';
+export { buildProgram, uniformLocations } from './shaders';

@@ -1,5 +1,5 @@
 // Start-up of the renderer and its rebuild after the GPU context returns.
-import { registerDebug } from '../../host/debug';
+import { registerDebug } from '../../host';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { onClear } from '../hooks';
 import { initCube } from '../cube/cube';

@@ -1,8 +1,8 @@
 // The exact-difference rules without DOM or GL: what is asked of the host after a comparison,
 // how the chunked answer is checked and decoded, whether a result pack belongs to the report
 // shown, and which of its bodies may be drawn where.
-import { UserError, type ModelData, type ModelMeta, type Vec3 } from '../../../import/model';
-import { sourceMatchesTitle } from '../../../import/source-name';
+import { UserError, type ModelData, type ModelMeta, type Vec3 } from '../../../import';
+import { sourceMatchesTitle } from '../../../import';
 import { rvExactT } from './texts';
 
 /** The parts of a comparison row this module reads (a Delta report row fits). */

@@ -1,5 +1,5 @@
 // Texts of the exact-difference overlay: status line, cancel button and the panel note.
-import { keyedText, type TextTables } from '../../../viewer/locale';
+import { keyedText, type TextTables } from '../../../viewer';
 
 export const rvExactNames: TextTables = {
   nl: {
