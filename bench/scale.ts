@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { EnginePool } from '../companion/occt/pool';
+import { EnginePool } from '../companion/engine';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { repoRoot } from '../test/helpers/fixtures';
 import { PLATE_OVERLAP_VOLUME, plateGridAnswer, plateGridStep, type PlateGridOptions } from '../tools/step-gen';
