@@ -28,7 +28,10 @@ import { MSG_IMPORT_TIMEOUT, MSG_INTEGRITY, MSG_LIBRARY_UNAVAILABLE } from './st
 const EXACT: ReadonlyArray<readonly [string, string]> = [
   [MSG_CHOOSE_STEP, 'Choose a STEP file (.step or .stp).'],
   [MSG_WORKER_NOT_STARTED, 'The STEP import could not be started.'],
-  [MSG_IMPORT_TIMEOUT, 'Open CASCADE did not finish with this STEP file and the import was stopped. The file probably holds damaged geometry.'],
+  [
+    MSG_IMPORT_TIMEOUT,
+    'Reading this STEP file went on past the viewer\'s time limit without progress and was stopped. Open it natively with the VESKOR companion (veskor-companion convert) to read it in full; if that fails too, the file probably holds damaged geometry.',
+  ],
   [MSG_DOWNLOAD_FAILED, 'The library could not be downloaded.'],
   [MSG_LIBRARY_UNAVAILABLE, 'CAD import library not available. Check your internet connection or place the local OCCT files in vendor/.'],
   [MSG_INTEGRITY, 'file not available: its content differs from occt-import-js 0.0.23'],
@@ -79,6 +82,8 @@ const exact = new Map(EXACT);
 export function importTextEnglish(text: string): string | null {
   const hit = exact.get(text);
   if (hit !== undefined) return hit;
+  const parts = /^STEP inlezen \((\d+)\/(\d+)\): (.+): (\d+)\/(\d+) onderdelen…$/.exec(text);
+  if (parts) return `Reading STEP (${parts[1]}/${parts[2]}): ${ATTEMPT_EN[parts[3]] ?? parts[3]}: ${parts[4]}/${parts[5]} parts…`;
   const attempt = /^STEP inlezen \((\d+)\/(\d+)\): (.+)…$/.exec(text);
   if (attempt) return `Reading STEP (${attempt[1]}/${attempt[2]}): ${ATTEMPT_EN[attempt[3]] ?? attempt[3]}…`;
   const building = /^Geometrie opbouwen: (\d+) mesh-objecten…$/.exec(text);

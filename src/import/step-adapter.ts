@@ -112,8 +112,13 @@ let prepareAhead = true;
  */
 const MAX_COMMIT_BYTES = 256 * 1024 * 1024;
 let nextCommitBytes = 0;
+/** The memory the last import's engine ended with, for test builds. */
+let lastEngineBytes = 0;
 function learnEngineBytes(bytes: unknown): void {
-  if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) nextCommitBytes = Math.min(bytes, MAX_COMMIT_BYTES);
+  if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) {
+    lastEngineBytes = bytes;
+    nextCommitBytes = Math.min(bytes, MAX_COMMIT_BYTES);
+  }
 }
 
 /** Test builds: whether imports are prepared ahead (requests then belong to one import alone). */
@@ -211,11 +216,21 @@ function runInWorker(
   engineDone: () => void,
 ): Promise<ModelData> {
   let limit: ReturnType<typeof setTimeout> | undefined;
+  let limitMs = 0;
   return new Promise<ModelData>((resolve, reject) => {
+    // The limit runs from the last sign of progress: a large file read part by part keeps moving.
+    const armLimit = () => {
+      if (!limitMs) return;
+      clearTimeout(limit);
+      limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), limitMs);
+    };
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       if (!reply || typeof reply !== 'object') return;
-      if (reply.type === 'stage') onStatus(reply.message);
+      if (reply.type === 'stage') {
+        onStatus(reply.message);
+        armLimit();
+      }
       else if (reply.type === 'engine-done') engineDone();
       else if (reply.type === 'done') {
         learnEngineBytes(reply.engineBytes);
@@ -232,7 +247,8 @@ function runInWorker(
     request.then((message) => {
       // The caller ends the worker once this promise settles.
       const size = message.buffer?.byteLength ?? message.file?.size ?? 0;
-      limit = setTimeout(() => reject(new UserError(MSG_IMPORT_TIMEOUT)), timeLimitOverride ?? importTimeLimitMs(size));
+      limitMs = timeLimitOverride ?? importTimeLimitMs(size);
+      armLimit();
       worker.postMessage(message, message.buffer ? [message.buffer] : []);
       afterPost();
     }, reject);
@@ -412,6 +428,7 @@ export function initStepImport(): void {
     whenPrepared: () => spare?.ready ?? Promise.resolve(),
     /** The memory the next prepared engine commits: learned from the last import. */
     nextCommitBytes: () => nextCommitBytes,
+    lastEngineBytes: () => lastEngineBytes,
     setPrepareAhead,
     setImportTimeLimit,
   });

@@ -4,6 +4,7 @@ import { emptyColorHints, readStepColorHints, type StepColorHints } from './colo
 import { convertOcctResult } from './convert';
 import type { ModelData } from './model';
 import { errorText, importStepWithRecovery, importStepWithRecoveryAwaitingHints, type OcctInstance } from './recovery';
+import { splitReader } from './step-split';
 
 /** 50 MiB: coarse tessellation, no colour-hint pass, no main-thread parse after a worker failure. */
 export const LARGE_MODEL_BYTES = 52_428_800;
@@ -17,12 +18,38 @@ export const ENGINE_WASM_SHA256 = '33391fc9d94ea5c869a6718488bf0a9a464222bac9bdc
 export const MSG_LIBRARY_UNAVAILABLE =
   'CAD-importbibliotheek niet beschikbaar. Controleer je internetverbinding of plaats de lokale OCCT-bestanden in vendor/.';
 export const MSG_IMPORT_TIMEOUT =
-  'Open CASCADE kwam niet tot een einde met dit STEP-bestand en de import is gestopt. Het bestand bevat waarschijnlijk beschadigde geometrie.';
+  'Het inlezen van dit STEP-bestand ging langer dan de tijdslimiet van de viewer zonder voortgang en is gestopt. Open het native met de VESKOR-companion (veskor-companion convert) om het volledig in te lezen; lukt ook dat niet, dan bevat het bestand waarschijnlijk beschadigde geometrie.';
 
 /**
- * How long the engine may work on a file before the import is given up: damaged geometry
- * (a point at 1E400, a unit a million times off) can keep it busy without end. Generous,
- * and growing with the file, so that no real model is ever cut off.
+ * Assemblies of at least this many placed parts are read part by part: the engine's own reading
+ * of a whole file grows with the square of its parts. Smaller files keep the engine's own reading
+ * and its tessellation exactly.
+ */
+export const SPLIT_MIN_PLACEMENTS = 64;
+
+/**
+ * The engine reading assemblies part by part, with the count of parts read added to the last
+ * tessellation attempt's text as the read goes.
+ */
+function partByPartEngine(instance: OcctInstance, bytes: Uint8Array, notify: (message: string) => void): { engine: OcctInstance; notify: (message: string) => void } {
+  let attempt = '';
+  const engine = splitReader(instance, bytes, {
+    minPlacements: SPLIT_MIN_PLACEMENTS,
+    progress: (done, total) => notify(`${attempt.replace(/…$/, '')}: ${done}/${total} onderdelen…`),
+  });
+  return {
+    engine,
+    notify: (message) => {
+      if (message.startsWith('STEP inlezen (')) attempt = message;
+      notify(message);
+    },
+  };
+}
+
+/**
+ * How long the engine may work on a file without a sign of progress before the import is given
+ * up: damaged geometry (a point at 1E400, a unit a million times off) can keep it busy without
+ * end. Generous, and growing with the file, so that no real model is ever cut off.
  */
 export function importTimeLimitMs(bytes: number): number {
   return 90_000 + Math.ceil((Math.max(0, bytes) / 1_048_576) * 20_000);
@@ -298,7 +325,8 @@ export function runStepImport(
 ): ModelData {
   const text = decodeForHints(bytes, largeModel);
   const hints = text === null ? emptyColorHints() : readStepColorHints(text);
-  return importStepWithRecovery(instance, bytes, filename, largeModel, hints, convertOcctResult, notify);
+  const reader = partByPartEngine(instance, bytes, notify);
+  return importStepWithRecovery(reader.engine, bytes, filename, largeModel, hints, convertOcctResult, reader.notify);
 }
 
 /**
@@ -319,5 +347,6 @@ export function runStepImportAwaitingHints(
     const text = decodeForHints(bytes, largeModel);
     return text === null ? emptyColorHints() : readStepColorHints(text);
   });
-  return importStepWithRecoveryAwaitingHints(instance, bytes, filename, largeModel, ready, convertOcctResult, notify, engineDone);
+  const reader = partByPartEngine(instance, bytes, notify);
+  return importStepWithRecoveryAwaitingHints(reader.engine, bytes, filename, largeModel, ready, convertOcctResult, reader.notify, engineDone);
 }

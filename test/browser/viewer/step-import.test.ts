@@ -280,7 +280,7 @@ describe('STEP import through the background worker', () => {
       const outcome = await importFile(page, { name: 'oneindig.stp', buffer: Buffer.from(endless, 'latin1') });
       expect(Date.now() - started).toBeLessThan(60_000);
       expect(outcome.toast).toBe(
-        'STEP-import mislukt: Open CASCADE kwam niet tot een einde met dit STEP-bestand en de import is gestopt. Het bestand bevat waarschijnlijk beschadigde geometrie.',
+        'STEP-import mislukt: Het inlezen van dit STEP-bestand ging langer dan de tijdslimiet van de viewer zonder voortgang en is gestopt. Open het native met de VESKOR-companion (veskor-companion convert) om het volledig in te lezen; lukt ook dat niet, dan bevat het bestand waarschijnlijk beschadigde geometrie.',
       );
       expect({ modelName: outcome.modelName, bodies: outcome.bodies }).toEqual(before);
     } finally {
