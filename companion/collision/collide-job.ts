@@ -6,7 +6,7 @@
 // One worker reads the STEP document and hands the solid list to the others in BRep format;
 // each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
 import type { JobContext, JobOutput, OpenCascade } from '../engine';
-import { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, readBrep, readXcafDocument, titleFromFileName, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
+import { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, readBrep, readStepDocument, titleFromFileName, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 
@@ -102,7 +102,7 @@ function loadDocument(context: JobContext, ref: DocumentRef): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
   if (held?.key === ref.key && held.planned) return held;
   const oc = context.engine;
-  const doc = readXcafDocument(oc, new Uint8Array(ref.bytes));
+  const doc = readStepDocument(oc, new Uint8Array(ref.bytes));
   const plan = planSolids(oc, doc, titleFromFileName(ref.fileName));
   const planned = closedSolidsInBodyOrder(oc, plan);
   return hold(context, { key: ref.key, solids: planned.map((p) => p.located), planned, release: () => doc.delete() });

@@ -2,7 +2,8 @@
 // assembly tree, names and colours; every solid becomes one body with its exact B-Rep facts
 // (volume, area, box, centroid, face radii, circular edges) and a triangulation for display.
 import { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, type Handle, type OpenCascade, WorkBoard, workThrough } from '../engine';
-import { ConversionError, colorFromLabel, colorFromShape, readXcafDocument, type Rgb } from './xcaf';
+import { ConversionError, colorFromLabel, colorFromShape, type Rgb } from './xcaf';
+import { readingProgress, readStepDocument } from './split-document';
 import { titleFromFileName, sha256Hex } from './source';
 import { determinant, applyPoint, trsfMatrix, type Matrix } from './matrices';
 import { deflectionOf, occurrencesBox, type LocalBody, type RawBox } from './mesh';
@@ -82,10 +83,10 @@ export function convertStepBytes(
   const sourceHash = sha256Hex(bytes);
   const board = options.share?.board ?? new WorkBoard();
   if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
-  const doc = options.doc ?? readXcafDocument(oc, bytes);
+  const doc = options.doc ?? readStepDocument(oc, bytes, { progress: readingProgress(notify) });
   try {
     const work = conversionWork(oc, doc, title);
-    const { plan, colorTool } = work;
+    const { plan } = work;
     if (!plan.count) throw new ConversionError('Het STEP-bestand bevat geen vormen met vlakken.', 'The STEP file holds no shapes with faces.');
     const bounds: (RawBox | undefined)[] = Array(work.bounds.length);
     const ctx: ConvertContext = { vertexTotal: 0, facts: new Map(), boxes: new Map(), locals: new Map() };
@@ -176,6 +177,7 @@ export function convertStepBytes(
         // Solid colour, then the nearest instance colour, then the part's own colour. Solids and
         // labels are shared between the occurrences of a part, so each is looked up once.
         let color: Rgb | null = null;
+        const colorTool = work.colorToolOf(occ);
         if (colorTool) {
           color = colorOnce(solid, () => colorFromShape(oc, colorTool, solid));
           for (let i = occ.instances.length - 1; i >= 0 && !color; i--) color = colorOnce(occ.instances[i], () => colorFromLabel(oc, colorTool, occ.instances[i]));

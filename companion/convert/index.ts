@@ -5,6 +5,7 @@ export { convertStepBytes, DEFAULT_COLOR, VERTEX_CAP, type ConvertOptions } from
 export { convertJob, convertStepToPack, helperPortReader } from './job';
 export { REVISION_GEOM_VERSION, type NativeRecord, type RecordBuffers } from './record';
 export { ConversionError, readXcafDocument } from './xcaf';
+export { readStepDocument, readingProgress, SPLIT_MIN_PLACEMENTS } from './split-document';
 export { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, solidsInBodyOrder, type PlannedGroup, type PlannedSolid, type SolidPlan } from './solids';
 export { ANGULAR_DEFLECTION, LINEAR_DEFLECTION_RATIO, meshShape, triangulateShape, type LocalBody } from './mesh';
 export { exactFacts, type ExactFacts } from './facts';

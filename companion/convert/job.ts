@@ -1,7 +1,7 @@
 // Pool job "convert": STEP bytes to a native model pack, alone or raced by several engines.
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { convertStepBytes, type ConvertOptions } from './convert-step';
-import { readXcafDocument } from './xcaf';
+import { readingProgress, readStepDocument } from './split-document';
 import type { NativeRecord } from './record';
 import type { SharedWork } from './plan';
 import { helpWithDocument, portHandOver } from './share';
@@ -70,7 +70,7 @@ async function raceForConversion(context: JobContext, payload: ConvertPayload, r
   try {
     // The first engine says what is going on until the leader takes over.
     if (engine === 0) notify('Open CASCADE leest het STEP-bestand…');
-    const doc = readXcafDocument(oc, bytes);
+    const doc = readStepDocument(oc, bytes, engine === 0 ? { progress: readingProgress(notify) } : {});
     leader = board.lead(engine);
     if (leader === engine) {
       const helpers = helperPortReader(ports.filter((port): port is MessagePort => port !== null));

@@ -1,7 +1,7 @@
 // The work plan of a conversion: what to triangulate and which exact facts to take, drawn up
 // the same way by every engine that shares the conversion, and the items taken off it.
 import type { Handle, OpenCascade } from '../engine';
-import { countDocumentColors, type Occurrence } from './xcaf';
+import { countDocumentColors, isSplitDocument, type Occurrence } from './xcaf';
 import { explore, isClosedSolid, planSolids, solidsInBodyOrder, type PlannedSolid, type SolidPlan } from './solids';
 import { buildBody, meshShape, type BodyContext, type LocalBody, type RawBox } from './mesh';
 import { IDENTITY } from './matrices';
@@ -26,12 +26,14 @@ export interface ConversionWork {
   plan: SolidPlan;
   /** The document's colour tool, or null when it holds no colours (nothing to look up). */
   colorTool: Handle | null;
+  /** Where an occurrence's colours are looked up: the document's colour tool, or its part document's. */
+  colorToolOf(occ: Occurrence): Handle | null;
   /** Colours the document holds. */
   sourceColors: number;
   /** The part occurrences in pieces of about equal weight, for the model's bounds. */
   bounds: Occurrence[][];
-  /** Distinct parts to triangulate, most faces first, each with its distinct solids. */
-  bodies: { partShape: Handle; solids: { key: string; solid: Handle }[] }[];
+  /** Distinct parts to triangulate, most faces first, each with its distinct solids and colour tool. */
+  bodies: { partShape: Handle; solids: { key: string; solid: Handle }[]; colorTool: Handle | null }[];
   /** The two integrals of each part solid, heaviest first. */
   facts: FactEntry[];
   /** The optimal box of each placed solid, those of the heaviest part solids first: short items. */
@@ -48,15 +50,17 @@ const BOUNDS_PIECES = 24;
  * so the lists agree.
  */
 export function conversionWork(oc: OpenCascade, doc: Handle, title: string): ConversionWork {
-  const documentColors = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
-  const sourceColors = countDocumentColors(oc, documentColors);
+  const split = isSplitDocument(doc);
+  const documentColors = split ? null : oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
+  const sourceColors = split ? doc.sourceColors : countDocumentColors(oc, documentColors);
   // Every colour a shape or label refers to lies in the colour tool: with none there, no
   // lookup can find one.
-  const colorTool = sourceColors ? documentColors : null;
+  const colorTool = sourceColors && !split ? documentColors : null;
+  const colorToolOf = (occ: Occurrence): Handle | null => (split ? (occ.colorTool ?? null) : colorTool);
   const plan = planSolids(oc, doc, title);
   const FACE = oc.TopAbs_ShapeEnum.TopAbs_FACE;
   const items = solidsInBodyOrder(plan);
-  const parts = new Map<string, { partShape: Handle; solids: { key: string; solid: Handle }[]; faces: number }>();
+  const parts = new Map<string, { partShape: Handle; solids: { key: string; solid: Handle }[]; faces: number; colorTool: Handle | null }>();
   const solids = new Map<string, { key: string; solid: Handle; placed: PlannedSolid[]; faces: number }>();
   for (const item of items) {
     const key = `${item.partKey}#${item.solidIndex}`;
@@ -64,7 +68,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     if (!solid) {
       solids.set(key, (solid = { key, solid: item.solid, placed: [], faces: explore(oc, item.solid, FACE).length }));
       let part = parts.get(item.partKey);
-      if (!part) parts.set(item.partKey, (part = { partShape: item.partShape, solids: [], faces: 0 }));
+      if (!part) parts.set(item.partKey, (part = { partShape: item.partShape, solids: [], faces: 0, colorTool: colorToolOf(item.occ) }));
       part.solids.push({ key, solid: item.solid });
       part.faces += solid.faces;
     }
@@ -76,7 +80,7 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
       .map((entry, i) => ({ entry, i, w: weight(entry) }))
       .sort((a, b) => b.w - a.w || a.i - b.i)
       .map(({ entry }) => entry);
-  const bodies = heaviest([...parts.values()], (part) => part.faces).map(({ partShape, solids }) => ({ partShape, solids }));
+  const bodies = heaviest([...parts.values()], (part) => part.faces).map(({ partShape, solids, colorTool }) => ({ partShape, solids, colorTool }));
   const facts: FactEntry[] = [];
   const boxes: FactEntry[] = [];
   for (const { key, solid, placed } of heaviest([...solids.values()], (s) => factsWeight(s.faces, s.placed.length))) {
@@ -101,13 +105,13 @@ export function conversionWork(oc: OpenCascade, doc: Handle, title: string): Con
     }
   });
   if (piece.length) bounds.push(piece);
-  return { plan, colorTool, sourceColors, bounds, bodies, facts, boxes };
+  return { plan, colorTool, colorToolOf, sourceColors, bounds, bodies, facts, boxes };
 }
 
 /** Triangulates a part and builds the bodies of its solids, in the part's own frame. */
 export function partBodies(oc: OpenCascade, work: ConversionWork, linear: number, part: ConversionWork['bodies'][number]): [string, LocalBody][] {
   meshShape(oc, part.partShape, linear);
-  const ctx: BodyContext = { colorTool: work.colorTool, linear };
+  const ctx: BodyContext = { colorTool: part.colorTool, linear };
   return part.solids.map(({ key, solid }) => [key, buildBody(oc, ctx, solid, IDENTITY)]);
 }
 

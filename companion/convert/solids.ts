@@ -75,7 +75,7 @@ export function planSolids(oc: OpenCascade, doc: Handle, title: string): SolidPl
   for (const occ of occurrences) {
     // Occurrences of one part share its label object.
     let partKey = keys.get(occ.partLabel);
-    if (partKey === undefined) keys.set(occ.partLabel, (partKey = labelKey(occ.partLabel)));
+    if (partKey === undefined) keys.set(occ.partLabel, (partKey = occ.partKey ?? labelKey(occ.partLabel)));
     const part = partOf(occ.partLabel, partKey);
     if (!part) continue;
     const { partShape, solids } = part;

@@ -4,68 +4,15 @@
 // conversion. The engine's own assembly transfer slows down with the square of the placements;
 // this stays linear in the file.
 import { compose, IDENTITY, planSplitReading, readChunks, type PartShape, type Placement, type SplitReading } from '../../src/import';
-import type { OpenCascade } from '../engine';
-
-/** Engine objects are untyped Embind handles. */
-type Handle = any;
-
-/** A part placed once, as the conversion's plan takes it. */
-export interface SplitOccurrence {
-  partLabel: Handle;
-  loc: Handle;
-  names: string[];
-  keys: string[];
-  instances: Handle[];
-  instanceName: string;
-  /** Unique over the sub-documents (their labels' own tags repeat). */
-  partKey: string;
-}
-
-export interface SplitDocument {
-  readonly split: true;
-  occurrences: SplitOccurrence[];
-  /** The colour tool of the sub-document a part label lies in, null where it holds no colours. */
-  colorToolOf(partLabel: Handle): Handle | null;
-  /** Distinct colours over all sub-documents. */
-  sourceColors: number;
-  delete(): void;
-}
+import type { Handle, OpenCascade } from '../engine';
+import { children, labelName, readXcafDocument, type Occurrence, type SplitDocument } from './xcaf';
 
 /** Files with fewer placed parts are read whole: the engine's own transfer is quick there. */
 export const SPLIT_MIN_PLACEMENTS = 256;
 
-export function isSplitDocument(doc: unknown): doc is SplitDocument {
-  return !!doc && typeof doc === 'object' && (doc as { split?: unknown }).split === true;
-}
-
-function labelName(oc: OpenCascade, label: Handle): string {
-  const handle = new oc.Handle_TDF_Attribute_1();
-  try {
-    if (!label.FindAttribute_1(oc.TDataStd_Name.GetID(), handle)) return '';
-    const attr = handle.get();
-    if (!attr || typeof attr.Get !== 'function') return '';
-    const ascii = new oc.TCollection_AsciiString_13(attr.Get(), 0);
-    const n = ascii.Length();
-    const raw = new Uint8Array(n);
-    for (let i = 1; i <= n; i++) raw[i - 1] = ascii.Value(i) & 255;
-    ascii.delete();
-    return new TextDecoder().decode(raw).trim();
-  } catch {
-    return '';
-  } finally {
-    handle.delete();
-  }
-}
-
 function freeShapes(oc: OpenCascade, doc: Handle): Handle[] {
   const tool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.get().Main()).get();
-  const out: Handle[] = [];
-  const it = new oc.TDF_ChildIterator_2(tool.BaseLabel(), false);
-  for (; it.More(); it.Next()) {
-    const label = it.Value();
-    if (oc.XCAFDoc_ShapeTool.IsFree(label) && oc.XCAFDoc_ShapeTool.IsShape(label)) out.push(label);
-  }
-  return out;
+  return children(oc, tool.BaseLabel()).filter((label) => oc.XCAFDoc_ShapeTool.IsFree(label) && oc.XCAFDoc_ShapeTool.IsShape(label));
 }
 
 function locationOf(oc: OpenCascade, m: Placement): Handle {
@@ -77,14 +24,12 @@ function locationOf(oc: OpenCascade, m: Placement): Handle {
 
 /** RGB keys of the colours a document's colour tool holds. */
 function colourKeys(oc: OpenCascade, tool: Handle, into: Set<string>): number {
-  let count = 0;
-  const it = new oc.TDF_ChildIterator_2(tool.BaseLabel(), false);
+  const labels = children(oc, tool.BaseLabel());
   const c = new oc.Quantity_Color_1();
   try {
-    for (; it.More(); it.Next()) {
-      count++;
+    for (const label of labels) {
       try {
-        if (tool.GetColor_1(it.Value(), c)) into.add(`${c.Red()},${c.Green()},${c.Blue()}`);
+        if (tool.GetColor_1(label, c)) into.add(`${c.Red()},${c.Green()},${c.Blue()}`);
       } catch {
         into.add(`label ${into.size}`);
       }
@@ -92,7 +37,24 @@ function colourKeys(oc: OpenCascade, tool: Handle, into: Set<string>): number {
   } finally {
     c.delete();
   }
-  return count;
+  return labels.length;
+}
+
+/** Progress of a read part by part, in the words of the read's first text. */
+export function readingProgress(notify: (text: string) => void): (done: number, total: number) => void {
+  return (done, total) => notify(`Open CASCADE leest het STEP-bestand: ${done}/${total} onderdelen…`);
+}
+
+/**
+ * The document of a STEP file for the conversion and the other B-Rep services: read part by part
+ * where the file allows it and has enough placements, else the XCAF document of the whole file.
+ */
+export function readStepDocument(
+  oc: OpenCascade,
+  bytes: Uint8Array,
+  options: { minPlacements?: number; progress?: (done: number, total: number) => void } = {},
+): Handle | SplitDocument {
+  return readSplitDocument(oc, bytes, readXcafDocument, options) ?? readXcafDocument(oc, bytes);
 }
 
 /**
@@ -140,12 +102,9 @@ export function readSplitDocument(
     return null;
   }
   const occurrences = placedParts(oc, reading, labels);
-  const tools = new Map<Handle, Handle | null>();
-  for (const { label, tool } of labels.values()) tools.set(label, tool);
   return {
     split: true,
     occurrences,
-    colorToolOf: (label) => tools.get(label) ?? null,
     sourceColors: colours.size,
     delete: () => {
       for (const doc of docs.splice(0)) doc.delete();
@@ -157,12 +116,12 @@ export function readSplitDocument(
  * The occurrences in tree order, as the XCAF walk gives them: for each placed part the names
  * and keys of the assemblies above it (an assembly without a name takes its component's).
  */
-function placedParts(oc: OpenCascade, reading: SplitReading, labels: Map<number, { label: Handle; key: string }>): SplitOccurrence[] {
+function placedParts(oc: OpenCascade, reading: SplitReading, labels: Map<number, { label: Handle; key: string; tool: Handle | null }>): Occurrence[] {
   const { plan } = reading;
-  const out: SplitOccurrence[] = [];
+  const out: Occurrence[] = [];
   const place = (part: PartShape, m: Placement, names: string[], keys: string[], instanceName: string) => {
     const held = labels.get(part.definition);
-    if (held) out.push({ partLabel: held.label, loc: locationOf(oc, m), names, keys, instances: [], instanceName, partKey: held.key });
+    if (held) out.push({ partLabel: held.label, loc: locationOf(oc, m), names, keys, instances: [], instanceName, partKey: held.key, colorTool: held.tool });
   };
   const walk = (definition: number, m: Placement, names: string[], keys: string[], key: string, fallbackName: string, depth: number) => {
     if (depth > 75) return;

@@ -12,6 +12,26 @@ export interface Occurrence {
   keys: string[];
   instances: Handle[];
   instanceName: string;
+  /** Key of the part, where labels of several documents meet (their tags repeat). */
+  partKey?: string;
+  /** The colour tool of the document the part lies in, where that is not the conversion's document. */
+  colorTool?: Handle | null;
+}
+
+/**
+ * A file read part by part (split-document.ts): each part in a document of its own, the
+ * occurrences placed from the file's own product structure. Stands where an XCAF document does.
+ */
+export interface SplitDocument {
+  readonly split: true;
+  occurrences: Occurrence[];
+  /** Distinct colours over all part documents. */
+  sourceColors: number;
+  delete(): void;
+}
+
+export function isSplitDocument(doc: unknown): doc is SplitDocument {
+  return !!doc && typeof doc === 'object' && (doc as { split?: unknown }).split === true;
 }
 
 /** A component of an assembly label: the part or sub-assembly it refers to, placed. */
@@ -121,6 +141,7 @@ export const colorFromShape = (oc: OpenCascade, tool: Handle, shape: Handle) => 
  * {partLabel, loc (TopLoc_Location), names, keys, instanceLabels}.
  */
 export function collectOccurrences(oc: OpenCascade, doc: Handle): { out: Occurrence[]; shapeTool: Handle } {
+  if (isSplitDocument(doc)) return { out: doc.occurrences, shapeTool: null };
   const main = doc.get().Main();
   const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(main).get();
   const ST = oc.XCAFDoc_ShapeTool;

@@ -9,7 +9,7 @@ import {
   meshShape,
   planSolids,
   readBrep,
-  readXcafDocument,
+  readStepDocument,
   sha256Hex,
   solidsInBodyOrder,
   titleFromFileName,
@@ -67,7 +67,7 @@ export class DiffInputError extends JobError {}
 
 /** Reads one revision's STEP bytes and numbers its solids. */
 export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: string): Revision {
-  const doc = readXcafDocument(oc, bytes);
+  const doc = readStepDocument(oc, bytes);
   const plan = planSolids(oc, doc, titleFromFileName(fileName));
   const solids = solidsInBodyOrder(plan);
   const box = new oc.Bnd_Box_1();
