@@ -8,7 +8,7 @@
 //   collide:  the companion's `collide` verb (a process of its own), whose answer is checked.
 // Targets: time(10k) ÷ time(2k) ≤ 6 and time(20k) ÷ time(10k) ≤ 2.4 per path; browser ÷ convert
 // at 10k ≤ 1.5; the 10,000-placement file ≤ the 2,000-solid file (ratio ≤ 1) per path. The
-// page engine's peak memory at 20k is reported. SCALE_BENCH_PLATES (e.g. "1000,5000,10000")
+// page engine's peak memory at 20k is reported. The scan runs four engines (VESKOR_WORKERS). SCALE_BENCH_PLATES (e.g. "1000,5000,10000")
 // and SCALE_BENCH_PATHS ("browser,convert,collide") narrow a run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -119,6 +119,8 @@ function collidePath(): void {
     const t0 = performance.now();
     const run = spawnSync(process.execPath, [join(repoRoot, 'companion', 'cli.mjs'), 'collide', file.path, out, '--json'], {
       cwd: repoRoot,
+      // Every engine of the scan reads the whole file: four, on a machine others share.
+      env: { ...process.env, VESKOR_WORKERS: process.env.VESKOR_WORKERS ?? '4' },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     });
