@@ -5,6 +5,7 @@ import { fixtureDir } from '../../helpers/fixtures';
 import { flipBits } from '../mutate-bytes';
 import type { Rng } from '../rng';
 import type { FuzzInput } from '../harness';
+import { plateGridStep } from '../../../tools/step-gen';
 
 export interface StepBase {
   name: string;
@@ -16,10 +17,13 @@ export interface StepBase {
 const ENTITY = /#(\d+)\s*=\s*[^;]*;/g;
 
 export function stepBases(limitBytes = 500_000): StepBase[] {
-  return readdirSync(fixtureDir)
+  const files = readdirSync(fixtureDir)
     .filter((f) => /\.(step|stp)$/i.test(f))
     .sort()
-    .map((name) => ({ name, text: readFileSync(`${fixtureDir}/${name}`, 'latin1') }))
+    .map((name) => ({ name, text: readFileSync(`${fixtureDir}/${name}`, 'latin1') }));
+  // An assembly of enough placed parts to be read part by part, as large files are.
+  const grid = { name: 'plaatraster.step', text: plateGridStep({ plates: 40, oversized: 2, variants: 0, perRow: 10 }) };
+  return [...files, grid]
     .filter((b) => b.text.length <= limitBytes)
     .map(({ name, text }) => {
       const entities: StepBase['entities'] = [];

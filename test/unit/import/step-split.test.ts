@@ -9,6 +9,8 @@ import type { OcctInstance, TessellationParams } from '../../../src/import/recov
 import { indexEntities, EntityFormatError } from '../../../src/import/step-split/entities';
 import { planSplitReading, splitReader } from '../../../src/import/step-split/read';
 import { fixtureDir } from '../../helpers/fixtures';
+import { runStepImport } from '../../../src/import/step-pipeline';
+import { importTextEnglish } from '../../../src/import/messages-en';
 import { fixtureBytes, occtEngine } from '../../helpers/step-engine';
 import { PLATE, plateGridAnswer, plateGridStep } from '../../../tools/step-gen';
 
@@ -140,6 +142,24 @@ describe('reading part by part', () => {
     expect(reader.split).toBe(false);
     reader.ReadStepFile(bytes, null);
     expect(calls).toEqual([{ bytes: bytes.length, params: null }]);
+  }, 60_000);
+
+  it('reads large assemblies part by part in the import, telling the parts read as it goes, in Dutch and English', () => {
+    const bytes = encode(plateGridStep({ plates: 40, oversized: 2, perRow: 10 }));
+    const notes: string[] = [];
+    const { instance, calls } = counting(engine);
+    const data = runStepImport(instance, bytes, 'raster.step', false, (m) => notes.push(m));
+    expect(data.meta.bodyCount).toBe(80);
+    expect(calls.length).toBe(2);
+    expect(notes.filter((n) => n.endsWith('onderdelen…'))).toEqual([
+      'STEP inlezen (1/1): standaardweergave: 64/80 onderdelen…',
+      'STEP inlezen (1/1): standaardweergave: 80/80 onderdelen…',
+    ]);
+    expect(importTextEnglish(notes.find((n) => n.endsWith('onderdelen…'))!)).toBe('Reading STEP (1/1): standard view: 64/80 parts…');
+    // A small assembly stays one read of the whole file.
+    const small = counting(engine);
+    runStepImport(small.instance, encode(plateGridStep({ plates: 8 })), 'klein.step', false, () => {});
+    expect(small.calls.length).toBe(1);
   }, 60_000);
 
   it('refuses a cut-off file in the entity pass', () => {
