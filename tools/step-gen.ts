@@ -260,8 +260,12 @@ const cross = (a: Vec, b: Vec): Vec => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] -
 const unit = (a: Vec): Vec => scale(a, 1 / Math.hypot(a[0], a[1], a[2]));
 const quote = (text: string) => text.replace(/'/g, "''");
 
-/** A box B-Rep: eight vertices, twelve line edges, six planar faces facing outwards. */
-function boxSolid(w: Writer, name: string, min: Vec, max: Vec): number {
+/**
+ * A box B-Rep: eight vertices, twelve line edges, six planar faces facing outwards; with a
+ * `hole` radius, a vertical round hole through its middle (top and bottom get the rim as an
+ * inner bound, and the hole a cylindrical wall facing its axis).
+ */
+function boxSolid(w: Writer, name: string, min: Vec, max: Vec, hole = 0): number {
   const corner = (i: number): Vec => [i & 1 ? max[0] : min[0], i & 2 ? max[1] : min[1], i & 4 ? max[2] : min[2]];
   const vertex = Array.from({ length: 8 }, (_, i) => w.add(`VERTEX_POINT('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(i))})`)})`));
   const edges = new Map<string, number>();
@@ -277,6 +281,8 @@ function boxSolid(w: Writer, name: string, min: Vec, max: Vec): number {
     }
     return [edges.get(key)!, a === lo];
   };
+  const oe = (id: number, forward: boolean) => w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
+  const drilled = hole > 0 ? holeEdges(w, min, max, hole) : null;
   const faces: number[] = [];
   for (let k = 0; k < 3; k++) {
     for (const side of [0, 1]) {
@@ -284,10 +290,7 @@ function boxSolid(w: Writer, name: string, min: Vec, max: Vec): number {
       const [i, j] = side ? [(k + 1) % 3, (k + 2) % 3] : [(k + 2) % 3, (k + 1) % 3];
       const at = (ui: number, vj: number) => (side << k) | (ui << i) | (vj << j);
       const loop = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
-      const oriented = loop.map((from, n) => {
-        const [id, forward] = edge(from, loop[(n + 1) % 4]);
-        return w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
-      });
+      const oriented = loop.map((from, n) => oe(...edge(from, loop[(n + 1) % 4])));
       const normal: Vec = [0, 0, 0];
       normal[k] = side ? 1 : -1;
       const ref: Vec = [0, 0, 0];
@@ -296,11 +299,36 @@ function boxSolid(w: Writer, name: string, min: Vec, max: Vec): number {
       const plane = w.add(
         `PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...origin)})`)},#${w.add(`DIRECTION('',${pt(...normal)})`)},#${w.add(`DIRECTION('',${pt(...ref)})`)})`)})`,
       );
-      const bound = w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oriented.join(',#')}))`)},.T.)`);
-      faces.push(w.add(`ADVANCED_FACE('',(#${bound}),#${plane},.T.)`));
+      const bounds = [w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oriented.join(',#')}))`)},.T.)`)];
+      // The hole's rim runs clockwise seen from outside the face: against the circle on top, with it below.
+      if (drilled && k === 2) bounds.push(w.add(`FACE_BOUND('',#${w.add(`EDGE_LOOP('',(#${side ? oe(drilled.top, false) : oe(drilled.bottom, true)}))`)},.T.)`));
+      faces.push(w.add(`ADVANCED_FACE('',(#${bounds.join(',#')}),#${plane},.T.)`));
     }
   }
+  if (drilled) {
+    // The wall faces the hole's axis: the cylinder's sense is reversed, and so is its loop.
+    const loop = w.add(`EDGE_LOOP('',(#${oe(drilled.seam, true)},#${oe(drilled.top, true)},#${oe(drilled.seam, false)},#${oe(drilled.bottom, false)}))`);
+    faces.push(w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${loop},.T.)`)}),#${drilled.surface},.F.)`));
+  }
   return w.add(`MANIFOLD_SOLID_BREP('${quote(name)}',#${w.add(`CLOSED_SHELL('',(#${faces.join(',#')}))`)})`);
+}
+
+/** The edges of a vertical round hole through the middle of a box: rim circles below and on top, and a seam. */
+function holeEdges(w: Writer, min: Vec, max: Vec, radius: number): { bottom: number; top: number; seam: number; surface: number } {
+  const cx = (min[0] + max[0]) / 2;
+  const cy = (min[1] + max[1]) / 2;
+  const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
+  const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
+  const rim = (z: number) => {
+    const axis = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(cx, cy, z)})`)},#${dirZ},#${dirX})`);
+    const point = w.add(`CARTESIAN_POINT('',${pt(cx + radius, cy, z)})`);
+    const v = w.add(`VERTEX_POINT('',#${point})`);
+    return { axis, point, v, edge: w.add(`EDGE_CURVE('',#${v},#${v},#${w.add(`CIRCLE('',#${axis},${num(radius)})`)},.T.)`) };
+  };
+  const bottom = rim(min[2]);
+  const top = rim(max[2]);
+  const seam = w.add(`EDGE_CURVE('',#${bottom.v},#${top.v},#${w.add(`LINE('',#${bottom.point},#${w.add(`VECTOR('',#${dirZ},1.)`)})`)},.T.)`);
+  return { bottom: bottom.edge, top: top.edge, seam, surface: w.add(`CYLINDRICAL_SURFACE('',#${bottom.axis},${num(radius)})`) };
 }
 
 /** A cylinder B-Rep: two planar caps and one cylindrical face with a seam. */
@@ -435,74 +463,6 @@ class ForwardWriter extends Writer {
 }
 
 /**
- * A drilled plate: a box from `min` with a vertical round hole through its middle; seven faces
- * (four sides, top and bottom with the hole's rim as inner bound, the hole's wall).
- */
-function drilledPlateSolid(w: Writer, name: string, min: Vec): number {
-  const { side, thickness, hole } = PLATE;
-  const max: Vec = [min[0] + side, min[1] + side, min[2] + thickness];
-  const corner = (i: number): Vec => [i & 1 ? max[0] : min[0], i & 2 ? max[1] : min[1], i & 4 ? max[2] : min[2]];
-  const vertex = Array.from({ length: 8 }, (_, i) => w.add(`VERTEX_POINT('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(i))})`)})`));
-  const edges = new Map<string, number>();
-  const edge = (a: number, b: number): [number, boolean] => {
-    const [lo, hi] = a < b ? [a, b] : [b, a];
-    const key = `${lo}-${hi}`;
-    if (!edges.has(key)) {
-      const d = sub(corner(hi), corner(lo));
-      const length = Math.hypot(...d);
-      const dir = w.add(`DIRECTION('',${pt(...scale(d, 1 / length))})`);
-      const line = w.add(`LINE('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(lo))})`)},#${w.add(`VECTOR('',#${dir},${num(length)})`)})`);
-      edges.set(key, w.add(`EDGE_CURVE('',#${vertex[lo]},#${vertex[hi]},#${line},.T.)`));
-    }
-    return [edges.get(key)!, a === lo];
-  };
-  // The hole: a circle on the bottom and on the top, joined by a seam on the cylinder.
-  const cx = min[0] + side / 2;
-  const cy = min[1] + side / 2;
-  const dirZ = w.add(`DIRECTION('',(0.,0.,1.))`);
-  const dirX = w.add(`DIRECTION('',(1.,0.,0.))`);
-  const rim = (z: number) => {
-    const axis = w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(cx, cy, z)})`)},#${dirZ},#${dirX})`);
-    const point = w.add(`CARTESIAN_POINT('',${pt(cx + hole, cy, z)})`);
-    const v = w.add(`VERTEX_POINT('',#${point})`);
-    return { axis, point, v, edge: w.add(`EDGE_CURVE('',#${v},#${v},#${w.add(`CIRCLE('',#${axis},${num(hole)})`)},.T.)`) };
-  };
-  const bottom = rim(min[2]);
-  const top = rim(max[2]);
-  const seam = w.add(`EDGE_CURVE('',#${bottom.v},#${top.v},#${w.add(`LINE('',#${bottom.point},#${w.add(`VECTOR('',#${dirZ},1.)`)})`)},.T.)`);
-  const oe = (id: number, forward: boolean) => w.add(`ORIENTED_EDGE('',*,*,#${id},${forward ? '.T.' : '.F.'})`);
-
-  const faces: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    for (const s of [0, 1]) {
-      const [i, j] = s ? [(k + 1) % 3, (k + 2) % 3] : [(k + 2) % 3, (k + 1) % 3];
-      const at = (ui: number, vj: number) => (s << k) | (ui << i) | (vj << j);
-      const loop = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
-      const oriented = loop.map((from, n) => {
-        const [id, forward] = edge(from, loop[(n + 1) % 4]);
-        return oe(id, forward);
-      });
-      const normal: Vec = [0, 0, 0];
-      normal[k] = s ? 1 : -1;
-      const ref: Vec = [0, 0, 0];
-      ref[i] = 1;
-      const plane = w.add(
-        `PLANE('',#${w.add(`AXIS2_PLACEMENT_3D('',#${w.add(`CARTESIAN_POINT('',${pt(...corner(loop[0]))})`)},#${w.add(`DIRECTION('',${pt(...normal)})`)},#${w.add(`DIRECTION('',${pt(...ref)})`)})`)})`,
-      );
-      const bounds = [w.add(`FACE_OUTER_BOUND('',#${w.add(`EDGE_LOOP('',(#${oriented.join(',#')}))`)},.T.)`)];
-      // The hole's rim runs clockwise seen from outside the face: against the circle on top, with it below.
-      if (k === 2) bounds.push(w.add(`FACE_BOUND('',#${w.add(`EDGE_LOOP('',(#${s ? oe(top.edge, false) : oe(bottom.edge, true)}))`)},.T.)`));
-      faces.push(w.add(`ADVANCED_FACE('',(#${bounds.join(',#')}),#${plane},.T.)`));
-    }
-  }
-  // The wall faces the hole's axis: the cylinder's sense is reversed, and so is its loop.
-  const wallLoop = w.add(`EDGE_LOOP('',(#${oe(seam, true)},#${oe(top.edge, true)},#${oe(seam, false)},#${oe(bottom.edge, false)}))`);
-  const cylinder = w.add(`CYLINDRICAL_SURFACE('',#${bottom.axis},${num(hole)})`);
-  faces.push(w.add(`ADVANCED_FACE('',(#${w.add(`FACE_OUTER_BOUND('',#${wallLoop},.T.)`)}),#${cylinder},.F.)`));
-  return w.add(`MANIFOLD_SOLID_BREP('${quote(name)}',#${w.add(`CLOSED_SHELL('',(#${faces.join(',#')}))`)})`);
-}
-
-/**
  * A grid of drilled plates with a pin standing through each hole, in rows of sub-assemblies
  * under one root: "Plaat i" and "Pen i" (or, instanced, "Plaat v"/"Pen v" placed many times).
  * The first `oversized` pins are wider than their hole, so each overlaps its plate by
@@ -539,7 +499,7 @@ export function plateGridStep(options: PlateGridOptions): string {
     const { thickness, pin, oversizedPin, pinLength } = PLATE;
     const solid =
       kind === 'plate'
-        ? drilledPlateSolid(w, partName, at)
+        ? boxSolid(w, partName, at, [at[0] + PLATE.side, at[1] + PLATE.side, at[2] + PLATE.thickness], PLATE.hole)
         : cylinderSolid(w, partName, [at[0], at[1], at[2] - (pinLength - thickness) / 2], [0, 0, 1], wide ? oversizedPin : pin, pinLength);
     styled.push(w.add(`STYLED_ITEM('color',(#${kind === 'plate' ? plateStyle : pinStyle}),#${solid})`));
     const rep = w.add(`ADVANCED_BREP_SHAPE_REPRESENTATION('',(#${origin},#${solid}),#${context})`);
