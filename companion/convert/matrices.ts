@@ -1,6 +1,6 @@
 // Row-major 3x4 affine matrices of instance placements, applied to points and directions.
 import type { Handle } from '../engine';
-import type { Vec3 } from '../../src/import';
+import { compose, type Vec3 } from '../../src/import';
 
 /** Row-major 3x4 affine matrix. */
 export type Matrix = Float64Array;
@@ -26,18 +26,8 @@ export function applyDir(m: Matrix, x: number, y: number, z: number): Vec3 {
   return l > 0 ? [v[0] / l, v[1] / l, v[2] / l] : [0, 0, 0];
 }
 
-export function multiply(a: Matrix, b: Matrix): Matrix {
-  // (a ∘ b) for row-major 3x4 affine matrices.
-  const out = new Float64Array(12);
-  for (let r = 0; r < 3; r++) {
-    for (let c = 0; c < 4; c++) {
-      let s = c === 3 ? a[r * 4 + 3] : 0;
-      for (let k = 0; k < 3; k++) s += a[r * 4 + k] * b[k * 4 + c];
-      out[r * 4 + c] = s;
-    }
-  }
-  return out;
-}
+/** (a ∘ b) for row-major 3x4 affine matrices: the product the STEP reader places parts with. */
+export const multiply = (a: Matrix, b: Matrix): Matrix => compose(a, b);
 
 export function determinant(m: Matrix): number {
   return m[0] * (m[5] * m[10] - m[6] * m[9]) - m[1] * (m[4] * m[10] - m[6] * m[8]) + m[2] * (m[4] * m[9] - m[5] * m[8]);
