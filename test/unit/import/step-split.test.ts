@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { readStepColorHints } from '../../../src/import/color-hints';
 import { convertOcctResult, type OcctResult } from '../../../src/import/convert';
 import type { ModelData } from '../../../src/import/model';
-import type { OcctInstance, TessellationParams } from '../../../src/import/recovery';
+import { MSG_NO_GEOMETRY, type OcctInstance, type TessellationParams } from '../../../src/import/recovery';
 import { indexEntities, EntityFormatError } from '../../../src/import/step-split/entities';
 import { planSplitReading, splitReader } from '../../../src/import/step-split/read';
 import { fixtureDir } from '../../helpers/fixtures';
@@ -156,6 +156,9 @@ describe('reading part by part', () => {
       'STEP inlezen (1/1): standaardweergave: 80/80 onderdelen…',
     ]);
     expect(importTextEnglish(notes.find((n) => n.endsWith('onderdelen…'))!)).toBe('Reading STEP (1/1): standard view: 64/80 parts…');
+    // Cut off in the middle of its entities, the same assembly fails as the engine fails it, whole.
+    const cut = bytes.subarray(0, Math.floor(bytes.length * 0.9));
+    expect(() => runStepImport(engine, cut, 'raster.step', false, () => {})).toThrow(MSG_NO_GEOMETRY + 'standaardweergave: 0 mesh-objecten, 0 driehoeken');
     // A small assembly stays one read of the whole file.
     const small = counting(engine);
     runStepImport(small.instance, encode(plateGridStep({ plates: 8 })), 'klein.step', false, () => {});
