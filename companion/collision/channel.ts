@@ -91,7 +91,14 @@ export class CollisionChannel {
         signal: control.signal,
         log,
         onProgress: (p) => {
-          if (p.phase !== 'checking') return;
+          if (p.phase === 'reading') {
+            // Parts read of a file read part by part, at most once a second.
+            if (p.total && (p.done === p.total || Date.now() - lastAt >= 1000)) {
+              lastAt = Date.now();
+              emit({ event: 'progress', message: `${scanText('reading', language())}: ${p.done}/${p.total}…` });
+            }
+            return;
+          }
           const now = Date.now();
           if (p.percent === lastPercent && now - lastAt < 1000) return;
           lastPercent = p.percent;

@@ -97,6 +97,7 @@ export async function collideCommand(args: string[]): Promise<number> {
       {
         log: (text) => console.error(text),
         onProgress: (p) => {
+          if (p.phase === 'reading' && p.total && !parsed.json) console.error(`${scanText('reading', 'nl')}: ${p.done}/${p.total}…`);
           if (p.phase === 'checking' && p.percent !== lastPercent && !parsed.json) {
             lastPercent = p.percent;
             console.error(`COLLISION PROGRESS ${p.percent}% (${p.done}/${p.total})`);

@@ -102,7 +102,8 @@ function loadDocument(context: JobContext, ref: DocumentRef): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
   if (held?.key === ref.key && held.planned) return held;
   const oc = context.engine;
-  const doc = readStepDocument(oc, new Uint8Array(ref.bytes));
+  // Parts read so far, for the scan's reading phase.
+  const doc = readStepDocument(oc, new Uint8Array(ref.bytes), { progress: (done, total) => context.notify({ reading: { done, total } }) });
   const plan = planSolids(oc, doc, titleFromFileName(ref.fileName));
   const planned = closedSolidsInBodyOrder(oc, plan);
   return hold(context, { key: ref.key, solids: planned.map((p) => p.located), planned, release: () => doc.delete() });

@@ -90,7 +90,13 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   let solids: SolidInfo[];
   let brep: ArrayBuffer;
   try {
-    ({ solids, brep } = await pool.run<{ solids: SolidInfo[]; brep: ArrayBuffer }>('collide-prepare', { document }, jobOptions));
+    const onEvent = (event: unknown) => {
+      const reading = (event as { reading?: { done?: unknown; total?: unknown } } | null)?.reading;
+      if (reading && typeof reading.done === 'number' && typeof reading.total === 'number' && reading.total > 0) {
+        onProgress({ phase: 'reading', done: reading.done, total: reading.total, percent: Math.floor((100 * reading.done) / reading.total) });
+      }
+    };
+    ({ solids, brep } = await pool.run<{ solids: SolidInfo[]; brep: ArrayBuffer }>('collide-prepare', { document }, { ...jobOptions, onEvent }));
   } catch (error) {
     if (error instanceof JobCanceled || canceled()) throw new ScanCanceled();
     throw error;
