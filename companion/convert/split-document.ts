@@ -10,6 +10,8 @@ import { children, labelName, readXcafDocument, type Occurrence, type SplitDocum
 /** Files with fewer placed parts are read whole: the engine's own transfer is quick there. */
 export const SPLIT_MIN_PLACEMENTS = 256;
 
+const UNREADABLE_PART = Symbol('unreadable part');
+
 function freeShapes(oc: OpenCascade, doc: Handle): Handle[] {
   const tool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.get().Main()).get();
   return children(oc, tool.BaseLabel()).filter((label) => oc.XCAFDoc_ShapeTool.IsFree(label) && oc.XCAFDoc_ShapeTool.IsShape(label));
@@ -78,7 +80,13 @@ export function readSplitDocument(
     readChunks<{ doc: Handle; free: Handle[]; tool: Handle | null; index: number }>(
       reading,
       (file) => {
-        const doc = readDocument(oc, file);
+        let doc: Handle;
+        try {
+          doc = readDocument(oc, file);
+        } catch {
+          // A part the engine cannot read alone: the whole file's read gives the verdict.
+          throw UNREADABLE_PART;
+        }
         docs.push(doc);
         const free = freeShapes(oc, doc);
         const colourTool = oc.XCAFDoc_DocumentTool.ColorTool(doc.get().Main()).get();
@@ -95,6 +103,7 @@ export function readSplitDocument(
     );
   } catch (error) {
     for (const doc of docs) doc.delete();
+    if (error === UNREADABLE_PART) return null;
     throw error;
   }
   if (failed) {
