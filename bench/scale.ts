@@ -84,11 +84,11 @@ async function browserPath(): Promise<void> {
         const t0 = performance.now();
         const data = await window.DOZevImporter.read(file, (text) => stages.push(text));
         const ms = performance.now() - t0;
-        return { ms, bodies: data.meta.bodyCount, engineBytes: debug.lastEngineBytes ? debug.lastEngineBytes() : 0, stages: stages.length, tessellation: data.meta.tessellationMode };
-      })()`)) as { ms: number; bodies: number; engineBytes: number; stages: number; tessellation: string };
+        return { ms, bodies: data.meta.bodyCount, vertices: data.meta.vertices, engineBytes: debug.lastEngineBytes ? debug.lastEngineBytes() : 0, stages: stages.length, tessellation: data.meta.tessellationMode };
+      })()`)) as { ms: number; bodies: number; vertices: number; engineBytes: number; stages: number; tessellation: string };
       if (got.bodies !== file.solids) throw new Error(`${file.name}: ${got.bodies} bodies in the browser, ${file.solids} expected`);
       record('browser', file, got.ms);
-      console.log(`           ${got.stages} progress texts, ${got.tessellation}, engine memory ${(got.engineBytes / 1048576).toFixed(0)} MiB`);
+      console.log(`           ${got.stages} progress texts, ${got.tessellation}, ${got.vertices} vertices, engine memory ${(got.engineBytes / 1048576).toFixed(0)} MiB`);
       if (file.solids === Math.max(...files.map((f) => f.solids))) peakEngineBytes = Math.max(peakEngineBytes, got.engineBytes);
     }
   } finally {
