@@ -219,7 +219,7 @@ export function productPlan(index: EntityIndex): ProductPlan | null {
     const components = childrenOf.get(definition);
     if (components) {
       // An assembly's own representation only holds the placements of its components.
-      for (const rep of reps) if (hasSolidItems(index, rep)) return null;
+      for (const rep of reps.flatMap(linked)) if (hasSolidItems(index, rep)) return null;
       const node: AssemblyNode = { definition, name: nameOf(definition), components: [] };
       const own = new Set(reps.flatMap(linked));
       for (const c of components) {
