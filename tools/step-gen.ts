@@ -423,6 +423,8 @@ export interface PlateGridOptions {
   variants?: number;
   /** Plates per row; each row is a sub-assembly of the root. */
   perRow?: number;
+  /** Plates side by side in x before the grid goes on in y (default: as many as a row holds). */
+  columns?: number;
   name?: string;
 }
 
@@ -470,6 +472,7 @@ class ForwardWriter extends Writer {
  */
 export function plateGridStep(options: PlateGridOptions): string {
   const { plates, variants = 0, perRow = Math.max(1, Math.ceil(Math.sqrt(plates))), name = 'Plaatraster' } = options;
+  const columns = Math.max(1, options.columns ?? perRow);
   const oversized = Math.min(options.oversized ?? 0, plates);
   const w = new ForwardWriter();
   const context = millimetreContext(w);
@@ -537,7 +540,7 @@ export function plateGridStep(options: PlateGridOptions): string {
       place(root, rows[r], `Rij ${r + 1}`, at);
     }
     const row = rows[r];
-    const at: Vec = [(i % perRow) * pitch, r * pitch, 0];
+    const at: Vec = [(i % columns) * pitch, Math.floor(i / columns) * pitch, 0];
     const wide = i < oversized;
     if (variants > 0) {
       const v = shared[i % shared.length];
