@@ -15,7 +15,7 @@ export const DEFAULT_ANGULAR_DEFLECTION = 0.5;
  * as their centres widened by their radius (null without points). It stands in for the exact
  * box the engine takes of a whole file, for the tessellation's deflection.
  */
-export function pointBox(index: EntityIndex, slots: Int32Array): Float64Array | null {
+export function pointBox(index: EntityIndex, slots: Int32Array, placementPoints: readonly number[] = []): Float64Array | null {
   const box = new Float64Array([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
   let any = false;
   const grow = (list: StepValue | undefined, pad: number) => {
@@ -27,11 +27,14 @@ export function pointBox(index: EntityIndex, slots: Int32Array): Float64Array | 
     }
     any = true;
   };
+  // The shape's points: not those of the representations' own placements, which may lie anywhere.
+  const placement = new Set(placementPoints);
   for (let k = 0; k < slots.length; k++) {
     const s = slots[k];
     const type = index.types[index.typeOf[s]];
-    if (type === 'CARTESIAN_POINT') grow(paramsOf(index, index.ids[s])?.[1], 0);
-    else if (type === 'CIRCLE' || type === 'ELLIPSE') {
+    if (type === 'CARTESIAN_POINT') {
+      if (!placement.has(index.ids[s])) grow(paramsOf(index, index.ids[s])?.[1], 0);
+    } else if (type === 'CIRCLE' || type === 'ELLIPSE') {
       const p = paramsOf(index, index.ids[s]);
       const radius = Math.max(...[p?.[2], p?.[3]].map((r) => (typeof r === 'number' && Number.isFinite(r) ? Math.abs(r) : 0)));
       const axis = refOf(p?.[1]);

@@ -78,7 +78,7 @@ export function planSplitReading(bytes: Uint8Array, minPlacements = 0): SplitRea
   for (const root of plan.roots) visit(root, 0);
   if (!parts.length || placements < minPlacements) return null;
   const boxes = new Map<number, Float64Array | null>();
-  for (const part of parts) boxes.set(part.definition, pointBox(index, part.slots));
+  for (const part of parts) boxes.set(part.definition, pointBox(index, part.slots, part.placementPoints));
   const sizes = new Map<number, number>();
   const use = (definition: number, size: number) => {
     if (size > 0 && !(size >= (sizes.get(definition) ?? Infinity))) sizes.set(definition, size);

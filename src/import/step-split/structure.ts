@@ -17,6 +17,8 @@ export interface PartShape {
   styles: number[];
   /** Representation context, for the presentation that lists the styles. */
   context: number | null;
+  /** Points of the representations' own placements: where the shape is placed, not part of it. */
+  placementPoints: number[];
 }
 
 export interface AssemblyNode {
@@ -243,7 +245,14 @@ export function productPlan(index: EntityIndex): ProductPlan | null {
     for (let k = 0, n = slots.length; k < n; k++) for (const styled of styledBy.get(ids[slots[k]]) ?? []) styles.push(styled);
     closureSlots(index, styles, mark, stamp, slots);
     const context = refOf(paramsOf(index, reps[0])?.[2]);
-    parts.set(definition, { definition, name: nameOf(definition), slots: Int32Array.from(slots).sort(), styles, context });
+    const placementPoints: number[] = [];
+    for (const rep of reps.flatMap(linked)) {
+      for (const item of refsIn(paramsOf(index, rep)?.[1])) {
+        const point = typeOfId(index, item) === 'AXIS2_PLACEMENT_3D' ? refOf(paramsOf(index, item)?.[1]) : null;
+        if (point !== null) placementPoints.push(point);
+      }
+    }
+    parts.set(definition, { definition, name: nameOf(definition), slots: Int32Array.from(slots).sort(), styles, context, placementPoints });
   }
   for (const n of nauos) if (!parts.has(n.child) && !assemblies.has(n.child)) return null;
   const roots = definitions.filter((d) => !used.has(d) && (parts.has(d) || assemblies.has(d)));
