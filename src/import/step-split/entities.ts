@@ -272,9 +272,28 @@ export function typeOfId(index: EntityIndex, id: number): string {
 /** A parameter value of a record. */
 export type StepValue = number | string | { ref: number } | { enum: string } | { typed: string; value: StepValue[] } | StepValue[] | null;
 
+const STEP_ESCAPE = /\\X2\\((?:[0-9A-F]{4})*)\\X0\\|\\X4\\((?:[0-9A-F]{8})*)\\X0\\|\\X\\([0-9A-F]{2})|\\S\\([\s\S])|\\P[A-I]\\|\\\\/gi;
+
+/**
+ * The text a STEP string stands for: its escapes of UTF-16 (\X2\…\X0\) and UTF-32 (\X4\…\X0\)
+ * characters, of Latin-1 bytes (\X\hh), of the upper half (\S\c), code page switches and
+ * doubled backslashes, as the engine reads names.
+ */
+export function decodeStepText(text: string): string {
+  if (!text.includes('\\')) return text;
+  const units = (hex: string, width: number) => Array.from({ length: hex.length / width }, (_, i) => parseInt(hex.slice(i * width, i * width + width), 16));
+  return text.replace(STEP_ESCAPE, (all, x2?: string, x4?: string, x?: string, upper?: string) => {
+    if (x2 !== undefined) return String.fromCharCode(...units(x2, 4));
+    if (x4 !== undefined) return String.fromCodePoint(...units(x4, 8).map((c) => (c <= 0x10ffff ? c : 0xfffd)));
+    if (x !== undefined) return String.fromCharCode(parseInt(x, 16));
+    if (upper !== undefined) return String.fromCharCode(upper.charCodeAt(0) + 128);
+    return all === '\\\\' ? '\\' : '';
+  });
+}
+
 /**
  * The parameters of an entity (for a complex instance: of its part `part`), decoded. Strings
- * are decoded as UTF-8 with the file's \X2\ escapes left as they are.
+ * are decoded as UTF-8, with the file's escapes read.
  */
 export function paramsOf(index: EntityIndex, id: number, part?: string): StepValue[] | null {
   const slot = index.slotOf.get(id);
@@ -334,7 +353,7 @@ class Params {
       const from = this.i + 1;
       const to = skipString(b, this.i);
       this.i = to;
-      return new TextDecoder().decode(b.subarray(from, to - 1)).replace(/''/g, "'");
+      return decodeStepText(new TextDecoder().decode(b.subarray(from, to - 1)).replace(/''/g, "'"));
     }
     if (c === HASH) {
       let k = this.i + 1;

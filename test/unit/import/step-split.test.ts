@@ -6,7 +6,7 @@ import { readStepColorHints } from '../../../src/import/color-hints';
 import { convertOcctResult, type OcctResult } from '../../../src/import/convert';
 import type { ModelData } from '../../../src/import/model';
 import { MSG_NO_GEOMETRY, type OcctInstance, type TessellationParams } from '../../../src/import/recovery';
-import { indexEntities, EntityFormatError } from '../../../src/import/step-split/entities';
+import { decodeStepText, indexEntities, EntityFormatError } from '../../../src/import/step-split/entities';
 import { planSplitReading, splitReader } from '../../../src/import/step-split/read';
 import { fixtureDir } from '../../helpers/fixtures';
 import { runStepImport } from '../../../src/import/step-pipeline';
@@ -164,6 +164,18 @@ describe('reading part by part', () => {
     runStepImport(small.instance, encode(plateGridStep({ plates: 8 })), 'klein.step', false, () => {});
     expect(small.calls.length).toBe(1);
   }, 60_000);
+
+  it.each([
+    ['Pl\\X2\\00E4\\X0\\tte', 'Plätte'],
+    ['\\X4\\0001F600\\X0\\!', '😀!'],
+    ['caf\\X\\E9', 'café'],
+    ['\\S\\i', 'é'],
+    ['a\\\\b', 'a\\b'],
+    ['\\PA\\plain', 'plain'],
+    ['no escapes', 'no escapes'],
+  ])('reads the STEP string %s as %s', (raw, text) => {
+    expect(decodeStepText(raw)).toBe(text);
+  });
 
   it('refuses a cut-off file in the entity pass', () => {
     const text = plateGridStep({ plates: 2 });
