@@ -17,16 +17,12 @@ import { mergeShards, readResultPack, type ShardInput } from './merge';
 import { parseShard } from './partition';
 import { parseQueueUrl } from './redis';
 import { scanShard } from './shard';
-import { openQueueLink } from './queue-link';
-import { queueCollide } from './queue-scan';
-import { startQueueWorker } from './queue-worker';
 import { ClusterError } from './texts';
 import { clusterVersion } from './version';
+import { MERGE_USAGE, QUEUE_USAGE, SHARD_USAGE, WORKER_USAGE } from './usage';
 
-export const SHARD_USAGE = 'veskor-companion collide <in.step|in.stp> <out.dozev> --shard K/N [--json]';
-export const QUEUE_USAGE = 'veskor-companion collide <in.step|in.stp> <out.dozev> --queue redis://HOST:PORT [--json]';
-export const MERGE_USAGE = 'veskor-companion merge <out.dozev> <shard1.dozev> … <shardN.dozev> [--json]';
-export const WORKER_USAGE = 'veskor-companion worker --queue redis://HOST:PORT [--engines N] [--lock-seconds S]';
+// The queue modules (BullMQ, ioredis) load only for the verbs that use a queue.
+const queueModules = async () => ({ ...(await import('./queue-link')), ...(await import('./queue-scan')), ...(await import('./queue-worker')), ...(await import('./queue-diff')) });
 
 /** Writes a file whole or not at all. */
 export async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
@@ -113,6 +109,7 @@ export async function clusterCollideCommand(args: string[]): Promise<number> {
     let result: ScanResult;
     let extra: Record<string, unknown> = {};
     if (target) {
+      const { openQueueLink, queueCollide } = await queueModules();
       const link = await openQueueLink(target, clusterVersion());
       try {
         const scanned = await queueCollide(link, source, {
@@ -210,6 +207,7 @@ export async function workerCommand(args: string[]): Promise<number> {
   }
   try {
     const target = parseQueueUrl(parsed.queue);
+    const { startQueueWorker } = await queueModules();
     const worker = await startQueueWorker({ target, engines: parsed.engines, lockSeconds: parsed.lockSeconds, log: (text) => console.error(text) });
     await new Promise<void>((resolve) => {
       process.once('SIGINT', resolve);
@@ -221,4 +219,12 @@ export async function workerCommand(args: string[]): Promise<number> {
     console.error(`${new ClusterError('workerFailed').text('nl')}${failureText(error)}`);
     return 2;
   }
+}
+
+/** The queue a `diff --queue` spreads its Booleans over; refuses a bad or unreachable queue. */
+export async function openDiffQueue(url: string) {
+  const target = parseQueueUrl(url);
+  const { openQueueLink, queueDiffRunner, QUEUE_DIFF_ENGINES } = await queueModules();
+  const link = await openQueueLink(target, clusterVersion());
+  return { runner: queueDiffRunner(link, (text) => console.error(text)), engines: QUEUE_DIFF_ENGINES, close: () => link.close() };
 }

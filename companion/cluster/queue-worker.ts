@@ -163,6 +163,7 @@ export async function startQueueWorker(options: WorkerOptions): Promise<RunningW
   });
   worker.on('error', (error) => log(`queue: ${(error as Error)?.message ?? error}`));
   worker.on('failed', (job, error) => log(`job ${job?.id ?? '?'} failed: ${error?.message ?? error}`));
+  worker.on('stalled', (jobId) => log(`job ${jobId} stalled (its worker stopped answering); back in the queue`));
 
   const beat = async () => {
     await client
