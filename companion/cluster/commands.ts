@@ -110,7 +110,7 @@ export async function clusterCollideCommand(args: string[]): Promise<number> {
     let extra: Record<string, unknown> = {};
     if (target) {
       const { openQueueLink, queueCollide } = await queueModules();
-      const link = await openQueueLink(target, clusterVersion());
+      const link = await openQueueLink(target, clusterVersion(), { log: (text) => console.error(text) });
       try {
         const scanned = await queueCollide(link, source, {
           log: (text) => console.error(text),
@@ -225,6 +225,6 @@ export async function workerCommand(args: string[]): Promise<number> {
 export async function openDiffQueue(url: string) {
   const target = parseQueueUrl(url);
   const { openQueueLink, queueDiffRunner, QUEUE_DIFF_ENGINES } = await queueModules();
-  const link = await openQueueLink(target, clusterVersion());
+  const link = await openQueueLink(target, clusterVersion(), { log: (text) => console.error(text) });
   return { runner: queueDiffRunner(link, (text) => console.error(text)), engines: QUEUE_DIFF_ENGINES, close: () => link.close() };
 }

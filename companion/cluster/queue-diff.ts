@@ -54,6 +54,7 @@ export function queueDiffRunner(link: QueueLink, log: (text: string) => void = (
       };
       await link.guard(link.queue.add('diff', data, { ...JOB_OPTIONS, jobId: scanId }));
       while (!(await link.guard(stored()))) {
+        await link.workers();
         const job = await link.guard(link.queue.getJob(scanId));
         if (job && (await link.guard(job.isFailed()))) throw new ClusterError('batchFailed', { batch: scanId, reason: job.failedReason ?? '?' });
         await sleep(POLL_MS);

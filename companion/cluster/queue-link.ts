@@ -5,7 +5,7 @@ import { Queue, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { bulkLimit, openRedis, redisFailure, type QueueTarget } from './redis';
 import { DEFAULT_FILE_LIMIT, keys, putFile, QUEUE_NAME } from './store';
-import { ClusterError } from './texts';
+import { ClusterError, clusterText } from './texts';
 
 /** How long Redis may stay away before a run gives up. */
 export const LOST_AFTER_MS = 10_000;
@@ -19,16 +19,19 @@ export interface QueueLink {
   guard<T>(work: Promise<T>): Promise<T>;
   /** Puts a STEP file on the queue (refusing one over the limit). */
   putFile(bytes: Uint8Array, sha: string, name: string): Promise<void>;
-  /** Workers up now: of this version, and texts about those of another. */
-  workers(): Promise<{ own: number; others: string[] }>;
+  /** Workers of this version up now; names each worker of another version once in the log. */
+  workers(): Promise<number>;
   /** The job, removed first when it failed before (so that adding it again runs it again). */
   freshJob(id: string): Promise<Job | undefined>;
   close(): Promise<void>;
 }
 
-export async function openQueueLink(target: QueueTarget, version: string, options: { lostAfterMs?: number } = {}): Promise<QueueLink> {
+export async function openQueueLink(target: QueueTarget, version: string, options: { lostAfterMs?: number; log?: (text: string) => void } = {}): Promise<QueueLink> {
+  const log = options.log ?? (() => {});
+  const named = new Set<string>();
   const lostAfterMs = options.lostAfterMs ?? (Number(process.env.VESKOR_QUEUE_LOST_SECONDS) * 1000 || LOST_AFTER_MS);
-  const client = await openRedis(target);
+  // Commands wait through an outage; the watch below decides when the outage is a loss.
+  const client = await openRedis(target, { blocking: true });
   const queue = new Queue(QUEUE_NAME, { connection: client });
   queue.on('error', () => {});
   let rejectLost: (error: Error) => void = () => {};
@@ -46,7 +49,15 @@ export async function openQueueLink(target: QueueTarget, version: string, option
     }
   }, 500);
   watch.unref();
-  const guard = <T>(work: Promise<T>) => Promise.race([work, lost]);
+  const guard = <T>(work: Promise<T>) =>
+    Promise.race([
+      work.catch((error: unknown) => {
+        // A command cut off by the lost connection fails as the loss itself.
+        if (gone || client.status !== 'ready') throw new ClusterError('redisLost', { where: target.where });
+        throw error;
+      }),
+      lost,
+    ]);
 
   const limitFromEnv = Number(process.env.VESKOR_QUEUE_MAX_FILE_MB) * 1024 * 1024;
   return {
@@ -73,18 +84,20 @@ export async function openQueueLink(target: QueueTarget, version: string, option
       const raw = await guard(client.hgetall(keys.workers));
       const now = Date.now();
       let own = 0;
-      const others: string[] = [];
       for (const [id, value] of Object.entries(raw)) {
         try {
           const w = JSON.parse(value) as { version: string; seen: number };
           if (now - w.seen > 15_000) continue;
           if (w.version === version) own++;
-          else others.push(`${id}\u0000${w.version}`);
+          else if (!named.has(id)) {
+            named.add(id);
+            log(clusterText('otherVersion', { worker: id, version: w.version, own: version }));
+          }
         } catch {
           /* not a worker record */
         }
       }
-      return { own, others };
+      return own;
     },
     async freshJob(id) {
       const job = await guard(queue.getJob(id));

@@ -44,6 +44,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function waitFor(link: QueueLink, jobId: string, ready: () => Promise<boolean>, what: string): Promise<void> {
   for (;;) {
     if (await link.guard(ready())) return;
+    await link.workers();
     const job = await link.guard(link.queue.getJob(jobId));
     if (job && (await link.guard(job.isFailed()))) throw new ClusterError('batchFailed', { batch: what, reason: job.failedReason ?? '?' });
     await sleep(POLL_MS);
@@ -86,7 +87,6 @@ export async function queueCollide(
   const ranges = batchRanges(pairCosts(solids.map((s) => s.bbox), prepared.candidates, MIN_VOLUME), BATCH_COST);
   const scanId = scanIdOf(link.version, sha, MIN_VOLUME, ranges);
 
-  const warned = new Set<string>();
   const accept = async (origins: Awaited<ReturnType<typeof storedOrigins>>) => {
     const good = new Set<number>();
     for (const [batch, origin] of origins) {
@@ -125,16 +125,10 @@ export async function queueCollide(
   while (done.size < ranges.length) {
     done = await accept(await link.guard(storedOrigins(link.client, scanId)));
     const workers = await link.workers();
-    for (const other of workers.others) {
-      if (warned.has(other)) continue;
-      warned.add(other);
-      const [worker, version] = other.split('\u0000');
-      log(clusterText('otherVersion', { worker, version, own: link.version }));
-    }
-    const report = `${done.size}/${ranges.length}/${workers.own}`;
+    const report = `${done.size}/${ranges.length}/${workers}`;
     if (report !== lastReport) {
       lastReport = report;
-      onProgress({ done: done.size, total: ranges.length, workers: workers.own });
+      onProgress({ done: done.size, total: ranges.length, workers });
     }
     if (done.size >= ranges.length) break;
     if (Date.now() - lastFailureCheck > 2000) {

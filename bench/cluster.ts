@@ -1,0 +1,110 @@
+// The collision scan spread over queue workers, on a generated assembly of 2,000 solids (400
+// plates, each pierced by 4 pins: 1,600 candidate pairs, every one an exact Common), against a
+// real Redis and workers as separate processes, measured in the same run:
+//   one:     `collide --queue` with 1 worker of 2 engines;
+//   three:   the same with 3 workers of 2 engines each;        target: three ÷ one ≤ 0.45;
+//   collide: the single-machine scan with a 2-engine pool;     reported: one ÷ collide (the
+//            queue's own cost).
+// Every timed scan reads a file no engine has read yet (its bytes differ by a comment), so each
+// includes reading the STEP file, as a real scan does; the engines are loaded beforehand.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { EnginePool } from '../companion/engine/pool';
+import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
+import { openQueueLink } from '../companion/cluster/queue-link';
+import { queueCollide } from '../companion/cluster/queue-scan';
+import { parseQueueUrl } from '../companion/cluster/redis';
+import { clusterVersion } from '../companion/cluster/version';
+import { keys } from '../companion/cluster/store';
+import { clashRig, pinnedPlates } from '../test/helpers/clash-models';
+import { startRedis } from '../test/helpers/redis-server';
+
+const PLATES = Number(process.env.CLUSTER_BENCH_PLATES ?? 400);
+const PINS = Number(process.env.CLUSTER_BENCH_PINS ?? 4);
+const ENGINES = 2;
+const TARGET = 0.45;
+
+const cli = new URL('../companion/cli.mjs', import.meta.url).pathname;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veskor-cluster-bench-'));
+  const redis = await startRedis();
+  const target = parseQueueUrl(redis.url, {});
+  const workers: ChildProcess[] = [];
+  const model = pinnedPlates(PLATES, PINS);
+  const expected = PLATES * PINS;
+  let variant = 0;
+  const fresh = () => ({ bytes: new TextEncoder().encode(model.step.replace('DATA;', `DATA;\n/* run ${++variant} */`)), originalName: 'pinned-plates.step' });
+  const rig = (n: number) => ({ bytes: new TextEncoder().encode(clashRig().step.replace('DATA;', `DATA;\n/* warm ${n} */`)), originalName: 'clash-rig.step' });
+
+  const watcher = new Redis(redis.port, '127.0.0.1');
+  const startWorker = (name: string) => {
+    const child = spawn(process.execPath, [cli, 'worker', '--queue', redis.url, '--engines', String(ENGINES)], {
+      env: { ...process.env, VESKOR_CACHE_DIR: join(dir, name) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    workers.push(child);
+  };
+  const awaitWorkers = async (n: number) => {
+    while ((await watcher.hlen(keys.workers)) < n) await sleep(100);
+    // Engines load in the background as a worker starts; about two seconds each, side by side.
+    await sleep(4000);
+  };
+  const link = await openQueueLink(target, clusterVersion());
+  const timedQueueScan = async () => {
+    const t = performance.now();
+    const result = await queueCollide(link, fresh());
+    const ms = performance.now() - t;
+    if (result.record.meta.collisions.length !== expected) throw new Error(`the queue scan found ${result.record.meta.collisions.length} collisions, not ${expected}`);
+    return ms;
+  };
+
+  try {
+    // The single machine: a 2-engine pool, loaded, then a file it has not read.
+    const pool = new EnginePool({ size: ENGINES });
+    await pool.warm();
+    const request = { includedSolids: null, startIndex: 0, maxPairs: Infinity, maxSeconds: 3600, minVolume: MIN_VOLUME };
+    await scanCollisions(pool, rig(0), request);
+    let t = performance.now();
+    const single = await scanCollisions(pool, fresh(), request);
+    const collide = performance.now() - t;
+    await pool.close();
+    if (single.record.meta.collisions.length !== expected) throw new Error('the single scan missed collisions');
+    console.log(`collide, ${ENGINES}-engine pool: ${collide.toFixed(0)} ms · load ${loadavg()[0].toFixed(1)}`);
+
+    startWorker('w1');
+    await awaitWorkers(1);
+    await queueCollide(link, rig(1));
+    const one = await timedQueueScan();
+    console.log(`queue, 1 worker × ${ENGINES} engines: ${one.toFixed(0)} ms · load ${loadavg()[0].toFixed(1)}`);
+
+    startWorker('w2');
+    startWorker('w3');
+    await awaitWorkers(3);
+    await queueCollide(link, rig(2));
+    const three = await timedQueueScan();
+    console.log(`queue, 3 workers × ${ENGINES} engines: ${three.toFixed(0)} ms · load ${loadavg()[0].toFixed(1)}`);
+
+    const ratio = three / one;
+    console.log(`machine: ${availableParallelism()} cores · model: ${single.solids.length} solids, ${single.record.meta.pairsCandidate} candidate pairs, ${expected} collisions`);
+    console.log(`3 workers ÷ 1 worker (each ${ENGINES} engines): ${three.toFixed(0)} ÷ ${one.toFixed(0)} ms = ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'PASS' : 'MISS'}`);
+    console.log(`queue overhead, 1 worker ÷ collide with a ${ENGINES}-engine pool: ${one.toFixed(0)} ÷ ${collide.toFixed(0)} ms = ${(one / collide).toFixed(3)}`);
+    if (ratio > TARGET) process.exitCode = 1;
+  } finally {
+    await link.close();
+    watcher.disconnect();
+    for (const w of workers) w.kill('SIGTERM');
+    await Promise.all(workers.map((w) => new Promise((r) => (w.exitCode !== null ? r(0) : w.once('exit', r)))));
+    await redis.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
