@@ -14,7 +14,7 @@
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/engine/loader';
-import { isClosedSolid, planSolids, readXcafDocument } from '../companion/convert/brep-convert';
+import { isClosedSolid, planSolids, readXcafDocument } from '../companion/convert';
 import { bareReadAndMesh } from './_bare-read-job';
 import { convertStepToPack } from '../companion/convert/job';
 import { EnginePool } from '../companion/engine/pool';

@@ -1,6 +1,6 @@
 // Shapes moved between engines in Open CASCADE's BRep format: another engine reads a few solids
 // back in a fraction of the STEP translation, with every number as it was.
-import type { OpenCascade } from '../engine/loader';
+import type { OpenCascade } from '../engine';
 
 // Short plain names: this engine build fails to write some longer ones.
 let brepFiles = 0;

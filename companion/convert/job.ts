@@ -1,12 +1,12 @@
 // Pool job "convert": STEP bytes to a native model pack, alone or raced by several engines.
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { convertStepBytes, readXcafDocument, type ConvertOptions, type NativeRecord, type SharedWork } from './brep-convert';
+import { convertStepBytes, type ConvertOptions } from './convert-step';
+import { readXcafDocument } from './xcaf';
+import type { NativeRecord } from './record';
+import type { SharedWork } from './plan';
 import { helpWithDocument, portHandOver } from './share';
-import { WorkBoard } from '../engine/work-board';
-import type { OpenCascade } from '../engine/loader';
+import { WorkBoard, type ConversionRace, type ConversionSummary, type ConvertPayload, type ConvertResult, type JobContext, type JobOutput, type OpenCascade } from '../engine';
 import { startPack, type PackInProgress } from './pack';
-import type { JobContext, JobOutput } from '../engine/job-kinds';
-import type { ConversionSummary } from '../engine/pool';
 
 /**
  * Converts STEP bytes (or the document already read from them) into a model record and its
@@ -46,29 +46,6 @@ export function helperPortReader(ports: readonly MessagePort[]): { receive: () =
     return got;
   };
   return { receive, taken: () => taken };
-}
-
-/** One engine's part in a conversion that several engines race for. */
-export interface ConversionRace {
-  board: SharedArrayBuffer;
-  /** This engine's place on the board. */
-  engine: number;
-  /** A port to each other engine of the race, by place (null at this engine's own place). */
-  ports: (MessagePort | null)[];
-}
-
-export interface ConvertPayload {
-  bytes: ArrayBuffer;
-  fileName: string;
-  race?: ConversionRace;
-}
-
-/** What a conversion job returns: the pack from the engine that converted, null from a helper. */
-export interface ConvertResult {
-  pack: ArrayBuffer | null;
-  summary?: ConversionSummary;
-  /** Items of work that helpers handed over to this conversion. */
-  helperItems: number;
 }
 
 function packOutput({ record, pack }: { record: NativeRecord; pack: Buffer }, helperItems: number): JobOutput {

@@ -2,7 +2,7 @@
 // block and the three float arrays, little-endian.
 import { endianness } from 'node:os';
 import { constants, crc32, deflateRaw, deflateRawSync, gzipSync } from 'node:zlib';
-import type { ModelData } from '../../src/import/model';
+import type { ModelData } from '../../src/import';
 
 /** A model record as the pack writer takes it: meta plus the three float arrays. */
 export type PackRecord = Pick<ModelData, 'mesh' | 'colorData' | 'edgeData'> & { meta: object };
@@ -117,4 +117,22 @@ export function startPack(buffers: Pick<PackRecord, 'mesh' | 'colorData' | 'edge
       return Buffer.concat([gzipHeader(level), headDeflated, ...pieces, trailer]);
     },
   };
+}
+
+/** Most chunks a pack goes to the page in. */
+export const MAX_CHUNKS = 1200;
+const MIN_CHUNK_BYTES = 192 * 1024;
+
+/**
+ * Base64 chunks of a pack: each chunk encodes whole 3-byte groups of its own piece, so it
+ * decodes by itself; never more than MAX_CHUNKS.
+ */
+export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): string[] {
+  let size = Math.max(minChunkBytes, Math.ceil(pack.byteLength / MAX_CHUNKS));
+  size += (3 - (size % 3)) % 3;
+  const out: string[] = [];
+  for (let i = 0; i < pack.byteLength; i += size) {
+    out.push(Buffer.from(pack.buffer, pack.byteOffset + i, Math.min(size, pack.byteLength - i)).toString('base64'));
+  }
+  return out.length ? out : [''];
 }

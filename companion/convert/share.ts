@@ -7,9 +7,10 @@
 // is what the leader would have done itself, with the same functions, so the numbers are the
 // same.
 import type { MessagePort } from 'node:worker_threads';
-import { conversionWork, occurrencesBox, partBodies, takeFact, titleFromFileName, type SharedWork } from './brep-convert';
-import type { OpenCascade } from '../engine/loader';
-import { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, type WorkBoard } from '../engine/work-board';
+import { conversionWork, partBodies, takeFact, type SharedWork } from './plan';
+import { occurrencesBox } from './mesh';
+import { titleFromFileName } from './source';
+import { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, type OpenCascade, type WorkBoard } from '../engine';
 
 /** Facts taken are handed over at most this often, so that the leader can leave them out. */
 const HAND_ON_MS = 2;

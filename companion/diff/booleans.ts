@@ -8,18 +8,15 @@ import {
   isClosedSolid,
   meshShape,
   planSolids,
+  readBrep,
   readXcafDocument,
   sha256Hex,
+  solidsInBodyOrder,
   titleFromFileName,
+  writeBrep,
   type PlannedSolid,
-} from '../convert/brep-convert';
-import type { OpenCascade } from '../engine/loader';
-import { JobError } from '../engine/faults';
-import { readBrep, writeBrep } from '../convert/brep-file';
-
-// Engine objects are untyped bindings.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Handle = any;
+} from '../convert';
+import { JobError, type Handle, type OpenCascade } from '../engine';
 
 export type DiffKind = 'extended' | 'shortened' | 'moved' | 'new';
 
@@ -72,7 +69,7 @@ export class DiffInputError extends JobError {}
 export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: string): Revision {
   const doc = readXcafDocument(oc, bytes);
   const plan = planSolids(oc, doc, titleFromFileName(fileName));
-  const solids = plan.groups.flatMap((g) => g.items);
+  const solids = solidsInBodyOrder(plan);
   const box = new oc.Bnd_Box_1();
   for (const item of solids) oc.BRepBndLib.Add(item.located, box, false);
   let linear = 0.1;

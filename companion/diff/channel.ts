@@ -4,9 +4,10 @@
 // a new request ends the running one.
 import { randomUUID } from 'node:crypto';
 import { validDiffRows } from './booleans';
-import { DiffCanceled, computeExactDiff, packChunks, type DiffRunner } from './run';
-import type { ConvertedSources } from '../server/converted-sources';
-import { JobCanceled, userMessage, type Language } from '../engine/faults';
+import { DiffCanceled, computeExactDiff, type DiffRunner } from './run';
+import { packChunks } from '../convert';
+import type { ConvertedSources } from '../sources';
+import { JobCanceled, userMessage, type Language } from '../engine';
 
 export const DELTA_CALLBACK = 'veskorDeltaNativeEvent';
 

@@ -5,17 +5,14 @@
 import { readFile, writeFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../src/import/pack';
-import type { ModelData } from '../../src/import/model';
-import { partsPairOf } from '../../src/delta/compare/parts';
-import { buildDeltaReport } from '../../src/delta/compare/report';
-import { rvDeltaLocale } from '../../src/delta/panel/texts';
-import type { DeltaReport } from '../../src/delta/compare/types';
+import { parsePack } from '../../src/import';
+import type { ModelData } from '../../src/import';
+import { buildDeltaReport, partsPairOf, type DeltaReport } from '../../src/delta/compare';
+import { rvDeltaLocale } from '../../src/delta/state';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
-import { EnginePool } from '../engine/pool';
+import { EnginePool, userMessage } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner } from './run';
-import { userMessage } from '../engine/faults';
 
 export interface DiffPartSummary {
   type: string;

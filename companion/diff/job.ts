@@ -2,9 +2,8 @@
 // last, keyed by content digest, so the batches of one comparison read each STEP file once.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Engine = any;
-import { readFileSync } from 'node:fs';
-import { sha256Hex } from '../convert/brep-convert';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { sha256Hex } from '../convert';
 import {
   closeRevision,
   diffRow,

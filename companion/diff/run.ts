@@ -1,11 +1,10 @@
 // Runs one exact-difference request: splits the changed rows into batches for the engines,
 // reports progress as batches finish, assembles the result pack in row order, and cuts it into
-// the base64 chunks the viewer receives (at most 1200).
+// the base64 chunks the viewer receives (packChunks, at most 1200).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writePack } from '../convert/pack';
-import { sha256Hex } from '../convert/brep-convert';
+import { sha256Hex, writePack } from '../convert';
 import { assembleDiffRecord, type DiffRowRequest, type RowOutcome, type SolidListInfo } from './booleans';
 import { RevisionCache, revisionSource, runDiffBatch, type StagedRevision } from './job';
 
@@ -50,9 +49,6 @@ export async function stageRevisions(files: { name: string; bytes: Uint8Array }[
   );
   return { revisions, dir, done: () => rm(dir, { recursive: true, force: true }) };
 }
-
-export const MAX_CHUNKS = 1200;
-const MIN_CHUNK_BYTES = 192 * 1024;
 
 export class DiffCanceled extends Error {
   constructor() {
@@ -144,20 +140,6 @@ async function runBatches(
     reviewCount: input.reviewCount,
   });
   return { pack: writePack(record), meta: record.meta, outcomes };
-}
-
-/**
- * Base64 chunks of a pack: each chunk encodes whole 3-byte groups of its own piece, so it
- * decodes by itself; never more than MAX_CHUNKS.
- */
-export function packChunks(pack: Uint8Array, minChunkBytes = MIN_CHUNK_BYTES): string[] {
-  let size = Math.max(minChunkBytes, Math.ceil(pack.byteLength / MAX_CHUNKS));
-  size += (3 - (size % 3)) % 3;
-  const out: string[] = [];
-  for (let i = 0; i < pack.byteLength; i += size) {
-    out.push(Buffer.from(pack.buffer, pack.byteOffset + i, Math.min(size, pack.byteLength - i)).toString('base64'));
-  }
-  return out.length ? out : [''];
 }
 
 /** Runs batches on an engine of this thread, one after the other (command line, tests, baselines). */

@@ -11,6 +11,8 @@ const require = createRequire(import.meta.url);
 /** Folder of the opencascade.js distribution files. */
 /** An opencascade.js engine instance. Its Embind bindings come without types. */
 export type OpenCascade = any;
+/** Engine objects (shapes, labels, locations) are untyped Embind handles. */
+export type Handle = any;
 
 export function occtDistDir(): string {
   return join(dirname(require.resolve('opencascade.js/package.json')), 'dist');

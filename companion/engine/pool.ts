@@ -5,11 +5,11 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
-import type { ConvertPayload, ConvertResult } from '../convert/job';
+import type { ConversionSummary, ConvertPayload, ConvertResult } from './job-types';
 import { newWorkBoard, WorkBoard } from './work-board';
 
 const LAUNCHER = new URL('../cli.mjs', import.meta.url);
-const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href;
+const WORKER_ENTRY = new URL('./thread/worker.ts', import.meta.url).href;
 /** An engine whose WebAssembly heap grew past this is replaced after its job. */
 const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
 /** Default time bound of one job. */
@@ -55,13 +55,6 @@ export interface PoolOptions {
   log?: (text: string) => void;
   /** STEP files from this size on are converted with helper engines (SHARE_MIN_BYTES). */
   shareFrom?: number;
-}
-
-export interface ConversionSummary {
-  title: string;
-  bodyCount: number;
-  faceCount: number;
-  sourceHash: string;
 }
 
 interface Job {

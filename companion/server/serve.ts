@@ -11,8 +11,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanionServer } from './server';
-import { EnginePool } from '../engine/pool';
-import { poolDiffRunner, prepareRevision } from '../diff/run';
+import { EnginePool } from '../engine';
+import { poolDiffRunner, prepareRevision } from '../diff';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
@@ -33,49 +33,52 @@ function viewerNeedsBuild() {
   return Math.max(...sources.map(newestSource)) > statSync(built).mtimeMs;
 }
 
-if (!process.env.VESKOR_DIST && viewerNeedsBuild()) {
-  console.log('Building the viewer…');
-  const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+/** Builds the viewer when needed and serves it with the companion until SIGINT or SIGTERM. */
+export async function serveCompanion(): Promise<void> {
+  if (!process.env.VESKOR_DIST && viewerNeedsBuild()) {
+    console.log('Building the viewer…');
+    const built = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+  }
 
-const parsedPort = Number.parseInt(process.env.PORT ?? '', 10);
-const port = Number.isInteger(parsedPort) && parsedPort >= 0 && parsedPort < 65536 ? parsedPort : 5175;
-const modelsDir = resolve(process.env.MODELS_DIR || 'models');
-const reportsDir = resolve(process.env.VESKOR_REPORTS_DIR || join(homedir(), 'Downloads'));
-try {
-  mkdirSync(modelsDir, { recursive: true });
-} catch {
-  /* an unreadable models folder simply lists nothing */
-}
+  const parsedPort = Number.parseInt(process.env.PORT ?? '', 10);
+  const port = Number.isInteger(parsedPort) && parsedPort >= 0 && parsedPort < 65536 ? parsedPort : 5175;
+  const modelsDir = resolve(process.env.MODELS_DIR || 'models');
+  const reportsDir = resolve(process.env.VESKOR_REPORTS_DIR || join(homedir(), 'Downloads'));
+  try {
+    mkdirSync(modelsDir, { recursive: true });
+  } catch {
+    /* an unreadable models folder simply lists nothing */
+  }
 
-const pool = new EnginePool({ log: (text) => console.warn(text) });
-// Exact differences run as batches on every engine; a natively opened revision is read into
-// them in the background, so the first comparison does not wait for it.
-const diffRunner = poolDiffRunner(pool);
-const exact = { runner: diffRunner, engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, diffRunner, bytes, name) };
-const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, exact, log: (text) => console.warn(text) });
-let bound: number;
-try {
-  bound = await companion.listen(port);
-} catch (error) {
-  console.error(`Cannot listen on 127.0.0.1:${port}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
-  process.exit(1);
-}
-console.log(`VESKOR is being served at http://127.0.0.1:${bound}/`);
-console.log(`Models folder: ${modelsDir}`);
-console.log(`Reports folder: ${reportsDir}`);
+  const pool = new EnginePool({ log: (text) => console.warn(text) });
+  // Exact differences run as batches on every engine; a natively opened revision is read into
+  // them in the background, so the first comparison does not wait for it.
+  const diffRunner = poolDiffRunner(pool);
+  const exact = { runner: diffRunner, engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, diffRunner, bytes, name) };
+  const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, exact, log: (text) => console.warn(text) });
+  let bound: number;
+  try {
+    bound = await companion.listen(port);
+  } catch (error) {
+    console.error(`Cannot listen on 127.0.0.1:${port}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`VESKOR is being served at http://127.0.0.1:${bound}/`);
+  console.log(`Models folder: ${modelsDir}`);
+  console.log(`Reports folder: ${reportsDir}`);
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await companion.close().catch(() => {});
-  await pool.close().catch(() => {});
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await companion.close().catch(() => {});
+    await pool.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

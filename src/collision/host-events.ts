@@ -1,7 +1,7 @@
 // The host's scan events on both platforms: Apple posts numbered base64 chunks to
 // `veskorCollisionNativeEvent`; Android announces a finished result by its digest to
 // `veskorCollisionAndroidEvent` and hands it out block by block through `readChunk`.
-import { callAndroid } from '../host/bridge';
+import { callAndroid } from '../host';
 import { isPartial } from './core/load';
 import { loadDelivered, messageOf } from './load';
 import {

@@ -1,7 +1,7 @@
 // The comparison view's shared perspective camera on plain numbers: the view-projection
 // with its eye-distance limit and focal factor, framing distances, orbit, pan and zoom.
-import { viewMatrix } from '../viewer/camera-core';
-import { clamp, length, mat4Multiply, type Mat4 } from '../viewer/vec';
+import { viewMatrix } from '../viewer';
+import { clamp, length, mat4Multiply, type Mat4 } from '../viewer';
 import type { Framing } from './types';
 
 export const DV_FOV = (42 * Math.PI) / 180;

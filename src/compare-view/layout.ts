@@ -1,7 +1,7 @@
 // Room for the Delta panel below the comparison viewer. On narrow screens the panel lies across
 // the lower part of the stage; the viewer then ends at the panel's top edge. Beside the panel (wide
 // screens) the stylesheet's width variable does the work and this height stays unset.
-import { maybeEl } from '../viewer/dom';
+import { maybeEl } from '../viewer';
 
 const HEIGHT = '--rv-delta-panel-height';
 

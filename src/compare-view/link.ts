@@ -1,9 +1,9 @@
 // The viewer's link to the Delta panel: filter and scope from its state record; the scope
 // rules, list items and counter are the panel's and serve once it fills them in (until then
 // every row is in scope and framing takes both models' boxes).
-import { view } from '../viewer/state';
-import { findTab, tabState, type ModelTab } from '../workspace/tabs';
-import { rvDeltaState } from '../delta/panel/state';
+import { view } from '../viewer';
+import { findTab, tabState, type ModelTab } from '../viewer';
+import { rvDeltaState } from '../delta/state';
 import type { DVLink } from './state';
 import type { Box3, DVReport, DVTab, Framing } from './types';
 

@@ -1,11 +1,11 @@
 // State records of the comparison viewer (`rvDV`) and its display modes (`rvTwin`), and the
 // plug records through which other modules draw into the viewer or lend it their data.
-import { createFrameRecorder } from '../viewer/renderer/frame-record';
+import { createFrameRecorder } from '../viewer/renderer';
 import { initialCamera, type DVCamera } from './camera';
-import type { DVModel } from './model';
-import type { DVProgram, DVUniform } from './program';
+import type { DVModel } from './gpu/model';
+import type { DVProgram, DVUniform } from './gpu/program';
 import type { ExactSummaryEntry } from './modes/twin-core';
-import { rvTwin } from '../delta/panel/state';
+import { rvTwin } from '../delta/state';
 import type { Box3, DVReport, DVRow, DVTab, Framing, LegendKind, Side } from './types';
 
 export interface DVState {

@@ -1,7 +1,7 @@
 // Texts of the comparison viewer beside the Delta table's (legend, contour and opacity
 // controls, start-up failure), and of its display modes, in Dutch and English.
-import { keyedText, type TextTables } from '../workspace/texts';
-import { rvDeltaT } from '../delta/panel/texts';
+import { keyedText, type TextTables } from '../viewer';
+import { rvDeltaT } from '../delta/state';
 
 export const dvLocale: TextTables = {
   nl: {

@@ -1,6 +1,6 @@
 // The shapes the comparison viewer reads: the comparison's own records, under short names.
-import type { ModelTab } from '../workspace/tabs';
-import type { DeltaPart, DeltaReport, DeltaRow, DeltaRowType, DeltaSide, TwinMode } from '../delta/compare/types';
+import type { ModelTab } from '../viewer';
+import type { DeltaPart, DeltaReport, DeltaRow, DeltaRowType, DeltaSide, TwinMode } from '../delta/compare';
 
 export type RowType = DeltaRowType;
 export type Side = DeltaSide;

@@ -2,7 +2,7 @@
 // save, with the busy overlay of the collision panel. The collision module supplies the plug.
 import { collisionPdfSpec, collisionWorkbookSpec, MAX_PICTURES, type CollisionReportRow, type CollisionReportSummary, type ReportCollision } from './collision-report';
 import { forgetJpegs } from './pictures/jpeg';
-import { nextFrame, yieldToPage } from './pace';
+import { nextFrame, yieldToPage } from '../viewer';
 import { writePdf } from './pdf/writer';
 import { rv23NativeReportSave, type ReportSaveResult, type SaveOptions } from './save';
 import { writeWorkbook } from './sheet/writer';

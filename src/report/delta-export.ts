@@ -2,7 +2,7 @@
 // the panel's report buttons and status line. The Delta module supplies the plug.
 import { deltaPdfSpec, deltaWorkbookSpec, type DeltaReportInfo } from './delta-report';
 import type { ExportOptions, ReportFormat } from './collision-export';
-import { nextFrame } from './pace';
+import { nextFrame } from '../viewer';
 import { writePdf } from './pdf/writer';
 import { rv23NativeReportSave, type ReportSaveResult } from './save';
 import { writeWorkbook } from './sheet/writer';

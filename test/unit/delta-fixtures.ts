@@ -1,7 +1,7 @@
 // Small hand-made revisions for the comparison core: bodies given as boxes or triangle lists,
 // optionally with exact B-Rep facts, wrapped in model tabs.
 import type { CadGeom, ModelBody, ModelData, ModelGroup, Vec3 } from '../../src/import/model';
-import type { ModelTab } from '../../src/workspace/tabs';
+import type { ModelTab } from '../../src/viewer/tab-state';
 import { deltaPartsOf } from '../../src/delta/compare/parts';
 import type { DeltaPart } from '../../src/delta/compare/types';
 

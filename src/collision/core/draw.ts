@@ -1,11 +1,11 @@
 // The collision view's decisions as plain data: which vertex ranges the ghost draws, the colour
 // and visibility of each intersection volume, the pick window and pick numbers, the projected
 // candidates near a tap, the wheel's geometry, the orbit ray test and the next candidate.
-import type { ModelBody, Vec3 } from '../../import/model';
-import { invertMatrix, transform } from '../../interaction/queries';
-import type { Mat4 } from '../../viewer/vec';
+import type { ModelBody, Vec3 } from '../../import';
+import { invertMatrix, transform } from '../../interaction';
+import type { Mat4 } from '../../viewer';
 import { isLooseHardware, passesFilter } from './list';
-import type { CollisionFilter, CollisionResultBody, CollisionRow } from '../types';
+import type { CollisionFilter, CollisionResultBody, CollisionRow } from './types';
 
 export type Rgba = readonly [number, number, number, number];
 export type VertexRange = [start: number, count: number];

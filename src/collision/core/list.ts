@@ -1,9 +1,9 @@
 // The collision list as plain data: part names, filters, search, counts, order, the 150-row
 // limit, the brief of a collision and where the camera goes to show it.
-import type { ModelBody, Vec3 } from '../../import/model';
-import { TAN_HALF_FOV } from '../../viewer/camera-core';
+import type { ModelBody, Vec3 } from '../../import';
+import { TAN_HALF_FOV } from '../../viewer';
 import { rv1315Name, rvCollisionT } from '../texts';
-import type { CollisionFilter, CollisionRow } from '../types';
+import type { CollisionFilter, CollisionRow } from './types';
 
 export const LIST_LIMIT = 150;
 

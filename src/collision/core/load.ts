@@ -1,13 +1,13 @@
 // Checks a read collision result pack against the analysed model, decides whether it is bound
 // to a verified digest of the source STEP file, merges continuation batches and checks the
 // coverage figures. Every check runs before anything changes; a refusal throws the user's text.
-import { UserError, type ModelData, type ModelMeta } from '../../import/model';
-import { MSG_INCOMPLETE } from '../../import/pack';
-import { isCount, isRecord } from '../../import/model-structure';
-import { sourceMatchesTitle } from '../../import/source-name';
+import { UserError, type ModelData, type ModelMeta } from '../../import';
+import { MSG_INCOMPLETE } from '../../import';
+import { isCount, isRecord } from '../../import';
+import { sourceMatchesTitle } from '../../import';
 import { sameIndexList } from './scope';
 import { rvCollisionT } from '../texts';
-import type { CollisionPack, CollisionResultMeta, DeliveryReceipt } from '../types';
+import type { CollisionPack, CollisionResultMeta, DeliveryReceipt } from './types';
 
 export const MSG_NOT_COLLISION = 'Not a VESKOR Collision Engine result';
 export const MSG_PROPOSAL = 'Android ondersteunt alleen 3D Collision Detection.';

@@ -1,6 +1,6 @@
 // Approval records: the key that binds an approval to a collision's own figures, the store
 // layout (digest → record key → record) and the history of one digest.
-import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from '../types';
+import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from './types';
 
 export const APPROVAL_STORE_KEY = 'rv-collision-approvals-v1';
 export const HISTORY_LIMIT = 12;

@@ -1,7 +1,7 @@
 // The scan request sent to the host, with the per-platform limits.
-import type { ModelBody } from '../../import/model';
+import type { ModelBody } from '../../import';
 import { sameIndexList } from './scope';
-import type { CollisionPack } from '../types';
+import type { CollisionPack } from './types';
 
 export type HostPlatform = 'apple' | 'android';
 

@@ -1,7 +1,7 @@
 // Which solids a collision scan is about: the solid list of the analysed model (the numbering
 // the host uses), the visibility scope, and which collisions of a result are eligible to show.
-import type { ModelBody, ModelMeta } from '../../import/model';
-import type { CollisionPack, CollisionRow } from '../types';
+import type { ModelBody, ModelMeta } from '../../import';
+import type { CollisionPack, CollisionRow } from './types';
 
 /** The bodies whose geometry kind is "solid", in group order and body order; a solid index is a position here. */
 export function solidList(meta: ModelMeta | null | undefined): ModelBody[] {

@@ -1,6 +1,6 @@
 // Checks of a result's way from the host to the page: the numbered base64 chunks of an Apple
 // host, and the blocks an Android host hands out for a digest.
-import { UserError } from '../../import/model';
+import { UserError } from '../../import';
 import { rvCollisionT } from '../texts';
 
 export const MAX_APPLE_CHUNKS = 1200;

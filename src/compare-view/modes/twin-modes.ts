@@ -1,41 +1,15 @@
-// The display modes of the comparison viewer (twin, overlay, focus, ghost): the mode bar,
-// the rules for entering each mode, and the change-details card of the Delta panel.
-import { maybeEl, setText } from '../../viewer/dom';
-import { rvPreferences } from '../../workspace/preferences';
+// The display modes of the comparison viewer (twin, overlay, focus, ghost): the mode bar's
+// state and texts, and the change-details card of the Delta panel.
+import { maybeEl, setText } from '../../viewer';
+import { rvPreferences } from '../../viewer';
 import { dvLink } from '../link';
 import { dvPlugs, rvDV, rvTwin } from '../state';
 import { dvT, rvTwinT } from '../texts';
 import type { TwinMode } from '../types';
-import { rvDVFocus, rvDVRequest, scopeRows } from '../view';
-import { detailFacts, dimensionsLine, firstFocusRow, firstGhostRow, hintKey, numberFormat } from './twin-core';
+import { detailFacts, dimensionsLine, hintKey, numberFormat } from './twin-core';
 
-const MODES: readonly TwinMode[] = ['twin', 'overlay', 'focus'];
-const MODE_BUTTONS: Record<TwinMode, string> = { twin: 'rvDeltaModeTwin', overlay: 'rvDeltaModeOverlay', focus: 'rvDeltaModeFocus' };
-
-/** Switches to "twin", "overlay" or "focus"; other values are ignored. */
-export function rvTwinSetMode(mode: string): void {
-  if (!(MODES as readonly string[]).includes(mode)) return;
-  rvTwin.mode = mode as TwinMode;
-  rvTwin.ghost = false;
-  if (mode === 'focus' && !rvDV.selected && rvDV.report) {
-    const row = firstFocusRow(scopeRows());
-    if (row) rvDVFocus(row);
-  }
-  rvTwinUpdate();
-  rvDVRequest();
-}
-
-/** The ghost button: overlay with ghost on, or off again when it already was. */
-export function rvTwinToggleGhost(): void {
-  rvTwin.ghost = !(rvTwin.mode === 'overlay' && rvTwin.ghost);
-  rvTwin.mode = 'overlay';
-  if (rvTwin.ghost && !rvDV.selected && rvDV.report) {
-    const row = firstGhostRow(scopeRows());
-    if (row) rvDVFocus(row);
-  }
-  rvTwinUpdate();
-  rvDVRequest();
-}
+export const MODES: readonly TwinMode[] = ['twin', 'overlay', 'focus'];
+export const MODE_BUTTONS: Record<TwinMode, string> = { twin: 'rvDeltaModeTwin', overlay: 'rvDeltaModeOverlay', focus: 'rvDeltaModeFocus' };
 
 function press(id: string, on: boolean): void {
   const button = maybeEl(id);
@@ -98,11 +72,4 @@ function fillCard(id: string, heading: string, line: string): void {
   body.className = 'rv-delta-detail-line';
   body.textContent = line;
   card.replaceChildren(head, body);
-}
-
-/** Wires the mode bar once at start-up, then updates it. */
-export function rvTwinModeInit(): void {
-  for (const mode of MODES) maybeEl(MODE_BUTTONS[mode])?.addEventListener('click', () => rvTwinSetMode(mode));
-  maybeEl('rvDeltaModeGhost')?.addEventListener('click', rvTwinToggleGhost);
-  rvTwinUpdate();
 }

@@ -1,6 +1,6 @@
 // Intrinsic shape facts of a part (native from the exact B-Rep, else from its triangles), the
 // shape and colour comparisons built on them, box overlap and the spatial grids of the matcher.
-import { UserError, type Vec3 } from '../../import/model';
+import { UserError, type Vec3 } from '../../import';
 import { drain } from './steps';
 import type { DeltaPart, PartFingerprint } from './types';
 

@@ -1,12 +1,11 @@
 // Comparable parts of a model tab: one DeltaPart per visible body with a box, in group and body
 // order, and the exclusion of uniquely named parts hidden in either revision.
-import type { ModelBody, ModelGroup, Vec3 } from '../../import/model';
-import type { ModelTab } from '../../workspace/tabs';
+import type { ModelBody, ModelGroup, Vec3 } from '../../import';
 import { drain } from './steps';
-import type { DeltaPart } from './types';
+import type { CompareTab, DeltaPart } from './types';
 
 /** Visible body ids of a tab: live for the active tab, saved for the others, else every body. */
-export function tabVisibleIds(tab: ModelTab | null | undefined, activeTabId: number | null, live: Set<number>): Set<number> {
+export function tabVisibleIds(tab: CompareTab | null | undefined, activeTabId: number | null, live: Set<number>): Set<number> {
   const data = tab?.data;
   if (!tab || !data) return new Set();
   if (tab.id === activeTabId) return new Set(live);
@@ -52,11 +51,11 @@ function numbers(value: unknown, length: number): value is number[] {
 const BODY_STEP = 250;
 
 /** The comparable parts of a tab's visible bodies (`visible` defaults to every body). */
-export function deltaPartsOf(tab: ModelTab, visible: Set<number> | null): DeltaPart[] {
+export function deltaPartsOf(tab: CompareTab, visible: Set<number> | null): DeltaPart[] {
   return drain(deltaPartsSteps(tab, visible));
 }
 
-export function* deltaPartsSteps(tab: ModelTab, visible: Set<number> | null): Generator<null, DeltaPart[], void> {
+export function* deltaPartsSteps(tab: CompareTab, visible: Set<number> | null): Generator<null, DeltaPart[], void> {
   const data = tab.data;
   if (!data) return [];
   const parts: DeltaPart[] = [];
@@ -108,11 +107,11 @@ export interface KeyVisibility {
 }
 
 /** Per identity key over all bodies of a tab: how many bodies share it, and whether any is hidden. */
-export function visibilityKeysOf(tab: ModelTab, visible: Set<number>): Map<string, KeyVisibility> {
+export function visibilityKeysOf(tab: CompareTab, visible: Set<number>): Map<string, KeyVisibility> {
   return drain(visibilityKeysSteps(tab, visible));
 }
 
-function* visibilityKeysSteps(tab: ModelTab, visible: Set<number>): Generator<null, Map<string, KeyVisibility>, void> {
+function* visibilityKeysSteps(tab: CompareTab, visible: Set<number>): Generator<null, Map<string, KeyVisibility>, void> {
   const keys = new Map<string, KeyVisibility>();
   const data = tab.data;
   if (!data) return keys;
@@ -136,8 +135,8 @@ function* visibilityKeysSteps(tab: ModelTab, visible: Set<number>): Generator<nu
  * either: hiding a uniquely named part in one revision removes its counterpart from the other.
  */
 export function partsPairOf(
-  oldTab: ModelTab,
-  newTab: ModelTab,
+  oldTab: CompareTab,
+  newTab: CompareTab,
   oldVisible: Set<number>,
   newVisible: Set<number>,
 ): { oldParts: DeltaPart[]; newParts: DeltaPart[] } {
@@ -145,8 +144,8 @@ export function partsPairOf(
 }
 
 export function* partsPairSteps(
-  oldTab: ModelTab,
-  newTab: ModelTab,
+  oldTab: CompareTab,
+  newTab: CompareTab,
   oldVisible: Set<number>,
   newVisible: Set<number>,
 ): Generator<null, { oldParts: DeltaPart[]; newParts: DeltaPart[] }, void> {

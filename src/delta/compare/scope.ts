@@ -1,6 +1,6 @@
 // The comparison area and the list rules of the panel: shared box of two models, which rows lie
 // in scope, the automatic scope, the rows a filter and search let through, and navigation.
-import type { ModelMeta } from '../../import/model';
+import type { ModelMeta } from '../../import';
 import type { DeltaFilter, DeltaPart, DeltaReport, DeltaRow, DeltaScope } from './types';
 
 export interface Box {

@@ -1,7 +1,14 @@
 // Record types of the revision comparison, shared by the matcher, the panel, the comparison
 // viewer, the reports and the collision module. Plain records only; no behaviour here.
-import type { ModelBody, Vec3 } from '../../import/model';
-import type { ModelTab } from '../../workspace/tabs';
+import type { ModelBody, ModelData, Vec3 } from '../../import';
+
+/** What the comparison reads of a model tab; a workspace tab fits. */
+export interface CompareTab {
+  id: number;
+  data: ModelData | null;
+  /** The saved view of a tab that is not the active one. */
+  state: { visible: number[] } | null;
+}
 
 /** Row categories, in the order the report lists them. */
 export type DeltaRowType = 'modified' | 'moved' | 'added' | 'removed' | 'review' | 'same';
@@ -27,7 +34,7 @@ export interface PartFingerprint {
 /** One comparable part: a visible body of one tab. Refers to its tab and body, copies neither. */
 export interface DeltaPart {
   tabId: number;
-  tab: ModelTab;
+  tab: CompareTab;
   body: ModelBody;
   id: number;
   name: string;

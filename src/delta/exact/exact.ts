@@ -1,15 +1,14 @@
 // The exact-difference overlay of the comparison view: asks the host after every comparison,
 // receives the chunked result, checks and installs it, and draws its bodies into the view.
-// The rules live in exact-core; what this module needs of the panel and the viewer it reaches
+// The rules live in core.ts; what this module needs of the panel and the viewer it reaches
 // through one access record that their owners fill in.
 import './exact.css';
-import type { ModelData, Vec3 } from '../../import/model';
-import { UserError } from '../../import/model';
-import { readNativePack } from '../../import/pack';
-import { hasApple, postApple } from '../../host/bridge';
-import { maybeEl } from '../../viewer/dom';
-import { registerDebug } from '../../viewer/debug';
-import { findTab } from '../../workspace/tabs';
+import type { ModelData, Vec3 } from '../../import';
+import { UserError } from '../../import';
+import { readNativePack } from '../../import';
+import { hasApple, postApple } from '../../host';
+import { maybeEl } from '../../viewer';
+import { findTab } from '../../viewer';
 import {
   EXACT_FILE_NAME,
   checkExactResult,
@@ -25,12 +24,10 @@ import {
   type ExactReport,
   type ExactRow,
   type ExactTab,
-} from './core';
+} from './core/core';
 import { createExactOverlay, drawExactOverlay, freeExactOverlay, type ExactDrawStats, type ExactOverlay, type ExactProgramLocations } from './gpu';
-import { rvExactT } from './texts';
-import { deltaPlugs } from '../panel/state';
-import { rvExactWire } from './wiring';
-import { rvDeltaT } from '../panel/texts';
+import { rvExactT } from './core/texts';
+import { rvDeltaT } from '../panel';
 
 /** What the overlay reads of the comparison panel and viewer; their modules fill it in. */
 export interface ExactViewAccess {
@@ -51,7 +48,7 @@ export interface ExactViewAccess {
   sharedBox(): [Vec3, Vec3] | null;
   contours(): boolean;
   redraw(): void;
-  /** Re-renders the panel, whose disclaimer follows `rvExactHasResult`. */
+  /** Re-renders the panel, whose disclaimer follows `hasExactResult`. */
   panelChanged(): void;
   /** The comparison's own word for review rows. */
   reviewWord(): string;
@@ -78,7 +75,7 @@ const idle: ExactViewAccess = {
 let access: ExactViewAccess = idle;
 
 /** The comparison viewer and panel hand over their state here at start-up. */
-export function rvExactConnect(view: Partial<ExactViewAccess>): void {
+export function connectExactView(view: Partial<ExactViewAccess>): void {
   access = { ...idle, ...view };
 }
 
@@ -129,7 +126,7 @@ function showCancel(on: boolean): void {
 }
 
 /** A result is loaded: the panel's disclaimer reads the exact note. */
-export const rvExactHasResult = (): boolean => rvExact.output !== null;
+export const hasExactResult = (): boolean => rvExact.output !== null;
 
 function tabOf(id: number): ExactTab | undefined {
   return findTab(id);
@@ -356,25 +353,7 @@ export function rvExactText(): void {
   showStatus(lastStatus.make, lastStatus.error);
 }
 
-/** Start-up wiring: the cancel button and the host callback. */
-export function rvExactUIInit(): void {
-  rvExactWire();
-  // The group sits in the Delta panel's slot for it, after the report buttons.
-  const group = maybeEl('rvDeltaExactActions');
-  const slot = maybeEl('rvDeltaExactSlot');
-  if (group && slot && group.parentElement !== slot) slot.appendChild(group);
-  const button = maybeEl<HTMLButtonElement>('rvDeltaExactCancel');
-  if (button) {
-    button.hidden = true;
-    button.addEventListener('click', () => {
-      if (hasApple('rvDeltaCancel')) postApple('rvDeltaCancel', {});
-    });
-  }
-  (window as unknown as Record<string, unknown>).veskorDeltaNativeEvent = veskorDeltaNativeEvent;
-  deltaPlugs.exactRequest = (report) => rvExactRequest(report);
-  deltaPlugs.exactClear = () => rvExactClear();
-  deltaPlugs.exactNote = () => (rvExactHasResult() ? rvExactT('exactNote') : null);
+/** The status before any request: not ready on hosts with the channel, else the note for the others. */
+export function showStartStatus(): void {
   showStatus(() => (rvExactNativeAvailable() ? rvExactT('notReady') : rvExactT('androidNote')));
-  rvExactText();
-  registerDebug('exact', { rvExact, rvExactRequest, rvExactClear, rvExactLoadFile, rvExactText });
 }

@@ -1,7 +1,8 @@
 // GPU data and drawing of the exact-difference bodies inside the comparison view's program:
 // flat, light-independent colours, pulled in front of coincident model faces, with contours.
-import type { ModelData, Vec3 } from '../../import/model';
-import { exactColor, type DiffBody } from './core';
+import type { ModelData, Vec3 } from '../../import';
+import { exactColor, type DiffBody } from './core/core';
+import { meshVertexLayout } from '../../viewer/renderer';
 
 export interface ExactOverlay {
   vao: WebGLVertexArrayObject;
@@ -35,10 +36,7 @@ export function createExactOverlay(gl: WebGL2RenderingContext, data: ModelData):
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.bufferData(gl.ARRAY_BUFFER, data.mesh, gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   // The program may read a vertex colour at input 2; a constant keeps it defined.
   gl.disableVertexAttribArray(2);
   gl.vertexAttrib3f(2, 1, 1, 1);

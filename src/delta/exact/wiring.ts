@@ -1,16 +1,15 @@
 // Connects the exact difference to the comparison viewer and the Delta panel: the overlay plug
 // the viewer draws through, and the view state the overlay's rules read.
-import { view } from '../../viewer/state';
-import { settingsPlugs } from '../../workspace/settings-panel';
-import { rvDeltaRender } from '../panel/panel';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../panel/state';
+import { onCompareTexts, onCompareViewerClose } from '../../viewer';
+import { view } from '../../viewer';
+import { rvDeltaRender, rvDeltaState, rvTwin } from '../panel';
 import { dvLink, dvPlugs, rvDV, rvDVRequest } from '../../compare-view';
-import { rvExact, rvExactClear, rvExactConnect, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactHasResult, rvExactText } from './exact';
-import type { Vec3 } from '../../import/model';
+import { connectExactView, hasExactResult, rvExact, rvExactClear, rvExactCreateGPU, rvExactDrawOverlay, rvExactFreeGPU, rvExactText } from './exact';
+import type { Vec3 } from '../../import';
 
 /** Wires the overlay into the comparison viewer; called once at start-up. */
-export function rvExactWire(): void {
-  rvExactConnect({
+export function wireExactOverlay(): void {
+  connectExactView({
     gl: () => (rvDV.lost ? null : rvDV.gl),
     locations: () =>
       rvDV.u
@@ -33,19 +32,12 @@ export function rvExactWire(): void {
     panelChanged: () => rvDeltaRender(),
   });
   // A change of language renders the status line and the cancel button again.
-  const refresh = settingsPlugs.refreshComparePanel;
-  settingsPlugs.refreshComparePanel = () => {
-    refresh();
-    rvExactText();
-  };
-  // Closing the viewer ends the exact result with it (and a request still running).
-  const closeViewer = deltaPlugs.closeViewer;
-  deltaPlugs.closeViewer = () => {
-    rvExactClear();
-    closeViewer();
-  };
+  onCompareTexts(() => rvExactText());
+  // Closing the viewer ends the exact result with it (and a request still running); this runs
+  // before the viewer's own close.
+  onCompareViewerClose(() => rvExactClear());
   dvPlugs.overlay = {
-    loaded: () => rvExactHasResult(),
+    loaded: () => hasExactResult(),
     upload: (gl) => {
       if (!rvExact.overlay || rvExact.overlayGl !== gl) rvExactCreateGPU();
     },

@@ -1,9 +1,8 @@
 // The comparison's view of the open tabs: which bodies of a tab are visible right now, and the
 // part lists built from that. Reads the live viewer state for the active tab.
-import { view } from '../../viewer/state';
-import { tabState, type ModelTab } from '../../workspace/tabs';
-import { deltaPartsOf, partsPairOf, partsPairSteps, tabVisibleIds, visibilityKeysOf, type KeyVisibility } from '../compare/parts';
-import type { DeltaPart } from '../compare/types';
+import { view } from '../../viewer';
+import { tabState, type ModelTab } from '../../viewer';
+import { deltaPartsOf, partsPairOf, partsPairSteps, tabVisibleIds, visibilityKeysOf, type DeltaPart, type KeyVisibility } from '../compare';
 
 /** Visible bodies of any tab; shared with the comparison viewer. */
 export function rv24TabVisible(tab: ModelTab | null | undefined): Set<number> {
@@ -27,6 +26,6 @@ export function openTab(id: number | null): ModelTab | undefined {
 }
 
 /** The mirrored part lists, built in steps for the panel's batched comparison. */
-export function rv24DeltaPartsPairSteps(oldTab: ModelTab, newTab: ModelTab): ReturnType<typeof partsPairSteps> {
+export function visiblePartsPairSteps(oldTab: ModelTab, newTab: ModelTab): ReturnType<typeof partsPairSteps> {
   return partsPairSteps(oldTab, newTab, rv24TabVisible(oldTab), rv24TabVisible(newTab));
 }

@@ -1,5 +1,5 @@
 // The report PDF writer: pdf-lib loaded on first use, or the report writer worker.
-import { nextFrame } from '../pace';
+import { nextFrame } from '../../viewer';
 import { renderPdf } from './render';
 import type { PdfDocSpec } from './layout';
 import { rv1315Vendor } from '../vendor';

@@ -1,5 +1,5 @@
 // The report workbook writer: exceljs loaded on first use, or the report writer worker.
-import { nextFrame } from '../pace';
+import { nextFrame } from '../../viewer';
 import { renderWorkbook } from './render';
 import type { WorkbookSpec } from './layout';
 import { rv1315Vendor } from '../vendor';

@@ -6,7 +6,7 @@
 // inside one slab every segment is a straight piece across it, so sorting them by x
 // and pairing them by the even-odd rule fills rings, holes and several loops without
 // tracing any loop. A crossing without a partner (open mesh) leaves that slab unfilled.
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { normalize } from '../vec';
 
 export interface SectionPlane {

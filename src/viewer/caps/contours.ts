@@ -3,7 +3,7 @@
 // with the same direction (half-degree classes) lying in the same quarter-millimetre
 // lane are joined into one line, bridging small gaps, so a planar face's cut becomes
 // a single edge while curved cuts stay in short pieces. Plain data, no GL.
-import type { BodyEdge, Vec3 } from '../../import/model';
+import type { BodyEdge, Vec3 } from '../../import';
 import { nextTouching, planeBasis, sectionCrossingBody, type SectionBody, type SectionPlane } from './caps';
 
 export const CONTOUR_TOL = 0.002;

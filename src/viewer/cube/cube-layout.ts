@@ -1,6 +1,6 @@
 // Layout of the orientation cube drawing from the camera angles: plain data only.
-import type { Vec3 } from '../../import/model';
-import { screenAxes, viewDirection } from '../camera-core';
+import type { Vec3 } from '../../import';
+import { screenAxes, viewDirection } from '../camera/camera-core';
 import { dot } from '../vec';
 
 export interface CubeFaceDef {

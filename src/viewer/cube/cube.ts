@@ -1,7 +1,9 @@
 // The orientation cube: a vector drawing turned with the camera, its faces pressable.
-import { preset } from '../camera';
+import { preset } from '../camera/camera';
+import { cubeKey } from '../camera/camera-core';
 import { CUBE_VIEWBOX, cubeLayout } from './cube-layout';
 import { maybeEl } from '../dom';
+import { onFrameRequest } from '../camera/frame-request';
 import { byLanguage, onLanguageChange } from '../locale';
 import { view } from '../state';
 
@@ -59,7 +61,18 @@ export function drawOrientationCube(): void {
   root.appendChild(iso);
 }
 
-/** Joins the language switch: the face tooltips are written again. */
+let lastCubeKey = '';
+
+/** Redraws the cube when a frame request finds the camera turned to another look. */
+function followCamera(): void {
+  const key = cubeKey(view.yaw, view.pitch);
+  if (key === lastCubeKey) return;
+  lastCubeKey = key;
+  drawOrientationCube();
+}
+
+/** Joins the frame requests (the cube turns with the camera) and the language switch (the face tooltips are written again). */
 export function initCube(): void {
+  onFrameRequest(followCamera);
   onLanguageChange(drawOrientationCube);
 }

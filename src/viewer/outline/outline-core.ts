@@ -1,5 +1,5 @@
 // Numbers of the selection rim: sweep timing, mask resolution, the selection's box.
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 
 export const SWEEP_MS = 650;
 export const SWEEP_TICK_MS = 45;

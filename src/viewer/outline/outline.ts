@@ -3,18 +3,19 @@
 // per-body flags and lights the pixels just outside the selected ones, with a brighter
 // flash sweeping once around the rim after each selection change. The id image does not
 // depend on the selection, so a selection change only runs the full-screen pass.
-import { render } from '../camera';
+import { render } from '../camera/camera';
 import { FLAGS_UNIT, mainGpu, type MainGpu } from '../renderer/gl-state';
 import { clipSettings } from '../renderer/draw';
 import { PassKind, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE, bodyState, explodeOffsetOf } from '../renderer/body-state';
 import { setRecentBodies } from '../renderer/body-gpu';
-import { drawBodies } from '../renderer/passes';
+import { addPass, drawBodies } from '../renderer/passes';
 import { renderPlugs } from '../renderer/plugs';
 import { recordDraw } from '../renderer/frame-record';
 import { buildProgram, uniformLocations } from '../renderer/shaders';
+import { readSetting, rvPreferences, SWEEP_KEY, sweepFromStorage, writeSetting } from '../preferences';
 import { view } from '../state';
 import { TrackedSet } from '../tracked-set';
-import type { Vec3 } from '../../import/model';
+import type { Vec3 } from '../../import';
 import { mat4Transform } from '../vec';
 import { maskScaleFor, selectionBox, sweepAngleAt, SWEEP_MS, SWEEP_TICK_MS, type OutlineQuality } from './outline-core';
 
@@ -122,18 +123,9 @@ export const gold = {
 
 let res: OutlineGpu | null = null;
 
-/** The stored choices the outline follows; the preferences module fills these in its init. */
-export const outlinePlugs = {
-  /** The sweep switch as stored on the device. */
-  storedSweep: (): boolean => true,
-  saveSweep: (_on: boolean): void => {},
-  quality: (): OutlineQuality => 'sharp',
-  setQuality: (_quality: OutlineQuality): void => {},
-};
-
 export function goldSweepEnabled(): boolean {
-  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = outlinePlugs.storedSweep();
-  return view.goldSweepEnabled as boolean;
+  if (typeof view.goldSweepEnabled !== 'boolean') view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
+  return view.goldSweepEnabled;
 }
 
 function reducedMotion(): boolean {
@@ -172,7 +164,7 @@ export function beginGoldSweep(): void {
 export function setGoldSweepEnabled(on: boolean): void {
   view.goldSweepEnabled = on;
   // Unwritable storage is ignored: the choice holds for this session.
-  outlinePlugs.saveSweep(on);
+  writeSetting(SWEEP_KEY, on ? 'on' : 'off');
   if (!on) stopGoldSweep();
   render();
 }
@@ -185,7 +177,7 @@ export function resetOutlineMask(): void {
 
 /** Outline quality "sharp" or "balanced" (the preference), then a new mask. */
 export function setOutlineQuality(quality: OutlineQuality): void {
-  outlinePlugs.setQuality(quality);
+  rvPreferences.quality = quality;
   resetOutlineMask();
 }
 
@@ -274,7 +266,7 @@ function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
 /** Makes (or keeps) the mask target at the size the quality asks for. */
 function ensureGoldMask(r: OutlineGpu): [number, number] {
   const { gl } = r;
-  const scale = maskScaleFor(outlinePlugs.quality() === 'balanced' ? 'balanced' : 'sharp');
+  const scale = maskScaleFor(rvPreferences.quality === 'balanced' ? 'balanced' : 'sharp');
   const w = Math.max(1, Math.round(gl.drawingBufferWidth * scale));
   const h = Math.max(1, Math.round(gl.drawingBufferHeight * scale));
   if (r.fbo && gold.goldMaskSize[0] === w && gold.goldMaskSize[1] === h) return gold.goldMaskSize;
@@ -361,6 +353,11 @@ function drawMask(gpu: MainGpu, r: OutlineGpu, size: [number, number]): void {
   gl.bindVertexArray(null);
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
   gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+}
+
+/** Joins the frame: the rim is drawn after the section, before the annotations. */
+export function initOutline(): void {
+  addPass('selection', drawGoldSelectionOutline);
 }
 
 /** Step 10 of the frame: the rim around the visible silhouette of the selection. */

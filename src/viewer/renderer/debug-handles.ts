@@ -1,5 +1,5 @@
 // Read-only handles for the browser tests of the view (test builds only).
-import * as camera from '../camera';
+import * as camera from '../camera/camera';
 import { cubeLayout } from '../cube/cube-layout';
 import { getGL } from '../gpu';
 import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality, stopGoldSweep } from '../outline/outline';

@@ -7,8 +7,8 @@ import { launchBrowser, openViewer, type Browser, type Page } from '../harness';
 import { waitForRenderer } from '../render-helpers';
 import { buildReport, dvPixels, dvScreenOf, dvSettle, inViewer, openTabInPage } from '../delta-view-helpers';
 import { loadOpenCascade } from '../../../companion/engine/loader';
-import { convertStepBytes } from '../../../companion/convert/brep-convert';
-import { computeExactDiff, localDiffRunner, packChunks } from '../../../companion/diff/run';
+import { convertStepBytes, packChunks } from '../../../companion/convert';
+import { computeExactDiff, localDiffRunner } from '../../../companion/diff/run';
 import { knownRevisionPair } from '../../helpers/revision-pairs';
 import type { ModelData } from '../../../src/import/model';
 

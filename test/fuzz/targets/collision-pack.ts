@@ -6,7 +6,7 @@ import { readNativePack } from '../../../src/import/pack';
 import { checkCollisionPack, summaryText, type AnalysedTab } from '../../../src/collision/core/load';
 import { aimAtBox, buildList, partName, rowMark, rv1315BriefCollision } from '../../../src/collision/core/list';
 import { referenceRanges, resultBodies, volumeColor, volumeShown } from '../../../src/collision/core/draw';
-import type { CollisionPack, CollisionRow } from '../../../src/collision/types';
+import type { CollisionPack, CollisionRow } from '../../../src/collision/core/types';
 import { boxModel, boxRow } from '../../helpers/models';
 import { writePack, type PackInput } from '../../helpers/pack-writer';
 import { mutateJson } from '../mutate-json';

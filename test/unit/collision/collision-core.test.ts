@@ -26,7 +26,7 @@ import {
   selectionChangesPair,
 } from '../../../src/collision/core/list';
 import { startIndexFor } from '../../../src/collision/core/request';
-import type { CollisionPack, CollisionRow } from '../../../src/collision/types';
+import type { CollisionPack, CollisionRow } from '../../../src/collision/core/types';
 import { clashBoxes, clashModel, clashResult, allPairs } from '../../helpers/collision-packs';
 
 const row = (over: Partial<CollisionRow> = {}): CollisionRow => ({

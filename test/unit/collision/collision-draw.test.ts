@@ -16,8 +16,8 @@ import {
   wheelLayout,
 } from '../../../src/collision/core/draw';
 import { solidList } from '../../../src/collision/core/scope';
-import type { CollisionRow } from '../../../src/collision/types';
-import { viewProjection } from '../../../src/viewer/camera-core';
+import type { CollisionRow } from '../../../src/collision/core/types';
+import { viewProjection } from '../../../src/viewer/camera/camera-core';
 import { allPairs, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
 
 const row = (over: Partial<CollisionRow> = {}): CollisionRow => ({ collisionId: 'c', pair: [0, 1], volumeMM3: 1, ...over });

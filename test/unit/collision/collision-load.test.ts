@@ -11,7 +11,7 @@ import {
 } from '../../../src/collision/core/load';
 import { DOZevImporter } from '../../../src/import/importer';
 import type { ModelData } from '../../../src/import/model';
-import type { CollisionPack, DeliveryReceipt } from '../../../src/collision/types';
+import type { CollisionPack, DeliveryReceipt } from '../../../src/collision/core/types';
 import { CLASH_HASH, CLASH_SOURCE, allPairs, clashBoxes, clashModel, clashResult, type ResultOptions } from '../../helpers/collision-packs';
 import { writePack, type PackInput } from '../../helpers/pack-writer';
 

@@ -17,7 +17,7 @@ import {
 import { androidLimits, buildScanRequest, startIndexFor } from '../../../src/collision/core/request';
 import { clashModel } from '../../helpers/collision-packs';
 import { solidList } from '../../../src/collision/core/scope';
-import type { CollisionPack } from '../../../src/collision/types';
+import type { CollisionPack } from '../../../src/collision/core/types';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 

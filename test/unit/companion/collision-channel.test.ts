@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack } from '../../../src/collision/types';
+import type { CollisionPack } from '../../../src/collision/core/types';
 import { createCompanionServer, encodeBinary, type CompanionServer } from '../../../companion/server/server';
 import { EnginePool } from '../../../companion/engine/pool';
 import { openSocket, type SocketMessage, type TestSocket } from '../../../companion/server/ws-client';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { repoRoot } from '../../helpers/fixtures';
 import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack } from '../../../src/collision/types';
+import type { CollisionPack } from '../../../src/collision/core/types';
 import { clashRig } from '../../helpers/clash-models';
 
 const cli = join(repoRoot, 'companion', 'cli.mjs');

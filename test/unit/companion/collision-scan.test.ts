@@ -9,7 +9,7 @@ import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest }
 import { candidatePairs, overlapVolume, type Box } from '../../../companion/collision/broad-phase';
 import { JobError } from '../../../companion/engine/faults';
 import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack, CollisionRow } from '../../../src/collision/types';
+import type { CollisionPack, CollisionRow } from '../../../src/collision/core/types';
 import { clashRig } from '../../helpers/clash-models';
 
 const rig = clashRig();

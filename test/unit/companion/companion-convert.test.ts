@@ -8,7 +8,7 @@ import { fixturePath } from '../../helpers/fixtures';
 import { parsePack } from '../../../src/import/pack';
 import { validateForInstall, validateForTab } from '../../../src/import/model';
 import { cachedTableLookups, loadOpenCascade } from '../../../companion/engine/loader';
-import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../../companion/convert/brep-convert';
+import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../../companion/convert';
 import { packBytes, startPack, writePack } from '../../../companion/convert/pack';
 import { convertStepToPack } from '../../../companion/convert/job';
 import { fitCircle3d, fitCylinder, fitPlane } from '../../../companion/convert/recognize';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { parsePack } from '../../../src/import/pack';
-import { diffBodies } from '../../../src/delta/exact/core';
+import { diffBodies } from '../../../src/delta/exact/core/core';
 import { knownRevisionPair } from '../../helpers/revision-pairs';
 
 let dir = '';

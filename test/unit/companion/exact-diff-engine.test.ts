@@ -6,7 +6,7 @@ import { loadOpenCascade } from '../../../companion/engine/loader';
 import { writePack } from '../../../companion/convert/pack';
 import { assembleDiffRecord, diffRow, openRevision, validDiffRows, type Revision } from '../../../companion/diff/booleans';
 import { parsePack } from '../../../src/import/pack';
-import { diffBodies } from '../../../src/delta/exact/core';
+import { diffBodies } from '../../../src/delta/exact/core/core';
 import { knownRevisionPair } from '../../helpers/revision-pairs';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

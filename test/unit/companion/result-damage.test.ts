@@ -51,7 +51,7 @@ describe('damaged collision results', () => {
 
 describe('damaged exact-difference results', () => {
   it('skips entries that are no bodies and keeps the sound ones', async () => {
-    const { diffBodies } = await import('../../../src/delta/exact/core');
+    const { diffBodies } = await import('../../../src/delta/exact/core/core');
     const data = boxModel({ title: 'VESKOR_exact_delta' });
     const bodies = data.meta.groups[0].bodies as unknown[];
     Object.assign(bodies[0] as object, { deltaKind: 'extended', oldId: 0, newId: 0 });

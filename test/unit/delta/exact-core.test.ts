@@ -18,7 +18,7 @@ import {
   type ExactRow,
   type ExactTab,
   type ExactTransfer,
-} from '../../../src/delta/exact/core';
+} from '../../../src/delta/exact/core/core';
 import { writePack } from '../../helpers/pack-writer';
 
 function model(title: string, solids: number, extra: Record<string, unknown> = {}): ModelData {

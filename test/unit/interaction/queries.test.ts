@@ -17,7 +17,7 @@ import {
 import { buildInstalledBodies, type BodyEdge, type InstalledBody, type Vec3 } from '../../../src/import/model';
 import { resetViewState, view } from '../../../src/viewer/state';
 import { boxModel } from '../../helpers/models';
-import { viewProjection } from '../../../src/viewer/camera-core';
+import { viewProjection } from '../../../src/viewer/camera/camera-core';
 
 const SIZE: LayoutSize = { width: 800, height: 600 };
 let restoreSize: () => LayoutSize;

@@ -2,11 +2,11 @@
 // through exceljs, in Dutch and English.
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { rvDeltaLocale } from '../../../src/delta/panel/texts';
+import { rvDeltaLocale } from '../../../src/delta/state/texts';
 import { rv25DeltaCreateExcel, rv25DeltaCreatePdf } from '../../../src/report/delta-export';
 import { deltaReportInfo, type DeltaReportInfo, type ReportDeltaRow } from '../../../src/report/delta-report';
 import type { ReportLanguage } from '../../../src/report/texts';
-import { keyedText } from '../../../src/workspace/texts';
+import { keyedText } from '../../../src/viewer/locale';
 import { SAMPLE_JPEG_URL } from '../../helpers/jpeg-sample';
 import { readPdf, spaced } from '../../helpers/pdf-read';
 import { deltaRows } from '../../helpers/report-data';

@@ -1,14 +1,14 @@
 // The two export flows with the real writers and a recording panel: busy state, phases and
 // statuses in both languages, the picture pass and its restore, refusals and failures.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CollisionRow } from '../../../src/collision/types';
+import type { CollisionRow } from '../../../src/collision/core/types';
 import { rv1315ExportReport, type CollisionReportPlug } from '../../../src/report/collision-export';
 import { rv25ExportDelta, type DeltaReportPlug } from '../../../src/report/delta-export';
 import { deltaReportInfo } from '../../../src/report/delta-report';
 import type { ReportSaveResult } from '../../../src/report/save';
-import { rvDeltaLocale } from '../../../src/delta/panel/texts';
-import { keyedText } from '../../../src/workspace/texts';
-import { rvPreferences } from '../../../src/workspace/preferences';
+import { rvDeltaLocale } from '../../../src/delta/state/texts';
+import { keyedText } from '../../../src/viewer/locale';
+import { rvPreferences } from '../../../src/viewer/preferences';
 import { SAMPLE_JPEG_URL } from '../../helpers/jpeg-sample';
 import { readPdf } from '../../helpers/pdf-read';
 import { collisionRows, deltaRows } from '../../helpers/report-data';

@@ -5,7 +5,7 @@ import {
   rvSectionRequests,
   veskorNativeSectionResult,
 } from '../../../src/section/section-host';
-import { clipOffsetOf, reverseSection, sectionHelpText, sectionValueText, startNormal } from '../../../src/section/section-core';
+import { clipOffsetOf, reverseSection, sectionHelpText, sectionValueText, startNormal } from '../../../src/viewer/records/section-rules';
 import { pendingCount } from '../../../src/host/bridge';
 
 type W = Record<string, unknown>;

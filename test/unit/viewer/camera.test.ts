@@ -15,7 +15,7 @@ import {
   viewProjection,
   zoomPose,
   type CameraPose,
-} from '../../../src/viewer/camera-core';
+} from '../../../src/viewer/camera/camera-core';
 import { mat4Multiply, mat4Transform } from '../../../src/viewer/vec';
 
 const pose = (over: Partial<CameraPose> = {}): CameraPose => ({ camDist: 1000, target: [0, 0, 0], yaw: -0.9, pitch: 0.5, ...over });

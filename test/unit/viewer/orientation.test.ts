@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-vi.mock('../../../src/viewer/camera', () => ({
+vi.mock('../../../src/viewer/camera/camera', () => ({
   resize: () => calls.push('resize'),
   render: () => calls.push('render'),
 }));
@@ -13,8 +13,9 @@ describe('orientation change', () => {
     const { view } = await import('../../../src/viewer/state');
     const { koAndroidOrientationChanged } = await import('../../../src/viewer/startup');
     view.pointers.set(1, { x: 1, y: 2 });
-    view.pinch = { d: 1 };
-    view.sectionDrag = { id: 3 };
+    // Partial gesture records: only that they are dropped matters here.
+    view.pinch = { d: 1 } as never;
+    view.sectionDrag = { id: 3 } as never;
     view.downPoint = { x: 0, y: 0 };
 
     koAndroidOrientationChanged();

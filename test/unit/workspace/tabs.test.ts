@@ -18,8 +18,9 @@ beforeAll(() => {
 
 const tabs = await import('../../../src/workspace/tabs');
 const { view, resetViewState } = await import('../../../src/viewer/state');
-const { rvPreferences } = await import('../../../src/workspace/preferences');
-const { tabState, tabPlugs, openModelTab, activateModelTab, closeModelTab, MEMORY_WARNING_BYTES, memoryWarningText } = tabs;
+const { rvPreferences } = await import('../../../src/viewer/preferences');
+const { tabState } = await import('../../../src/viewer/tab-state');
+const { tabPlugs, openModelTab, activateModelTab, closeModelTab, MEMORY_WARNING_BYTES, memoryWarningText } = tabs;
 
 const realInstall = tabPlugs.install;
 let installs: string[] = [];
@@ -138,8 +139,9 @@ describe('activateModelTab', () => {
     view.target = [1, 2, 3];
     view.mode = 'measure';
     view.measureKind = 'angle';
-    view.measureItems = [{ type: 'face' }];
-    view.measurement = { value: 12.5 };
+    // Partial measuring records: only that the tab keeps them matters here.
+    view.measureItems = [{ type: 'face' }] as never;
+    view.measurement = { value: 12.5 } as never;
     view.section = { point: [0, 0, 1], normal: [0, 0, 1], offset: 2, accepted: true, planar: true };
     view.rvOrbitPoint = [5, 5, 5];
     view.outline = false;

@@ -9,7 +9,7 @@ import {
   rvLocaleString,
   sortEntries,
 } from '../../../src/workspace/translator';
-import { rvPreferences } from '../../../src/workspace/preferences';
+import { rvPreferences } from '../../../src/viewer/preferences';
 
 describe('phrase table', () => {
   it('holds 458 distinct keys, every one with an English form', () => {

@@ -7,7 +7,7 @@ import { COMPOSE_VERTEX_LIMIT, composeFits, rvComposeModels, rvMergeBounds } fro
 import { animatedLevel, explodePlan, explodeSpread, goldenSpiral, offsetAt } from '../../../src/workspace/explode-core';
 import { focusCamera, restoreFocusBackup, takeFocusBackup, type FocusView } from '../../../src/workspace/focus-core';
 import { moduleButtonState, VESKOR_FEATURES, type DockTool, type ModuleInputs } from '../../../src/workspace/modules-core';
-import { TAN_HALF_FOV } from '../../../src/viewer/camera-core';
+import { TAN_HALF_FOV } from '../../../src/viewer/camera/camera-core';
 import { buildTree } from '../../../src/interaction/tree-core';
 import { hitBodyWithRay, rayInBodyFrame, type Ray } from '../../../src/interaction/queries';
 import { buildInstalledBodies } from '../../../src/import/model';
