@@ -16,7 +16,7 @@ import { EnginePool } from '../companion/engine/pool';
 import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
 import { openQueueLink } from '../companion/cluster/queue-link';
 import { queueCollide } from '../companion/cluster/queue-scan';
-import { parseQueueUrl } from '../companion/cluster/redis';
+import { parseQueueUrl } from '../companion/cluster/queue-url';
 import { clusterVersion } from '../companion/cluster/version';
 import { keys } from '../companion/cluster/store';
 import { clashRig, pinnedPlates } from '../test/helpers/clash-models';

@@ -8,14 +8,11 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { EnginePool, defaultPoolSize } from '../engine/pool';
-import { userMessage } from '../engine/faults';
-import { collideSummary } from '../collision/collide-command';
-import type { ScanResult } from '../collision/scanner';
-import { scanText } from '../collision/texts';
+import { EnginePool, defaultPoolSize, userMessage } from '../engine';
+import { collideSummary, type ScanResult, scanText } from '../collision';
 import { mergeShards, readResultPack, type ShardInput } from './merge';
 import { parseShard } from './partition';
-import { parseQueueUrl } from './redis';
+import { parseQueueUrl } from './queue-url';
 import { scanShard } from './shard';
 import { ClusterError } from './texts';
 import { clusterVersion } from './version';
@@ -161,7 +158,7 @@ export async function mergeCommand(args: string[]): Promise<number> {
     const inputs: ShardInput[] = [];
     for (const file of shards) inputs.push({ file: basename(file), pack: await readResultPack(file) });
     const merged = mergeShards(inputs);
-    const { writePack } = await import('../convert/pack');
+    const { writePack } = await import('../convert');
     const bytes = new Uint8Array(writePack(merged));
     await writeWhole(output, bytes);
     const meta = merged.meta as typeof merged.meta & { solidCount?: number };

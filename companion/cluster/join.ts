@@ -2,9 +2,8 @@
 // result pack a single scan writes. Each range continues the one before it, so they join by the
 // viewer's own continuation rule; the joined pack then takes the single scan's shape: one group
 // of intersection bodies numbered from 0, the coverage counted from the first range.
-import { mergeBatch } from '../../src/collision/core/load';
-import type { ModelBody } from '../../src/import/model';
-import type { CollisionPack, CollisionResultMeta } from '../../src/collision/types';
+import { mergeBatch, type CollisionPack, type CollisionResultMeta } from '../../src/collision/core';
+import type { ModelBody } from '../../src/import';
 
 /** What a shard pack says about its place in the scan. */
 export interface ShardFacts {

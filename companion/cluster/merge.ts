@@ -4,9 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../src/import/pack';
-import type { CollisionPack } from '../../src/collision/types';
-import { sameIndexList } from '../../src/collision/core/scope';
+import { parsePack } from '../../src/import';
+import { type CollisionPack, sameIndexList } from '../../src/collision/core';
 import { joinRanges, type ShardMeta } from './join';
 import { ClusterError } from './texts';
 

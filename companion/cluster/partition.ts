@@ -1,8 +1,7 @@
 // Cuts the candidate pairs of a scan into contiguous ranges of about equal exact cost. The cut
 // depends on the solid boxes alone, so every machine that reads the same file cuts the same way.
 // Contiguous ranges matter: each range is a continuation batch of the one before it.
-import type { Box } from '../collision/broad-phase';
-import { needsBoolean } from '../collision/range';
+import { type Box, needsBoolean } from '../collision';
 
 /** Cost of a pair the box shortcut decides, against 1 for an exact Common. */
 const SHORTCUT_COST = 0.02;

@@ -2,8 +2,7 @@
 // queue workers instead of the local engines. Both revisions travel once, by digest; a batch is
 // named by its content, so a restarted comparison finds the batches already answered.
 import { createHash } from 'node:crypto';
-import type { DiffRunner, RunRevision } from '../diff/run';
-import type { RowOutcome } from '../diff/booleans';
+import type { DiffRunner, RunRevision, RowOutcome } from '../diff';
 import type { QueueLink } from './queue-link';
 import { decodeJson, dropResult, keys, storedOrigins } from './store';
 import { ClusterError, clusterText } from './texts';

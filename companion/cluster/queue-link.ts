@@ -3,7 +3,8 @@
 // (file size, workers of another version).
 import { Queue, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { bulkLimit, openRedis, redisFailure, type QueueTarget } from './redis';
+import { bulkLimit, openRedis, redisFailure } from './redis';
+import type { QueueTarget } from './queue-url';
 import { DEFAULT_FILE_LIMIT, keys, putFile, QUEUE_NAME } from './store';
 import { ClusterError, clusterText } from './texts';
 

@@ -4,12 +4,10 @@
 // whose result is already stored (from an earlier run of the same scan) is not queued again.
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../src/import/pack';
-import type { CollisionPack } from '../../src/collision/types';
-import { writePack } from '../convert/pack';
-import { MIN_VOLUME } from '../collision/scanner';
-import type { SolidInfo } from '../collision/collide-job';
-import { preparedFrom } from '../collision/range';
+import { parsePack } from '../../src/import';
+import type { CollisionPack } from '../../src/collision/core';
+import { writePack } from '../convert';
+import { MIN_VOLUME, type SolidInfo, preparedFrom } from '../collision';
 import { joinRanges } from './join';
 import { batchRanges, pairCosts, type PairRange } from './partition';
 import type { QueueLink } from './queue-link';

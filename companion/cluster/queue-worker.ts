@@ -7,14 +7,14 @@ import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { DelayedError, UnrecoverableError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
-import { EnginePool } from '../engine/pool';
-import { examineRange, preparedFrom, prepareScan, solidsRefOf, type PreparedScan } from '../collision/range';
-import type { SolidsRef } from '../collision/collide-job';
-import type { DiffRowRequest, RowOutcome } from '../diff/booleans';
+import { EnginePool } from '../engine';
+import { examineRange, preparedFrom, prepareScan, solidsRefOf, type PreparedScan, type SolidsRef } from '../collision';
+import type { DiffRowRequest, RowOutcome } from '../diff';
 import { rangePack } from './range-pack';
 import { clusterVersion } from './version';
 import { cacheFolder, encodeJson, fetchFile, keys, KEEP_SECONDS, putResult, QUEUE_NAME } from './store';
-import { openRedis, type QueueTarget } from './redis';
+import { openRedis } from './redis';
+import type { QueueTarget } from './queue-url';
 import { clusterText } from './texts';
 
 export interface PrepareJob {

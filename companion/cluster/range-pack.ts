@@ -1,9 +1,7 @@
 // The result pack of one range of a scan's candidate pairs: the pack a scan batch over exactly
 // that range writes, with the shard's place in the scan when it is one.
-import { writePack } from '../convert/pack';
-import { buildResultPack, type ResultPack } from '../collision/result-pack';
-import type { PairOutcome } from '../collision/collide-job';
-import type { PreparedScan } from '../collision/range';
+import { writePack } from '../convert';
+import { buildResultPack, type ResultPack, type PairOutcome, type PreparedScan } from '../collision';
 import type { PairRange } from './partition';
 import type { ShardFacts } from './join';
 

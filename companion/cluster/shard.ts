@@ -2,13 +2,10 @@
 // runner. The file's candidate pairs are cut into N ranges of about equal exact cost (the same
 // cut on every machine) and only the K-th is scanned; the pack it writes continues the pack of
 // shard K − 1, so `merge` joins them by the continuation rule.
-import type { EnginePool } from '../engine/pool';
-import { MIN_VOLUME } from '../collision/scanner';
-import { examineRange, prepareScan, solidsRefOf } from '../collision/range';
+import type { EnginePool } from '../engine';
+import { MIN_VOLUME, examineRange, prepareScan, solidsRefOf, type ResultPack, type SolidInfo } from '../collision';
 import { cutRanges, pairCosts } from './partition';
 import { rangePack } from './range-pack';
-import type { ResultPack } from '../collision/result-pack';
-import type { SolidInfo } from '../collision/collide-job';
 
 export interface ShardResult extends ResultPack {
   solids: SolidInfo[];

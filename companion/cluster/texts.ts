@@ -1,6 +1,6 @@
 // Texts of scans spread over machines (shards, merge, the job queue), in the two interface
 // languages. Placeholders {name} are filled by clusterText.
-import type { Language } from '../engine/faults';
+import type { Language } from '../engine';
 
 const nl = {
   mergeFailed: 'Samenvoegen mislukt: ',

@@ -3,8 +3,8 @@
 // candidate pairs exactly. A shard or a queue batch is one range of the same candidate list, so
 // every machine that reads the same file numbers the same pairs the same way.
 import { createHash } from 'node:crypto';
-import type { EnginePool } from '../engine/pool';
-import { EngineFault, JobCanceled } from '../engine/faults';
+import type { EnginePool } from '../engine';
+import { EngineFault, JobCanceled } from '../engine';
 import { candidatePairs, overlapVolume, type Box } from './broad-phase';
 import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
 

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { parsePack } from '../../src/import/pack';
-import type { CollisionPack } from '../../src/collision/types';
+import type { CollisionPack } from '../../src/collision/core';
 
 export function readCollisionPack(source: string | Uint8Array): CollisionPack {
   const raw = gunzipSync(typeof source === 'string' ? readFileSync(source) : source);

@@ -2,7 +2,7 @@
 // queue arguments, the Redis address, and the float arrays that travel inside JSON.
 import { describe, expect, it } from 'vitest';
 import { batchRanges, cutRanges, pairCosts, parseShard } from '../../../../companion/cluster/partition';
-import { parseQueueUrl } from '../../../../companion/cluster/redis';
+import { parseQueueUrl } from '../../../../companion/cluster/queue-url';
 import { parseClusterCollide, parseWorkerArgs } from '../../../../companion/cluster/commands';
 import { decodeJson, encodeJson } from '../../../../companion/cluster/store';
 import type { Box } from '../../../../companion/collision/broad-phase';

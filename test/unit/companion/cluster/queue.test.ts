@@ -16,7 +16,7 @@ import { startRedis, freePort, type RedisServer } from '../../../helpers/redis-s
 import { startQueueWorker } from '../../../../companion/cluster/queue-worker';
 import { openQueueLink } from '../../../../companion/cluster/queue-link';
 import { queueCollide } from '../../../../companion/cluster/queue-scan';
-import { parseQueueUrl } from '../../../../companion/cluster/redis';
+import { parseQueueUrl } from '../../../../companion/cluster/queue-url';
 import { clusterVersion } from '../../../../companion/cluster/version';
 import { keys, putResult } from '../../../../companion/cluster/store';
 import { BATCH_COST, scanIdOf } from '../../../../companion/cluster/queue-scan';
