@@ -17,7 +17,7 @@ import type { CollideJob, PrepareJob } from './queue-worker';
 
 /** Exact Commons per batch: small enough to spread, large enough that queueing costs little. */
 export const BATCH_COST = 8;
-const POLL_MS = 250;
+const POLL_MS = 100;
 const JOB_OPTIONS = { attempts: 3, backoff: { type: 'fixed', delay: 1000 }, removeOnComplete: true, removeOnFail: false };
 
 export interface QueueProgress {

@@ -155,7 +155,8 @@ export async function startQueueWorker(options: WorkerOptions): Promise<RunningW
 
   const worker = new Worker(QUEUE_NAME, processor, {
     connection: blocking,
-    concurrency: Math.max(1, options.engines),
+    // One batch more than engines: the next batch is at hand when an engine finishes its pair.
+    concurrency: Math.max(1, options.engines) + 1,
     lockDuration: lockMs,
     stalledInterval: lockMs,
     // A batch may outlive several dead workers before it is given up.
