@@ -17,8 +17,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { EnginePool } from '../companion/engine/pool';
 import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
-import { openQueueLink } from '../companion/cluster/queue-link';
-import { queueCollide } from '../companion/cluster/queue-scan';
+import { register } from 'node:module';
 import { parseQueueUrl } from '../companion/cluster/queue-url';
 import { clusterVersion } from '../companion/cluster/version';
 import { keys } from '../companion/cluster/store';
@@ -34,6 +33,11 @@ const cli = new URL('../companion/cli.mjs', import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
+  // The queue joins batch packs with the viewer's collision core, whose folder holds styled
+  // modules: stylesheets load as empty modules, as on the command line.
+  register(new URL('../companion/css-hook.mjs', import.meta.url));
+  const { openQueueLink } = await import('../companion/cluster/queue-link');
+  const { queueCollide } = await import('../companion/cluster/queue-scan');
   const dir = mkdtempSync(join(tmpdir(), 'veskor-cluster-bench-'));
   const redis = await startRedis();
   const target = parseQueueUrl(redis.url, {});
