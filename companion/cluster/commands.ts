@@ -9,7 +9,8 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EnginePool, defaultPoolSize, userMessage } from '../engine';
-import { collideSummary, type ScanResult, scanText } from '../collision';
+import { collideSummary, type ScanResult, scanText, type SolidInfo } from '../collision';
+import type { CollisionPack } from '../../src/collision/core';
 import { mergeShards, readResultPack, type ShardInput } from './merge';
 import { parseShard } from './partition';
 import { parseQueueUrl } from './queue-url';
@@ -146,6 +147,23 @@ export async function clusterCollideCommand(args: string[]): Promise<number> {
   }
 }
 
+/**
+ * What the scan summary needs, from a merged pack alone: merge reads no STEP file, so the solids
+ * are known by count, and by name where a collision names them.
+ */
+function summaryInput(record: CollisionPack, bytes: Uint8Array): ScanResult {
+  const meta = record.meta as CollisionPack['meta'] & { solidCount?: number };
+  const solids: SolidInfo[] = Array.from({ length: meta.solidCount ?? 0 }, (_, index) => ({ index, bodyId: index, name: '', bbox: [0, 0, 0, 0, 0, 0] }));
+  for (const row of meta.collisions) {
+    const names = Array.isArray(row.names) ? (row.names as unknown[]) : [];
+    row.pair.forEach((solid, k) => {
+      if (solids[solid] && typeof names[k] === 'string') solids[solid].name = names[k] as string;
+    });
+  }
+  const n = (meta.includedSolids ?? []).length;
+  return { record, bytes, solids, allPairs: (n * (n - 1)) / 2 } as ScanResult;
+}
+
 export async function mergeCommand(args: string[]): Promise<number> {
   const json = args.includes('--json');
   const files = args.filter((a) => a !== '--json');
@@ -161,13 +179,7 @@ export async function mergeCommand(args: string[]): Promise<number> {
     const { writePack } = await import('../convert');
     const bytes = new Uint8Array(writePack(merged));
     await writeWhole(output, bytes);
-    const meta = merged.meta as typeof merged.meta & { solidCount?: number };
-    const solidCount = meta.solidCount ?? 0;
-    const names = (meta.collisions ?? []).map((c) => (c as { names?: string[] }).names ?? []);
-    const solids = Array.from({ length: solidCount }, (_, index) => ({ index, bodyId: index, name: '', bbox: [0, 0, 0, 0, 0, 0] as [number, number, number, number, number, number] }));
-    meta.collisions.forEach((c, k) => c.pair.forEach((s, j) => solids[s] && (solids[s].name = names[k][j] ?? '')));
-    const n = (meta.includedSolids ?? []).length;
-    const { summary, line } = collideSummary({ record: merged, bytes, solids, allPairs: (n * (n - 1)) / 2 } as unknown as ScanResult, output);
+    const { summary, line } = collideSummary(summaryInput(merged, bytes), output);
     console.log(json ? JSON.stringify({ ...summary, shards: shards.length }, null, 2) : `${line} · ${shards.length} shards`);
     return 0;
   } catch (error) {

@@ -80,6 +80,7 @@ export async function queueCollide(
   const started = Date.now();
   const sha = sha256(source.bytes);
   await link.putFile(source.bytes, sha, source.originalName);
+  if (!(await link.workers())) log(clusterText('noWorkers', { own: link.version }));
   const solids = await solidList(link, sha, source.originalName);
   const prepared = preparedFrom(sha, source.originalName, solids, new Uint8Array(0));
   const ranges = batchRanges(pairCosts(solids.map((s) => s.bbox), prepared.candidates, MIN_VOLUME), BATCH_COST);

@@ -9,7 +9,7 @@ import { DelayedError, UnrecoverableError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { EnginePool } from '../engine';
 import { examineRange, preparedFrom, prepareScan, solidsRefOf, type PreparedScan, type SolidsRef } from '../collision';
-import type { DiffRowRequest, RowOutcome } from '../diff';
+import { validDiffRows, type DiffRowRequest, type RowOutcome } from '../diff';
 import { rangePack } from './range-pack';
 import { clusterVersion } from './version';
 import { cacheFolder, encodeJson, fetchFile, keys, KEEP_SECONDS, putResult, QUEUE_NAME } from './store';
@@ -60,6 +60,8 @@ export interface RunningWorker {
   /** Stops taking jobs, lets the running ones finish and closes the engines. */
   close(): Promise<void>;
 }
+
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** The solid lists this worker has read or fetched, by file digest (the last few). */
 class PreparedCache {
@@ -114,10 +116,13 @@ export async function startQueueWorker(options: WorkerOptions): Promise<RunningW
 
   const collide = async (data: CollideJob) => {
     const started = Date.now();
+    if (!isWhole(data.batch) || !isWhole(data.start) || !isWhole(data.end) || data.end < data.start || !(data.minVolume >= 0) || typeof data.scanId !== 'string') {
+      throw new UnrecoverableError('malformed collision batch');
+    }
     const list = await solidList(data.version, data.sha, data.name);
     if (!list) throw new Error(`no solid list for ${data.name} on the queue`);
     const theirs = list.prepared.candidates.length;
-    if (theirs !== data.pairsCandidate) throw new UnrecoverableError(clusterText('mismatch', { theirs, ours: data.pairsCandidate, file: data.name }));
+    if (theirs !== data.pairsCandidate || data.end > theirs) throw new UnrecoverableError(clusterText('mismatch', { theirs, ours: data.pairsCandidate, file: data.name }));
     const outcomes = await examineRange(pool, list.prepared, list.solids, data.start, data.end, { minVolume: data.minVolume, log });
     const pack = rangePack(list.prepared, data, outcomes, data.minVolume, (Date.now() - started) / 1000);
     await putResult(client, data.scanId, data.batch, pack.bytes, { worker: id, version });
@@ -125,14 +130,16 @@ export async function startQueueWorker(options: WorkerOptions): Promise<RunningW
   };
 
   const diff = async (data: DiffJob) => {
+    const rows = validDiffRows(data.rows);
+    if (!rows || !isWhole(data.batch) || typeof data.scanId !== 'string') throw new UnrecoverableError('malformed difference batch');
     const [oldFile, newFile] = await Promise.all([fetchFile(client, data.old.sha, folder), fetchFile(client, data.new.sha, folder)]);
     const outcomes = await pool.run<RowOutcome[]>(
       'diff',
-      { old: { name: data.old.name, hash: data.old.sha, path: oldFile.path }, new: { name: data.new.name, hash: data.new.sha, path: newFile.path }, rows: data.rows },
+      { old: { name: data.old.name, hash: data.old.sha, path: oldFile.path }, new: { name: data.new.name, hash: data.new.sha, path: newFile.path }, rows },
       { fileName: `${data.old.name} / ${data.new.name}` },
     );
     await putResult(client, data.scanId, data.batch, encodeJson(outcomes), { worker: id, version });
-    return { rows: data.rows.length };
+    return { rows: rows.length };
   };
 
   const processor = async (job: Job, token?: string) => {
