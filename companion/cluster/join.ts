@@ -20,20 +20,36 @@ export type ShardMeta = CollisionResultMeta & { shard?: ShardFacts };
 
 type Unverified = { pair: number[]; reason: string };
 
+const NO_FLOATS = new Float32Array(0);
+
+/** Each buffer of the packs, end to end, copied once. */
+function joinedFloats(packs: CollisionPack[], key: 'mesh' | 'colorData' | 'edgeData'): Float32Array {
+  const out = new Float32Array(packs.reduce((n, p) => n + p[key].length, 0));
+  let at = 0;
+  for (const pack of packs) {
+    out.set(pack[key], at);
+    at += pack[key].length;
+  }
+  return out;
+}
+
 /** Joins consecutive range packs (in order, each continuing the one before); consumes them. */
 export function joinRanges(packs: CollisionPack[]): CollisionPack {
   if (!packs.length) throw new Error('nothing to join');
   const first = packs[0].meta;
   const unverified: Unverified[] = [];
   let seconds = 0;
+  // The continuation rule joins the metas (its checks, sums and shifted bodies come from the
+  // meta counts); the buffers are joined once at the end, not copied again for every range.
   let joined: CollisionPack | null = null;
   for (const pack of packs) {
     const meta = pack.meta as CollisionResultMeta & { unverified?: Unverified[]; scanSeconds?: number };
     if (Array.isArray(meta.unverified)) unverified.push(...meta.unverified);
     seconds += typeof meta.scanSeconds === 'number' ? meta.scanSeconds : 0;
-    joined = joined ? mergeBatch(joined, pack) : pack;
+    const bare = { meta: pack.meta, mesh: NO_FLOATS, colorData: NO_FLOATS, edgeData: NO_FLOATS };
+    joined = joined ? mergeBatch(joined, bare) : bare;
   }
-  const result = joined!;
+  const result: CollisionPack = { meta: joined!.meta, mesh: joinedFloats(packs, 'mesh'), colorData: joinedFloats(packs, 'colorData'), edgeData: joinedFloats(packs, 'edgeData') };
   const bodies: ModelBody[] = (result.meta.groups ?? []).flatMap((g) => g.bodies);
   bodies.forEach((body, id) => (body.id = id));
   const extent = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];

@@ -119,6 +119,20 @@ export async function queueCollide(
   }
   if (jobs.length) await link.guard(link.queue.addBulk(jobs));
 
+  // Results are read as they come in, while the workers go on with the rest.
+  const packs: (CollisionPack | undefined)[] = [];
+  const fetchResults = async () => {
+    const missing = [...done].filter((batch) => !packs[batch]);
+    if (!missing.length) return;
+    const pipeline = link.client.pipeline();
+    for (const batch of missing) pipeline.hgetBuffer(keys.results(scanId), String(batch));
+    const replies = (await link.guard(pipeline.exec())) ?? [];
+    missing.forEach((batch, k) => {
+      const [error, bytes] = replies[k] ?? [];
+      if (error || !(bytes instanceof Uint8Array)) throw new ClusterError('batchFailed', { batch: batch + 1, reason: 'result missing' });
+      packs[batch] = readPackBytes(bytes);
+    });
+  };
   let lastFailureCheck = 0;
   let lastReport = '';
   while (done.size < ranges.length) {
@@ -129,6 +143,7 @@ export async function queueCollide(
       lastReport = report;
       onProgress({ done: done.size, total: ranges.length, workers });
     }
+    await fetchResults();
     if (done.size >= ranges.length) break;
     if (Date.now() - lastFailureCheck > 2000) {
       lastFailureCheck = Date.now();
@@ -139,13 +154,8 @@ export async function queueCollide(
     await sleep(POLL_MS);
   }
 
-  const packs: CollisionPack[] = [];
-  for (let batch = 0; batch < ranges.length; batch++) {
-    const bytes = await link.guard(link.client.hgetBuffer(keys.results(scanId), String(batch)));
-    if (!bytes) throw new ClusterError('batchFailed', { batch: batch + 1, reason: 'result missing' });
-    packs.push(readPackBytes(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
-  }
-  const record = joinRanges(packs);
+  await fetchResults();
+  const record = joinRanges(packs as CollisionPack[]);
   (record.meta as { scanSeconds?: number }).scanSeconds = Math.round(Date.now() - started) / 1000;
   const bytes = new Uint8Array(writePack(record));
   await link.guard(link.client.del(keys.results(scanId), keys.from(scanId)));
