@@ -1,17 +1,24 @@
 // veskor-companion: `convert in.step out.dozev` converts natively, `collide in.step out.dozev`
-// scans for collisions exactly, `diff old.step new.step out.dozev` computes the exact difference; without arguments it serves the viewer with the companion (as
-// `npm start`).
+// scans for collisions exactly (`--shard K/N` one part of it, `--queue URL` spread over queue
+// workers), `merge` joins shards, `worker --queue URL` serves a queue, `diff old.step new.step
+// out.dozev` computes the exact difference; without arguments it serves the viewer with the
+// companion (as `npm start`). Only the queue verbs load the Redis client.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { userMessage } from './engine';
 import { COLLIDE_USAGE } from './collision';
+import { MERGE_USAGE, QUEUE_USAGE, SHARD_USAGE, WORKER_USAGE } from './cluster';
 
 const [command, ...rest] = process.argv.slice(2);
 
 function usage() {
   console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
   console.error(`       ${COLLIDE_USAGE}`);
-  console.error('       veskor-companion diff <old.step> <new.step> <out.dozev> [--json]');
+  console.error(`       ${SHARD_USAGE}`);
+  console.error(`       ${QUEUE_USAGE}`);
+  console.error(`       ${MERGE_USAGE}`);
+  console.error(`       ${WORKER_USAGE}`);
+  console.error('       veskor-companion diff <old.step> <new.step> <out.dozev> [--queue redis://HOST:PORT] [--json]');
   console.error('       veskor-companion serve');
 }
 
@@ -40,10 +47,20 @@ if (command === 'convert') {
   }
 } else if (command === 'diff') {
   const { diffCommand } = await import('./diff');
-  process.exitCode = await diffCommand(rest);
+  const { openDiffQueue } = await import('./cluster');
+  process.exitCode = await diffCommand(rest, { openQueue: openDiffQueue });
+} else if (command === 'collide' && (rest.includes('--shard') || rest.includes('--queue'))) {
+  const { clusterCollideCommand } = await import('./cluster');
+  process.exitCode = await clusterCollideCommand(rest);
 } else if (command === 'collide') {
   const { collideCommand } = await import('./collision');
   process.exitCode = await collideCommand(rest);
+} else if (command === 'merge') {
+  const { mergeCommand } = await import('./cluster');
+  process.exitCode = await mergeCommand(rest);
+} else if (command === 'worker') {
+  const { workerCommand } = await import('./cluster');
+  process.exitCode = await workerCommand(rest);
 } else if (command === undefined || command === 'serve') {
   const { serveCompanion } = await import('./server');
   await serveCompanion();

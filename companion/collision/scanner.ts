@@ -7,7 +7,8 @@
 // picks up exactly there.
 import { createHash } from 'node:crypto';
 import { EngineFault, type EnginePool, JobCanceled, JobError } from '../engine';
-import { candidatePairs, overlapVolume, type Box } from './broad-phase';
+import { candidatePairs, overlapVolume } from './broad-phase';
+import { grownBox } from './range';
 import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
 import { buildResultPack, type ResultPack } from './result-pack';
 import type { ScanTextKey } from './texts';
@@ -67,12 +68,6 @@ export class ScanCanceled extends Error {
     super('collision scan canceled');
     this.name = 'ScanCanceled';
   }
-}
-
-/** Boxes grown by a hair, so the shortcut can never drop a pair a rounding error kept apart. */
-function grown(box: Box): Box {
-  const pad = 1e-6 * Math.max(1, ...box.map(Math.abs));
-  return [box[0] - pad, box[1] - pad, box[2] - pad, box[3] + pad, box[4] + pad, box[5] + pad];
 }
 
 export async function scanCollisions(pool: EnginePool, source: ScanSource, request: ScanRequest, options: ScanOptions = {}): Promise<ScanResult> {
@@ -138,7 +133,7 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   const exact: PairTask[] = [];
   for (let index = start; index < end; index++) {
     const [a, b] = candidates[index];
-    if (overlapVolume(grown(boxes[a]), grown(boxes[b])) < request.minVolume) {
+    if (overlapVolume(grownBox(boxes[a]), grownBox(boxes[b])) < request.minVolume) {
       outcomes.set(index, { index, a, b, status: 'clear', volume: 0, method: 'box-overlap' });
     } else exact.push({ index, a, b });
   }

@@ -12,7 +12,7 @@ import { rvDeltaLocale } from '../../src/delta/state';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
 import { EnginePool, userMessage } from '../engine';
 import type { RowOutcome } from './booleans';
-import { computeExactDiff, poolDiffRunner } from './run';
+import { computeExactDiff, poolDiffRunner, type DiffRunner } from './run';
 
 export interface DiffPartSummary {
   type: string;
@@ -51,7 +51,7 @@ export async function runDiffCommand(
   oldPath: string,
   newPath: string,
   outPath: string,
-  options: { pool?: EnginePool; onStage?: (text: string) => void } = {},
+  options: { pool?: EnginePool; onStage?: (text: string) => void; runner?: DiffRunner; engines?: number } = {},
 ): Promise<DiffSummary> {
   for (const path of [oldPath, newPath]) if (!/\.(step|stp)$/i.test(path)) throw new Error(`Kies een STEP-bestand (.step of .stp): ${path}`);
   if (!/\.dozev$/i.test(outPath)) throw new Error('Het resultaat moet een .dozev-bestand zijn.');
@@ -75,9 +75,9 @@ export async function runDiffCommand(
     const rows = plan.kind === 'post' ? plan.message.rows : [];
     onStage(`Exacte verschillen van ${rows.length} onderdelen berekenen…`);
     const result = await computeExactDiff(
-      poolDiffRunner(pool),
+      options.runner ?? poolDiffRunner(pool),
       { oldBytes, newBytes, oldName, newName, rows, reviewCount: report.counts.review },
-      { engines: pool.size, onProgress: (done, total) => onStage(`${done}/${total} onderdelen`) },
+      { engines: options.engines ?? pool.size, onProgress: (done, total) => onStage(`${done}/${total} onderdelen`) },
     );
     const outcomes: RowOutcome[] = result.outcomes;
     // Written beside the target and renamed, so a failure never leaves half a pack.
@@ -132,18 +132,39 @@ export function formatDiffSummary(s: DiffSummary): string {
   return lines.join('\n');
 }
 
-export const DIFF_USAGE = 'veskor-companion diff <old.step> <new.step> <out.dozev> [--json]';
+export const DIFF_USAGE = 'veskor-companion diff <old.step> <new.step> <out.dozev> [--queue redis://HOST:PORT] [--json]';
 
-/** The verb: returns the exit code (0 done, 1 failed, 2 usage). */
-export async function diffCommand(args: string[]): Promise<number> {
+/** Where `--queue` sends the Booleans: a runner over other machines' engines. */
+export interface DiffQueue {
+  runner: DiffRunner & { finish(): Promise<void> };
+  /** Engines to cut batches for. */
+  engines: number;
+  close(): Promise<void>;
+}
+
+/** The verb: returns the exit code (0 done, 1 failed, 2 usage or a queue it cannot use). */
+export async function diffCommand(args: string[], options: { openQueue?: (url: string) => Promise<DiffQueue> } = {}): Promise<number> {
   const json = args.includes('--json');
-  const files = args.filter((a) => a !== '--json');
-  if (files.length !== 3 || files.some((f) => f.startsWith('--'))) {
+  const at = args.indexOf('--queue');
+  const url = at >= 0 ? (args[at + 1] ?? '') : null;
+  const files = args.filter((a, i) => a !== '--json' && (at < 0 || (i !== at && i !== at + 1)));
+  if (files.length !== 3 || files.some((f) => f.startsWith('--')) || url === '' || url?.startsWith('--') || (url !== null && !options.openQueue)) {
     console.error(`Usage: ${DIFF_USAGE}`);
     return 2;
   }
+  let queue: DiffQueue | null = null;
   try {
-    const summary = await runDiffCommand(files[0], files[1], files[2], { onStage: json ? undefined : (text) => console.error(text) });
+    if (url !== null) queue = await options.openQueue!(url);
+  } catch (error) {
+    console.error(`Exacte vergelijking mislukt: ${userMessage(error, 'nl')}`);
+    return 2;
+  }
+  try {
+    const summary = await runDiffCommand(files[0], files[1], files[2], {
+      onStage: json ? undefined : (text) => console.error(text),
+      ...(queue ? { runner: queue.runner, engines: queue.engines } : {}),
+    });
+    await queue?.runner.finish();
     console.log(json ? JSON.stringify(summary, null, 2) : formatDiffSummary(summary));
     return 0;
   } catch (error) {
@@ -151,5 +172,7 @@ export async function diffCommand(args: string[]): Promise<number> {
     const text = code === 'ENOENT' ? `Bestand niet gevonden: ${(error as NodeJS.ErrnoException).path}` : userMessage(error, 'nl');
     console.error(`Exacte vergelijking mislukt: ${text}`);
     return 1;
+  } finally {
+    await queue?.close();
   }
 }

@@ -14,7 +14,7 @@ import { createCompanionServer } from './server';
 import { EnginePool } from '../engine';
 import { poolDiffRunner, prepareRevision } from '../diff';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
 
 /** Newest modification time of the viewer's sources, so a pulled or edited tree is rebuilt. */

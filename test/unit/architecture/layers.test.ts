@@ -14,6 +14,8 @@ const TOOLS = [...CORE, 'src/interaction', 'src/section', 'src/measure'];
 const ANALYSIS = [...TOOLS, 'src/delta/compare', 'src/delta/state', 'src/compare-view'];
 const MODULES = [...ANALYSIS, 'src/delta/panel', 'src/delta/exact', 'src/collision', 'src/report'];
 const FEATURES = ['companion/convert', 'companion/collision', 'companion/diff'];
+/** Scans spread over machines: above the features whose work they spread. */
+const CLUSTER = ['companion/engine', 'companion/convert', 'companion/collision', 'companion/diff', 'src/import', 'src/collision'];
 
 /** Each layer and the layers below it that it may import. */
 const LAYERS: Record<string, string[]> = {
@@ -42,8 +44,9 @@ const LAYERS: Record<string, string[]> = {
   'companion/diff': ['companion/engine', 'companion/convert', 'companion/sources', 'src/import', 'src/delta/compare', 'src/delta/state', 'src/delta/exact'],
   // The worker threads' entry and the job kinds they run: above the features whose jobs they load.
   'companion/engine/thread': ['companion/engine', ...FEATURES],
+  'companion/cluster': CLUSTER,
   'companion/server': ['companion/engine', 'companion/sources', ...FEATURES, 'src/import'],
-  companion: ['companion/engine', 'companion/sources', ...FEATURES, 'companion/server'],
+  companion: ['companion/engine', 'companion/sources', ...FEATURES, 'companion/cluster', 'companion/server'],
 };
 const NAMES = Object.keys(LAYERS);
 /** Folders whose index others may import: each layer's own, the renderer toolkit's, and the pure cores the companion reads. */
