@@ -4,7 +4,7 @@
 import type { BoxSpec } from '../test/helpers/models';
 import { clashModel } from '../test/helpers/collision-packs';
 import { writePack } from '../test/helpers/pack-writer';
-import type { CollisionRow } from '../src/collision/types';
+import type { CollisionRow } from '../src/collision/core/types';
 import type { Page } from 'playwright-core';
 
 export const SOLIDS = 1000;

@@ -1,8 +1,8 @@
 // Cap and contour building on a generated ~1M-triangle assembly with the plane
 // through every body, each against a pass that only classifies every triangle
 // against the plane (same run, same data). Targets: caps ≤ 4×, contours ≤ 4×.
-import { buildSectionCaps, classifyTriangles, type SectionPlane } from '../src/viewer/caps';
-import { buildSectionContours } from '../src/viewer/contours';
+import { buildSectionCaps, classifyTriangles, type SectionPlane } from '../src/viewer/caps/caps';
+import { buildSectionContours } from '../src/viewer/caps/contours';
 import { MeshBuilder } from '../test/unit/caps-meshes';
 
 function model() {

@@ -10,8 +10,8 @@
 //   target:   scan ÷ serial ≤ 1 / (0.6 × W).
 // Also reported: candidate pairs ÷ all pairs of the assembly.
 import { availableParallelism, cpus, loadavg } from 'node:os';
-import { loadOpenCascade } from '../companion/occt/loader';
-import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
+import { loadOpenCascade } from '../companion/engine/loader';
+import { EnginePool, defaultPoolSize } from '../companion/engine/pool';
 import { MIN_VOLUME, scanCollisions } from '../companion/collision/scanner';
 import { collidePairsJob, collidePrepareJob, type PairTask } from '../companion/collision/collide-job';
 import { candidatePairs, overlapVolume } from '../companion/collision/broad-phase';

@@ -13,11 +13,11 @@
 // Files: as1-oc-214 and a generated assembly (written by Open CASCADE's own STEP writer).
 import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
-import { loadOpenCascade } from '../companion/occt/loader';
-import { isClosedSolid, planSolids, readXcafDocument } from '../companion/occt/brep-convert';
+import { loadOpenCascade } from '../companion/engine/loader';
+import { isClosedSolid, planSolids, readXcafDocument } from '../companion/convert';
 import { bareReadAndMesh } from './_bare-read-job';
-import { convertStepToPack } from '../companion/occt/convert-job';
-import { EnginePool } from '../companion/occt/pool';
+import { convertStepToPack } from '../companion/convert/job';
+import { EnginePool } from '../companion/engine/pool';
 
 const RUNS = Number(process.env.COMPANION_BENCH_RUNS ?? 11);
 const GRID = Number(process.env.COMPANION_BENCH_GRID ?? 10);

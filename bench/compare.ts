@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchmarkMix, generateModel } from '../tools/model-gen';
 import type { ModelData } from '../src/import/model';
-import { waitForRenderer } from '../test/browser/render-helpers';
+import { benchPage, openIsolatedViewer } from './_bench-page';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 5000);
@@ -50,24 +50,10 @@ async function main(): Promise<void> {
     }
     console.log(`pair: ${BODIES} bodies each, ${old.meta.vertices / 3} triangles each, ${CHANGES} scattered changes`);
 
-    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    const page = await context.newPage();
+    const page = await benchPage(browser, { width: 1000, height: 700 });
     // A shared, busy machine can take a while to start the page.
     page.setDefaultTimeout(300_000);
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    const home = served.url;
-    // Cross-origin isolation gives performance.now() microsecond resolution.
-    await page.route(home, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
-    await page.goto(home);
-    if (!(await page.evaluate(() => crossOriginIsolated))) console.log('warning: page not cross-origin isolated; timer resolution is coarse');
-    await waitForRenderer(page);
+    await openIsolatedViewer(page, served.url);
 
     const result = await page.evaluate(async (arg) => {
       const changed = arg.changed;

@@ -9,13 +9,26 @@
 //   (long-task observer, which reports every task over 50 ms; beside it the longest gap between
 //   two display frames)
 //   — target ≤ 50 ms.
-import { deltaPartsOf } from '../src/delta/delta-parts';
-import { rvDeltaDistance, rvDeltaSimilarShape, vectorLength } from '../src/delta/delta-fingerprint';
-import { drain, isUniqueName, modifiedScore, rvDeltaMatch, STILL, takeCandidates, type Candidate } from '../src/delta/delta-match';
-import { buildDeltaReport, fingerprintSteps } from '../src/delta/delta-report';
-import type { DeltaMatch, DeltaPart, PartPair } from '../src/delta/types';
+import {
+  buildDeltaReport,
+  deltaPartsOf,
+  drain,
+  fingerprintSteps,
+  isUniqueName,
+  modifiedScore,
+  rvDeltaDistance,
+  rvDeltaMatch,
+  rvDeltaSimilarShape,
+  STILL,
+  takeCandidates,
+  vectorLength,
+  type Candidate,
+  type DeltaMatch,
+  type DeltaPart,
+  type PartPair,
+} from '../src/delta/compare';
 import type { ModelData } from '../src/import/model';
-import type { ModelTab } from '../src/workspace/tabs';
+import type { ModelTab } from '../src/viewer/tab-state';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { revisionPair, revisionPacks, type RevisionOptions } from '../tools/revision-gen';
 // @ts-expect-error plain ES module without types

@@ -12,10 +12,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { loadOpenCascade } from '../companion/occt/loader';
-import { diffRow, openRevision } from '../companion/occt/exact-diff';
-import { EnginePool, defaultPoolSize } from '../companion/occt/pool';
-import { computeExactDiff, packChunks, poolDiffRunner, prepareRevision } from '../companion/exact-run';
+import { loadOpenCascade } from '../companion/engine/loader';
+import { diffRow, openRevision } from '../companion/diff/booleans';
+import { EnginePool, defaultPoolSize } from '../companion/engine/pool';
+import { computeExactDiff, poolDiffRunner, prepareRevision } from '../companion/diff/run';
+import { packChunks } from '../companion/convert/pack';
 import { launchChromium } from '../test/helpers/test-viewer';
 
 const RUNS = Number(process.env.EXACT_BENCH_RUNS ?? 3);
@@ -137,8 +138,8 @@ writeFileSync(packPath, pack);
 const bundle = await build({
   stdin: {
     contents: `export { readNativePack } from './src/import/pack';
-export { diffBodies } from './src/delta/exact-core';
-export { createExactOverlay, freeExactOverlay } from './src/delta/exact-gpu';`,
+export { diffBodies } from './src/delta/exact/core';
+export { createExactOverlay, freeExactOverlay } from './src/delta/exact/gpu';`,
     resolveDir: process.cwd(),
     loader: 'ts',
   },

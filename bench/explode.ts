@@ -7,7 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateModel } from '../tools/model-gen';
-import { inPage, waitForRenderer } from '../test/browser/render-helpers';
+import { inPage } from '../test/browser/render-helpers';
+import { benchPage, openIsolatedViewer } from './_bench-page';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
@@ -17,21 +18,8 @@ async function main(): Promise<void> {
   const served = await serveTestViewer('veskor-bench-dist-');
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    const home = served.url;
-    // Cross-origin isolation gives performance.now() microsecond resolution.
-    await page.route(home, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
-    await page.goto(home);
-    await waitForRenderer(page);
+    const page = await benchPage(browser, { width: 1200, height: 800 });
+    await openIsolatedViewer(page, served.url);
 
     const model = generateModel({ bodies: BODIES, kinds: ['box', 'plate', 'tube'], segments: 16, groupSize: 400 });
     console.log(`model: ${model.meta.bodyCount} bodies, ${model.meta.vertices / 3} triangles, ${CHOSEN} exploded`);

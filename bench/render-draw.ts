@@ -10,7 +10,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateModel } from '../tools/model-gen';
-import { inPage, waitForRenderer } from '../test/browser/render-helpers';
+import { inPage } from '../test/browser/render-helpers';
+import { benchPage, openIsolatedViewer } from './_bench-page';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);
@@ -20,25 +21,8 @@ async function main(): Promise<void> {
   const served = await serveTestViewer('veskor-bench-dist-');
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
-    page.on('crash', () => console.error('[page crashed]'));
-    // tsx keeps function names with a helper the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    // Cross-origin isolation gives performance.now() microsecond resolution instead of 100 µs.
-    const home = served.url;
-    await page.route(home, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-      });
-    });
-    await page.goto(home);
-    const isolated = await page.evaluate(() => crossOriginIsolated);
-    if (!isolated) console.log('warning: page not cross-origin isolated; timer resolution is coarse');
-    await waitForRenderer(page);
+    const page = await benchPage(browser, { width: 1200, height: 800 });
+    await openIsolatedViewer(page, served.url);
 
     const model = generateModel({ bodies: BODIES, kinds: ['box', 'plate', 'tube'], segments: 16, groupSize: 400 });
     console.log(

@@ -11,6 +11,7 @@ import { generateModel } from '../tools/model-gen';
 import { inPage, installInPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { writeBytesFile } from '../test/helpers/pack-writer';
+import { benchPage } from './_bench-page';
 import { collisionBench, openClashRig } from './_collision-fixture';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -267,9 +268,7 @@ async function main(): Promise<void> {
     ).filter(([k, f]) => !only || only.split(',').includes(`${k} ${f}`));
     const pages: Partial<Record<'collision' | 'delta', Page>> = {};
     if (cases.some(([k]) => k === 'collision')) {
-      const page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      const page = await benchPage(browser, { width: 1400, height: 900 });
       await collisionPage(page, served.url);
       await inPage(page, LONGEST_OBSERVER);
       pages.collision = page;
@@ -279,9 +278,7 @@ async function main(): Promise<void> {
       );
     }
     if (cases.some(([k]) => k === 'delta')) {
-      const page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-      page.on('pageerror', (e) => console.error('[page error]', e.message));
-      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      const page = await benchPage(browser, { width: 1200, height: 800 });
       await page.goto(served.url);
       await waitForRenderer(page);
       await installInPage(page, generateModel({ bodies: BODIES, kinds: ['box', 'plate', 'tube'], segments: 16, groupSize: 200 }), 'bench assembly');

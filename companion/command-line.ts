@@ -3,8 +3,8 @@
 // `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { userMessage } from './occt/faults';
-import { COLLIDE_USAGE } from './collision/collide-command';
+import { userMessage } from './engine';
+import { COLLIDE_USAGE } from './collision';
 
 const [command, ...rest] = process.argv.slice(2);
 
@@ -25,7 +25,7 @@ if (command === 'convert') {
     console.error('Kies een STEP-bestand (.step of .stp).');
     process.exit(2);
   }
-  const { EnginePool } = await import('./occt/pool');
+  const { EnginePool } = await import('./engine');
   const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
@@ -39,13 +39,14 @@ if (command === 'convert') {
     await pool.close();
   }
 } else if (command === 'diff') {
-  const { diffCommand } = await import('./diff-command');
+  const { diffCommand } = await import('./diff');
   process.exitCode = await diffCommand(rest);
 } else if (command === 'collide') {
-  const { collideCommand } = await import('./collision/collide-command');
+  const { collideCommand } = await import('./collision');
   process.exitCode = await collideCommand(rest);
 } else if (command === undefined || command === 'serve') {
-  await import('./serve');
+  const { serveCompanion } = await import('./server');
+  await serveCompanion();
 } else {
   usage();
   process.exit(2);

@@ -2,4 +2,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import(new URL('./serve.ts', import.meta.url).href);
+const { serveCompanion } = await import(new URL('./server/index.ts', import.meta.url).href);
+await serveCompanion();

@@ -1,33 +1,33 @@
 // Start-up of the viewer page.
 import './styles.css';
-import { render } from './viewer/camera';
-import { registerDebug } from './viewer/debug';
-import { __doZEVSectionDiagnostics } from './viewer/diagnostics';
-import { el } from './viewer/dom';
-import { createContext } from './viewer/gpu';
+import { render } from './viewer';
+import { registerDebug } from './host';
+import { __doZEVSectionDiagnostics } from './viewer';
+import { el } from './viewer';
+import { createContext } from './viewer';
 import { initRenderer } from './viewer/renderer';
-import { clearWorkspace, installModel } from './viewer/install';
-import { status, toast } from './viewer/notices';
-import { bind as bindViewer } from './interaction/bind';
-import { initImporter } from './import/importer';
-import { initTabs } from './workspace/tabs';
-import { initUpload } from './workspace/upload';
-import { initWorkspaceTools } from './workspace/workspace-tools';
+import { clearWorkspace, installModel } from './viewer';
+import { status, toast } from './viewer';
+import { bind as bindViewer } from './interaction';
+import { initImporter } from './import';
+import { initTabs } from './workspace';
+import { initUpload } from './workspace';
+import { initWorkspaceTools } from './workspace';
 import { initMeasure } from './measure';
-import { initSection } from './section/section-tool';
-import { rvInitSettings } from './workspace/settings-panel';
-import { rvDeltaInit } from './delta/delta-panel';
+import { initSection } from './section';
+import { rvInitSettings } from './workspace';
+import { rvDeltaInit } from './delta/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
-import { view } from './viewer/state';
-import { rvDVInit } from './delta/dv-init';
+import { view } from './viewer';
+import { rvDVInit } from './compare-view';
 import { rvExactUIInit } from './delta/exact';
 import {
   installSelectionGuard,
   koAndroidOrientationChanged,
   observeCanvasSize,
   showStartupFailure,
-} from './viewer/startup';
+} from './viewer';
 
 type Globals = Window & Record<string, unknown>;
 

@@ -3,11 +3,10 @@
 // `veskorCollisionNativeEvent` calls: "started", "progress", "chunk"s of the base64 result pack
 // in order, then "complete" — or "error" or "canceled". One scan runs at a time in the
 // companion; a lost connection cancels its scan.
-import type { EnginePool } from '../occt/pool';
-import { userMessage, type Language } from '../occt/faults';
+import { type EnginePool, type Language, userMessage } from '../engine';
 import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from './scanner';
-import { UnknownSourceError, type ConvertedSources } from '../converted-sources';
-import { packChunks } from '../exact-run';
+import { UnknownSourceError, type ConvertedSources } from '../sources';
+import { packChunks } from '../convert';
 import { scanText } from './texts';
 
 export const COLLISION_CALLBACK = 'veskorCollisionNativeEvent';

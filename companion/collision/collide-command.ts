@@ -4,8 +4,7 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { EnginePool } from '../occt/pool';
-import { userMessage } from '../occt/faults';
+import { EnginePool, userMessage } from '../engine';
 import { MIN_VOLUME, ScanError, scanCollisions, type ScanResult } from './scanner';
 import { scanText } from './texts';
 

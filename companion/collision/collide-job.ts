@@ -5,10 +5,8 @@
 //                       and, above the threshold, its triangulation in the source frame.
 // One worker reads the STEP document and hands the solid list to the others in BRep format;
 // each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
-import type { JobContext, JobOutput } from '../occt/job-kinds';
-import type { OpenCascade } from '../occt/loader';
-import { readBrep, writeBrep } from '../occt/brep-file';
-import { explore, isClosedSolid, planSolids, readXcafDocument, titleFromFileName, triangulateShape, type PlannedSolid } from '../occt/brep-convert';
+import type { JobContext, JobOutput, OpenCascade } from '../engine';
+import { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, readBrep, readXcafDocument, titleFromFileName, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 
@@ -106,8 +104,7 @@ function loadDocument(context: JobContext, ref: DocumentRef): LoadedSolids {
   const oc = context.engine;
   const doc = readXcafDocument(oc, new Uint8Array(ref.bytes));
   const plan = planSolids(oc, doc, titleFromFileName(ref.fileName));
-  // The viewer's solid list: bodies whose exact kind is "solid", in body order.
-  const planned = plan.groups.flatMap((g) => g.items).filter((item) => isClosedSolid(oc, item.solid));
+  const planned = closedSolidsInBodyOrder(oc, plan);
   return hold(context, { key: ref.key, solids: planned.map((p) => p.located), planned, release: () => doc.delete() });
 }
 

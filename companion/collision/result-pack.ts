@@ -1,9 +1,9 @@
 // The collision result pack of one scan batch: a model record whose meta lists the collisions
 // and the batch's coverage, and whose bodies are the meshes of the intersection solids, in the
 // source frame of the scanned STEP file.
-import { writePack } from '../occt/pack';
-import type { ModelBody, Vec3 } from '../../src/import/model';
-import type { CollisionPack, CollisionResultMeta, CollisionRow } from '../../src/collision/types';
+import { writePack } from '../convert';
+import type { ModelBody, Vec3 } from '../../src/import';
+import type { CollisionPack, CollisionResultMeta, CollisionRow } from '../../src/collision/core';
 import type { Box } from './broad-phase';
 import type { PairOutcome, SolidInfo } from './collide-job';
 import { classifyPair } from './hardware';

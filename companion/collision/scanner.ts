@@ -6,8 +6,7 @@
 // pairs in flight finish, and the batch ends at the first pair not decided, so a continuation
 // picks up exactly there.
 import { createHash } from 'node:crypto';
-import type { EnginePool } from '../occt/pool';
-import { EngineFault, JobCanceled, JobError } from '../occt/faults';
+import { EngineFault, type EnginePool, JobCanceled, JobError } from '../engine';
 import { candidatePairs, overlapVolume, type Box } from './broad-phase';
 import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
 import { buildResultPack, type ResultPack } from './result-pack';

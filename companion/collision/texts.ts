@@ -1,5 +1,5 @@
 // Texts of the collision scanner, in the two interface languages.
-import type { Language } from '../occt/faults';
+import type { Language } from '../engine';
 
 const nl = {
   reading: 'CAD-geometrie inlezen',

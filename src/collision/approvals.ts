@@ -1,9 +1,8 @@
 // Approvals on the device: read through a cache of the current digest, written by reading the
 // whole store afresh, and the history of the current file.
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { rvPreferences } from '../workspace/preferences';
-import { collisionPlugs } from './plugs';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { rvPreferences } from '../viewer';
 import { collisionRefresh } from './refresh';
 import {
   APPROVAL_STORE_KEY,
@@ -14,11 +13,12 @@ import {
   recordsOf,
   rvCollisionRecordKey,
   withRecord,
-} from './records-core';
+} from './core/records';
 import { rvCollisionSetStatus } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';
-import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from './types';
+import type { ApprovalRecord, ApprovalRecords, ApprovalStore, CollisionRow } from './core/types';
+import { rvDVRequest } from '../compare-view';
 
 /** Device storage as this module uses it; tests and hosts without storage give null. */
 function storage(): Storage | null {
@@ -91,7 +91,7 @@ export function rvCollisionSetRecord(row: CollisionRow, record: ApprovalRecord |
   rvCollision.approvalCache = null;
   rvCollision.approvalCacheHash = null;
   collisionRefresh.all();
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
   return saved;
 }
 
@@ -120,7 +120,7 @@ export function rvCollisionApprove(): void {
   const text = rv1315Name('approved');
   rvCollisionSetStatus(text);
   toast(text);
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 let historyShown = false;

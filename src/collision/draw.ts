@@ -1,7 +1,7 @@
 // The collision view's frame: the analysed model as a faint ghost, the selected pair in its own
 // colours on request, and the intersection volumes over it, through the comparison viewer's
 // context and program.
-import type { ModelMeta } from '../import/model';
+import type { ModelMeta } from '../import';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
 import {
   CLEAR_COLOR,
@@ -14,13 +14,14 @@ import {
   volumeShown,
   type Rgba,
   type VertexRange,
-} from './draw-core';
+} from './core/draw';
 import { blockBoxes, blockBoxesInSlices, rangesInView, visibleBlocks, type BlockBoxes } from './view-cull';
-import { collisionPlugs, type BorrowedView } from './plugs';
 import { collisionRefresh } from './refresh';
 import { collisionScopeSet, rvCollisionBoxes, rvCollisionTab } from './session';
 import { rvCollision } from './state';
-import type { CollisionResultBody, CollisionRow } from './types';
+import type { CollisionResultBody, CollisionRow } from './core/types';
+import { collisionView, collisionViewCenter, collisionViewMatrix, type BorrowedView } from './view';
+import { meshVertexLayout } from '../viewer/renderer';
 
 /** What the last collision frame drew, per pass; read by tests and benchmarks. */
 export interface CollisionFrameRecord {
@@ -81,7 +82,7 @@ function setOffset(view: BorrowedView, x: number, y: number, z: number): void {
 /** Common state of drawing and picking; `worldView` replaces the camera's matrix for the aspect w / h. */
 export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, w: number, h: number, worldView?: Float32Array): boolean {
   const gl = view.gl;
-  const matrix = worldView ?? collisionPlugs.viewMatrix(w / Math.max(1, h));
+  const matrix = worldView ?? collisionViewMatrix(w / Math.max(1, h));
   if (!matrix) return false;
   gl.viewport(0, 0, w, h);
   gl.disable(gl.SCISSOR_TEST);
@@ -92,7 +93,7 @@ export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, 
   setSwitch(view, 'exactHighlight', false);
   setSwitch(view, 'picking', false);
   if (view.loc.stylePass) gl.uniform1i(view.loc.stylePass, 0);
-  const c = collisionPlugs.viewCenter();
+  const c = collisionViewCenter();
   const mc = model?.center ?? [0, 0, 0];
   setOffset(view, mc[0] - c[0], mc[1] - c[1], mc[2] - c[2]);
   return true;
@@ -103,7 +104,7 @@ export function rvCollisionPrepare(view: BorrowedView, model: ModelMeta | null, 
 export function rvCollisionFreeGPU(): void {
   const gpu = rvCollision.gpuScan;
   rvCollision.gpuScan = null;
-  const view = collisionPlugs.view();
+  const view = collisionView();
   if (!gpu || !view) return;
   view.gl.deleteBuffer(gpu.buffer);
   view.gl.deleteVertexArray(gpu.vao);
@@ -124,10 +125,7 @@ export function rvCollisionUploadGPU(view: BorrowedView): void {
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.bufferData(gl.ARRAY_BUFFER, scan.mesh, gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   gl.disableVertexAttribArray(2);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
@@ -183,7 +181,7 @@ export interface CollisionPictureFrame {
  * frame leaves out the blocks of triangles its matrix cannot show; what it shows is unchanged.
  */
 export function rvCollisionDraw(size: { w: number; h: number }, picture?: CollisionPictureFrame): void {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const model = view?.model;
   const tab = rvCollisionTab();
   const data = tab?.data;
@@ -194,7 +192,7 @@ export function rvCollisionDraw(size: { w: number; h: number }, picture?: Collis
   const gl = view.gl;
   if (!rvCollisionPrepare(view, data.meta, size.w, size.h, picture?.worldView)) return;
   const mc = data.meta.center ?? [0, 0, 0];
-  const vc = collisionPlugs.viewCenter();
+  const vc = collisionViewCenter();
   const inView = (mesh: Float32Array | null | undefined, offset: [number, number, number]) => {
     if (!picture || picture.cull === false || !mesh) return <R extends VertexRange>(ranges: R[]): VertexRange[] => ranges;
     const blocks = blocksOf(mesh);
@@ -244,7 +242,7 @@ export function rvCollisionDraw(size: { w: number; h: number }, picture?: Collis
   if (scan && !rvCollision.gpuScan) rvCollisionUploadGPU(view);
   const gpu = rvCollision.gpuScan;
   if (scan && gpu) {
-    const c = collisionPlugs.viewCenter();
+    const c = collisionViewCenter();
     setOffset(view, -c[0], -c[1], -c[2]);
     gl.bindVertexArray(gpu.vao);
     gl.depthFunc(gl.LEQUAL);

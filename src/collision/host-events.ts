@@ -1,8 +1,8 @@
 // The host's scan events on both platforms: Apple posts numbered base64 chunks to
 // `veskorCollisionNativeEvent`; Android announces a finished result by its digest to
 // `veskorCollisionAndroidEvent` and hands it out block by block through `readChunk`.
-import { callAndroid } from '../host/bridge';
-import { isPartial } from './load-core';
+import { callAndroid } from '../host';
+import { isPartial } from './core/load';
 import { loadDelivered, messageOf } from './load';
 import {
   ANDROID_OBJECT,
@@ -16,7 +16,7 @@ import {
   rvCollisionSetStatus,
 } from './session';
 import { rvCollision } from './state';
-import { progressPercent } from './status-core';
+import { progressPercent } from './core/status';
 import { rvCollisionT } from './texts';
 import {
   acceptAppleChunk,
@@ -24,7 +24,7 @@ import {
   checkAppleComplete,
   decodeAppleChunks,
   pullAndroidResult,
-} from './transfer-core';
+} from './core/transfer';
 
 export const AUTO_BATCH_DELAY_MS = 800;
 

@@ -1,16 +1,16 @@
 // Start-up of the collision module: binds its controls, publishes the host callbacks and joins
-// the visibility notification.
+// the visibility notification. Its exports are what other modules (reports, the module panel)
+// use of it.
 import './collision.css';
-import { onVisibilityChanged } from '../interaction/plugs';
-import { registerDebug } from '../viewer/debug';
-import { maybeEl } from '../viewer/dom';
-import { onClear, onInstall } from '../viewer/hooks';
+import { onClear, onInstall, onVisibilityChanged } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
 import { bindApprovals } from './approvals';
 import { installCollisionBridge } from './bridge';
 import { publishCollisionCallbacks } from './host-events';
 import { rvCollisionImport, rvCollisionLoad } from './load';
 import { bindDraw, collisionFrameRecord } from './draw';
-import { projectToLayout } from './draw-core';
+import { projectToLayout } from './core/draw';
 import { bindOrbit } from './orbit';
 import { bindPanel, rvCollisionList } from './panel';
 import { bindPick } from './pick';
@@ -27,6 +27,54 @@ import {
 } from './session';
 import { rvCollision } from './state';
 import { bindWheel, rv1315WheelHide } from './wheel';
+import { rvDVRequest } from '../compare-view';
+import { collisionCamera, collisionView, collisionViewCenter, collisionViewMatrix } from './view';
+
+export { collisionPlugs } from './plugs';
+export { rvCollision } from './state';
+export { rvCollisionDict } from './texts';
+export type { ApprovalRecord, CollisionRow } from './core/types';
+export { rvCollisionApprove, rvCollisionApproved, rvCollisionHistory, rvCollisionHistoryToggle, rvCollisionRecords } from './approvals';
+export {
+  rvCollisionDraw,
+  rvCollisionFreeGPU,
+  rvCollisionGPUReady,
+  rvCollisionPrepare,
+  rvCollisionPrepareCulling,
+  rvCollisionUploadGPU,
+} from './draw';
+export { veskorCollisionAndroidEvent, veskorCollisionNativeEvent } from './host-events';
+export { rvCollisionLoad } from './load';
+export { rv1319OrbitHit, rv1319OrbitPick } from './orbit';
+export { rvCollisionDetails, rvCollisionLabels, rvCollisionList } from './panel';
+export { rvCollisionNextTouchHit, rvCollisionPick, rvCollisionProjectedChoices } from './pick';
+export {
+  collisionScopeSet,
+  rv24EligibleCollision,
+  rv24IncludedCollisionIndices,
+  rv24ScanIsCurrent,
+  rv24TabVisible,
+  rvCollisionBoxes,
+  rvCollisionButtons,
+  rvCollisionCancel,
+  rvCollisionClose,
+  rvCollisionModels,
+  rvCollisionOpen,
+  rvCollisionScanRequest,
+  rvCollisionSetStatus,
+  rvCollisionTab,
+  rvCollisionUseTab,
+} from './session';
+export {
+  collisionCamera,
+  collisionView,
+  collisionViewCenter,
+  collisionViewMatrix,
+  type BorrowedView,
+  type ViewCamera,
+} from './view';
+export { rv1315WheelHide } from './wheel';
+export { aimAtBox, isPartial, partName, rv1315BriefCollision, rvCollisionRecordKey } from './core';
 
 let initialised = false;
 
@@ -76,17 +124,17 @@ export function rvCollisionInit(): void {
   registerDebug('rvCollisionLoad', rvCollisionLoad);
   registerDebug('rvCollisionList', rvCollisionList);
   registerDebug('collisionFrameRecord', collisionFrameRecord);
-  registerDebug('collisionRedraw', () => collisionPlugs.requestRedraw());
+  registerDebug('collisionRedraw', () => rvDVRequest());
   registerDebug('collisionView', {
-    camera: () => collisionPlugs.camera(),
-    center: () => collisionPlugs.viewCenter(),
+    camera: () => collisionCamera(),
+    center: () => collisionViewCenter(),
     /** Client coordinates of a source-frame point in the collision view. */
     clientPoint: (p: number[]) => {
-      const canvas = collisionPlugs.view()?.canvas;
+      const canvas = collisionView()?.canvas;
       if (!canvas) return null;
       const rect = canvas.getBoundingClientRect();
-      const m = collisionPlugs.viewMatrix(rect.width / Math.max(1, rect.height));
-      const c = collisionPlugs.viewCenter();
+      const m = collisionViewMatrix(rect.width / Math.max(1, rect.height));
+      const c = collisionViewCenter();
       const at = m && projectToLayout(m, [p[0] - c[0], p[1] - c[1], p[2] - c[2]], rect.width, rect.height);
       return at ? { x: at.x + rect.left, y: at.y + rect.top } : null;
     },

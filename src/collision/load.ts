@@ -1,16 +1,16 @@
 // Loading a collision result pack: read by the import adapter, checked against the analysed
 // model, merged with the current result when it continues it, installed, summarised.
-import { DOZevImporter, isPackName, type ImportFile } from '../import/importer';
-import type { ModelData } from '../import/model';
-import { PACK_STATUS_RECENTRE, shiftPoints } from '../import/pack';
-import { rvPreferences } from '../workspace/preferences';
-import { checkCollisionPack, isPartial, summaryText } from './load-core';
-import { collisionPlugs } from './plugs';
+import { DOZevImporter, isPackName, type ImportFile } from '../import';
+import type { ModelData } from '../import';
+import { PACK_STATUS_RECENTRE, shiftPoints } from '../import';
+import { rvPreferences } from '../viewer';
+import { checkCollisionPack, isPartial, summaryText } from './core/load';
 import { collisionRefresh } from './refresh';
 import { rvCollisionSetStatus, rvCollisionTab } from './session';
 import { rvCollision } from './state';
 import { rvCollisionT } from './texts';
-import type { DeliveryReceipt } from './types';
+import type { DeliveryReceipt } from './core/types';
+import { rvDVRequest } from '../compare-view';
 
 /** The name under which delivered blocks are read, so that the pack reader takes them. */
 export const DELIVERED_NAME = 'VESKOR_Collision.dozev';
@@ -67,7 +67,7 @@ async function loadWithReceipt(file: ImportFile | null | undefined, receipt: Del
   collisionRefresh.all();
   scanButtonLabel();
   rvCollisionSetStatus(summaryText(outcome.scan.meta, outcome.verified, rvPreferences.language));
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 /** "◎ Scan volgende batch" while the result is partial, else the scan text. */

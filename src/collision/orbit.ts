@@ -1,14 +1,15 @@
 // The orbit point tool of the collision view: a tap on any solid of the analysed model, visible
 // or not, becomes the camera's pivot, marked by a fading ring.
-import type { Vec3 } from '../import/model';
-import { maybeEl } from '../viewer/dom';
-import { orbitHit, tapRay } from './draw-core';
-import { collisionPlugs } from './plugs';
+import type { Vec3 } from '../import';
+import { maybeEl } from '../viewer';
+import { orbitHit, tapRay } from './core/draw';
 import { rvCollisionBoxes, rvCollisionSetStatus, rvCollisionTab } from './session';
 import { rvCollision } from './state';
 import { rvCollisionT } from './texts';
 import { rv1315WheelHide } from './wheel';
 import type { TapEvent } from './pick';
+import { rvDVRequest } from '../compare-view';
+import { collisionCamera, collisionView, collisionViewArea, collisionViewCenter, collisionViewMatrix } from './view';
 
 export const MARKER_FADE_MS = 2400;
 export const MARKER_HIDE_MS = 2600;
@@ -27,22 +28,22 @@ export function rv1319OrbitEnable(): void {
 
 /** Nearest hit of the tap's ray on the analysed model's solids, in the view frame, or null. */
 export function rv1319OrbitHit(event: TapEvent): Vec3 | null {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const data = rvCollisionTab()?.data;
   if (!view || !data) return null;
   const rect = view.canvas.getBoundingClientRect();
-  const matrix = collisionPlugs.viewMatrix(Math.max(0.1, rect.width / Math.max(1, rect.height)));
+  const matrix = collisionViewMatrix(Math.max(0.1, rect.width / Math.max(1, rect.height)));
   if (!matrix) return null;
   const ray = tapRay(matrix, event.clientX - rect.left, event.clientY - rect.top, rect.width, rect.height);
   if (!ray) return null;
-  return orbitHit(ray, rvCollisionBoxes(), data.mesh, data.meta.center, collisionPlugs.viewCenter());
+  return orbitHit(ray, rvCollisionBoxes(), data.mesh, data.meta.center, collisionViewCenter());
 }
 
 let markerTimer: ReturnType<typeof setTimeout> | null = null;
 
 function showMarker(event: TapEvent): void {
   const marker = maybeEl('rv1319OrbitMarker');
-  const area = collisionPlugs.viewArea();
+  const area = collisionViewArea();
   if (!marker || !area) return;
   const rect = area.getBoundingClientRect();
   marker.classList.remove('fading');
@@ -67,13 +68,13 @@ export function rv1319OrbitPick(event: TapEvent): void {
     rvCollisionSetStatus(rvCollisionT('orbitNoHit'), true);
     return;
   }
-  const camera = collisionPlugs.camera();
+  const camera = collisionCamera();
   if (camera) camera.target = hit;
   rvCollision.orbitPicking = false;
   pressed(false);
   showMarker(event);
   rvCollisionSetStatus(rvCollisionT('orbitSet'));
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 export function bindOrbit(): void {

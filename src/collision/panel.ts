@@ -1,17 +1,18 @@
 // The collision side panel: counts, the list with its search and filter, selecting a collision,
 // the details card with its colour toggle, and the module's texts.
-import { maybeEl } from '../viewer/dom';
-import { rvPreferences } from '../workspace/preferences';
+import { maybeEl } from '../viewer';
+import { rvPreferences } from '../viewer';
 import { rvCollisionApproved, rvCollisionRecords } from './approvals';
-import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './list-core';
-import { isPartial } from './load-core';
-import { collisionPlugs } from './plugs';
+import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLabel, partName, rowMark, rv1315BriefCollision, selectionChangesPair } from './core/list';
+import { isPartial } from './core/load';
 import { collisionRefresh } from './refresh';
-import { eligibleRows } from './scope-core';
+import { eligibleRows } from './core/scope';
 import { collisionScopeSet, rvCollisionBoxes } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';
-import type { CollisionFilter, CollisionRow } from './types';
+import type { CollisionFilter, CollisionRow } from './core/types';
+import { rvDVRequest } from '../compare-view';
+import { collisionCamera, collisionViewCenter } from './view';
 
 /** What caused a selection: a list click, or a pick in the view. */
 export interface SelectEvent {
@@ -116,15 +117,15 @@ let wheelTimer: ReturnType<typeof setTimeout> | null = null;
 export function rvCollisionSelect(row: CollisionRow, event: SelectEvent | MouseEvent | null): void {
   if (selectionChangesPair(rvCollision.selected, row)) rvCollision.fullColor = false;
   rvCollision.selected = row;
-  const camera = collisionPlugs.camera();
-  const aim = aimAtBox(row.bbox, collisionPlugs.viewCenter());
+  const camera = collisionCamera();
+  const aim = aimAtBox(row.bbox, collisionViewCenter());
   if (camera && aim) {
     camera.target = aim.target;
     camera.distance = aim.distance;
   }
   rvCollisionList();
   rvCollisionDetails();
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 
   const pick = event as SelectEvent | null;
   if (pick && pick.fromModel && pick.pointerType === 'touch') {
@@ -154,7 +155,7 @@ export function rvCollisionToggleFullColor(): void {
   rvCollision.fullColor = !rvCollision.fullColor;
   panelWheel.hide();
   updateColorToggle();
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 export function rvCollisionDetails(): void {
@@ -226,7 +227,7 @@ export function bindPanel(): void {
     const value = (event.target as HTMLSelectElement).value as CollisionFilter;
     rvCollision.filter = FILTERS.includes(value) ? value : 'active';
     rvCollisionList();
-    collisionPlugs.requestRedraw();
+    rvDVRequest();
   });
   maybeEl('rvAndroidFullColor')?.addEventListener('click', rvCollisionToggleFullColor);
   collisionRefresh.labels = rvCollisionLabels;

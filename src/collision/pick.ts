@@ -9,14 +9,23 @@ import {
   projectedChoices,
   readPickPixels,
   resultBodies,
-} from './draw-core';
+} from './core/draw';
 import { eligibleById, rvCollisionPrepare, rvCollisionUploadGPU, setSwitch } from './draw';
 import { rvCollisionSelect } from './panel';
-import { collisionPlugs, type ViewCamera } from './plugs';
 import { collisionScopeSet, rvCollisionTab } from './session';
 import { rvCollision } from './state';
-import type { CollisionPack, CollisionRow } from './types';
+import type { CollisionPack, CollisionRow } from './core/types';
 import { wheelActions } from './wheel';
+import { rvDVRequest } from '../compare-view';
+import {
+  bindPickImage,
+  collisionCamera,
+  collisionView,
+  collisionViewCenter,
+  collisionViewMatrix,
+  unbindPickImage,
+  type ViewCamera,
+} from './view';
 
 export interface TapEvent {
   clientX: number;
@@ -29,7 +38,7 @@ function copyCamera(camera: ViewCamera | null): ViewCamera | null {
 }
 
 function putCamera(saved: ViewCamera | null): void {
-  const camera = collisionPlugs.camera();
+  const camera = collisionCamera();
   if (!camera || !saved) return;
   camera.yaw = saved.yaw;
   camera.pitch = saved.pitch;
@@ -46,7 +55,7 @@ export function rvCollisionProjectedChoices(
   y: number,
   radius: number,
 ): CollisionRow[] {
-  const matrix = collisionPlugs.viewMatrix(canvas.width / Math.max(1, canvas.height));
+  const matrix = collisionViewMatrix(canvas.width / Math.max(1, canvas.height));
   if (!matrix) return [];
   return projectedChoices(
     {
@@ -54,7 +63,7 @@ export function rvCollisionProjectedChoices(
       bodies: resultBodies(pack.meta.groups as never),
       rowOf: (id) => eligible.get(id),
       matrix,
-      viewCenter: collisionPlugs.viewCenter(),
+      viewCenter: collisionViewCenter(),
       width: canvas.width,
       height: canvas.height,
     },
@@ -65,7 +74,7 @@ export function rvCollisionProjectedChoices(
 }
 
 export function rvCollisionPick(event: TapEvent): void {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const scan = rvCollision.scan;
   const tab = rvCollisionTab();
   if (!rvCollision.active || !scan || !view || !tab?.data) return;
@@ -85,7 +94,7 @@ export function rvCollisionPick(event: TapEvent): void {
   const win = pickWindow(px, py, r, canvas.width, canvas.height);
 
   // The canvas is antialiased, which would blend pick numbers at volume edges into other numbers.
-  const offscreen = collisionPlugs.bindPickImage(gl, canvas.width, canvas.height);
+  const offscreen = bindPickImage(gl, canvas.width, canvas.height);
   gl.enable(gl.SCISSOR_TEST);
   gl.scissor(win.x, win.y, win.width, win.height);
   gl.clearColor(0, 0, 0, 1);
@@ -96,7 +105,7 @@ export function rvCollisionPick(event: TapEvent): void {
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
   setSwitch(view, 'picking', true);
-  const c = collisionPlugs.viewCenter();
+  const c = collisionViewCenter();
   if (view.loc.modelOffset) gl.uniform3f(view.loc.modelOffset, -c[0], -c[1], -c[2]);
   gl.bindVertexArray(gpu.vao);
 
@@ -120,7 +129,7 @@ export function rvCollisionPick(event: TapEvent): void {
   rvCollision.touchHits = mergeCandidates(gpuRows, projected);
   rvCollision.touchPoint = { x: event.clientX, y: event.clientY };
 
-  if (offscreen) collisionPlugs.unbindPickImage(gl);
+  if (offscreen) unbindPickImage(gl);
   gl.disable(gl.SCISSOR_TEST);
   gl.enable(gl.DITHER);
   setSwitch(view, 'picking', false);
@@ -128,21 +137,21 @@ export function rvCollisionPick(event: TapEvent): void {
 
   const chosen = readout.nearest ? numbered[readout.nearest - 1] : rvCollision.touchHits[0];
   if (chosen) {
-    const saved = copyCamera(collisionPlugs.camera());
+    const saved = copyCamera(collisionCamera());
     rvCollisionSelect(chosen, { clientX: event.clientX, clientY: event.clientY, pointerType: event.pointerType, fromModel: true });
     putCamera(saved);
   }
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 export function rvCollisionNextTouchHit(): void {
   const next = nextCandidate(rvCollision.touchHits, rvCollision.selected);
   if (!next) return;
   const point = rvCollision.touchPoint ?? { x: 0, y: 0 };
-  const saved = copyCamera(collisionPlugs.camera());
+  const saved = copyCamera(collisionCamera());
   rvCollisionSelect(next, { clientX: point.x, clientY: point.y, fromModel: true });
   putCamera(saved);
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 export function bindPick(): void {

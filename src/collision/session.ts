@@ -1,26 +1,27 @@
 // The collision session: opening and closing the module, the analysed model and its visibility
 // scope, the scan request on both host platforms, cancelling, the status line, the buttons and
 // the busy overlay.
-import type { ModelBody } from '../import/model';
-import { callAndroid, hasAndroid, hasApple, postApple } from '../host/bridge';
-import { maybeEl } from '../viewer/dom';
-import { rvPreferences } from '../workspace/preferences';
-import { tabState, type ModelTab } from '../workspace/tabs';
-import { isPartial } from './load-core';
+import type { ModelBody } from '../import';
+import { callAndroid, hasAndroid, hasApple, postApple } from '../host';
+import { maybeEl } from '../viewer';
+import { rvPreferences } from '../viewer';
+import { tabState, type ModelTab } from '../viewer';
+import { isPartial } from './core/load';
 import { collisionPlugs } from './plugs';
-import { buildScanRequest, startIndexFor } from './request-core';
+import { buildScanRequest, startIndexFor } from './core/request';
 import {
   includedSolidIndices,
   isEligible,
   scanIsCurrent,
   solidList,
-} from './scope-core';
-import { tabVisibleIds } from '../delta/dv-link';
+} from './core/scope';
 import { rvCollision } from './state';
-import { collisionStatusText, progressValue } from './status-core';
+import { collisionStatusText, progressValue } from './core/status';
 import { rvCollisionT } from './texts';
-import type { CollisionRow } from './types';
+import type { CollisionRow } from './core/types';
 import { collisionRefresh } from './refresh';
+import { rvDVClose, rvDVRequest, tabVisibleIds } from '../compare-view';
+import { closeViewer, setPanelMode, setViewMode, showTab } from './view';
 
 export const ANDROID_OBJECT = 'VeskorCollisionAndroid';
 export const APPLE_SCAN = 'rvCollision';
@@ -184,25 +185,24 @@ export function rvCollisionModels(): void {
 export function rvCollisionUseTab(): void {
   const tab = rvCollisionTab();
   if (!tab || !tab.data) {
-    collisionPlugs.hideView();
+    rvDVClose();
     rvCollisionSetStatus(rvCollisionT('ready'));
     return;
   }
-  const refusal = collisionPlugs.showTab(tab);
+  const refusal = showTab(tab);
   if (refusal) {
     rvCollisionSetStatus(refusal, true);
     return;
   }
-  collisionPlugs.setViewMode(true);
+  setViewMode(true);
   collisionRefresh.labels();
-  collisionPlugs.requestRedraw();
+  rvDVRequest();
 }
 
 export function rvCollisionOpen(): void {
-  if (collisionPlugs.panelHidden()) collisionPlugs.openPanel();
   rvCollision.active = true;
-  collisionPlugs.setPanelMode('collision');
-  collisionPlugs.setViewMode(true);
+  setPanelMode('collision');
+  setViewMode(true);
   const panel = maybeEl('rvCollisionPanel');
   if (panel) panel.hidden = false;
   rvCollisionModels();
@@ -229,9 +229,9 @@ export function rvCollisionClose(): void {
   collisionRefresh.freeGpu();
   const panel = maybeEl('rvCollisionPanel');
   if (panel) panel.hidden = true;
-  collisionPlugs.setPanelMode('delta');
-  collisionPlugs.setViewMode(false);
-  collisionPlugs.closeViewer();
+  setPanelMode('delta');
+  setViewMode(false);
+  closeViewer();
   collisionPlugs.resetPanel();
   collisionPlugs.refreshModules();
 }
@@ -329,7 +329,7 @@ export function rvCollisionVisibilityChanged(): void {
       rvCollision.fullColor = false;
     }
     collisionRefresh.all();
-    collisionPlugs.requestRedraw();
+    rvDVRequest();
   }
   if (rvCollision.active && !rv24ScanIsCurrent()) rvCollisionSetStatus(rvCollisionT('visibilityChanged'));
 }

@@ -1,5 +1,5 @@
 // The collision module's one state record; other modules (reports) read it, this module changes it.
-import type { CollisionState } from './types';
+import type { CollisionState } from './core/types';
 
 export function initialCollisionState(): CollisionState {
   return {

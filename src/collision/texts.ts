@@ -1,8 +1,8 @@
 // Texts of the collision module: the module dictionary, the short dictionary of the wheel and
 // the details card, and the messages the module shows. Dutch is the source; English follows
 // when that language is chosen.
-import { rvPreferences } from '../workspace/preferences';
-import { keyedText, type TextTables } from '../workspace/texts';
+import { rvPreferences } from '../viewer';
+import { keyedText, type TextTables } from '../viewer';
 
 export const rvCollisionDict: TextTables = {
   nl: {

@@ -1,7 +1,7 @@
 // Drawing only what a camera can see: the vertex ranges of a frame cut down to the blocks of
 // triangles whose bounding boxes reach the view. Used for pictures of one collision, where the
 // camera is close and most of a large model lies outside the picture.
-import type { VertexRange } from './draw-core';
+import type { VertexRange } from './core/draw';
 
 /** Bounding boxes of consecutive blocks of `block` vertices (a multiple of 3) of a mesh. */
 export interface BlockBoxes {

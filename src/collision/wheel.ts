@@ -1,15 +1,15 @@
 // The radial part wheel over the collision view: a small circular menu at the pick point with
 // the actions for the selected collision.
-import { maybeEl } from '../viewer/dom';
+import { maybeEl } from '../viewer';
 import { rvCollisionApprove } from './approvals';
-import { projectToLayout, wheelLayout } from './draw-core';
-import { boxCorners } from './list-core';
+import { projectToLayout, wheelLayout } from './core/draw';
+import { boxCorners } from './core/list';
 import { panelWheel, rvCollisionToggleFullColor, type SelectEvent } from './panel';
-import { collisionPlugs } from './plugs';
 import { collisionRefresh } from './refresh';
 import { rvCollision } from './state';
 import { rv1315Name } from './texts';
-import type { CollisionRow } from './types';
+import type { CollisionRow } from './core/types';
+import { collisionView, collisionViewArea, collisionViewCenter, collisionViewMatrix } from './view';
 
 /** Selects the next pick candidate; set by the pick module. */
 export const wheelActions = { next: (): void => {} };
@@ -23,18 +23,18 @@ export function rv1315WheelHide(): void {
 
 /** Layout point of a collision's box centre in the view, or null. */
 export function rv1315WheelAtPoint(row: CollisionRow): { x: number; y: number } | null {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const box = boxCorners(row.bbox);
   if (!view || !box) return null;
   const rect = view.canvas.getBoundingClientRect();
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
-  const matrix = collisionPlugs.viewMatrix(Math.max(0.5, rect.width / rect.height));
+  const matrix = collisionViewMatrix(Math.max(0.5, rect.width / rect.height));
   if (!matrix) return null;
-  const c = collisionPlugs.viewCenter();
+  const c = collisionViewCenter();
   const p = [(box[0][0] + box[1][0]) / 2 - c[0], (box[0][1] + box[1][1]) / 2 - c[1], (box[0][2] + box[1][2]) / 2 - c[2]];
   const at = projectToLayout(matrix, p, rect.width, rect.height);
   // The anchor is given relative to the area, which the canvas fills from its own corner.
-  const area = collisionPlugs.viewArea()?.getBoundingClientRect();
+  const area = collisionViewArea()?.getBoundingClientRect();
   return at && area ? { x: at.x + rect.left - area.left, y: at.y + rect.top - area.top } : at;
 }
 
@@ -67,12 +67,12 @@ function wheelButton(symbol: string, label: string, x: number, y: number, action
 export function rv1315WheelOpen(event: SelectEvent | null): void {
   const row = rvCollision.selected;
   const wheel = maybeEl('rvCollisionWheel');
-  const area = collisionPlugs.viewArea();
+  const area = collisionViewArea();
   if (!rvCollision.active || !row || !wheel || !area) return;
   const rect = area.getBoundingClientRect();
   const W = rect.width;
   const H = rect.height;
-  const canvas = collisionPlugs.view()?.canvas ?? null;
+  const canvas = collisionView()?.canvas ?? null;
   let location: { x: number; y: number } | null = null;
   if (event && (event.fromModel || (canvas && event.target === canvas))) {
     location = { x: event.clientX - rect.left, y: event.clientY - rect.top };

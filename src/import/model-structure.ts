@@ -1,7 +1,6 @@
 // The structural check of a model record's meta: every range a drawing, picking or tree pass
 // will index with lies inside the buffers, ids follow group order, and the lists are lists.
 // Host packs are outside input; a damaged one is refused whole instead of half-installed.
-import type { ModelMeta } from './model';
 
 // A damaged part list is a damaged file to the user: the pack reader's own text for it.
 export const MSG_BAD_STRUCTURE = 'CAD-modelbestand is onvolledig of beschadigd.';
@@ -14,8 +13,16 @@ function rangeInside(start: unknown, count: unknown, low: number, high: number):
   return isCount(start) && isCount(count) && start >= low && start + count <= high;
 }
 
+/** The fields of a meta record the check reads; each is checked, as the record is outside input. */
+export interface MetaShape {
+  vertices: unknown;
+  edgeVertices: unknown;
+  groups: unknown;
+  bodyCount: unknown;
+}
+
 /** The first structural fault of a meta record, or null when it can be installed. */
-export function modelStructureFault(meta: ModelMeta): string | null {
+export function modelStructureFault(meta: MetaShape): string | null {
   const { vertices, edgeVertices } = meta;
   if (!isCount(vertices) || !isCount(edgeVertices)) return 'counts';
   if (!Array.isArray(meta.groups)) return 'groups';

@@ -1,7 +1,7 @@
 // STEP branch of the import adapter: a background worker per import (made ahead, with its
 // engine started, while the page is idle), the main-thread fallback where workers cannot
 // run, and the configured engine base locations.
-import { registerDebug } from '../viewer/debug';
+import { registerDebug } from '../host';
 import { readStepColorHintsInSlices } from './color-hints';
 import type { ModelData } from './model';
 import { UserError } from './model';

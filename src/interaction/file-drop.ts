@@ -1,9 +1,9 @@
 // Files dropped anywhere on the page open through the chooser's own path, with its messages
 // for files that are not STEP files or model packs; while files are dragged over the page a
 // drop target shows where they can go.
-import { maybeEl } from '../viewer/dom';
-import { openModelFile } from '../viewer/open-file';
-import { isEnglish } from '../workspace/preferences';
+import { maybeEl } from '../viewer';
+import { openModelFile } from '../viewer';
+import { isEnglish } from '../viewer';
 
 const TEXTS = {
   nl: 'Laat een STEP-bestand (.step, .stp) of CAD-modelbestand (.dozev) los om het te openen',

@@ -1,16 +1,17 @@
 // Pointer, touch and wheel input of the main canvas: orbit, pan, zoom, pinch, taps,
 // the one-finger snap gesture of the measure tool and the section arrow drag.
-import type { InstalledBody } from '../import/model';
-import { panBy, render, zoomAt } from '../viewer/camera';
-import { PITCH_LIMIT } from '../viewer/camera-core';
-import { maybeEl } from '../viewer/dom';
-import { status } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { add, clamp, scale } from '../viewer/vec';
-import { sectionAnchor, sectionPlacing } from '../section/section-core';
-import { clickViewer } from './bind';
+import type { InstalledBody } from '../import';
+import { panBy, render, zoomAt } from '../viewer';
+import { PITCH_LIMIT } from '../viewer';
+import { maybeEl } from '../viewer';
+import { status } from '../viewer';
+import { view } from '../viewer';
+import { add, clamp, scale } from '../viewer';
+import { sectionAnchor, sectionPlacing } from '../viewer';
+import { clickViewer } from './click';
 import { pick } from './pick';
-import { interactionPlugs, type SnapTarget } from './plugs';
+import { interactionPlugs } from './plugs';
+import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from '../viewer';
 import { hitBody, layoutSize, screenPoint } from './queries';
 
 export const ORBIT_RAD_PER_PX = 0.006;
@@ -27,32 +28,7 @@ export const SECTION_OFFSET_LIMIT = 20000;
 /** Mark on overlay elements (drawn by the overlay module) that take pointer input: "drag" or "accept". */
 export const SECTION_HANDLE_ATTR = 'data-section-handle';
 
-export interface Point2 {
-  x: number;
-  y: number;
-}
-
-export interface MeasureTouch {
-  pointerId: number;
-  body: InstalledBody | null;
-  dragging: boolean;
-  at: Point2;
-  snap: SnapTarget | null;
-}
-
-export interface Pinch {
-  dist: number;
-  center: Point2;
-}
-
-export interface SectionDrag {
-  id: number;
-  x: number;
-  y: number;
-  offset: number;
-  axis: [number, number];
-  mmPerPixel: number;
-}
+export type { MeasureTouch, Pinch, Point2, SectionDrag } from '../viewer';
 
 let lastSnapUpdate = 0;
 
@@ -85,9 +61,9 @@ function release(target: Element | null, pointerId: number): void {
   }
 }
 
-const measureTouch = (): MeasureTouch | null => view.rvMeasureTouch as MeasureTouch | null;
-const pinchState = (): Pinch | null => view.pinch as Pinch | null;
-const sectionDrag = (): SectionDrag | null => view.sectionDrag as SectionDrag | null;
+const measureTouch = (): MeasureTouch | null => view.rvMeasureTouch;
+const pinchState = (): Pinch | null => view.pinch;
+const sectionDrag = (): SectionDrag | null => view.sectionDrag;
 
 /** The touch drag's choice: a vertex within 15 px, else the edge, else the vertex. */
 export function chooseTouchSnap(c: { vertex: SnapTarget | null; edge: SnapTarget | null } | null): SnapTarget | null {

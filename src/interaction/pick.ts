@@ -1,10 +1,10 @@
 // Which body lies under a screen point: one synchronous picking pass and a one-pixel read.
-import { render } from '../viewer/camera';
-import { getGL } from '../viewer/gpu';
-import { maybeEl } from '../viewer/dom';
-import { draw } from '../viewer/renderer/draw';
-import { readPickTarget } from '../viewer/renderer/pick-target';
-import { view } from '../viewer/state';
+import { render } from '../viewer';
+import { getGL } from '../viewer';
+import { maybeEl } from '../viewer';
+import { draw } from '../viewer/renderer';
+import { readPickTarget } from '../viewer/renderer';
+import { view } from '../viewer';
 
 /** Pixel (column, row from the bottom) of a layout point in a backing store of the given size. */
 export function pickPixel(

@@ -2,30 +2,15 @@
 // input dispatcher, the tree and the tool switch. Each owner assigns its entries in its own
 // init function (e.g. `interactionPlugs.measureClick = measureClick`); the defaults keep
 // selection, the tree and the camera gestures working on their own.
-import type { BodyFace, InstalledBody, Vec3 } from '../import/model';
-import { beginGoldSweep, goldSweepEnabled, setGoldSweepEnabled, stopGoldSweep } from '../viewer/outline';
-import { anyExploded } from '../viewer/renderer/body-state';
-import { view } from '../viewer/state';
-import { rvDetailTouch } from '../workspace/upload';
+import type { InstalledBody } from '../import';
+import type { SnapCandidates, SnapTarget } from '../viewer';
+import { anyExploded } from '../viewer/renderer';
+import { view } from '../viewer';
 import type { Hit } from './queries';
 import { bodyNearScreenWith, screenPoint, shiftedProjection } from './queries';
-import { bodyDisplayShift } from '../viewer/body-shift';
+import { bodyDisplayShift } from '../viewer';
 
-/** The part of a measuring target the dispatcher itself reads. */
-export interface SnapTarget {
-  type: string;
-  px: number;
-  point?: Vec3;
-  screen?: [number, number];
-  body?: InstalledBody;
-  face?: BodyFace | null;
-  [field: string]: unknown;
-}
-
-export interface SnapCandidates {
-  vertex: SnapTarget | null;
-  edge: SnapTarget | null;
-}
+export type { SnapCandidates, SnapTarget } from '../viewer';
 
 export const interactionPlugs = {
   // Measure tool.
@@ -70,43 +55,16 @@ export const interactionPlugs = {
   },
 
   // Viewer parts.
-  /** Starts the selection sweep after a selection change. */
-  startSelectionSweep: (): void => beginGoldSweep(),
-  stopSelectionSweep: (): void => stopGoldSweep(),
   /** Starts the fading orbit-point marker. */
   startOrbitMarker: (): void => {},
   /** The user interacts with the canvas (small-detail logic). */
-  detailTouch: (): void => rvDetailTouch(),
+  detailTouch: (): void => {},
   /** Whether the exploded view is on, and ending it at once without animation. */
   explodeActive: (): boolean => anyExploded(),
   endExplodeNow: (): void => {},
-  /** Contour-line and selection-sweep switches of the zoom group. */
-  toggleEdges: (): void => {
-    view.outline = !view.outline;
-  },
-  toggleGoldSweep: (): void => setGoldSweepEnabled(!goldSweepEnabled()),
 };
 
 function defaultBodyNearScreen(body: InstalledBody, x: number, y: number, padding: number): boolean {
   const meta = view.meta;
   return !!meta && bodyNearScreenWith(shiftedProjection(screenPoint, bodyDisplayShift(body)), body, meta.center, x, y, padding);
-}
-
-// Visibility-changed notification: the comparison and collision modules learn that their
-// results for the active tab may be stale.
-const visibilityListeners: (() => void)[] = [];
-
-export function onVisibilityChanged(fn: () => void): void {
-  visibilityListeners.push(fn);
-}
-
-export function rv24VisibilityChanged(): void {
-  for (const fn of visibilityListeners) {
-    try {
-      fn();
-    } catch (error) {
-      // One listener's failure must not keep the others stale.
-      console.error(error);
-    }
-  }
 }

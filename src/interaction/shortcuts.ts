@@ -1,8 +1,8 @@
 // Keyboard shortcuts of the main view and their help overlay (opened with "?").
-import { preset, rvHomeView } from '../viewer/camera';
-import { maybeEl } from '../viewer/dom';
-import { view } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
+import { preset, rvHomeView } from '../viewer';
+import { maybeEl } from '../viewer';
+import { view } from '../viewer';
+import { isEnglish } from '../viewer';
 import './shortcuts.css';
 import { selectionChanged, togglePresentation } from './tree';
 import { HELP_TEXTS, isTypingTarget, SHORTCUT_HELP, shortcutFor, type ShortcutAction } from './shortcuts-core';

@@ -1,8 +1,8 @@
 // The body tree and the presentation states as plain data: hierarchy from group paths,
 // search matching, the rows to show, and the isolate / hide / ghost transitions.
-import type { ModelBody, ModelGroup, ModelMeta } from '../import/model';
-import { TrackedSet } from '../viewer/tracked-set';
-import type { Presentation } from '../viewer/state';
+import type { ModelBody, ModelGroup, ModelMeta } from '../import';
+import { TrackedSet } from '../viewer';
+import type { Presentation } from '../viewer';
 
 export interface TreeNode {
   key: string;

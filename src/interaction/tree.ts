@@ -1,20 +1,21 @@
 // The body tree pane ("MODEL EXPLORER"), its counters, the presentation buttons' effects
 // and the pane handle. Rows are built from the pure row list of tree-core into a detached
 // fragment and attached once; eye clicks only rewrite the mounted eye buttons.
-import { render } from '../viewer/camera';
-import { TrackedSet } from '../viewer/tracked-set';
-import { maybeEl, setText } from '../viewer/dom';
-import { status, toast } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
-import { updateActionState } from './bind';
-import { interactionPlugs, rv24VisibilityChanged } from './plugs';
+import { render } from '../viewer';
+import { TrackedSet } from '../viewer';
+import { maybeEl, setText } from '../viewer';
+import { status, toast } from '../viewer';
+import { beginGoldSweep, stopGoldSweep } from '../viewer';
+import { view } from '../viewer';
+import { isEnglish } from '../viewer';
+import { searchFilter, searchMatches } from './search';
+import { updateActionState } from './toolbar';
+import { interactionPlugs } from './plugs';
+import { rv24VisibilityChanged } from '../viewer';
 import {
   allIn,
   buildTree,
-  normalizeFilter,
   resetPresentationState,
-  searchMatches as matchesOf,
   togglePresentationState,
   treeRows,
   type PresentationEffects,
@@ -54,21 +55,6 @@ interface MountedRow {
 let mounted: MountedRow[] = [];
 let groupTemplate: HTMLElement | null = null;
 let bodyTemplate: HTMLElement | null = null;
-
-/** The search field's text as typed. */
-export function searchText(): string {
-  const input = maybeEl<HTMLInputElement>('search');
-  return input ? input.value : '';
-}
-
-export function searchFilter(): string {
-  return normalizeFilter(searchText());
-}
-
-/** Body ids matching the search field; empty without text or model. */
-export function searchMatches(): number[] {
-  return matchesOf(view.meta, searchFilter());
-}
 
 function templates(): { group: HTMLElement; body: HTMLElement } {
   if (!groupTemplate || !bodyTemplate) {
@@ -183,14 +169,14 @@ export function rvFastTreeVisibilityUI(): void {
 /** After any change of the selection. Never ends an isolation or a ghost view. */
 export function selectionChanged(): void {
   interactionPlugs.markCapsStale();
-  interactionPlugs.startSelectionSweep();
+  beginGoldSweep();
   treeUI();
   render();
 }
 
 function applyEffects(fx: PresentationEffects): void {
   if (fx.capsStale) interactionPlugs.markCapsStale();
-  if (fx.selectionCleared) interactionPlugs.stopSelectionSweep();
+  if (fx.selectionCleared) stopGoldSweep();
   updateActionState();
   if (fx.rebuild) treeUI();
   if (fx.redraw) render();

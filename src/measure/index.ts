@@ -1,17 +1,20 @@
 // Start-up wiring of the measuring tool: the dispatcher's plugs, the tab readout, the
 // frame's annotation pass, the orbit marker and the host callback.
 import './measure.css';
-import { interactionPlugs, type SnapTarget } from '../interaction/plugs';
-import type { Hit } from '../interaction/queries';
-import { registerDebug } from '../viewer/debug';
+import { interactionPlugs, type SnapTarget } from '../interaction';
+import type { Hit } from '../interaction';
+import { registerDebug } from '../host';
 import { addPass } from '../viewer/renderer';
-import { cameraPlugs } from '../viewer/camera';
-import { installPlugs } from '../viewer/install';
-import { settingsPlugs } from '../workspace/settings-panel';
-import { tabPlugs } from '../workspace/tabs';
-import { rvEnglishText } from '../workspace/translator';
+import { onPreferencesApplied, onViewReset } from '../viewer';
 import type { MeasureTarget } from './measure-geometry';
-import { advanceMeasureEpoch, measureClick, resetMeasure, rvMeasure, rvNativeMeasurement, veskorNativeMeasurementResult } from './measure';
+import {
+  advanceMeasureEpoch,
+  measureClick,
+  resetMeasure,
+  rvMeasure,
+  rvNativeMeasurement,
+  veskorNativeMeasurementResult,
+} from './measure';
 import {
   measureReadout,
   MEASURE_CLEARED_TEXT,
@@ -22,7 +25,14 @@ import {
   setMeasureTranslator,
 } from './output';
 import { frameOverlays, rvOrbitMarkerOpacity, rvShowOrbitMarker, rvStopOrbitMarker } from './overlay';
-import { bestSectionEdge, candidateSnap, measureTarget, rvBodyNearScreen, rvSnapGridCache, smartDiameterSnap } from './snap';
+import {
+  bestSectionEdge,
+  candidateSnap,
+  measureTarget,
+  rvBodyNearScreen,
+  rvSnapGridCache,
+  smartDiameterSnap,
+} from './snap';
 
 let started = false;
 
@@ -42,13 +52,8 @@ export function initMeasure(): void {
   interactionPlugs.leaveMeasure = () => resetMeasure(MEASURE_IDLE_TEXT);
   interactionPlugs.advanceMeasureEpoch = advanceMeasureEpoch;
   interactionPlugs.startOrbitMarker = rvShowOrbitMarker;
-  installPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  cameraPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  tabPlugs.stopOrbitMarker = rvStopOrbitMarker;
-  tabPlugs.measureSource = measureReadoutSnapshot;
-  tabPlugs.measureSet = restoreMeasureReadout;
-  settingsPlugs.measureRefresh = rvMeasureRefresh;
-  setMeasureTranslator(rvEnglishText);
+  onViewReset(rvStopOrbitMarker);
+  onPreferencesApplied(rvMeasureRefresh);
   addPass('annotation', () => frameOverlays());
   (window as unknown as Record<string, unknown>).veskorNativeMeasurementResult = veskorNativeMeasurementResult;
   registerDebug('measure', {
@@ -65,4 +70,4 @@ export function initMeasure(): void {
   rvMeasureRefresh();
 }
 
-export { rvMeasureRefresh };
+export { measureReadoutSnapshot, restoreMeasureReadout, rvMeasureRefresh, setMeasureTranslator };

@@ -1,51 +1,12 @@
 // Measuring geometry on plain model data: closest points between vertices, edges and
 // faces, the included angle of two planar faces, and the rules that turn a pair of
 // targets into the points (or rays) whose scalar the host is asked for.
-import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import/model';
-import { closestBetweenEdges, edgePairs, segClosest, type ScreenPoint } from '../interaction/queries';
-import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer/vec';
+import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import';
+import { closestBetweenEdges, edgePairs, segClosest } from '../interaction';
+import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer';
 
-export type MeasureTargetType = 'vertex' | 'edge' | 'face' | 'diameter';
-
-/** One measuring target: a whole CAD entity, with the point where it was chosen. */
-export interface MeasureTarget {
-  type: MeasureTargetType;
-  point: Vec3;
-  screen?: ScreenPoint | null;
-  edge?: BodyEdge | null;
-  face?: BodyFace | null;
-  body: InstalledBody;
-  px?: number;
-  radius?: number;
-  center?: Vec3 | null;
-  source?: string;
-  score?: number;
-}
-
-export interface DistanceResult {
-  p: Vec3;
-  q: Vec3;
-  d: number;
-  kind: string;
-  note: string;
-  exact: boolean;
-}
-
-export interface AngleResult {
-  type: 'angle';
-  p: Vec3;
-  q: Vec3;
-  center: Vec3;
-  ray1: Vec3;
-  ray2: Vec3;
-  angle: number;
-  other: number;
-  kind: 'Vlak ∠ Vlak';
-  exact: true;
-  note: string;
-}
-
-export type MeasureResult = DistanceResult | AngleResult;
+export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from '../viewer';
+import type { AngleResult, DistanceResult, MeasureTarget } from '../viewer';
 
 /** The buffers a measurement reads. */
 export interface MeasureGeometry {

@@ -2,12 +2,12 @@
 // viewer derives the dimension's points (or rays) and asks the host for the scalar.
 // Every answer is matched by request id and accepted only while the click's epoch,
 // the tool and the two targets are unchanged.
-import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host/bridge';
-import type { Hit } from '../interaction/queries';
-import { render } from '../viewer/camera';
-import { status } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { keyedText, type TextTables } from '../workspace/texts';
+import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host';
+import type { Hit } from '../interaction';
+import { render } from '../viewer';
+import { status } from '../viewer';
+import { view } from '../viewer';
+import { keyedText, type TextTables } from '../viewer';
 import {
   planMeasurePair,
   rvDiameterCenter,
@@ -137,7 +137,7 @@ function geometry(): MeasureGeometry | null {
   return { mesh: view.mesh, edgeData: view.edgeData, dimensions: view.meta?.dimensions ?? null };
 }
 
-const items = (): MeasureTarget[] => view.measureItems as MeasureTarget[];
+const items = (): MeasureTarget[] => view.measureItems;
 
 /** Host unavailable, refused, invalid or late: the targets and the pending readout stay. */
 function failureReport(reason: unknown): void {

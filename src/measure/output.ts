@@ -2,8 +2,8 @@
 // Dutch, either plain or rich (an emphasised main line with small note lines), so a
 // language change re-renders it without measuring again. Rich text is a structured record
 // of the viewer's own texts, never markup: every piece reaches the page as textContent.
-import { maybeEl } from '../viewer/dom';
-import { isEnglish } from '../workspace/preferences';
+import { maybeEl } from '../viewer';
+import { isEnglish } from '../viewer';
 import type { MeasureTargetType } from './measure-geometry';
 
 export interface MeasureRich {

@@ -3,16 +3,16 @@
 // section arrow with its check mark. The drawing is described as plain nodes from
 // display-frame data and the projection (testable in Node); a thin shell turns the
 // nodes into SVG elements, texts always as textContent.
-import type { BodyEdge, BodyFace, Vec3 } from '../import/model';
-import { bodyDisplayShift } from '../viewer/body-shift';
-import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction/queries';
-import { render } from '../viewer/camera';
-import { maybeEl } from '../viewer/dom';
-import type { SectionRecord } from '../viewer/state';
-import { view } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
+import type { BodyEdge, BodyFace, Vec3 } from '../import';
+import { bodyDisplayShift } from '../viewer';
+import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction';
+import { render } from '../viewer';
+import { maybeEl } from '../viewer';
+import type { SectionRecord } from '../viewer';
+import { view } from '../viewer';
+import { isEnglish } from '../viewer';
 import { forEachFaceTriangle, rvDiameterCenter, type AngleResult, type DistanceResult, type MeasureTarget } from './measure-geometry';
-import { sectionAnchor, sectionPlacing } from '../section/section-core';
+import { sectionAnchor, sectionPlacing } from '../viewer';
 import { currentTranslator, fmt2 } from './output';
 
 export const RV_ORBIT_HOLD_MS = 500;
@@ -441,8 +441,8 @@ function overlayInput(): OverlayInput {
     mesh: view.mesh,
     edgeData: view.edgeData,
     mode: view.mode,
-    measureItems: (view.measureItems ?? []) as MeasureTarget[],
-    measurement: (view.measurement ?? null) as DistanceResult | AngleResult | null,
+    measureItems: view.measureItems ?? [],
+    measurement: view.measurement,
     snapHover: (view.snapHover ?? null) as MeasureTarget | null,
     section: view.section,
     orbitPoint: view.rvOrbitPoint,
@@ -461,16 +461,12 @@ function toElement(n: OverlayNode): SVGElement {
   return e;
 }
 
-interface DragLike {
-  offset: number;
-}
-
 /** Rebuilds the layer; during an arrow drag only shifts the two section groups. */
 export function drawOverlays(input: OverlayInput = overlayInput()): void {
   const svg = maybeEl('annotation') as unknown as SVGSVGElement | null;
   if (!svg) return;
   overlayEmpty = false;
-  const drag = view.sectionDrag as DragLike | null;
+  const drag = view.sectionDrag;
   if (drag && sectionPlacing(input.section, input.mode)) {
     // The pressed element must stay the same node: replacing it would end the touch capture.
     const from = input.project(sectionAnchor(input.section, drag.offset));

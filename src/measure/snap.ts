@@ -3,11 +3,11 @@
 // 24 px margin, so a lookup reads a single cell whatever the size of the assembly.
 // Snapped points always come from the display-frame edge geometry; the grid only
 // narrows the search.
-import type { BodyEdge, InstalledBody, ModelMeta, Vec3 } from '../import/model';
-import type { SectionRecord } from '../viewer/state';
-import { bodyDisplayShift } from '../viewer/body-shift';
-import { view } from '../viewer/state';
-import { clamp } from '../viewer/vec';
+import type { BodyEdge, InstalledBody, ModelMeta, Vec3 } from '../import';
+import type { SectionRecord } from '../viewer';
+import { bodyDisplayShift } from '../viewer';
+import { view } from '../viewer';
+import { clamp } from '../viewer';
 import {
   bodyNearScreenWith,
   edgePairs,
@@ -18,7 +18,7 @@ import {
   type Hit,
   type Mat4,
   type ScreenPoint,
-} from '../interaction/queries';
+} from '../interaction';
 import { finite3, nearestCircleEdge, type MeasureTarget } from './measure-geometry';
 
 export type { MeasureTarget } from './measure-geometry';

@@ -1,20 +1,31 @@
 // The collision panel's side of the collision export: rows from the current result, pictures of
 // the collision view (drawn by the comparison viewer the module borrows), its busy overlay and
 // status line.
-import { rvCollisionApproved, rvCollisionRecords } from '../collision/approvals';
-import { isPartial } from '../collision/load-core';
-import { partName } from '../collision/list-core';
-import { rvPreferences } from '../workspace/preferences';
-import { collisionPlugs } from '../collision/plugs';
-import { collisionScopeSet, rv24EligibleCollision, rvCollisionBoxes, rvCollisionSetStatus } from '../collision/session';
-import { rvCollision } from '../collision/state';
-import type { CollisionRow } from '../collision/types';
-import { rvCollisionDraw, rvCollisionPrepareCulling } from '../collision/draw';
-import { yieldToPage } from './pace';
-import { aimAtBox } from '../collision/list-core';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './capture';
+import {
+  aimAtBox,
+  collisionCamera,
+  collisionScopeSet,
+  collisionView,
+  collisionViewCenter,
+  collisionViewMatrix,
+  isPartial,
+  partName,
+  rv24EligibleCollision,
+  rvCollision,
+  rvCollisionApproved,
+  rvCollisionBoxes,
+  rvCollisionDraw,
+  rvCollisionPrepareCulling,
+  rvCollisionRecords,
+  rvCollisionSetStatus,
+  type CollisionRow,
+} from '../collision';
+import { rvDVRequest } from '../compare-view';
+import { rvPreferences } from '../viewer';
+import { yieldToPage } from '../viewer';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { COLLISION_PICTURE, coverMatrix, pictureSeries, type PictureSeries } from './pictures/capture';
 import type { CollisionPictureHost, CollisionReportPlug } from './collision-export';
 import { collisionReportRows, PICTURE_DISTANCE_FACTOR, type CollisionReportRow } from './collision-report';
 
@@ -40,17 +51,17 @@ export function rv1315Rows(): CollisionReportRow[] {
  * picture's proportion, drawn at the picture's size and without what lies outside it.
  */
 function drawPicture(series: PictureSeries): Promise<string | null> | null {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const canvas = view?.canvas;
   if (!view || !canvas || canvas.width < 1 || canvas.height < 1) return null;
   const aspect = canvas.width / canvas.height;
-  const matrix = collisionPlugs.viewMatrix(aspect);
+  const matrix = collisionViewMatrix(aspect);
   if (!matrix) return null;
   return series.take((w, h) => rvCollisionDraw({ w, h }, { worldView: coverMatrix(matrix, aspect, w / h) }));
 }
 
 function collisionSeries(): PictureSeries | null {
-  const view = collisionPlugs.view();
+  const view = collisionView();
   const { width, height, quality } = COLLISION_PICTURE;
   return view ? pictureSeries(view.gl, width, height, quality) : null;
 }
@@ -73,7 +84,7 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
   borrow() {
     const selected = rvCollision.selected;
     const fullColor = rvCollision.fullColor;
-    const camera = collisionPlugs.camera();
+    const camera = collisionCamera();
     const kept = camera ? { yaw: camera.yaw, pitch: camera.pitch, target: [...camera.target] as [number, number, number], distance: camera.distance } : null;
     series = collisionSeries();
     return () => {
@@ -81,7 +92,7 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
       series = null;
       rvCollision.selected = selected;
       rvCollision.fullColor = fullColor;
-      const now = collisionPlugs.camera();
+      const now = collisionCamera();
       if (now && kept) Object.assign(now, kept);
     };
   },
@@ -90,8 +101,8 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
     // A selection without its effects: no list refresh, no wheel.
     rvCollision.selected = row;
     rvCollision.fullColor = true;
-    const camera = collisionPlugs.camera();
-    const aim = aimAtBox(row.bbox, collisionPlugs.viewCenter(), PICTURE_DISTANCE_FACTOR);
+    const camera = collisionCamera();
+    const aim = aimAtBox(row.bbox, collisionViewCenter(), PICTURE_DISTANCE_FACTOR);
     if (camera && aim) {
       camera.target = aim.target;
       camera.distance = aim.distance;
@@ -135,5 +146,5 @@ export const collisionReportPlug: CollisionReportPlug<CollisionRow> = {
   },
   status: (text, error) => rvCollisionSetStatus(text, error),
   notice: (text) => toast(text),
-  redraw: () => collisionPlugs.requestRedraw(),
+  redraw: () => rvDVRequest(),
 };

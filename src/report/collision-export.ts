@@ -1,11 +1,11 @@
 // The collision report export: rows, pictures from the collision view, the document and the
 // save, with the busy overlay of the collision panel. The collision module supplies the plug.
 import { collisionPdfSpec, collisionWorkbookSpec, MAX_PICTURES, type CollisionReportRow, type CollisionReportSummary, type ReportCollision } from './collision-report';
-import { forgetJpegs } from './jpeg';
-import { nextFrame, yieldToPage } from './pace';
-import { writePdf } from './pdf-writer';
+import { forgetJpegs } from './pictures/jpeg';
+import { nextFrame, yieldToPage } from '../viewer';
+import { writePdf } from './pdf/writer';
 import { rv23NativeReportSave, type ReportSaveResult, type SaveOptions } from './save';
-import { writeWorkbook } from './sheet-writer';
+import { writeWorkbook } from './sheet/writer';
 import { REPORT_MIME, reportFileName, rvReportT } from './texts';
 
 export type ReportFormat = 'pdf' | 'xlsx';

@@ -1,9 +1,10 @@
 // The collision report's content as plain data: eligible rows, the PDF pages and the workbook.
-import type { CollisionRow } from '../collision/types';
-import { jpegPicture } from './jpeg';
-import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-layout';
-import { text } from './pdf-layout';
-import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet-layout';
+import type { CollisionRow } from '../collision';
+import { jpegPicture } from './pictures/jpeg';
+import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
+import { text } from './pdf/layout';
+import { PDF_PALETTE, SHEET_PALETTE } from './palette';
+import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet/layout';
 import { rv1315Wrap } from './text';
 
 /** The fields of a collision the report reads. */
@@ -62,13 +63,13 @@ function pairsChecked(summary: CollisionReportSummary): number {
 
 // ---------------------------------------------------------------- PDF
 
-const NAVY: Rgb = [0.07, 0.115, 0.16];
-const GOLD: Rgb = [0.79, 0.6, 0.32];
-const INK: Rgb = [0.2, 0.25, 0.29];
-const GREY: Rgb = [0.4, 0.45, 0.5];
-const HEADER: Rgb = [0.98, 0.96, 0.9];
-const PARTIAL: Rgb = [0.72, 0.37, 0.25];
-const COMPLETE: Rgb = [0.18, 0.5, 0.29];
+const NAVY: Rgb = PDF_PALETTE.navy.collision;
+const GOLD: Rgb = PDF_PALETTE.gold.collision;
+const INK: Rgb = PDF_PALETTE.ink.collision;
+const GREY: Rgb = PDF_PALETTE.grey.collision;
+const HEADER: Rgb = PDF_PALETTE.heading.collision;
+const PARTIAL: Rgb = PDF_PALETTE.scanPartial;
+const COMPLETE: Rgb = PDF_PALETTE.scanComplete;
 
 const plain = (value: string, x: number, y: number, size = 10, color: Rgb = INK) => text(value, x, y, size, false, color);
 const strong = (value: string, x: number, y: number, size = 10, color: Rgb = INK) => text(value, x, y, size, true, color);
@@ -153,7 +154,7 @@ export function collisionPdfSpec(summary: CollisionReportSummary, rows: readonly
 
 // ---------------------------------------------------------------- workbook
 
-const HEAD_FILL = 'FF182633';
+const HEAD_FILL = SHEET_PALETTE.headFill.collision;
 const COLUMNS: [string, number][] = [
   ['#', 7],
   ['Component A', 31],
@@ -166,7 +167,7 @@ const COLUMNS: [string, number][] = [
 ];
 
 export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: readonly CollisionReportRow<ReportCollision>[]): WorkbookSpec {
-  const summaryHead: CellStyle = { bold: true, size: 12, color: 'FFFFDFAC', fill: HEAD_FILL };
+  const summaryHead: CellStyle = { bold: true, size: 12, color: SHEET_PALETTE.title, fill: HEAD_FILL };
   const summaryRows: RowSpec[] = [
     { cells: [cell('VESKOR COLLISION ENGINE', summaryHead), cell('CAD Inspection Report', summaryHead)], height: 27 },
     ...(
@@ -181,10 +182,10 @@ export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: rea
     ).map(([label, value]) => ({ cells: [cell(label), cell(value)] })),
   ];
 
-  const head: CellStyle = { bold: true, size: 11, color: 'FFF5D49A', fill: HEAD_FILL, middle: true, wrap: true };
+  const head: CellStyle = { bold: true, size: 11, color: SHEET_PALETTE.columnHead.collision, fill: HEAD_FILL, middle: true, wrap: true };
   const pictures: SheetPicture[] = [];
   const dataRows: RowSpec[] = rows.map((row, i) => {
-    const style: CellStyle = { size: 10, color: 'FF283541', middle: true, wrap: true, ...(i % 2 === 1 ? { fill: 'FFF1F4F6' } : {}) };
+    const style: CellStyle = { size: 10, color: SHEET_PALETTE.collisionInk, middle: true, wrap: true, ...(i % 2 === 1 ? { fill: SHEET_PALETTE.stripe.collision } : {}) };
     const picture = i < MAX_PICTURES ? jpegPicture(row.before) : null;
     if (picture) pictures.push({ jpeg: picture.bytes, col: 6.08, row: i + 1 + 0.1, width: 138, height: 92 });
     return {

@@ -1,10 +1,9 @@
 // The Delta panel's report buttons and export status line.
-import { rvDeltaLocale } from '../delta/delta-texts';
-import { deltaPlugs, rvDeltaState, rvTwin } from '../delta/delta-state';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { findTab } from '../workspace/tabs';
-import { keyedText } from '../workspace/texts';
+import { deltaPlugs, rvDeltaLocale, rvDeltaState, rvTwin } from '../delta/panel';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { findTab } from '../viewer';
+import { keyedText } from '../viewer';
 import type { ReportFormat } from './collision-export';
 import { rv25ExportDelta, type DeltaReportPlug } from './delta-export';
 import { deltaReportInfo, type DeltaReportInfo } from './delta-report';
@@ -73,7 +72,8 @@ const deltaExportPlug: DeltaReportPlug = {
   notice: (text) => toast(text),
 };
 
-export function rv25ExportDeltaReport(format: ReportFormat): Promise<unknown> {
+/** The Delta panel's export: the shared export with this panel's state. */
+export function exportDeltaReport(format: ReportFormat): Promise<unknown> {
   return rv25ExportDelta(format, deltaExportPlug);
 }
 
@@ -83,8 +83,8 @@ export function initDeltaReportActions(): void {
   const slot = maybeEl('rvDeltaReportSlot');
   if (group && slot && group.parentElement !== slot) slot.appendChild(group);
   if (group) group.hidden = false;
-  maybeEl('rvDeltaPdfReport')?.addEventListener('click', () => void rv25ExportDeltaReport('pdf'));
-  maybeEl('rvDeltaExcelReport')?.addEventListener('click', () => void rv25ExportDeltaReport('xlsx'));
+  maybeEl('rvDeltaPdfReport')?.addEventListener('click', () => void exportDeltaReport('pdf'));
+  maybeEl('rvDeltaExcelReport')?.addEventListener('click', () => void exportDeltaReport('xlsx'));
   deltaPlugs.refreshReportButtons = rv25DeltaReportState;
   deltaPlugs.clearExportStatus = () => rv25DeltaReportStatus('');
   rv25DeltaReportStatus('');

@@ -2,10 +2,10 @@
 // the panel's report buttons and status line. The Delta module supplies the plug.
 import { deltaPdfSpec, deltaWorkbookSpec, type DeltaReportInfo } from './delta-report';
 import type { ExportOptions, ReportFormat } from './collision-export';
-import { nextFrame } from './pace';
-import { writePdf } from './pdf-writer';
+import { nextFrame } from '../viewer';
+import { writePdf } from './pdf/writer';
 import { rv23NativeReportSave, type ReportSaveResult } from './save';
-import { writeWorkbook } from './sheet-writer';
+import { writeWorkbook } from './sheet/writer';
 import { REPORT_MIME, reportFileName, rvReportT } from './texts';
 
 export interface DeltaReportPlug {

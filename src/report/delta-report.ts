@@ -1,10 +1,11 @@
 // The Delta report's content as plain data: the report information taken from the panel, the PDF
 // pages and the workbook, in Dutch or English.
-import type { DeltaChanges, DeltaRow } from '../delta/types';
-import { jpegPicture } from './jpeg';
-import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf-layout';
-import { text } from './pdf-layout';
-import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet-layout';
+import type { DeltaChanges, DeltaRow } from '../delta/compare';
+import { jpegPicture } from './pictures/jpeg';
+import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
+import { text } from './pdf/layout';
+import { PDF_PALETTE, SHEET_PALETTE } from './palette';
+import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
 import { deltaReportText, type ReportLanguage } from './texts';
 import { rv1315Wrap } from './text';
 
@@ -159,20 +160,13 @@ function filterText(info: DeltaReportInfo): string {
 
 // ---------------------------------------------------------------- PDF
 
-const NAVY: Rgb = [0.075, 0.12, 0.16];
-const GOLD: Rgb = [0.78, 0.57, 0.29];
-const INK: Rgb = [0.18, 0.25, 0.31];
-const GREY: Rgb = [0.44, 0.49, 0.54];
-const LIGHT: Rgb = [0.92, 0.94, 0.95];
-const HEADING: Rgb = [0.98, 0.96, 0.91];
-export const TYPE_COLOURS: Record<string, Rgb> = {
-  added: [0.16, 0.51, 0.34],
-  removed: [0.74, 0.24, 0.25],
-  modified: [0.17, 0.38, 0.72],
-  moved: [0.66, 0.42, 0.16],
-  review: [0.51, 0.39, 0.57],
-  same: GREY,
-};
+const NAVY: Rgb = PDF_PALETTE.navy.delta;
+const GOLD: Rgb = PDF_PALETTE.gold.delta;
+const INK: Rgb = PDF_PALETTE.ink.delta;
+const GREY: Rgb = PDF_PALETTE.grey.delta;
+const LIGHT: Rgb = PDF_PALETTE.tile;
+const HEADING: Rgb = PDF_PALETTE.heading.delta;
+export const TYPE_COLOURS: Record<string, Rgb> = { ...PDF_PALETTE.change, same: GREY };
 
 const plain = (value: string, x: number, y: number, size = 10, color: Rgb = INK) => text(value, x, y, size, false, color);
 const strong = (value: string, x: number, y: number, size = 10, color: Rgb = INK) => text(value, x, y, size, true, color);
@@ -283,15 +277,8 @@ export function deltaPdfSpec(info: DeltaReportInfo, image: string | null): PdfDo
 
 // ---------------------------------------------------------------- workbook
 
-const DARK = 'FF182A36';
-const TYPE_FILLS: Record<string, string> = {
-  added: 'FFDCF2E5',
-  removed: 'FFFFE7E5',
-  modified: 'FFE5EEFF',
-  moved: 'FFFFF1D8',
-  review: 'FFEDDEF4',
-  same: 'FFEDF1F3',
-};
+const DARK = SHEET_PALETTE.headFill.delta;
+const TYPE_FILLS: Record<string, string> = SHEET_PALETTE.change;
 
 function summarySheet(info: DeltaReportInfo): SheetSpec {
   const t = (key: string) => deltaReportText(key, lang(info));
@@ -309,10 +296,10 @@ function summarySheet(info: DeltaReportInfo): SheetSpec {
     [t('sheetGeometryNote'), t(info.exact ? 'exactAvailable' : 'meshOnly')],
     [t('sheetEngineeringReview'), t('sheetNoCertify')],
   ];
-  const head: CellStyle = { bold: true, size: 12, color: 'FFFFE6B7', fill: DARK };
+  const head: CellStyle = { bold: true, size: 12, color: SHEET_PALETTE.deltaSummaryTitle, fill: DARK };
   const rows: RowSpec[] = pairs.map(([label, value], i) => {
     if (i === 0) return { height: 29, cells: [cell(label, head), cell(value, head)] };
-    const style: CellStyle = { size: 10, middle: true, wrap: true, ...(i % 2 === 1 ? { fill: 'FFF4F5F6' } : {}) };
+    const style: CellStyle = { size: 10, middle: true, wrap: true, ...(i % 2 === 1 ? { fill: SHEET_PALETTE.stripe.deltaSummary } : {}) };
     return { cells: [cell(label, style), cell(value, style)] };
   });
   return { name: t('sheetSummary'), widths: [30, 82], font: 'Aptos', rows };
@@ -332,10 +319,10 @@ const DIFF_COLUMNS: [string, number][] = [
 
 function differencesSheet(info: DeltaReportInfo): SheetSpec {
   const t = (key: string) => deltaReportText(key, lang(info));
-  const head: CellStyle = { bold: true, size: 10, color: 'FFFBE5B9', fill: DARK, wrap: true };
+  const head: CellStyle = { bold: true, size: 10, color: SHEET_PALETTE.columnHead.delta, fill: DARK, wrap: true };
   const rows: RowSpec[] = [{ height: 31, cells: DIFF_COLUMNS.map(([key]) => cell(t(key), head)) }];
   info.rows.forEach((row, i) => {
-    const base: CellStyle = { size: 10, middle: true, wrap: true, ...(i % 2 === 1 ? { fill: 'FFF5F7F9' } : {}) };
+    const base: CellStyle = { size: 10, middle: true, wrap: true, ...(i % 2 === 1 ? { fill: SHEET_PALETTE.stripe.delta } : {}) };
     rows.push({
       height: 39,
       cells: [
@@ -364,7 +351,7 @@ function differencesSheet(info: DeltaReportInfo): SheetSpec {
 
 function pictureSheet(info: DeltaReportInfo, jpeg: Uint8Array): SheetSpec {
   const t = (key: string) => deltaReportText(key, lang(info));
-  const title: CellStyle = { bold: true, size: 15, color: 'FFFFDFAC', fill: DARK };
+  const title: CellStyle = { bold: true, size: 15, color: SHEET_PALETTE.title, fill: DARK };
   return {
     name: t('sheetPicture'),
     widths: new Array(9).fill(21),

@@ -1,7 +1,7 @@
 // What the reports need from the comparison viewer and the collision module, filled by their
 // owners' init functions. The defaults are harmless: no rows, no picture, no collision export.
-import type { DeltaRow } from '../delta/types';
-import type { CollisionRow } from '../collision/types';
+import type { DeltaRow } from '../delta/compare';
+import type { CollisionRow } from '../collision';
 import type { CollisionReportPlug } from './collision-export';
 
 export const reportPlugs = {

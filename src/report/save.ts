@@ -1,8 +1,8 @@
 // Hands a finished report to the host: Apple hosts get it in base64 blocks over `rvReportSave`
 // and answer through `veskorReportNativeEvent`; Android hosts take it through `VeskorReportSave`;
 // without a host the browser offers it as a download.
-import { androidObject, appleChannel, callAndroid } from '../host/bridge';
-import { yieldToPage } from './pace';
+import { androidObject, appleChannel, callAndroid } from '../host';
+import { yieldToPage } from '../viewer';
 
 export interface ReportSaveResult {
   name: string;

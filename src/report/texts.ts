@@ -1,6 +1,6 @@
 // Texts of the reports and their exports, Dutch and English with the same keys.
-import { keyedText, type TextTables } from '../workspace/texts';
-import { rvPreferences } from '../workspace/preferences';
+import { keyedText, type TextTables } from '../viewer';
+import { rvPreferences } from '../viewer';
 
 export type ReportLanguage = 'nl' | 'en';
 

@@ -1,8 +1,8 @@
 // The host's section service: one plane proposal out, the plane to use back.
 // Apple hosts answer asynchronously through veskorNativeSectionResult; Android hosts
 // answer synchronously from VeskorSection.compute. Answers are matched by request id.
-import type { Vec3 } from '../import/model';
-import { awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, postApple, hasApple, settleReply } from '../host/bridge';
+import type { Vec3 } from '../import';
+import { awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, postApple, hasApple, settleReply } from '../host';
 
 export const SECTION_CHANNEL = 'rvProSection';
 export const SECTION_ANDROID = 'VeskorSection';

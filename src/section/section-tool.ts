@@ -2,26 +2,25 @@
 // reverse and remove it. Every plane is the one the host's section service returns;
 // the epoch makes answers harmless that arrive after a newer start, an acceptance or
 // a tool change. The arrow drag itself lives with the input handlers.
-import type { Vec3 } from '../import/model';
-import { setMode } from '../interaction/bind';
-import { interactionPlugs } from '../interaction/plugs';
-import type { Hit } from '../interaction/queries';
-import { ray } from '../interaction/queries';
-import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
-import { maybeEl } from '../viewer/dom';
-import { status } from '../viewer/notices';
+import type { Vec3 } from '../import';
+import { setMode } from '../interaction';
+import { interactionPlugs } from '../interaction';
+import type { Hit } from '../interaction';
+import { ray } from '../interaction';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { status } from '../viewer';
 import {
   capBuildCount,
   clearSectionCaps,
   clearSectionContours,
   initCapPass,
   rebuildSectionContours,
-} from '../viewer/renderer/cap-pass';
-import { view, type SectionRecord } from '../viewer/state';
-import { isEnglish } from '../workspace/preferences';
-import { tabPlugs } from '../workspace/tabs';
-import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from './section-core';
+} from '../viewer/renderer';
+import { view, type SectionRecord } from '../viewer';
+import { isEnglish } from '../viewer';
+import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from '../viewer';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
 /** Request epoch: advanced by each start, each acceptance and each change of tool. */
@@ -175,8 +174,6 @@ export function initSection(): void {
     // The arrow drag moves the offset; keep its read-out current.
     updateSectionInfo();
   };
-  tabPlugs.rebuildSectionContours = rebuildSectionContours;
-  tabPlugs.refreshSectionReadout = updateSectionInfo;
   (window as unknown as Record<string, unknown>).veskorNativeSectionResult = veskorNativeSectionResult;
   registerDebug('section', {
     capBuildCount,

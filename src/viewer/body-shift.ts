@@ -1,7 +1,7 @@
 // Where a body is drawn relative to its model position. The exploded view fills the plug;
 // picking and snapping project a body's geometry with this shift, so they find it where it is
 // seen, while every point they report stays its CAD position.
-import type { Vec3 } from '../import/model';
+import type { Vec3 } from '../import';
 
 export const bodyShiftPlugs = {
   /** Display-frame shift in mm, or null when the body is drawn in place. */

@@ -5,32 +5,20 @@ import {
   meshOrderOf,
   validateForInstall,
   type ModelData,
-} from '../import/model';
-import { fit, render } from './camera';
+} from '../import';
+import { fit, render } from './camera/camera';
 import { maybeEl, setText } from './dom';
-import { runClearHooks, runInstallHooks, runResetToolHooks } from './hooks';
+import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, runViewResetHooks } from './hooks';
 import { status } from './notices';
 import { byLanguage, onLanguageChange } from './locale';
 import { view } from './state';
+import { rvText } from './texts';
 import { TrackedSet } from './tracked-set';
 
-/**
- * Steps owned by other modules. Each module assigns its own entry in its init
- * function; the defaults keep the core usable on its own.
- */
+/** The GPU upload, owned by the renderer, which fills it in its init. */
 export const installPlugs = {
   /** Uploads the three buffers to the GPU (progressive or all at once). */
   upload: (_data: ModelData): void => {},
-  /** Switches to the select tool, which sets its own status line. */
-  selectTool: (): void => {
-    view.mode = 'select';
-  },
-  rebuildTree: (): void => {},
-  stopOrbitMarker: (): void => {},
-  /** Redraws the tab bar (tabs module). */
-  redrawTabs: (): void => {},
-  /** The current language's text for "no model open". */
-  noModelText: (): string => 'Geen model geopend',
 };
 
 export function formatDimensions(dimensions: readonly number[]): string {
@@ -65,8 +53,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
 
   hide('emptyWorkspace');
   hide('loading');
-  installPlugs.selectTool();
-  installPlugs.rebuildTree();
+  runModelShownHooks();
   fit();
   runInstallHooks(data);
   status('Orthografische CAD-weergave · CAD-bestand geladen');
@@ -90,7 +77,7 @@ function clearModelBoundState(): void {
   view.measureItems = [];
   view.measurement = null;
   view.snapHover = null;
-  installPlugs.stopOrbitMarker();
+  runViewResetHooks();
   view.rvOrbitPoint = null;
   view.section = null;
   view.sectionDrag = null;
@@ -117,13 +104,12 @@ export function clearWorkspace(): void {
 
   maybeEl('stage')?.classList.add('no-model');
   show('emptyWorkspace');
-  setText('currentModelName', installPlugs.noModelText());
+  setText('currentModelName', rvText('noModel'));
   setText('treeCount', '(0)');
   setText('info', '');
   setText('dimensionInfo', '');
   const tree = maybeEl('tree');
   if (tree) tree.replaceChildren();
-  installPlugs.redrawTabs();
   runClearHooks();
   // The frame clears to the background when nothing is installed.
   render();

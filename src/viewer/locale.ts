@@ -1,8 +1,14 @@
-// The interface language as the viewer core sees it. Texts the core writes come from its
-// own two tables per owner; the settings fill the plug and call the hooks on a change.
-export const localePlugs = {
-  english: (): boolean => false,
-};
+// The interface language as every module sees it, and the lookup in a module's own keyed
+// tables. The settings change the stored language and call the hooks on a change.
+import { rvPreferences } from './preferences';
+
+export type TextTable = Record<string, string>;
+export type TextTables = { nl: TextTable; en: TextTable };
+
+/** The one answer to "is the interface English?". */
+export function isEnglish(): boolean {
+  return rvPreferences.language === 'en';
+}
 
 const languageHooks: (() => void)[] = [];
 
@@ -11,4 +17,22 @@ export const onLanguageChange = (fn: () => void): void => void languageHooks.pus
 export const runLanguageHooks = (): void => languageHooks.forEach((fn) => fn());
 
 /** The English or the Dutch form, by the current language. */
-export const byLanguage = (nl: string, en: string): string => (localePlugs.english() ? en : nl);
+export const byLanguage = (nl: string, en: string): string => (isEnglish() ? en : nl);
+
+/**
+ * Lookup in a module's own two tables: the language's text, then the Dutch one, then the key
+ * itself. Each `{name}` in the text is replaced by the fill's value of that name.
+ */
+export function keyedText(
+  tables: TextTables,
+  key: string,
+  language: string = rvPreferences.language,
+  fill?: Readonly<Record<string, string | number>>,
+): string {
+  const own = (tables as Record<string, TextTable | undefined>)[language];
+  let text = key;
+  if (own && Object.prototype.hasOwnProperty.call(own, key)) text = own[key];
+  else if (Object.prototype.hasOwnProperty.call(tables.nl, key)) text = tables.nl[key];
+  if (fill) for (const [name, value] of Object.entries(fill)) text = text.split(`{${name}}`).join(String(value));
+  return text;
+}

@@ -1,8 +1,8 @@
 // The open-file handler of the chooser: import, open as a tab, report.
-import { importTextEnglish } from '../import/messages-en';
-import { localePlugs } from './locale';
-import type { ModelData, ModelMeta } from '../import/model';
-import { hostLoading } from '../host/bridge';
+import { importTextEnglish } from '../import';
+import { isEnglish } from './locale';
+import type { ModelData, ModelMeta } from '../import';
+import { hostLoading } from '../host';
 import { el, maybeEl, setText } from './dom';
 import { getTabOpener } from './hooks';
 import { toast } from './notices';
@@ -34,7 +34,7 @@ export function tabNameFor(meta: ModelMeta, fileName: string): string {
 
 /** The one toast that applies to a freshly opened model, in the current language. */
 export function openToast(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
-  return localePlugs.english() ? openToastEnglish(meta, fileName) : openToastDutch(meta, fileName);
+  return isEnglish() ? openToastEnglish(meta, fileName) : openToastDutch(meta, fileName);
 }
 
 function openToastEnglish(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
@@ -110,7 +110,7 @@ const STAGE_EN: Record<string, string> = {
   [STAGE_GEOMETRY]: 'Processing CAD geometry',
   [STAGE_SCENE]: 'Building 3D view',
 };
-const stageText = (stage: string): string => (localePlugs.english() ? (STAGE_EN[stage] ?? stage) : stage);
+const stageText = (stage: string): string => (isEnglish() ? (STAGE_EN[stage] ?? stage) : stage);
 
 function showLoading(stage: string): void {
   setText('loadingStage', stageText(stage));
@@ -125,7 +125,7 @@ export async function openModelFile(file: File): Promise<void> {
   if (addButton) addButton.disabled = true;
   showLoading(STAGE_READ);
   const onStatus = (message: string): void => {
-    setText('loadingDetail', localePlugs.english() ? (importTextEnglish(message) ?? message) : message);
+    setText('loadingDetail', isEnglish() ? (importTextEnglish(message) ?? message) : message);
     setText('loadingStage', stageText(stageForMessage(message)));
   };
   try {
@@ -152,7 +152,7 @@ export async function openModelFile(file: File): Promise<void> {
 
 /** "STEP-import mislukt: " and the reason, the reason in English where the import owns one. */
 export function failureText(message: string): string {
-  if (!localePlugs.english()) return IMPORT_FAILED + message;
+  if (!isEnglish()) return IMPORT_FAILED + message;
   return 'STEP import failed: ' + (importTextEnglish(message) ?? message);
 }
 

@@ -1,6 +1,6 @@
 // Start-up pieces that belong to no tool: orientation changes, the text-selection
 // guard, the size observer and the start-up failure screen.
-import { render, resize } from './camera';
+import { render, resize } from './camera/camera';
 import { maybeEl } from './dom';
 import { view } from './state';
 

@@ -1,6 +1,8 @@
 // The shared viewer state: one record every module reads and changes by field.
-import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
-import { emptyCapStats, type CapStats } from './caps';
+import type { InstalledBody, ModelMeta, Vec3 } from '../import';
+import type { MeasureTouch, Pinch, SectionDrag, SnapTarget } from './records/pointer-types';
+import type { MeasureResult, MeasureTarget } from './records/measure-types';
+import { emptyCapStats, type CapStats } from './caps/caps';
 import { TrackedSet } from './tracked-set';
 
 export type Presentation = 'normal' | 'isolate' | 'ghost';
@@ -12,7 +14,6 @@ export interface SectionRecord {
   offset: number;
   accepted: boolean;
   planar: boolean;
-  [extra: string]: unknown;
 }
 
 /** Counters of the last section cap build. */
@@ -35,11 +36,11 @@ export interface ViewState {
   outline: boolean;
   mode: ToolMode;
   measureKind: string;
-  measureItems: unknown[];
-  measurement: unknown;
-  snapHover: unknown;
+  measureItems: MeasureTarget[];
+  measurement: MeasureResult | null;
+  snapHover: SnapTarget | null;
   section: SectionRecord | null;
-  sectionDrag: unknown;
+  sectionDrag: SectionDrag | null;
   sectionContours: unknown[];
   sectionContourVertexCount: number;
   capDirty: boolean;
@@ -53,9 +54,9 @@ export interface ViewState {
   pointers: Map<number, { x: number; y: number }>;
   downPoint: { x: number; y: number } | null;
   moved: boolean;
-  pinch: unknown;
+  pinch: Pinch | null;
   /** One-finger snap gesture of the measure tool (input module), or null. */
-  rvMeasureTouch: unknown;
+  rvMeasureTouch: MeasureTouch | null;
   /** Time of the last mouse/pen hover snap lookup in the measure tool. */
   lastSnapLookup: number;
   /** Layout position of the last tap; the section tool casts its ray through it. */
@@ -65,7 +66,8 @@ export interface ViewState {
   vp: Float32Array | null;
   /** The GPU context is lost; frames are suppressed until it returns. */
   contextLost: boolean;
-  [moduleField: string]: unknown;
+  /** The selection sweep switch once the settings or the outline read it; absent before. */
+  goldSweepEnabled?: boolean;
 }
 
 function initialState(): ViewState {

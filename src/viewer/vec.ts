@@ -1,5 +1,5 @@
 // Three-component vector helpers on plain arrays.
-import type { Vec3 } from '../import/model';
+import type { Vec3 } from '../import';
 
 export type V3 = Vec3 | number[] | Float32Array;
 

@@ -1,9 +1,8 @@
 // The module panel's doors to the analysis modules: the collision module opens and closes
 // through its own session operations and tells the panel when its state changed.
-import { collisionPlugs } from '../collision/plugs';
-import { rvCollisionClose, rvCollisionOpen } from '../collision/session';
-import { rvCollision } from '../collision/state';
-import { analysisPlugs, veskorRefreshModules, veskorSetPanel } from './module-panel';
+import { collisionPlugs, rvCollision, rvCollisionClose, rvCollisionOpen } from '../collision';
+import { analysisPlugs } from '../viewer';
+import { veskorRefreshModules, veskorSetPanel } from './module-panel';
 
 export function wireAnalysisModules(): void {
   analysisPlugs.openCollision = rvCollisionOpen;

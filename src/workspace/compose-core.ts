@@ -1,7 +1,7 @@
 // Composing two open models into one assembly record. Both keep their own STEP coordinates:
 // bounds stay absolute source-frame boxes, and each model's display-frame buffers are moved
 // by (its centre − the merged centre) into the new display frame. The sources are only read.
-import { UserError, type BodyEdge, type BodyFace, type ModelBody, type ModelData, type ModelGroup, type Vec3 } from '../import/model';
+import { UserError, type BodyEdge, type BodyFace, type ModelBody, type ModelData, type ModelGroup, type Vec3 } from '../import';
 
 /** 650 MiB of float buffers (mesh, colours, edges together). */
 export const COMPOSE_BYTE_LIMIT = 681_574_400;

@@ -1,7 +1,7 @@
 // The exploded view's geometry: a fixed direction per chosen body away from the group's
 // centre, a spread distance from the model's and the group's size, and the eased level.
 // Offsets are display-only shifts; nothing here touches model data.
-import type { Vec3 } from '../import/model';
+import type { Vec3 } from '../import';
 
 export const EXPLODE_OPEN_LEVEL = 80;
 export const EXPLODE_ANIMATION_MS = 320;

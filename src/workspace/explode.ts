@@ -1,18 +1,18 @@
 // The exploded view: chosen bodies move apart for display only. Each body's offset is handed to
 // the renderer (setExplodeOffset) as a per-body shift of drawing and picking; model buffers, bounds and every
 // measured value stay those of the CAD model.
-import type { InstalledBody, ModelMeta, Vec3 } from '../import/model';
-import { interactionPlugs } from '../interaction/plugs';
-import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
-import { maybeEl, setText } from '../viewer/dom';
-import { status, toast } from '../viewer/notices';
-import { bodyShiftPlugs } from '../viewer/body-shift';
-import { setExplodeOffset, setExplodeOffsets } from '../viewer/renderer/body-state';
-import { view } from '../viewer/state';
+import type { InstalledBody, ModelMeta, Vec3 } from '../import';
+import { interactionPlugs } from '../interaction';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl, setText } from '../viewer';
+import { status, toast } from '../viewer';
+import { bodyShiftPlugs } from '../viewer';
+import { setExplodeOffset, setExplodeOffsets } from '../viewer/renderer';
+import { view } from '../viewer';
 import { animatedLevel, EXPLODE_OPEN_LEVEL, explodePlan, offsetAt } from './explode-core';
 import { explodeDockPlugs, rvDockUpdate, veskorRefreshModules } from './module-panel';
-import { isEnglish } from './preferences';
+import { keyedText } from '../viewer';
 
 export interface ExplodeState {
   rvExplodeIds: Set<number>;
@@ -52,8 +52,7 @@ const texts = {
 };
 
 function text(key: keyof typeof texts.nl, n?: number): string {
-  const t = (isEnglish() ? texts.en : texts.nl)[key] ?? texts.nl[key] ?? key;
-  return n === undefined ? t : t.split('{n}').join(String(n));
+  return keyedText(texts, key, undefined, n === undefined ? undefined : { n });
 }
 
 export const rvExplodeOn = (): boolean => rvExplode.rvExplodeIds.size > 0;

@@ -1,9 +1,9 @@
 // Smart Focus: the view it saves before moving the camera, putting it back to the last bit,
 // and the camera that frames a group of bodies.
-import type { Vec3 } from '../import/model';
-import type { Presentation } from '../viewer/state';
-import { MAX_CAM_DIST, MIN_CAM_DIST, TAN_HALF_FOV } from '../viewer/camera-core';
-import { clamp } from '../viewer/vec';
+import type { Vec3 } from '../import';
+import type { Presentation } from '../viewer';
+import { MAX_CAM_DIST, MIN_CAM_DIST, TAN_HALF_FOV } from '../viewer';
+import { clamp } from '../viewer';
 
 /** The view fields Smart Focus changes or may be changed while it runs. */
 export interface FocusView {

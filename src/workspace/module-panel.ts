@@ -2,17 +2,18 @@
 // modules are reached through `analysisPlugs`, which their owners fill in their init, so the
 // panel works (and says so) before a module exists.
 import './workspace-tools.css';
-import { deltaPlugs } from '../delta/delta-state';
-import { updateActionState } from '../interaction/bind';
-import { interactionPlugs, rv24VisibilityChanged } from '../interaction/plugs';
-import { treeUI } from '../interaction/tree';
-import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
-import { maybeEl } from '../viewer/dom';
-import { onClear, onResetTools } from '../viewer/hooks';
-import { status, toast } from '../viewer/notices';
-import { view } from '../viewer/state';
-import { layoutSize } from '../interaction/queries';
+import { deltaPlugs } from '../delta/state';
+import { updateActionState } from '../interaction';
+import { interactionPlugs } from '../interaction';
+import { onClear, onResetTools, rv24VisibilityChanged } from '../viewer';
+import { treeUI } from '../interaction';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { analysisPlugs } from '../viewer';
+import { status, toast } from '../viewer';
+import { view } from '../viewer';
+import { layoutSize } from '../interaction';
 import { unionBox } from './explode-core';
 import { focusCamera, restoreFocusBackup, takeFocusBackup, type FocusBackup } from './focus-core';
 import {
@@ -26,20 +27,8 @@ import {
   type ModuleId,
   type ModuleTextKey,
 } from './modules-core';
-import { isEnglish } from './preferences';
-import { settingsPlugs } from './settings-panel';
+import { isEnglish, keyedText, type TextTables } from '../viewer';
 import { rvDetailEnabled, rvDetailToggle, rvInstantEnabled, rvInstantToggle, uploadPlugs } from './upload';
-
-/** Open/close operations of the comparison panel and the collision module, filled by their owners. */
-export const analysisPlugs = {
-  /** Opens the comparison panel in its Delta state (panel, mode bar, comparison view redrawn). */
-  openDelta: null as null | (() => void),
-  closeDelta: (): void => {},
-  deltaOpen: (): boolean => false,
-  openCollision: null as null | (() => void),
-  closeCollision: (): void => {},
-  collisionActive: (): boolean => false,
-};
 
 /** The exploded view's operations (filled by its init). */
 export const explodeDockPlugs = {
@@ -71,13 +60,13 @@ const extraTexts = {
 };
 type ExtraKey = keyof typeof extraTexts.nl;
 
+const panelTexts: TextTables = {
+  nl: { ...moduleTexts.nl, ...extraTexts.nl },
+  en: { ...moduleTexts.en, ...extraTexts.en },
+};
+
 function text(key: ModuleTextKey | ExtraKey, fill: Record<string, string | number> = {}): string {
-  const en = isEnglish();
-  const table: Record<string, string> = en ? { ...moduleTexts.en, ...extraTexts.en } : { ...moduleTexts.nl, ...extraTexts.nl };
-  const dutch: Record<string, string> = { ...moduleTexts.nl, ...extraTexts.nl };
-  let out = table[key] ?? dutch[key] ?? key;
-  for (const [k, v] of Object.entries(fill)) out = out.split(`{${k}}`).join(String(v));
-  return out;
+  return keyedText(panelTexts, key, undefined, fill);
 }
 
 export const veskorFocusActive = (): boolean => moduleState.veskorFocusBackup !== null;
@@ -293,7 +282,6 @@ export function veskorInitUI(): void {
   });
   // Seen before every other key handler of the page.
   window.addEventListener('keydown', onEscape, true);
-  settingsPlugs.closeModulePanel = () => veskorSetPanel(false);
   uploadPlugs.refreshPanel = veskorRefreshModules;
   deltaPlugs.refreshModules = veskorRefreshModules;
   onResetTools(veskorResetModes);

@@ -1,15 +1,18 @@
 // The settings panel: theme, language, contour lines, selection sweep and outline quality,
 // saved on the device and applied to the whole interface; also the keyed texts that follow
 // the language, and the host's language notifications.
-import { callAndroid, postApple } from '../host/bridge';
-import { render } from '../viewer/camera';
-import { maybeEl, setText } from '../viewer/dom';
-import { outlinePlugs, resetOutlineMask, stopGoldSweep } from '../viewer/outline';
-import { localePlugs, runLanguageHooks } from '../viewer/locale';
-import { view } from '../viewer/state';
+import { callAndroid, postApple } from '../host';
+import { updateActionState } from '../interaction';
+import { treeUI } from '../interaction';
+import { setMeasureTranslator } from '../measure';
+import { render } from '../viewer';
+import { runCloseAnalysisHooks, runCompareTextHooks, runPreferencesAppliedHooks } from '../viewer';
+import { maybeEl, setText } from '../viewer';
+import { resetOutlineMask, stopGoldSweep } from '../viewer';
+import { isEnglish, runLanguageHooks } from '../viewer';
+import { view } from '../viewer';
 import {
   SWEEP_KEY,
-  isEnglish,
   loadPreferences,
   readSetting,
   rvPreferences,
@@ -19,29 +22,13 @@ import {
   type Language,
   type Quality,
   type Theme,
-} from './preferences';
+} from '../viewer';
+import { veskorSetPanel } from './module-panel';
 import { redrawTabbar } from './tabs';
-import { rvText } from './texts';
-import { rvI18nStart, rvI18nSync } from './translator';
+import { rvText } from '../viewer';
+import { rvEnglishText, rvI18nStart, rvI18nSync } from './translator';
 
 /** Steps owned by other modules; owners assign them in their init. */
-export const settingsPlugs = {
-  closeModulePanel: (): void => {},
-  /** Closes the comparison panel, or the collision module when it is active. */
-  closeAnalysisPanels: (): void => {},
-  /** Re-renders an open comparison panel in the current language. */
-  refreshComparePanel: (): void => {},
-  rebuildTree: (): void => {},
-  /** Tree handle text and accessible label by its hidden state. */
-  refreshTreeHandle: (): void => {},
-  /** Enabled and pressed states of the toolbar buttons. */
-  updateToolbar: (): void => {},
-  stopSweep: (): void => {},
-  /** Makes the selection outline rebuild its mask at the current quality. */
-  resetOutlineMask: (): void => {},
-  /** Renders the measurement readout's stored source in the current language. */
-  measureRefresh: (): void => {},
-};
 
 function sweepEnabled(): boolean {
   return view.goldSweepEnabled !== false;
@@ -87,8 +74,6 @@ export function rvApplyLanguage(): void {
   const search = maybeEl<HTMLInputElement>('search');
   if (search) search.placeholder = rvText('search');
 
-  settingsPlugs.refreshTreeHandle();
-
   const tooltips: [string, string][] = [
     ['isolate', 'isolate'],
     ['hide', 'hide'],
@@ -133,8 +118,8 @@ export function rvApplyLanguage(): void {
     setText('selCount', en ? '0 selected' : '0 geselecteerd');
   }
 
-  settingsPlugs.refreshComparePanel();
-  if (view.meta) settingsPlugs.rebuildTree();
+  runCompareTextHooks();
+  if (view.meta) treeUI();
 
   postApple('rvLanguage', rvPreferences.language);
 }
@@ -154,13 +139,13 @@ export function rvApplyPreferences(): void {
   }
   rvApplyLanguage();
   rvI18nSync();
-  settingsPlugs.measureRefresh();
+  runPreferencesAppliedHooks();
   render();
 }
 
 export function rvOpenSettings(): void {
-  settingsPlugs.closeModulePanel();
-  settingsPlugs.closeAnalysisPanels();
+  veskorSetPanel(false);
+  runCloseAnalysisHooks();
   const panel = maybeEl('rvSettingsPanel');
   if (panel) panel.hidden = false;
   rvApplyLanguage();
@@ -179,15 +164,7 @@ function onChange(id: string, handler: (value: string) => void): void {
 /** Wires the settings panel; called from bind. Also starts the interface translator. */
 export function rvInitSettings(): void {
   loadPreferences();
-  localePlugs.english = isEnglish;
-  settingsPlugs.stopSweep = stopGoldSweep;
-  settingsPlugs.resetOutlineMask = resetOutlineMask;
-  outlinePlugs.storedSweep = () => sweepFromStorage(readSetting(SWEEP_KEY));
-  outlinePlugs.saveSweep = (on) => writeSetting(SWEEP_KEY, on ? 'on' : 'off');
-  outlinePlugs.quality = () => rvPreferences.quality;
-  outlinePlugs.setQuality = (quality) => {
-    rvPreferences.quality = quality;
-  };
+  setMeasureTranslator(rvEnglishText);
   if (typeof rvPreferences.contours === 'boolean') view.outline = rvPreferences.contours;
   if (typeof view.goldSweepEnabled !== 'boolean') {
     view.goldSweepEnabled = sweepFromStorage(readSetting(SWEEP_KEY));
@@ -219,19 +196,19 @@ export function rvInitSettings(): void {
     rvPreferences.contours = view.outline;
     rvSavePreferences();
     render();
-    settingsPlugs.updateToolbar();
+    updateActionState();
   });
   onChange('rvGoldSweep', (value) => {
     const on = value === 'on';
     view.goldSweepEnabled = on;
     writeSetting(SWEEP_KEY, on ? 'on' : 'off');
-    if (!on) settingsPlugs.stopSweep();
+    if (!on) stopGoldSweep();
     rvApplyPreferences();
   });
   onChange('rvQuality', (value) => {
     rvPreferences.quality = value as Quality;
     rvSavePreferences();
-    settingsPlugs.resetOutlineMask();
+    resetOutlineMask();
     rvApplyPreferences();
   });
 

@@ -1,13 +1,14 @@
 // The tab context menu (right click, or a long press on touch screens) and inserting one open
 // model into the current one as a new assembly tab. The source tabs are only read.
-import { registerDebug } from '../viewer/debug';
-import { maybeEl } from '../viewer/dom';
-import { status, toast } from '../viewer/notices';
-import { messageOf } from '../viewer/open-file';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { status, toast } from '../viewer';
+import { messageOf } from '../viewer';
 import { composeTexts, rvComposeModels } from './compose-core';
-import type { ModelData } from '../import/model';
-import { isEnglish } from './preferences';
-import { activeTab, findTab, openModelTab, tabPlugs, tabState, type ModelTab } from './tabs';
+import type { ModelData } from '../import';
+import { isEnglish, keyedText } from '../viewer';
+import { activeTab, findTab, tabState, type ModelTab } from '../viewer';
+import { openModelTab, tabPlugs } from './tabs';
 
 export const LONG_PRESS_MS = 530;
 export const LONG_PRESS_SLOP = 9;
@@ -32,8 +33,7 @@ const texts = {
 };
 
 function text(key: keyof typeof texts.nl, n?: number): string {
-  const t = (isEnglish() ? texts.en : texts.nl)[key] ?? texts.nl[key] ?? key;
-  return n === undefined ? t : t.split('{n}').join(String(n));
+  return keyedText(texts, key, undefined, n === undefined ? undefined : { n });
 }
 
 /** The composer throws Dutch texts; show them in the current language. */

@@ -1,59 +1,26 @@
 // Model tabs: several models open at once, one of them installed in the viewer. Inactive tabs
 // keep their ModelData and a snapshot of their view; activating a tab installs its model again
 // and puts its view back.
-import { validateForTab, type ModelData, type Vec3 } from '../import/model';
-import { TrackedSet } from '../viewer/tracked-set';
-import { render } from '../viewer/camera';
-import { registerDebug } from '../viewer/debug';
-import { maybeEl } from '../viewer/dom';
-import { setTabOpener } from '../viewer/hooks';
-import { clearWorkspace, installModel, installPlugs } from '../viewer/install';
-import { status, toast } from '../viewer/notices';
-import { messageOf } from '../viewer/open-file';
-import { view, type Presentation, type SectionRecord, type ToolMode } from '../viewer/state';
-import { isEnglish, rvPreferences } from './preferences';
-import { rvText } from './texts';
-
-/** A saved view of one tab, taken when another tab becomes active. */
-export interface TabViewState {
-  selected: number[];
-  visible: number[];
-  expanded: string[];
-  presentation: Presentation;
-  savedVisibility: number[] | null;
-  outline: boolean;
-  mode: ToolMode;
-  measureKind: string;
-  measureItems: unknown[];
-  measurement: unknown;
-  measureText: string;
-  measureHtml: boolean;
-  section: SectionRecord | null;
-  yaw: number;
-  pitch: number;
-  camDist: number;
-  target: Vec3;
-  orbitPoint: Vec3 | null;
-  search: string;
-}
-
-export interface ModelTab {
-  id: number;
-  name: string;
-  fullName: string;
-  data: ModelData | null;
-  imported: boolean;
-  state: TabViewState | null;
-}
+import { validateForTab, type ModelData, type Vec3 } from '../import';
+import { TrackedSet } from '../viewer';
+import { render } from '../viewer';
+import { registerDebug } from '../host';
+import { maybeEl } from '../viewer';
+import { setMode } from '../interaction';
+import { treeUI } from '../interaction';
+import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
+import { updateSectionInfo } from '../section';
+import { rebuildSectionContours } from '../viewer/renderer';
+import { onClear, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer';
+import { clearWorkspace, installModel } from '../viewer';
+import { status, toast } from '../viewer';
+import { messageOf } from '../viewer';
+import { view } from '../viewer';
+import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer';
+import { isEnglish } from '../viewer';
+import { rvPreferences } from '../viewer';
 
 export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
-
-/** Tab list, active tab and id counter; other modules read it, only this module changes it. */
-export const tabState = {
-  modelTabs: [] as ModelTab[],
-  activeTabId: null as number | null,
-  nextModelTabId: 1,
-};
 
 /**
  * Steps owned by other modules (tool switch, tree, section, measurement readout, insert menu,
@@ -62,23 +29,6 @@ export const tabState = {
 export const tabPlugs = {
   install: (data: ModelData, title: string): void => installModel(data, true, title),
   clear: (): void => clearWorkspace(),
-  setMode: (mode: ToolMode): void => {
-    view.mode = mode;
-  },
-  rebuildTree: (): void => {},
-  rebuildSectionContours: (): void => {},
-  refreshSectionReadout: (): void => {},
-  stopOrbitMarker: (): void => {},
-  /** The measurement readout's source text and whether it is markup. */
-  measureSource: (): { text: string; html: boolean } => {
-    const panel = maybeEl('measurePanel');
-    return { text: panel?.textContent ?? '', html: false };
-  },
-  /** Puts a stored measurement text back into the readout (as markup when rich). */
-  measureSet: (text: string, _rich: boolean): void => {
-    const panel = maybeEl('measurePanel');
-    if (panel) panel.textContent = text;
-  },
   /** Gives a tab's name button its context gestures (long press, right click) for the insert menu. */
   attachTabContext: (_button: HTMLElement, _tab: ModelTab): void => {},
   /**
@@ -89,8 +39,6 @@ export const tabPlugs = {
   memoryWarning: (text: string): void => {
     setTimeout(() => toast(text, true), 0);
   },
-  /** The comparison panel lists the tabs; it refreshes itself when open. */
-  refreshComparePanel: (): void => {},
 };
 
 export function memoryBytes(data: ModelData | null): number {
@@ -104,14 +52,6 @@ export function totalTabMemory(): number {
 
 export function memoryWarningText(bytes: number): string {
   return `Meerdere grote modellen geopend (${Math.round(bytes / 1_048_576)} MB modeldata). Sluit ongebruikte tabbladen om geheugen vrij te maken.`;
-}
-
-export function findTab(id: number | null): ModelTab | undefined {
-  return id === null ? undefined : tabState.modelTabs.find((t) => t.id === id);
-}
-
-export function activeTab(): ModelTab | undefined {
-  return findTab(tabState.activeTabId);
 }
 
 export function openModelTab(data: ModelData, name: string, fullName?: string, imported?: boolean): ModelTab {
@@ -205,7 +145,7 @@ function searchField(): HTMLInputElement | null {
 export function snapshotActiveTab(): void {
   const tab = activeTab();
   if (!tab || !view.meta) return;
-  const readout = tabPlugs.measureSource();
+  const readout = measureReadoutSnapshot();
   tab.state = {
     selected: [...view.selected],
     visible: [...view.visible],
@@ -251,15 +191,15 @@ export function restoreTabView(state: TabViewState): void {
     : null;
   if (view.section) {
     view.capDirty = true;
-    tabPlugs.rebuildSectionContours();
-    tabPlugs.refreshSectionReadout();
+    rebuildSectionContours();
+    updateSectionInfo();
   }
 
   view.yaw = state.yaw;
   view.pitch = state.pitch;
   view.camDist = state.camDist;
   view.target = [...state.target] as Vec3;
-  tabPlugs.stopOrbitMarker();
+  runViewResetHooks();
   view.rvOrbitPoint = state.orbitPoint ? ([...state.orbitPoint] as Vec3) : null;
 
   const search = searchField();
@@ -268,8 +208,8 @@ export function restoreTabView(state: TabViewState): void {
   view.measureItems = state.measureItems.slice();
   view.measurement = state.measurement;
 
-  tabPlugs.setMode(state.mode || 'select');
-  if (view.mode === 'measure') tabPlugs.measureSet(state.measureText, state.measureHtml);
+  setMode(state.mode || 'select');
+  if (view.mode === 'measure') restoreMeasureReadout(state.measureText, state.measureHtml);
 
   const edgeToggle = maybeEl('edgeToggle');
   if (edgeToggle) {
@@ -277,7 +217,7 @@ export function restoreTabView(state: TabViewState): void {
     edgeToggle.textContent = view.outline ? '▤ Contourlijnen aan' : '▤ Contourlijnen uit';
   }
 
-  tabPlugs.rebuildTree();
+  treeUI();
   render();
 }
 
@@ -325,7 +265,7 @@ export function redrawTabbar(): void {
     if (isActive) activeNode = item;
   }
   activeNode?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  tabPlugs.refreshComparePanel();
+  runTabbarDrawnHooks();
 }
 
 function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
@@ -343,11 +283,11 @@ function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
 
 /** Wires tabs into the viewer: the opener of the open-file handler, the tab bar and its texts. */
 export function initTabs(): void {
+  setTabActivator(activateModelTab);
   setTabOpener(({ data, name, fullName, imported }) => {
     openModelTab(data, name, fullName, imported);
   });
-  installPlugs.redrawTabs = redrawTabbar;
-  installPlugs.noModelText = () => rvText('noModel');
+  onClear(redrawTabbar);
   const list = maybeEl('modelTabList');
   // Taps, swipes and long presses on tabs never select text.
   list?.addEventListener('selectstart', (event) => event.preventDefault());

@@ -2,9 +2,10 @@
 // the viewer writes into the page is replaced by its English form as it appears. The Dutch
 // source of each text node and element text is remembered (weakly), so switching back
 // restores the sources. CAD names live in skipped regions and are never touched.
-import { callAndroid } from '../host/bridge';
+import { callAndroid } from '../host';
 import { ENGLISH_PHRASE_LIST } from './phrases';
-import { isEnglish, rvPreferences } from './preferences';
+import { isEnglish } from '../viewer';
+import { rvPreferences } from '../viewer';
 
 // ---- Pure core -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 // Rules of the staged GPU upload and of the small-detail culling, on plain numbers.
-import { isAndroidAgent, TAN_HALF_FOV } from '../viewer/camera-core';
+import { isAndroidAgent, TAN_HALF_FOV } from '../viewer';
 
 export const STAGE_THRESHOLD = 30_000;
 export const MESH_STEP = 24_000;
@@ -47,7 +47,7 @@ export function screenSizePx(diagonal: number, canvasHeight: number, camDist: nu
 export const isSmallOnScreen = (diagonal: number, canvasHeight: number, camDist: number): boolean =>
   screenSizePx(diagonal, canvasHeight, camDist) < SMALL_EDGE_PX;
 
-export { boxDiagonal } from '../viewer/renderer/body-state';
+export { boxDiagonal } from '../viewer/renderer';
 
 /** The box diagonal below which a body is small on screen (isSmallOnScreen as one threshold). */
 export const smallEdgeDiameter = (canvasHeight: number, camDist: number): number =>

@@ -1,14 +1,16 @@
 // Getting the installed model onto the GPU (at once, or staged one chunk per display
 // frame with "Instant"), and "Detail Intelligence": lighter drawing while navigating.
-import type { InstalledBody } from '../import/model';
-import { layoutSize, render } from '../viewer/camera';
-import { maybeEl } from '../viewer/dom';
-import { toast } from '../viewer/notices';
-import { registerDebug } from '../viewer/debug';
-import { mainGpu, setColorLayout } from '../viewer/renderer/gl-state';
-import { renderPlugs } from '../viewer/renderer/plugs';
-import { view } from '../viewer/state';
-import { isEnglish, readSetting, writeSetting } from './preferences';
+import type { InstalledBody } from '../import';
+import { layoutSize, render } from '../viewer';
+import { maybeEl } from '../viewer';
+import { toast } from '../viewer';
+import { registerDebug } from '../host';
+import { mainGpu, setColorLayout } from '../viewer/renderer';
+import { interactionPlugs } from '../interaction';
+import { renderPlugs } from '../viewer/renderer';
+import { view } from '../viewer';
+import { keyedText } from '../viewer';
+import { readSetting, writeSetting } from '../viewer';
 import {
   boxDiagonal,
   clampToReady,
@@ -49,16 +51,12 @@ const texts = {
 };
 type TextKey = keyof typeof texts.nl;
 
-/** Plugs for neighbours that arrive later: the interface language and the module panel. */
+/** Plugs for neighbours that arrive later: the module panel. */
 export const uploadPlugs = {
-  language: (): string => (isEnglish() ? 'en' : 'nl'),
   refreshPanel: (): void => {},
 };
 
-function text(key: TextKey): string {
-  const table = uploadPlugs.language() === 'en' ? texts.en : texts.nl;
-  return table[key] ?? texts.nl[key] ?? key;
-}
+const text = (key: TextKey): string => keyedText(texts, key);
 
 export interface InstantState {
   token: number;
@@ -269,6 +267,7 @@ export function rvUploadResetSwitches(): void {
 
 /** Takes over the renderer's upload and culling decisions. */
 export function initUpload(): void {
+  interactionPlugs.detailTouch = rvDetailTouch;
   renderPlugs.clamp = rvInstantClamp;
   renderPlugs.uploading = () => rvInstantState.uploading;
   renderPlugs.skipEdges = rvDetailSkipEdges;

@@ -2,7 +2,7 @@
 // a closed solid) and the result pack a host would deliver for it. Two boxes intersect in a box,
 // so every collision's volume and bounding box follow from the model alone.
 import type { ModelData, Vec3 } from '../../src/import/model';
-import type { CollisionRow } from '../../src/collision/types';
+import type { CollisionRow } from '../../src/collision/core/types';
 import { boxModel, type BoxSpec } from './models';
 import type { PackInput } from './pack-writer';
 

@@ -1,8 +1,8 @@
 // Job kinds for pool tests: real engine faults (a trap on a bad pointer, a binding that does not
 // exist, a name that is not defined), a hang, a slow job and a probe of the worker's identity.
 import { randomUUID } from 'node:crypto';
-import type { JobContext, JobHandler } from '../../companion/occt/job-kinds';
-import { JobError } from '../../companion/occt/faults';
+import type { JobContext, JobHandler } from '../../companion/engine/job-types';
+import { JobError } from '../../companion/engine/faults';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 // Report inputs for tests: collision rows and comparison rows of known content.
-import type { CollisionRow } from '../../src/collision/types';
+import type { CollisionRow } from '../../src/collision/core/types';
 import type { CollisionReportRow } from '../../src/report/collision-report';
 import type { ReportDeltaRow } from '../../src/report/delta-report';
 

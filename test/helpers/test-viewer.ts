@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot } from './fixtures';
-import { createStaticServer, listenLoopback } from '../../companion/static-server';
+import { createStaticServer, listenLoopback } from '../../companion/server/static-server';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../../scripts/find-chromium.mjs';
 

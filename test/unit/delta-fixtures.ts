@@ -1,9 +1,9 @@
 // Small hand-made revisions for the comparison core: bodies given as boxes or triangle lists,
 // optionally with exact B-Rep facts, wrapped in model tabs.
 import type { CadGeom, ModelBody, ModelData, ModelGroup, Vec3 } from '../../src/import/model';
-import type { ModelTab } from '../../src/workspace/tabs';
-import { deltaPartsOf } from '../../src/delta/delta-parts';
-import type { DeltaPart } from '../../src/delta/types';
+import type { ModelTab } from '../../src/viewer/tab-state';
+import { deltaPartsOf } from '../../src/delta/compare/parts';
+import type { DeltaPart } from '../../src/delta/compare/types';
 
 export interface BodySpec {
   name?: string;

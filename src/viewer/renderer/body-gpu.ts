@@ -1,6 +1,6 @@
 // Uploads what the shaders need per body: the body id of every vertex (once per
 // installed model and context) and the state textures (only the rows that changed).
-import type { InstalledBody } from '../../import/model';
+import type { InstalledBody } from '../../import';
 import { view } from '../state';
 import { flagsWritten, syncBodyFlags, STATE_WIDTH, type BodyStateCpu } from './body-state';
 import { DATA_UNIT, FLAGS_UNIT, type MainGpu } from './gl-state';

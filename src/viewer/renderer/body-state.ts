@@ -3,7 +3,7 @@
 // laid out as rows of a small texture indexed by the body id every vertex carries.
 // This file keeps the CPU copy in step with the shared view record; body-gpu.ts uploads
 // it. A change of visibility or selection touches only the bodies that changed.
-import type { InstalledBody, Vec3 } from '../../import/model';
+import type { InstalledBody, Vec3 } from '../../import';
 import { view } from '../state';
 import { TrackedSet } from '../tracked-set';
 

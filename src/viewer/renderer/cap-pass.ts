@@ -1,10 +1,10 @@
 // GPU side of the section caps and cut lines: the hatched cap program, the cap and
 // contour buffers, lazy cap rebuilds and the two draws of the frame's section stage.
 // The geometry itself comes from the pure builders in ../caps.ts and ../contours.ts.
-import type { InstalledBody } from '../../import/model';
-import { buildSectionCaps, emptyCapStats } from '../caps';
-import { buildSectionContours } from '../contours';
-import { mvp } from '../camera';
+import type { InstalledBody } from '../../import';
+import { buildSectionCaps, emptyCapStats } from '../caps/caps';
+import { buildSectionContours } from '../caps/contours';
+import { mvp } from '../camera/camera';
 import { onGpuLost } from '../gpu';
 import { onClear, onInstall } from '../hooks';
 import { view } from '../state';
@@ -12,6 +12,7 @@ import { clipSettings } from './draw';
 import { mainGpu, onInitGL } from './gl-state';
 import { addPass, type PassContext } from './passes';
 import { buildProgram } from './shaders';
+import { meshVertexLayout } from './vertex-layout';
 
 export const CAP_VS = `#version 300 es
 layout(location = 0) in vec3 position;
@@ -71,10 +72,7 @@ export function initCapProgram(gl: WebGL2RenderingContext): void {
   gl.bindVertexArray(capVao);
   gl.bindBuffer(gl.ARRAY_BUFFER, capVbo);
   gl.bufferData(gl.ARRAY_BUFFER, 0, gl.DYNAMIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   const contourVbo = make(gl.createBuffer(), 'contourbuffer');
   const contourVao = make(gl.createVertexArray(), 'contour vertex array');
   gl.bindVertexArray(contourVao);
@@ -170,31 +168,31 @@ export function drawCaps(ctx: PassContext): void {
   if (!view.section || view.sectionDrag || !capGpu) return;
   if (view.capDirty) rebuildSectionCaps();
   if (view.capVertexCount <= 0) return;
-  const { gl } = ctx;
+  const { gl, state: st } = ctx;
   const g = capGpu;
   gl.useProgram(g.program);
   gl.uniformMatrix4fv(g.mvp, false, mvp());
-  gl.disable(gl.BLEND);
-  gl.disable(gl.CULL_FACE);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LEQUAL);
-  gl.depthMask(true);
+  st.cap(gl.BLEND, false);
+  st.cap(gl.CULL_FACE, false);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthFunc(gl.LEQUAL);
+  st.depthMask(true);
   // Caps sit a little behind the cut lines that lie in the same plane.
-  gl.enable(gl.POLYGON_OFFSET_FILL);
+  st.cap(gl.POLYGON_OFFSET_FILL, true);
   gl.polygonOffset(1, 1);
-  gl.bindVertexArray(g.capVao);
+  st.vertexArray(g.capVao);
   gl.drawArrays(gl.TRIANGLES, 0, view.capVertexCount);
   ctx.record('caps', false, view.capVertexCount);
-  gl.bindVertexArray(null);
-  gl.disable(gl.POLYGON_OFFSET_FILL);
-  gl.depthFunc(gl.LESS);
+  st.vertexArray(null);
+  st.cap(gl.POLYGON_OFFSET_FILL, false);
+  st.depthFunc(gl.LESS);
   gl.useProgram(ctx.gpu.program);
 }
 
 /** Frame step: the cut lines in a flat dark colour, never clipped. */
 export function drawSectionContourLines(ctx: PassContext): void {
   if (!capGpu || view.sectionContourVertexCount <= 0) return;
-  const { gl, gpu } = ctx;
+  const { gl, gpu, state: st } = ctx;
   const { u } = gpu;
   gl.useProgram(gpu.program);
   gl.uniformMatrix4fv(u.mvp, false, mvp());
@@ -206,15 +204,15 @@ export function drawSectionContourLines(ctx: PassContext): void {
   // Cut lines carry no body ids.
   gl.uniform1i(u.bodyState, 0);
   gl.uniform4f(u.solidColor, CONTOUR_COLOR[0], CONTOUR_COLOR[1], CONTOUR_COLOR[2], CONTOUR_COLOR[3]);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LEQUAL);
-  gl.depthMask(false);
-  gl.bindVertexArray(capGpu.contourVao);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthFunc(gl.LEQUAL);
+  st.depthMask(false);
+  st.vertexArray(capGpu.contourVao);
   gl.drawArrays(gl.LINES, 0, view.sectionContourVertexCount);
   ctx.record('sectionContours', true, view.sectionContourVertexCount);
-  gl.bindVertexArray(null);
-  gl.depthMask(true);
-  gl.depthFunc(gl.LESS);
+  st.vertexArray(null);
+  st.depthMask(true);
+  st.depthFunc(gl.LESS);
   // Back to the frame's own flags for the passes that follow.
   const clip = clipSettings();
   gl.uniform1i(u.edgeMode, 0);

@@ -1,8 +1,8 @@
 // Read-only handles for the browser tests of the view (test builds only).
-import * as camera from '../camera';
-import { cubeLayout } from '../cube-layout';
+import * as camera from '../camera/camera';
+import { cubeLayout } from '../cube/cube-layout';
 import { getGL } from '../gpu';
-import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality, stopGoldSweep } from '../outline';
+import { beginGoldSweep, gold, goldSelectedCenter, outlineMaskSize, setGoldSweepEnabled, setOutlineQuality, stopGoldSweep } from '../outline/outline';
 import { view } from '../state';
 import { frameHistory, frameRecord, framesDrawnCount, pickingImageCount } from './frame-record';
 import { mainGpu } from './gl-state';

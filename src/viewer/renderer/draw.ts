@@ -1,7 +1,6 @@
 // One frame of the main view, or its picking image, in the fixed pass order. Every pass
 // over the bodies is one draw call whatever is hidden, selected, ghosted or exploded.
-import { mvp, resize } from '../camera';
-import { drawGoldSelectionOutline } from '../outline';
+import { mvp, resize } from '../camera/camera';
 import { view } from '../state';
 import { setRecentBodies, syncBodyGpu } from './body-gpu';
 import { PassKind } from './body-state';
@@ -71,34 +70,37 @@ export function draw(picking = false): void {
     gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
     return;
   }
+  // Other code had the context since the last frame.
+  const st = gpu.state;
+  st.reset();
   beginFrameRecord(picking);
   resize();
   if (picking) bindPickTarget(gl);
   applyUniforms(gpu, picking);
   const bg = backgroundColor();
   gl.clearColor(bg[0], bg[1], bg[2], bg[3]);
-  gl.depthMask(true);
+  st.depthMask(true);
   gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT | gl.STENCIL_BUFFER_BIT);
 
   gl.uniform1i(u.edgeMode, 0);
-  gl.bindVertexArray(gpu.vaomesh);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthFunc(gl.LESS);
+  st.vertexArray(gpu.vaomesh);
+  st.cap(gl.DEPTH_TEST, true);
+  st.depthFunc(gl.LESS);
 
   if (picking) {
     // Ghosted bodies are picked like the others; the shader writes each body's id colour.
-    gl.disable(gl.BLEND);
-    gl.disable(gl.DITHER);
+    st.cap(gl.BLEND, false);
+    st.cap(gl.DITHER, false);
     gl.uniform1f(u.selection, 0);
     drawBodies(gpu, PassKind.Visible, false, 1, 'picking');
-    gl.enable(gl.DITHER);
-    gl.bindVertexArray(null);
+    st.cap(gl.DITHER, true);
+    st.vertexArray(null);
     unbindPickTarget(gl);
     return;
   }
 
   // Faces go slightly back so contour lines lying on them win the depth test.
-  gl.enable(gl.POLYGON_OFFSET_FILL);
+  st.cap(gl.POLYGON_OFFSET_FILL, true);
   gl.polygonOffset(1, 1);
   const ghostPresentation = view.presentation === 'ghost';
   // Selected bodies get the silver tint, except in ghost presentation where they stand
@@ -108,30 +110,30 @@ export function draw(picking = false): void {
     // Ghosted and opaque bodies in one call: the ghosted ones at the back of the depth
     // range, blended in buffer order, every opaque body standing in front of them (alpha 1
     // blends to the plain colour).
-    gl.enable(gl.BLEND);
+    st.cap(gl.BLEND, true);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    gl.depthFunc(gl.LEQUAL);
+    st.depthFunc(gl.LEQUAL);
     drawBodies(gpu, PassKind.Layered, false, 1, 'triangles');
-    gl.depthFunc(gl.LESS);
-    gl.disable(gl.BLEND);
+    st.depthFunc(gl.LESS);
+    st.cap(gl.BLEND, false);
   } else drawBodies(gpu, PassKind.Opaque, false, 1, 'triangles');
-  gl.disable(gl.POLYGON_OFFSET_FILL);
+  st.cap(gl.POLYGON_OFFSET_FILL, false);
 
   if (view.outline && !renderPlugs.skipEdges()) {
     // Edge mode draws the flat edge colour: `selection` is not read.
     gl.uniform1i(u.edgeMode, 1);
-    gl.bindVertexArray(gpu.vaoedges);
-    gl.depthFunc(gl.LEQUAL);
-    gl.depthMask(false);
+    st.vertexArray(gpu.vaoedges);
+    st.depthFunc(gl.LEQUAL);
+    st.depthMask(false);
     // Ghosted bodies show no contour edges.
     drawBodies(gpu, PassKind.Opaque, true, 1, 'edges');
-    gl.depthMask(true);
-    gl.depthFunc(gl.LESS);
+    st.depthMask(true);
+    st.depthFunc(gl.LESS);
     gl.uniform1i(u.edgeMode, 0);
   }
-  gl.bindVertexArray(null);
+  st.vertexArray(null);
 
   if (view.section) runStage('section', gpu);
-  drawGoldSelectionOutline();
+  runStage('selection', gpu);
   runStage('annotation', gpu);
 }

@@ -1,9 +1,13 @@
 // GPU objects of the main view: the mesh program, the three model buffers and their
 // vertex arrays. Made by initGL at start-up and made again after a context loss.
+import { GLStateCache } from './gl-cache';
 import { buildProgram, MESH_FS, MESH_UNIFORMS, MESH_VS, uniformLocations, type MeshUniform } from './shaders';
+import { meshVertexLayout } from './vertex-layout';
 
 export interface MainGpu {
   gl: WebGL2RenderingContext;
+  /** The state the frame set; reset at the start of each frame. */
+  state: GLStateCache;
   program: WebGLProgram;
   u: Record<MeshUniform, WebGLUniformLocation | null>;
   vboMain: WebGLBuffer;
@@ -63,10 +67,7 @@ export function initGL(gl: WebGL2RenderingContext): MainGpu {
   const vaomesh = must(gl.createVertexArray(), 'vaomesh');
   gl.bindVertexArray(vaomesh);
   gl.bindBuffer(gl.ARRAY_BUFFER, vboMain);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 3, gl.FLOAT, false, 24, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 3, gl.FLOAT, false, 24, 12);
+  meshVertexLayout(gl);
   gl.bindBuffer(gl.ARRAY_BUFFER, vboColors);
   gl.enableVertexAttribArray(2);
   gl.vertexAttribPointer(2, 3, gl.FLOAT, false, 12, 0);
@@ -104,6 +105,7 @@ export function initGL(gl: WebGL2RenderingContext): MainGpu {
 
   gpu = {
     gl,
+    state: new GLStateCache(gl),
     program,
     u,
     vboMain,

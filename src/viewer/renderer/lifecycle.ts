@@ -1,12 +1,13 @@
 // Start-up of the renderer and its rebuild after the GPU context returns.
-import { render } from '../camera';
-import { registerDebug } from '../debug';
+import { registerDebug } from '../../host';
 import { onGpuLost, onGpuRestored } from '../gpu';
 import { onClear } from '../hooks';
-import { initCube } from '../cube';
+import { initCube } from '../cube/cube';
 import { initInstall, installPlugs } from '../install';
-import { outlineGpuLost, outlineGpuRestored } from '../outline';
+import { initOutline, outlineGpuLost, outlineGpuRestored } from '../outline/outline';
+import { render, setFrameDrawer } from '../camera/frame-request';
 import { view } from '../state';
+import { draw } from './draw';
 import { dropGpu, initGL } from './gl-state';
 import { forgetBatches } from './passes';
 import { renderPlugs } from './plugs';
@@ -21,7 +22,9 @@ export function initRenderer(gl: WebGL2RenderingContext): void {
   installPlugs.upload = () => renderPlugs.upload();
   if (started) return;
   started = true;
-  // Texts the core writes itself follow the language switch.
+  setFrameDrawer(() => draw(false));
+  initOutline();
+  // The cube follows the camera; texts the core writes itself follow the language switch.
   initCube();
   initInstall();
   // A staged upload of a model that is gone ends with its banner.

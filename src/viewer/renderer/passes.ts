@@ -1,10 +1,11 @@
 // Drawing of the installed bodies: one draw call per pass over the whole buffer, the
 // vertex shader leaving out the bodies the pass does not draw (see body-state.ts), and
-// the slots where other modules (section caps and contours, annotations) add their own
-// drawing to a frame.
+// the slots where other modules (section caps and contours, the selection rim,
+// annotations) add their own drawing to a frame.
 import { view } from '../state';
 import { bodyState, passKeeps, passVertices, PassKind, stateIsPlain, type BodyStateCpu } from './body-state';
 import { recordDraw, recordShare } from './frame-record';
+import { type GLStateCache } from './gl-cache';
 import { type MainGpu } from './gl-state';
 import { renderPlugs } from './plugs';
 
@@ -14,16 +15,22 @@ export { GHOST_ALPHA } from './body-state';
 export interface PassContext {
   gl: WebGL2RenderingContext;
   gpu: MainGpu;
+  /**
+   * The frame's state cache, true for what the frame set before the pass. It is reset
+   * after each pass, so a pass may also set state on `gl` directly.
+   */
+  state: GLStateCache;
   /** Counts a draw call in the frame record under `pass`. */
   record: (pass: string, lines: boolean, vertices: number) => void;
 }
 
-export type PassStage = 'section' | 'annotation';
-const stagePasses: Record<PassStage, ((ctx: PassContext) => void)[]> = { section: [], annotation: [] };
+export type PassStage = 'section' | 'selection' | 'annotation';
+const stagePasses: Record<PassStage, ((ctx: PassContext) => void)[]> = { section: [], selection: [], annotation: [] };
 
 /**
  * Registers drawing for a frame stage: 'section' runs after the contour edges while a
- * section exists (caps, then cut lines), 'annotation' runs last in every frame.
+ * section exists (caps, then cut lines), 'selection' after it in every frame (the rim
+ * around the selection), 'annotation' last in every frame.
  */
 export function addPass(stage: PassStage, fn: (ctx: PassContext) => void): void {
   stagePasses[stage].push(fn);
@@ -32,8 +39,11 @@ export function addPass(stage: PassStage, fn: (ctx: PassContext) => void): void 
 export function runStage(stage: PassStage, gpu: MainGpu): void {
   const list = stagePasses[stage];
   if (!list.length) return;
-  const ctx: PassContext = { gl: gpu.gl, gpu, record: recordDraw };
-  for (const fn of list) fn(ctx);
+  const ctx: PassContext = { gl: gpu.gl, gpu, state: gpu.state, record: recordDraw };
+  for (const fn of list) {
+    fn(ctx);
+    ctx.state.reset();
+  }
 }
 
 /** Ghost presentation with a selection: every unselected body is drawn translucent. */

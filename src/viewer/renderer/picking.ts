@@ -1,5 +1,5 @@
 // Synchronous picking through the id image.
-import { render } from '../camera';
+import { render } from '../camera/camera';
 import { maybeEl } from '../dom';
 import { view } from '../state';
 import { decodeId } from './batch';

@@ -3,10 +3,10 @@
 // A refused pack must leave the installed result exactly as it was.
 import { UserError, type ModelData } from '../../../src/import/model';
 import { readNativePack } from '../../../src/import/pack';
-import { checkCollisionPack, summaryText, type AnalysedTab } from '../../../src/collision/load-core';
-import { aimAtBox, buildList, partName, rowMark, rv1315BriefCollision } from '../../../src/collision/list-core';
-import { referenceRanges, resultBodies, volumeColor, volumeShown } from '../../../src/collision/draw-core';
-import type { CollisionPack, CollisionRow } from '../../../src/collision/types';
+import { checkCollisionPack, summaryText, type AnalysedTab } from '../../../src/collision/core/load';
+import { aimAtBox, buildList, partName, rowMark, rv1315BriefCollision } from '../../../src/collision/core/list';
+import { referenceRanges, resultBodies, volumeColor, volumeShown } from '../../../src/collision/core/draw';
+import type { CollisionPack, CollisionRow } from '../../../src/collision/core/types';
 import { boxModel, boxRow } from '../../helpers/models';
 import { writePack, type PackInput } from '../../helpers/pack-writer';
 import { mutateJson } from '../mutate-json';

@@ -15,7 +15,7 @@ import {
   type ExactReport,
   type ExactTab,
   type ExactTransfer,
-} from '../../../src/delta/exact-core';
+} from '../../../src/delta/exact/core/core';
 import { boxModel, boxRow } from '../../helpers/models';
 import { writePack, type PackInput } from '../../helpers/pack-writer';
 import { mutateJson } from '../mutate-json';

@@ -1,0 +1,111 @@
+// Texts of the comparison viewer beside the Delta table's (legend, contour and opacity
+// controls, start-up failure), and of its display modes, in Dutch and English.
+import { keyedText, type TextTables } from '../viewer';
+import { rvDeltaT } from '../delta/state';
+
+export const dvLocale: TextTables = {
+  nl: {
+    exactMissing: 'Exacte B-Rep-materiaalverschillen zijn nog niet beschikbaar voor deze modellen.',
+    contour: '▤ Contour',
+    opacityOld: 'OUD · Overige ',
+    opacityNew: 'NIEUW · Overige ',
+    startFailure:
+      'De 3D vergelijking kon niet worden gestart. Controleer of de 3D-grafische interface (WebGL2) beschikbaar is.',
+    overlaySuffix: ' · OLD + NEW',
+    legendTitle: 'Klik om alleen deze categorie te zien; klik opnieuw voor alles',
+    legendExtended: 'Extra materiaal',
+    legendShortened: 'Verwijderd materiaal',
+    legendMoved: 'Verplaatst',
+    legendNew: 'Nieuw onderdeel',
+    legendBackground: 'Ongewijzigd',
+    legendLabel: 'Legenda',
+    modeBar: 'Weergavemodus',
+    canvasLabel: 'Vergelijkingsweergave',
+  },
+  en: {
+    exactMissing: 'Exact B-Rep material differences are not yet available for these models.',
+    contour: '▤ Edges',
+    opacityOld: 'OLD · Other parts ',
+    opacityNew: 'NEW · Other parts ',
+    startFailure: 'Unable to start the 3D comparison. Check that the 3D graphics interface (WebGL2) is available.',
+    overlaySuffix: ' · OLD + NEW',
+    legendTitle: 'Click to isolate this category; click again to show all',
+    legendExtended: 'Extra material',
+    legendShortened: 'Removed material',
+    legendMoved: 'Moved',
+    legendNew: 'New component',
+    legendBackground: 'Unchanged',
+    legendLabel: 'Legend',
+    modeBar: 'Display mode',
+    canvasLabel: 'Comparison view',
+  },
+};
+
+/** The viewer's own texts; the rest (titles, buttons, budget message) come from the Delta table. */
+export const dvT = (key: string): string =>
+  Object.prototype.hasOwnProperty.call(dvLocale.nl, key) ? keyedText(dvLocale, key) : rvDeltaT(key);
+
+export const rvTwinLocale: TextTables = {
+  nl: {
+    twin: 'Twin View',
+    overlay: 'Overlay',
+    focus: 'Difference Focus',
+    ghost: '◈ Ghost',
+    search: 'Zoek gewijzigde onderdelen…',
+    only: 'Alleen wijzigingen',
+    previous: 'Vorige',
+    next: 'Volgende',
+    details: 'Wijzigingsdetails',
+    old: 'OLD · oorspronkelijk',
+    new: 'NEW · revisie',
+    missing: 'Niet aanwezig',
+    dimensions: 'Afmetingen X × Y × Z',
+    position: 'Verplaatsing',
+    centerShift: 'Zwaartepuntverschuiving',
+    sizeDelta: 'Afmetingsverschil',
+    netVolume: 'Netto CAD-volumeverschil',
+    confidence: 'Match-betrouwbaarheid',
+    high: 'Geometrisch gekoppeld',
+    review: 'Handmatige controle nodig',
+    unverified: 'Onderdeelmatching is indicatief; geen exacte vormverandering bevestigd',
+    added: 'Toegevoegd volume',
+    removed: 'Weggenomen volume',
+    volume: 'mm³',
+    hintTwin: 'Oud en nieuw · twee gekoppelde weergaven',
+    hintGhost: 'Ghost · oud en nieuw over elkaar',
+    hintOverlay: 'Overlay · beide revisies in één beeld',
+    hintFocus: 'Difference Focus · geselecteerd onderdeel in beide revisies',
+  },
+  en: {
+    twin: 'Twin View',
+    overlay: 'Overlay',
+    focus: 'Difference Focus',
+    ghost: '◈ Ghost',
+    search: 'Search changed components…',
+    only: 'Changes only',
+    previous: 'Previous',
+    next: 'Next',
+    details: 'Change details',
+    old: 'OLD · original',
+    new: 'NEW · revision',
+    missing: 'Not present',
+    dimensions: 'Dimensions X × Y × Z',
+    position: 'Displacement',
+    centerShift: 'Centroid shift',
+    sizeDelta: 'Dimensional change',
+    netVolume: 'Net CAD volume change',
+    confidence: 'Match confidence',
+    high: 'Geometry-matched',
+    review: 'Manual verification required',
+    unverified: 'Part correspondence is indicative; exact shape change not verified',
+    added: 'Added volume',
+    removed: 'Removed volume',
+    volume: 'mm³',
+    hintTwin: 'Old and new · two synchronized views',
+    hintGhost: 'Ghost · overlaid old and new geometry',
+    hintOverlay: 'Overlay · both revisions in one view',
+    hintFocus: 'Difference Focus · selected component in both revisions',
+  },
+};
+
+export const rvTwinT = (key: string): string => keyedText(rvTwinLocale, key);

@@ -1,0 +1,51 @@
+// Opening and closing the panel, and the events that make its report stale.
+import { runCompareViewerCloseHooks } from '../../viewer';
+import { tabState } from '../../viewer';
+import { comparisonRun, deltaPlugs, rvDeltaState } from '../state';
+import { rvDeltaT } from '../state';
+import { hint, panelNode } from './node';
+import { rvDeltaRefreshSources, selectedId } from './selectors';
+import { rvDeltaRender } from './render';
+
+export function rvDeltaOpen(): void {
+  const node = panelNode();
+  if (!node) return;
+  rvDeltaState.token++;
+  comparisonRun.token = null;
+  node.hidden = false;
+  rvDeltaRefreshSources();
+  rvDeltaRender();
+  deltaPlugs.refreshModules();
+}
+
+export function rvDeltaClose(): void {
+  if (deltaPlugs.collisionActive()) deltaPlugs.collisionClose();
+  runCompareViewerCloseHooks();
+  rvDeltaState.token++;
+  comparisonRun.token = null;
+  const node = panelNode();
+  if (node) node.hidden = true;
+  deltaPlugs.refreshModules();
+}
+
+/** A visibility change of the active tab makes a report that compares it stale. */
+export function visibilityChanged(): void {
+  const report = rvDeltaState.report;
+  const active = tabState.activeTabId;
+  if (!report || active === null || (report.oldId !== active && report.newId !== active)) return;
+  rvDeltaState.report = null;
+  deltaPlugs.exactClear();
+  if (!deltaPlugs.collisionActive()) runCompareViewerCloseHooks();
+  rvDeltaRender();
+  hint(rvDeltaT('visibilityChanged'));
+}
+
+/** A selector's change: its tab is stored and the report dropped. */
+export function selectorChanged(side: 'old' | 'new'): void {
+  const id = selectedId(side === 'old' ? 'rvDeltaOld' : 'rvDeltaNew');
+  if (side === 'old') rvDeltaState.oldId = id;
+  else rvDeltaState.newId = id;
+  rvDeltaState.report = null;
+  runCompareViewerCloseHooks();
+  rvDeltaRender();
+}
