@@ -68,6 +68,8 @@
   // The same for a collision scan.
   var collisionRunning = false;
   var ui = null;
+  // The companion's own word that it stops (in the page's language): what ends the jobs still open.
+  var stoppedText = null;
   // "?model=NAME" in the page address: NAME is opened natively once the folder lists it.
   var addressModel = (function () {
     try {
@@ -154,7 +156,7 @@
     ws.onclose = function () {
       socket = null;
       Object.keys(pending).forEach(function (id) {
-        fail(id, text('offline'));
+        fail(id, lostText());
       });
       var again = retries++ < 5;
       // Saves still queued for a connection that never opened go out with the next attempt.
@@ -199,6 +201,7 @@
     var c = parsed && parsed.companion;
     if (!c || typeof c !== 'object') return;
     if (c.type === 'hello') {
+      stoppedText = null;
       showButton();
       if (addressModel && !addressRequest) addressRequest = request('listModels', {});
     } else if (c.type === 'models' && pending[c.requestId]) {
@@ -207,6 +210,16 @@
       else renderModels(c.files || []);
     }
     else if (c.type === 'stage' && pending[c.requestId]) progress(stageText(c.message));
+    else if (c.type === 'stopping') {
+      stoppedText = typeof c.message === 'string' && c.message ? c.message : text('offline');
+      // Report saves still open end with the companion's text, not as a lost connection.
+      failReportJobs();
+      whenPageReady(function () {
+        if (!ui) return;
+        ui.panel.hidden = false;
+        progress(stoppedText, true);
+      });
+    }
     else if (c.type === 'error') {
       if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
       else console.warn('VESKOR companion:', c.channel || '', c.message);
@@ -232,22 +245,26 @@
     });
   }
 
+  function lostText() {
+    return stoppedText || text('offline');
+  }
+
   function failDeltaJob() {
     if (!deltaRunning) return;
     deltaRunning = false;
-    callback('veskorDeltaNativeEvent', { event: 'error', message: text('offline') });
+    callback('veskorDeltaNativeEvent', { event: 'error', message: lostText() });
   }
 
   function failCollisionScan() {
     if (!collisionRunning) return;
     collisionRunning = false;
-    callback('veskorCollisionNativeEvent', { event: 'error', message: text('offline') });
+    callback('veskorCollisionNativeEvent', { event: 'error', message: lostText() });
   }
 
   function failReportJobs() {
     Object.keys(reportJobs).forEach(function (id) {
       delete reportJobs[id];
-      callback('veskorReportNativeEvent', { id: id, event: 'error', name: null, location: null, message: text('offline') });
+      callback('veskorReportNativeEvent', { id: id, event: 'error', name: null, location: null, message: lostText() });
     });
   }
 
