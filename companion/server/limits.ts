@@ -1,7 +1,7 @@
 // The companion's bounds on what pages may ask of it at once: jobs per page (conversions, scans
 // and differences, running or waiting), and the bytes of STEP files in flight in the whole
 // companion (uploads and models-folder files from their arrival to the end of their conversion).
-import type { Language } from '../engine/faults';
+import type { Language } from '../engine';
 
 /** Jobs one page may have running or waiting at once. */
 export const MAX_PAGE_JOBS = 4;
