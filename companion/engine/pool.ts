@@ -120,6 +120,8 @@ export class EnginePool {
   private readyWaiters: (() => void)[] = [];
   private readonly shareFrom: number;
   private readonly idleMs: number;
+  /** Boards of the conversions that have helper engines now. */
+  private readonly races = new Set<WorkBoard>();
   /** Engines ended so far, for whatever reason: what every engine had read may be gone. */
   endedEngines = 0;
   /** Items of work (part bodies, facts, boxes) that helper engines handed to conversions (for tests and benchmarks). */
@@ -148,6 +150,8 @@ export class EnginePool {
       this.waiting.push(job);
       this.#watchAbort(job);
       this.#pump();
+      // No engine for it now: the helpers of running conversions give theirs back.
+      if (this.waiting.length) for (const board of this.races) board.yieldHelpers();
     });
   }
 
@@ -180,7 +184,9 @@ export class EnginePool {
       let settled = false;
       const errors = new Map<number, Error>();
       const jobEnded = () => {
-        if (--running > 0 || settled) return;
+        if (--running > 0) return;
+        if (board) this.races.delete(board);
+        if (settled) return;
         const leader = board?.leader() ?? -1;
         reject(errors.get(leader) ?? errors.get(0) ?? [...errors.values()][0] ?? new Error('conversion gave no pack'));
       };
@@ -217,6 +223,7 @@ export class EnginePool {
           const race = this.#startRace(payload, transfer, onEvent, signal);
           if (!race) return;
           board = race.board;
+          this.races.add(board);
           for (const [engine, job] of race.others) {
             running += 1;
             follow(engine, job);

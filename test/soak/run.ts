@@ -2,11 +2,12 @@
 //   --seed N       seed of the run (default 1): start delays, flood messages, the moment of the kill
 //   --rounds N     rounds (default 10)
 //   --minutes N    start no round after this long (default 30)
-//   --workers N    engines in the companion's pool (default 6: as many as pages)
+//   --workers N    engines in the companion's pool (default: as many as the round's converting pages)
 //   --idle S       seconds to wait after the last job before the idle memory is read (default 60)
 //   --slice        the short run CI makes: one round, no idle wait
 import { formatSoakReport, SOAK_TARGETS } from './report';
 import { runSoak } from './soak';
+import { ROUND_PAGES } from './soak-models';
 import { serveTestViewer } from '../helpers/test-viewer';
 
 function option(name: string): string | undefined {
@@ -29,7 +30,7 @@ const slice = process.argv.includes('--slice');
 const seed = integer('seed', 1);
 const rounds = integer('rounds', slice ? 1 : 10);
 const minutes = integer('minutes', 30);
-const workers = integer('workers', 6);
+const workers = integer('workers', ROUND_PAGES.length);
 const idleSeconds = integer('idle', slice ? 0 : 60);
 
 const viewer = await serveTestViewer('veskor-soak-dist-');

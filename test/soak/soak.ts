@@ -212,10 +212,6 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
   const ready = () => {
     if (++readyCount === analysts.length) allReady();
   };
-  const reporters = ROUND_PAGES.filter((p) => p.task === 'scan');
-  let scanned = 0;
-  let allScanned: () => void = () => {};
-  const reportGate = new Promise<void>((resolve) => (allScanned = resolve));
 
   const work = async (plan: PagePlan): Promise<PageResult> => {
     const page = byPlan.get(plan)!;
@@ -236,16 +232,10 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
         await analysisGate;
         await sleep(rng.int(200));
         if (plan.task === 'diff') result.diff = await page.exactDiff();
-        else {
-          result.scan = await page.scan();
-          if (++scanned === reporters.length) allScanned();
-          await reportGate;
-          result.report = await page.saveCollisionPdf();
-        }
+        else result.scan = await page.scan();
       }
     } catch (error) {
       failures.push(`${page.label}: ${(error as Error).message.split('\n')[0]}`);
-      if (plan.task === 'scan' && ++scanned === reporters.length) allScanned();
       if (plan.task === 'scan' || plan.task === 'diff') ready();
     }
     return result;
@@ -267,6 +257,13 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
     failures.push(`asking a faulted job again: ${(error as Error).message.split('\n')[0]}`);
   }
   if (faulted > 1) failures.push(`one killed engine failed ${faulted} jobs`);
+  // The scanning pages save their reports at once: the same name, at the same moment.
+  await Promise.all(
+    results.map(async (result) => {
+      if (!result.scan || result.scan.error) return;
+      result.report = await byPlan.get(result.plan)!.saveCollisionPdf().catch((error: Error) => ({ error: error.message }));
+    }),
+  );
   if (!kill.killed) log(`round ${round}: no engine was busy enough to kill (${kill.utilization.map((u) => u.toFixed(2)).join(', ')})`);
 
   failures.push(...checkResults(results, baseline));
@@ -344,7 +341,9 @@ function checkResults(results: PageResult[], baseline: Baseline): string[] {
   // The scans and the difference started together: all but one waited, with their place shown.
   const analyses = results.flatMap((r) => [r.scan?.statuses, r.diff?.statuses]).filter((s): s is string[] => s !== undefined);
   const waited = analyses.filter((statuses) => statuses.some((s) => QUEUED.test(s))).length;
-  if (analyses.length > 1 && waited === 0) out.push(`no scan or difference was shown waiting ("in wachtrij") though ${analyses.length} started together`);
+  if (analyses.length > 1 && waited === 0) {
+    out.push(`no scan or difference was shown waiting ("in wachtrij") though ${analyses.length} started together: ${JSON.stringify(analyses.map((a) => a.slice(0, 4)))}`);
+  }
   for (const statuses of analyses) {
     const refused = statuses.find((s) => /al een collision-scan|already running/i.test(s));
     if (refused) out.push(`a scan was refused instead of queued: ${refused}`);
