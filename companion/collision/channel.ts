@@ -4,6 +4,7 @@
 // in order, then "complete" — or "error" or "canceled". One scan or exact difference runs at a
 // time in the companion: a scan asked for meanwhile waits its turn, its place shown on its page.
 // A lost connection cancels the page's scans.
+import { randomUUID } from 'node:crypto';
 import { JobCanceled, type EnginePool, type Language, type TurnQueue, userMessage, waitingText } from '../engine';
 import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from './scanner';
 import { UnknownSourceError, type ConvertedSources } from '../sources';
@@ -60,7 +61,6 @@ export class CollisionChannel {
   private readonly options: CollisionChannelOptions;
   /** The page's scans, running or waiting for their turn. */
   private readonly scans = new Map<string, { control: AbortController; told: boolean }>();
-  private sequence = 0;
 
   constructor(options: CollisionChannelOptions) {
     this.options = options;
@@ -76,7 +76,8 @@ export class CollisionChannel {
     const refused = this.options.begin?.() ?? null;
     if (refused) return fail(refused);
 
-    const id = `cs${Date.now().toString(36)}${++this.sequence}`;
+    // Unique in the whole companion: two pages may start a scan in the same millisecond.
+    const id = `cs-${randomUUID()}`;
     const control = new AbortController();
     // `told`: the page already heard how this scan ended (the companion stopped).
     const scan = { control, told: false };
@@ -87,7 +88,7 @@ export class CollisionChannel {
     let lastAt = 0;
     let originalName = '';
     const run = async () => {
-      endTurn = await turns.take(control.signal, (place) => emit({ event: 'progress', message: waitingText(place, language()) })).catch((error) => {
+      endTurn = await turns.take(control.signal, (place) => emit({ event: 'progress', message: waitingText(place, language()), place })).catch((error) => {
         throw error instanceof JobCanceled ? new ScanCanceled() : error;
       });
       const source = await sources.resolve(request.sourceFile).catch((error) => {

@@ -71,7 +71,7 @@ export class ExactDiffService {
     send({ event: 'started', id: job.id });
     let endTurn = () => {};
     try {
-      const waiting = (place: number) => current() && send({ event: 'progress', message: waitingText(place, this.options.language?.() ?? 'nl') });
+      const waiting = (place: number) => current() && send({ event: 'progress', message: waitingText(place, this.options.language?.() ?? 'nl'), place });
       if (this.options.turns) endTurn = await this.options.turns.take(job.abort.signal, waiting);
       const [oldSource, newSource] = await Promise.all([this.options.sources.resolve(m.oldFile), this.options.sources.resolve(m.newFile)]);
       if (!current()) throw new DiffCanceled();

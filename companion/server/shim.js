@@ -30,6 +30,8 @@
       offline: 'Companion niet verbonden',
       notStep: 'Kies een STEP-bestand (.step of .stp).',
       notListed: 'Niet in de modellenmap: ',
+      queuedScan: 'Collision-scan',
+      queuedDiff: 'Exacte vergelijking',
     },
     en: {
       button: 'Open natively',
@@ -45,6 +47,8 @@
       offline: 'Companion not connected',
       notStep: 'Choose a STEP file (.step or .stp).',
       notListed: 'Not in the models folder: ',
+      queuedScan: 'Collision scan',
+      queuedDiff: 'Exact comparison',
     },
   };
   var STAGES_EN = {
@@ -155,6 +159,9 @@
     };
     ws.onclose = function () {
       socket = null;
+      // Nothing waits in a line that is gone.
+      queueOwner = null;
+      if (ui) ui.queue.hidden = true;
       Object.keys(pending).forEach(function (id) {
         fail(id, lostText());
       });
@@ -195,6 +202,7 @@
       if (parsed.callback === 'veskorReportNativeEvent' && parsed.message) delete reportJobs[parsed.message.id];
       if (parsed.callback === 'veskorDeltaNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) deltaRunning = false;
       if (parsed.callback === 'veskorCollisionNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) collisionRunning = false;
+      showQueue(parsed.callback, parsed.message);
       callback(parsed.callback, parsed.message);
       return;
     }
@@ -247,6 +255,23 @@
 
   function lostText() {
     return stoppedText || text('offline');
+  }
+
+  // Which job the queue notice speaks of, so that another job's events leave it alone.
+  var queueOwner = null;
+
+  /** Shows a waiting job's place (a "progress" event with `place`), and hides it once the job moves on. */
+  function showQueue(callbackName, message) {
+    var key = callbackName === 'veskorCollisionNativeEvent' ? 'queuedScan' : callbackName === 'veskorDeltaNativeEvent' ? 'queuedDiff' : null;
+    if (!key || !message || !ui) return;
+    if (message.event === 'progress' && typeof message.place === 'number' && typeof message.message === 'string') {
+      queueOwner = key;
+      ui.queue.textContent = text(key) + ' · ' + message.message;
+      ui.queue.hidden = false;
+    } else if (queueOwner === key && message.event !== 'started') {
+      queueOwner = null;
+      ui.queue.hidden = true;
+    }
   }
 
   function failDeltaJob() {
@@ -365,6 +390,7 @@
     'h2{font-size:13px;margin:0 0 8px;color:#f5d49a}h3{font-size:11px;margin:8px 0 4px;color:#9aa6b2;text-transform:uppercase}' +
     'ul{list-style:none;margin:0;padding:0}li button{width:100%;text-align:left;margin:2px 0;background:#182633;color:#e8e2d4;border:1px solid #2c3e50;border-radius:4px;padding:4px 6px;cursor:pointer}' +
     '.drop{margin-top:8px;border:1px dashed #5d6d7e;border-radius:6px;padding:10px;text-align:center}.drop.over{border-color:#c99a52}' +
+    '.queue{position:fixed;left:12px;bottom:8px;z-index:2147483000;font:12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:4px 8px}.queue[hidden]{display:none}' +
     '.progress{margin-top:8px;min-height:1.2em}.progress.error{color:#ff8a80}.row{display:flex;gap:6px;margin-top:6px}.row button{flex:1}' +
     'button.action{background:#c99a52;color:#101922;border:0;border-radius:4px;padding:5px;cursor:pointer;font-weight:600}';
 
@@ -405,7 +431,12 @@
     close.className = 'action';
     row.append(close);
     panel.append(title, folder, list, drop, status, row);
-    root.append(style, button, panel);
+    // A scan or difference waiting for its turn in the companion: its place in the line.
+    var queue = document.createElement('div');
+    queue.className = 'queue';
+    queue.setAttribute('role', 'status');
+    queue.hidden = true;
+    root.append(style, button, panel, queue);
     button.addEventListener('click', function () {
       panel.hidden = !panel.hidden;
       if (!panel.hidden) request('listModels', {});
@@ -434,7 +465,7 @@
       if (f) upload(f);
     });
     document.body.appendChild(host);
-    ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, files: null };
+    ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, queue: queue, files: null };
     renderTexts();
   }
 

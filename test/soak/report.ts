@@ -23,7 +23,7 @@ const target = (label: string, value: (f: SoakFigures) => number | null, limit: 
 export const SOAK_TARGETS: SoakTarget[] = [
   target('resident memory after the last round ÷ after the first', (f) => f.rssGrowth, 1.2, '×'),
   target('resident memory 60 s after the last job', (f) => (f.idleRss === null ? null : f.idleRss / 1024 ** 3), 1.5, 'GB'),
-  target('slowest page’s conversion under load ÷ alone', (f) => f.slowdown, 3, '×'),
+  target('slowest page’s conversion under load ÷ alone (rounds whose engine kill came after the conversions)', (f) => f.slowdown, 3, '×'),
   target('a conversion during the flood ÷ alone', (f) => f.floodSlowdown, 2, '×'),
   target('SIGINT to exit', (f) => (f.stopMs === null ? null : f.stopMs / 1000), 3, 's'),
 ];
@@ -35,6 +35,8 @@ export function formatSoakReport(report: SoakReport, { checkFigures }: { checkFi
     const mark = v === null ? '–' : !checkFigures ? ' ' : t.met(report.figures) ? '✓' : '✗';
     lines.push(`  ${mark} ${t.label}: ${v === null ? 'not measured' : `${v.toFixed(2)} ${t.unit}`} (target ≤ ${t.limit} ${t.unit})`);
   }
+  const withKill = report.figures.slowdownWithKill;
+  if (withKill !== null) lines.push(`    the same over every round, an engine killed during the conversions included: ${withKill.toFixed(2)} ×`);
   for (const failure of report.failures) lines.push(`  ✗ ${failure}`);
   return lines.join('\n');
 }

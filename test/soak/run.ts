@@ -42,6 +42,7 @@ try {
     dist: viewer.outDir,
     idleWaitMs: idleSeconds * 1000,
     timeBudgetMs: minutes * 60_000,
+    aloneRuns: slice ? 1 : 3,
     log: (line) => console.log(line),
   });
   console.log(formatSoakReport(report, { checkFigures: !slice }));

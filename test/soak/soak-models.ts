@@ -25,7 +25,7 @@ export function soakModels(): Record<string, string | Uint8Array> {
     'as1-tu-203.stp': fixture('as1-tu-203.stp'),
     'clash-rig.step': clashRig().step,
     // Enough pairs that the scan still runs while the other one waits for it.
-    'pinned-plates.step': pinnedPlates(12, 8).step,
+    'pinned-plates.step': pinnedPlates(20, 12).step,
     'rig-v1.step': oldStep,
     'rig-v2.step': newStep,
     // Large enough that the page closing half way through leaves a conversion to end.

@@ -26,14 +26,27 @@ export interface ScanOutcome {
   complete: boolean;
   /** Every status line the collision panel showed during the scan. */
   statuses: string[];
+  /** What the companion panel's queue notice showed meanwhile. */
+  notices: string[];
   error: string | null;
 }
 
 export interface DiffOutcome {
   volumes: Record<string, number>;
   statuses: string[];
+  notices: string[];
   error: string | null;
 }
+
+/** One scan or difference as the page's frames tell it: when it started and ended, and whether it waited its turn. */
+export interface AnalysisSpan {
+  callback: string;
+  started: number;
+  ended: number;
+  waited: boolean;
+}
+
+const ANALYSIS_CALLBACKS = ['veskorCollisionNativeEvent', 'veskorDeltaNativeEvent'];
 
 const TIMEOUT = 240_000;
 
@@ -86,17 +99,22 @@ export class SoakPage {
     await page.goto(url);
     await page.waitForFunction(() => (window as any).__veskorDebug !== undefined, undefined, { timeout: 60_000 });
     await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible', timeout: 60_000 });
-    // Keeps every status line the analysis panels show, however briefly.
+    // Keeps every status line the analysis panels and the companion's queue notice show, however briefly.
     await page.evaluate(() => {
-      const seen: Record<string, string[]> = { rvCollisionStatus: [], rvDeltaExactStatus: [] };
+      const seen: Record<string, string[]> = { rvCollisionStatus: [], rvDeltaExactStatus: [], queue: [] };
       (window as any).__soakStatuses = seen;
+      const note = (key: string, text: string) => {
+        const list = seen[key];
+        if (text && list[list.length - 1] !== text) list.push(text);
+      };
       new MutationObserver(() => {
-        for (const id of Object.keys(seen)) {
-          const text = document.getElementById(id)?.textContent ?? '';
-          const list = seen[id];
-          if (text && list[list.length - 1] !== text) list.push(text);
-        }
+        for (const id of ['rvCollisionStatus', 'rvDeltaExactStatus']) note(id, document.getElementById(id)?.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const root = document.querySelector('#veskorCompanion')!.shadowRoot!;
+      new MutationObserver(() => {
+        const queue = root.querySelector('.queue') as HTMLElement | null;
+        if (queue && !queue.hidden) note('queue', queue.textContent ?? '');
+      }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     return soakPage;
   }
@@ -147,7 +165,7 @@ export class SoakPage {
     const { page } = this;
     await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
     await page.locator('#rvCollisionPanel').waitFor({ state: 'visible' });
-    await page.evaluate(() => ((window as any).__soakStatuses.rvCollisionStatus = []));
+    await page.evaluate(() => Object.assign((window as any).__soakStatuses, { rvCollisionStatus: [], queue: [] }));
     await page.click('#rvCollisionScan');
     const ended = await page
       .waitForFunction(
@@ -171,6 +189,7 @@ export class SoakPage {
         collisions: error ? [] : (meta?.collisions ?? []).map((r: any) => ({ pair: r.pair, volume: r.volumeMM3 })),
         complete: Boolean(meta?.scanComplete) && c.verifiedSource === true,
         statuses: [...(window as any).__soakStatuses.rvCollisionStatus],
+        notices: [...(window as any).__soakStatuses.queue],
         error,
       };
     }, ended.error);
@@ -180,7 +199,7 @@ export class SoakPage {
   async exactDiff(): Promise<DiffOutcome> {
     const { page } = this;
     await page.evaluate(() => (window as any).__veskorDebug.delta.open());
-    await page.evaluate(() => ((window as any).__soakStatuses.rvDeltaExactStatus = []));
+    await page.evaluate(() => Object.assign((window as any).__soakStatuses, { rvDeltaExactStatus: [], queue: [] }));
     await page.locator('#rvDeltaCompare:not([disabled])').waitFor({ timeout: 30_000 });
     await page.click('#rvDeltaCompare');
     const ended = await page
@@ -199,7 +218,7 @@ export class SoakPage {
       const e = (window as any).__veskorDebug.exact.rvExact;
       const volumes: Record<string, number> = {};
       if (!error) for (const s of e.output?.meta?.deltaSummary ?? []) volumes[s.deltaKind] = s.volumeMM3;
-      return { volumes, statuses: [...(window as any).__soakStatuses.rvDeltaExactStatus], error };
+      return { volumes, statuses: [...(window as any).__soakStatuses.rvDeltaExactStatus], notices: [...(window as any).__soakStatuses.queue], error };
     }, ended.error);
   }
 
@@ -220,6 +239,30 @@ export class SoakPage {
   /** Host callbacks of one kind this page received. */
   callbacks(name: string): any[] {
     return this.frames.filter((f) => f.json?.callback === name).map((f) => f.json.message);
+  }
+
+  /** The scans and differences of this page, from their "started" to their end. */
+  analysisSpans(): AnalysisSpan[] {
+    const spans: AnalysisSpan[] = [];
+    const open = new Map<string, AnalysisSpan>();
+    for (const frame of this.frames) {
+      const callback = frame.json?.callback;
+      const message = frame.json?.message;
+      if (!ANALYSIS_CALLBACKS.includes(callback) || !message) continue;
+      if (message.event === 'started') {
+        const span = { callback, started: frame.at, ended: Infinity, waited: false };
+        open.set(callback, span);
+        spans.push(span);
+      }
+      const span = open.get(callback);
+      if (!span) continue;
+      if (message.event === 'progress' && typeof message.place === 'number') span.waited = true;
+      if (/^(complete|error|canceled)$/.test(message.event)) {
+        span.ended = frame.at;
+        open.delete(callback);
+      }
+    }
+    return spans;
   }
 
   /** Names of the model packs this page received. */

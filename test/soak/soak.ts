@@ -27,6 +27,8 @@ export interface SoakOptions {
   idleWaitMs: number;
   /** Stop starting rounds after this long (ms). */
   timeBudgetMs?: number;
+  /** Lone conversions of each file; the median is the reference time (default 1). */
+  aloneRuns?: number;
   log?: (line: string) => void;
 }
 
@@ -47,19 +49,27 @@ export interface RoundReport {
   slowest: { file: string; ms: number; ratio: number } | null;
   flood: FloodOutcome;
   kill: KillOutcome;
+  /** When the engine was killed: while the conversions or while the analyses ran. */
+  killPhase: KillPhase;
   conversions: { file: string; ms: number | null }[];
+  /** Scans and differences that waited their turn. */
+  waited: number;
   /** Jobs the killed engine failed (each asked again). */
   faulted: number;
   failures: string[];
 }
+
+export type KillPhase = 'conversions' | 'analyses';
 
 export interface SoakFigures {
   /** Resident memory after the last round ÷ after the first. */
   rssGrowth: number | null;
   /** Resident memory the given time after the last job, in bytes. */
   idleRss: number | null;
-  /** The slowest page's conversion under load ÷ alone, over all rounds. */
+  /** The slowest page's conversion under load ÷ alone, worst of the rounds whose engine kill fell after the conversions. */
   slowdown: number | null;
+  /** The same over every round, the kill's engine restart included. */
+  slowdownWithKill: number | null;
   /** A conversion while the flood runs ÷ the same alone. */
   floodSlowdown: number | null;
   /** From SIGTERM to the end of the process, in ms. */
@@ -92,14 +102,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const companion = new CompanionProcess({ dist: options.dist, models: soakModels(), workers: options.workers });
   let browser: Browser | null = null;
   const rounds: RoundReport[] = [];
-  const figures: SoakFigures = { rssGrowth: null, idleRss: null, slowdown: null, floodSlowdown: null, stopMs: null };
+  const figures: SoakFigures = { rssGrowth: null, idleRss: null, slowdown: null, slowdownWithKill: null, floodSlowdown: null, stopMs: null };
   const started = performance.now();
   try {
     await companion.start();
     browser = await launchChromium();
     log(`companion at ${companion.url} with ${options.workers} engines`);
 
-    const baseline = await aloneRun(browser, companion, log);
+    const baseline = await aloneRun(browser, companion, options.aloneRuns ?? 1, log);
     figures.floodSlowdown = await floodAlone(browser, companion, baseline, options.seed, log);
     if (figures.floodSlowdown > 2) failures.push(`flood: a conversion took ${figures.floodSlowdown.toFixed(2)}× as long while the flood ran (at most 2×)`);
 
@@ -114,16 +124,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       log(
         `round ${round}: ${report.seconds.toFixed(1)} s, RSS ${mb(report.rss)}` +
           (report.slowest ? `, slowest ${report.slowest.file} ${(report.slowest.ms / 1000).toFixed(1)} s (${report.slowest.ratio.toFixed(2)}× alone)` : '') +
-          `, flood answer ${report.flood.answerMs?.toFixed(0) ?? '—'} ms, engine killed: ${report.kill.killed} (${report.faulted} jobs failed by it)` +
+          `, flood answer ${report.flood.answerMs?.toFixed(0) ?? '—'} ms, engine killed during the ${report.killPhase}: ${report.kill.killed} (${report.faulted} jobs failed by it)` +
           (report.failures.length ? `, ${report.failures.length} failures` : ''),
       );
-      log(`  conversions: ${report.conversions.map((c) => `${c.file} ${c.ms === null ? 'failed' : `${(c.ms / 1000).toFixed(2)} s`}`).join(', ')}`);
+      log(`  ${report.waited} analyses waited their turn; conversions: ${report.conversions.map((c) => `${c.file} ${c.ms === null ? 'failed' : `${(c.ms / 1000).toFixed(2)} s`}`).join(', ')}`);
       if (!companion.running) break;
     }
+    if (rounds.length && !rounds.some((r) => r.waited > 0)) failures.push('in no round did a scan or difference wait its turn: the queue went untested');
     if (rounds.length) {
       figures.rssGrowth = rounds[rounds.length - 1].rss / rounds[0].rss;
-      const ratios = rounds.map((r) => r.slowest?.ratio).filter((r): r is number => r !== undefined);
-      figures.slowdown = ratios.length ? Math.max(...ratios) : null;
+      const worst = (list: RoundReport[]) => {
+        const ratios = list.map((r) => r.slowest?.ratio).filter((r): r is number => r !== undefined);
+        return ratios.length ? Math.max(...ratios) : null;
+      };
+      figures.slowdown = worst(rounds.filter((r) => r.killPhase === 'analyses'));
+      figures.slowdownWithKill = worst(rounds);
     }
     if (options.idleWaitMs > 0 && companion.running) {
       log(`waiting ${options.idleWaitMs / 1000} s with no job…`);
@@ -143,7 +158,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 }
 
 /** Every piece of a round's work alone, one page after the other: results and times. */
-async function aloneRun(browser: Browser, companion: CompanionProcess, log: (line: string) => void): Promise<Baseline> {
+async function aloneRun(browser: Browser, companion: CompanionProcess, runs: number, log: (line: string) => void): Promise<Baseline> {
   const conversions = new Map<string, Conversion>();
   const scans = new Map<string, ScanOutcome>();
   let diff: DiffOutcome | null = null;
@@ -160,8 +175,21 @@ async function aloneRun(browser: Browser, companion: CompanionProcess, log: (lin
       for (const file of plan.files) {
         const conversion = await page.openNatively(file);
         if (conversion.error || conversion.ms === null) throw new Error(`lone conversion of ${file} failed: ${conversion.error}`);
-        conversions.set(file, conversion);
-        log(`alone: ${file} ${conversion.bodies} bodies in ${(conversion.ms / 1000).toFixed(2)} s`);
+        // Further lone runs each on a page of their own, for a steadier reference time.
+        const times = [conversion.ms];
+        for (let run = 1; run < runs; run++) {
+          const again = await SoakPage.open(browser, companion.url, `alone ${plan.label} ${run + 1}`);
+          try {
+            const repeat = await again.openNatively(file);
+            if (repeat.error || repeat.ms === null) throw new Error(`lone conversion of ${file} failed: ${repeat.error}`);
+            times.push(repeat.ms);
+          } finally {
+            await again.close();
+          }
+        }
+        const ms = median(times);
+        conversions.set(file, { ...conversion, ms });
+        log(`alone: ${file} ${conversion.bodies} bodies in ${(ms / 1000).toFixed(2)} s${runs > 1 ? ` (median of ${runs})` : ''}`);
       }
       if (plan.task === 'scan') {
         const scan = await page.scan();
@@ -243,7 +271,12 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
 
   const flooding = sleep(rng.int(1500)).then(() => flood(companion.socketUrl, companion.origin, seed * 1000 + round));
   // Mid-job: while the round's conversions run.
-  const killing = sleep(800 + rng.int(2000)).then(() => killAnEngine(companion.inspector, 20_000));
+  // Mid-job: while the round's conversions run, or (as the seed falls) while its scans and
+  // difference run, so that the conversion times of those rounds show the load alone.
+  const killPhase: KillPhase = rng.chance(0.5) ? 'conversions' : 'analyses';
+  const killing = (killPhase === 'conversions' ? sleep(800 + rng.int(2000)) : analysisGate.then(() => sleep(300 + rng.int(700)))).then(() =>
+    killAnEngine(companion.inspector, 20_000),
+  );
   const results = await Promise.all(ROUND_PAGES.map(work));
   const floodOutcome = await flooding;
   const kill = await killing;
@@ -252,7 +285,7 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
   // asked again and must then be right.
   let faulted = 0;
   try {
-    faulted = await retryFaulted(results, byPlan, kill);
+    faulted = await retryFaulted(results, byPlan, kill, log);
   } catch (error) {
     failures.push(`asking a faulted job again: ${(error as Error).message.split('\n')[0]}`);
   }
@@ -267,6 +300,7 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
   if (!kill.killed) log(`round ${round}: no engine was busy enough to kill (${kill.utilization.map((u) => u.toFixed(2)).join(', ')})`);
 
   failures.push(...checkResults(results, baseline));
+  const waited = checkTurns(results, byPlan, failures);
   failures.push(...checkDelivery(results, byPlan));
   failures.push(...checkFlood(floodOutcome));
   failures.push(...checkReports(results));
@@ -281,14 +315,14 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
   const rss = companion.rss();
   const slowest = slowestConversion(results, baseline);
   const conversions = results.flatMap((r) => r.conversions.map(({ file, ms }) => ({ file, ms })));
-  return { round, seconds: (performance.now() - began) / 1000, rss, slowest, conversions, flood: floodOutcome, kill, faulted, failures };
+  return { round, seconds: (performance.now() - began) / 1000, rss, slowest, conversions, waited, flood: floodOutcome, kill, killPhase, faulted, failures };
 }
 
 /**
  * A killed engine may have failed one job, with the fault's text on its page: that job is asked
  * again and must then be right. Returns how many jobs the kill failed.
  */
-async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, kill: KillOutcome): Promise<number> {
+async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, kill: KillOutcome, log: (line: string) => void): Promise<number> {
   if (!kill.killed) return 0;
   let faulted = 0;
   for (const result of results) {
@@ -296,6 +330,7 @@ async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPag
     for (const [i, conversion] of result.conversions.entries()) {
       if (conversion.error && ENGINE_FAULT.test(conversion.error)) {
         faulted++;
+        log(`  the killed engine failed the conversion of ${conversion.file}: "${conversion.error}"; asked again`);
         result.conversions[i] = await page.openNatively(conversion.file);
       }
     }
@@ -303,12 +338,14 @@ async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPag
       const text = result.scan.error ?? result.scan.statuses.join(' ');
       if (ENGINE_FAULT.test(text) || /niet geverifieerd|unverified/i.test(text)) {
         faulted++;
+        log(`  the killed engine failed the scan of ${result.plan.files[0]}: "${text.slice(0, 160)}"; asked again`);
         await page.page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
         result.scan = { ...(await page.scan()), statuses: result.scan.statuses };
       }
     }
     if (result.diff?.error && ENGINE_FAULT.test(result.diff.error)) {
       faulted++;
+      log(`  the killed engine failed the exact difference: "${result.diff.error}"; asked again`);
       await page.page.evaluate(() => (window as any).__veskorDebug.delta.close());
       result.diff = { ...(await page.exactDiff()), statuses: result.diff.statuses };
     }
@@ -338,17 +375,30 @@ function checkResults(results: PageResult[], baseline: Baseline): string[] {
       }
     }
   }
-  // The scans and the difference started together: all but one waited, with their place shown.
-  const analyses = results.flatMap((r) => [r.scan?.statuses, r.diff?.statuses]).filter((s): s is string[] => s !== undefined);
-  const waited = analyses.filter((statuses) => statuses.some((s) => QUEUED.test(s))).length;
-  if (analyses.length > 1 && waited === 0) {
-    out.push(`no scan or difference was shown waiting ("in wachtrij") though ${analyses.length} started together: ${JSON.stringify(analyses.map((a) => a.slice(0, 4)))}`);
-  }
-  for (const statuses of analyses) {
-    const refused = statuses.find((s) => /al een collision-scan|already running/i.test(s));
-    if (refused) out.push(`a scan was refused instead of queued: ${refused}`);
+  for (const result of results) {
+    for (const statuses of [result.scan?.statuses, result.diff?.statuses]) {
+      const refused = statuses?.find((s) => /al een collision-scan|already running/i.test(s));
+      if (refused) out.push(`${result.plan.label}: a scan was refused instead of queued: ${refused}`);
+    }
   }
   return out;
+}
+
+/**
+ * The scans and the difference start together: one that started while another page's ran must
+ * have waited its turn, with its place shown on its page. Answers how many waited.
+ */
+function checkTurns(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, out: string[]): number {
+  const spans = results.flatMap((result) => byPlan.get(result.plan)!.analysisSpans().map((span) => ({ span, result })));
+  let waited = 0;
+  for (const { span, result } of spans) {
+    const overlapped = spans.some((other) => other.result !== result && other.span.started < span.started && span.started < other.span.ended);
+    const notices = [...(result.scan?.notices ?? []), ...(result.diff?.notices ?? [])];
+    if (span.waited) waited++;
+    if (overlapped && !span.waited) out.push(`${result.plan.label}: started while another page's scan or difference ran, yet did not wait its turn`);
+    if (span.waited && !notices.some((n) => QUEUED.test(n))) out.push(`${result.plan.label}: waited its turn without its place shown on the page (${JSON.stringify(notices)})`);
+  }
+  return waited;
 }
 
 /** Each page received only its own packs, scans, differences and report answers. */
@@ -477,4 +527,10 @@ function sameCollisions(a: ScanOutcome['collisions'], b: ScanOutcome['collisions
 function near(a: number | undefined, b: number | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(b));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
