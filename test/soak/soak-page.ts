@@ -50,6 +50,23 @@ const ANALYSIS_CALLBACKS = ['veskorCollisionNativeEvent', 'veskorDeltaNativeEven
 
 const TIMEOUT = 240_000;
 
+const WATCH_STATUSES = `(() => {
+  const seen = { rvCollisionStatus: [], rvDeltaExactStatus: [], queue: [] };
+  window.__soakStatuses = seen;
+  const note = (key, text) => {
+    const list = seen[key];
+    if (text && list[list.length - 1] !== text) list.push(text);
+  };
+  new MutationObserver(() => {
+    for (const id of ['rvCollisionStatus', 'rvDeltaExactStatus']) note(id, document.getElementById(id)?.textContent ?? '');
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  const root = document.querySelector('#veskorCompanion').shadowRoot;
+  new MutationObserver(() => {
+    const queue = root.querySelector('.queue');
+    if (queue && !queue.hidden) note('queue', queue.textContent ?? '');
+  }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
 /** The title the converter gives a file: its name without extension, separators as spaces. */
 export function titleOf(file: string): string {
   return file.replace(/\.(step|stp)$/i, '').replace(/[-_]+/g, ' ');
@@ -99,23 +116,9 @@ export class SoakPage {
     await page.goto(url);
     await page.waitForFunction(() => (window as any).__veskorDebug !== undefined, undefined, { timeout: 60_000 });
     await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible', timeout: 60_000 });
-    // Keeps every status line the analysis panels and the companion's queue notice show, however briefly.
-    await page.evaluate(() => {
-      const seen: Record<string, string[]> = { rvCollisionStatus: [], rvDeltaExactStatus: [], queue: [] };
-      (window as any).__soakStatuses = seen;
-      const note = (key: string, text: string) => {
-        const list = seen[key];
-        if (text && list[list.length - 1] !== text) list.push(text);
-      };
-      new MutationObserver(() => {
-        for (const id of ['rvCollisionStatus', 'rvDeltaExactStatus']) note(id, document.getElementById(id)?.textContent ?? '');
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      const root = document.querySelector('#veskorCompanion')!.shadowRoot!;
-      new MutationObserver(() => {
-        const queue = root.querySelector('.queue') as HTMLElement | null;
-        if (queue && !queue.hidden) note('queue', queue.textContent ?? '');
-      }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    // Keeps every status line the analysis panels and the companion's queue notice show, however
+    // briefly. (A string: functions declared inside would carry the compiler's name helper.)
+    await page.evaluate(WATCH_STATUSES);
     return soakPage;
   }
 

@@ -84,6 +84,7 @@ export interface SoakReport {
 
 const DIFF_KINDS = ['extended', 'shortened', 'moved', 'new'];
 const QUEUED = /in wachtrij/i;
+const OVERLAP_MARGIN_MS = 500;
 const ENGINE_FAULT = /rekenkern|geometry engine/i;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -392,10 +393,16 @@ function checkTurns(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, out:
   const spans = results.flatMap((result) => byPlan.get(result.plan)!.analysisSpans().map((span) => ({ span, result })));
   let waited = 0;
   for (const { span, result } of spans) {
-    const overlapped = spans.some((other) => other.result !== result && other.span.started < span.started && span.started < other.span.ended);
+    // Frames reach the soak through each page's own connection, a big result's chunks late: only
+    // an overlap clearer than that delay counts.
+    const overlapped = spans.some((other) => other.result !== result && other.span.started < span.started && span.started < other.span.ended - OVERLAP_MARGIN_MS);
     const notices = [...(result.scan?.notices ?? []), ...(result.diff?.notices ?? [])];
     if (span.waited) waited++;
-    if (overlapped && !span.waited) out.push(`${result.plan.label}: started while another page's scan or difference ran, yet did not wait its turn`);
+    if (overlapped && !span.waited) {
+      const t0 = Math.min(...spans.map((s) => s.span.started));
+      const shown = spans.map((s) => `${s.result.plan.label} ${(s.span.started - t0).toFixed(0)}–${(s.span.ended - t0).toFixed(0)} ms${s.span.waited ? ' waited' : ''}`);
+      out.push(`${result.plan.label}: started while another page's scan or difference ran, yet did not wait its turn (${shown.join('; ')})`);
+    }
     if (span.waited && !notices.some((n) => QUEUED.test(n))) out.push(`${result.plan.label}: waited its turn without its place shown on the page (${JSON.stringify(notices)})`);
   }
   return waited;
