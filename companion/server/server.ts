@@ -297,7 +297,11 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, turns, 
     }
     // One message at a time per page, so report chunks are written in the order they were sent.
     queue = queue
-      .then(() => (isBinary ? binaryMessage(data, upload!) : textMessage(data)))
+      .then(() => {
+        // Messages still queued when the page went away start nothing that nobody would end.
+        if (ws.readyState !== ws.OPEN) return upload?.release();
+        return isBinary ? binaryMessage(data, upload!) : textMessage(data);
+      })
       .catch((error) => {
         upload?.release();
         log(`companion message failed: ${(error as Error)?.stack ?? error}`);
