@@ -116,7 +116,9 @@ const cold = await timedRequest();
 const repeat: number[] = [];
 for (let r = 0; r < RUNS; r++) repeat.push(await timedRequest());
 const p0 = performance.now();
-await Promise.all([prepareRevision(pool, runner, oldBytes, 'rev-a.step'), prepareRevision(pool, runner, newBytes, 'rev-b.step')]);
+// One after the other, as two native openings come: each read ahead takes the engines idle then.
+await prepareRevision(pool, runner, oldBytes, 'rev-a.step');
+await prepareRevision(pool, runner, newBytes, 'rev-b.step');
 const prepareMs = performance.now() - p0;
 const wall: number[] = [];
 for (let r = 0; r < RUNS; r++) wall.push(await timedRequest());

@@ -1,9 +1,11 @@
 // The collision channels of one page connection, spoken as the Apple host speaks them:
 // `rvCollision` starts a scan and `rvCollisionCancel` cancels it; the page hears
 // `veskorCollisionNativeEvent` calls: "started", "progress", "chunk"s of the base64 result pack
-// in order, then "complete" — or "error" or "canceled". One scan runs at a time in the
-// companion; a lost connection cancels its scan.
-import { type EnginePool, type Language, userMessage } from '../engine';
+// in order, then "complete" — or "error" or "canceled". One scan or exact difference runs at a
+// time in the companion: a scan asked for meanwhile waits its turn, its place shown on its page.
+// A lost connection cancels the page's scans.
+import { randomUUID } from 'node:crypto';
+import { JobCanceled, type EnginePool, type Language, type TurnQueue, userMessage, waitingText } from '../engine';
 import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from './scanner';
 import { UnknownSourceError, type ConvertedSources } from '../sources';
 import { packChunks } from '../convert';
@@ -13,15 +15,15 @@ export const COLLISION_CALLBACK = 'veskorCollisionNativeEvent';
 const MAX_PAIRS = 10_000_000;
 const MAX_SECONDS = 24 * 3600;
 
-/** The companion-wide "a scan runs" flag, shared by all connections. */
-export interface ScanLock {
-  running: boolean;
-}
-
 export interface CollisionChannelOptions {
   pool: EnginePool | null;
   sources: ConvertedSources;
-  lock: ScanLock;
+  /** The companion's turns for work on every engine, shared by all connections. */
+  turns: TurnQueue;
+  /** Counts the page's jobs in; false when the page is at its bound (the text says why). */
+  begin?: () => string | null;
+  /** Counts a job of `begin` out. */
+  end?: () => void;
   /** Sends one event to the page. */
   emit: (event: Record<string, unknown>) => void;
   language: () => Language;
@@ -57,8 +59,8 @@ export function parseScanRequest(message: unknown): (ScanRequest & { sourceFile:
 
 export class CollisionChannel {
   private readonly options: CollisionChannelOptions;
-  private running: { id: string; control: AbortController } | null = null;
-  private sequence = 0;
+  /** The page's scans, running or waiting for their turn. */
+  private readonly scans = new Map<string, { control: AbortController; told: boolean }>();
 
   constructor(options: CollisionChannelOptions) {
     this.options = options;
@@ -66,22 +68,29 @@ export class CollisionChannel {
 
   /** Handles an `rvCollision` post. */
   request(message: unknown): void {
-    const { pool, sources, lock, emit, language, log = () => {} } = this.options;
+    const { pool, sources, turns, emit, language, log = () => {} } = this.options;
     const fail = (text: string, id?: string) => emit({ event: 'error', ...(id ? { id } : {}), message: text });
     if (!pool) return fail(scanText('unavailable', language()));
     const request = parseScanRequest(message);
     if (!request) return fail(scanText('badRequest', language()));
-    if (lock.running) return fail(scanText('busy', language()));
+    const refused = this.options.begin?.() ?? null;
+    if (refused) return fail(refused);
 
-    lock.running = true;
-    const id = `cs${Date.now().toString(36)}${++this.sequence}`;
+    // Unique in the whole companion: two pages may start a scan in the same millisecond.
+    const id = `cs-${randomUUID()}`;
     const control = new AbortController();
-    this.running = { id, control };
+    // `told`: the page already heard how this scan ended (the companion stopped).
+    const scan = { control, told: false };
+    this.scans.set(id, scan);
     emit({ event: 'started', id });
+    let endTurn = () => {};
     let lastPercent = -1;
     let lastAt = 0;
     let originalName = '';
     const run = async () => {
+      endTurn = await turns.take(control.signal, (place) => emit({ event: 'progress', message: waitingText(place, language()), place })).catch((error) => {
+        throw error instanceof JobCanceled ? new ScanCanceled() : error;
+      });
       const source = await sources.resolve(request.sourceFile).catch((error) => {
         throw error instanceof UnknownSourceError ? new ScanError('unknownSource', error.message) : new ScanError('sourceGone', String(error?.message ?? error));
       });
@@ -109,30 +118,42 @@ export class CollisionChannel {
     };
     run()
       .then((result) => {
+        if (scan.told) return undefined;
         if (control.signal.aborted) return emit({ event: 'canceled', id });
         const chunks = packChunks(result.bytes);
         chunks.forEach((data, index) => emit({ event: 'chunk', id, index, total: chunks.length, data }));
         emit({ event: 'complete', id, sourceFile: request.sourceFile, originalName, verifiedSourceHash: result.record.meta.sourceHash });
       })
       .catch((error) => {
+        if (scan.told) return undefined;
         if (error instanceof ScanCanceled) return emit({ event: 'canceled', id });
         if (error instanceof ScanError) return fail(scanText(error.key, language()), id);
         log(`collision scan of ${originalName || request.sourceFile} failed: ${(error as Error)?.stack ?? error}`);
         fail(scanText('failed', language()) + userMessage(error, language()), id);
       })
       .finally(() => {
-        if (this.running?.id === id) this.running = null;
-        lock.running = false;
+        this.scans.delete(id);
+        endTurn();
+        this.options.end?.();
       });
   }
 
-  /** Handles an `rvCollisionCancel` post: the running scan stops after the pairs in flight. */
+  /** Handles an `rvCollisionCancel` post: the page's scans stop, a running one after the pairs in flight. */
   cancel(): void {
-    this.running?.control.abort();
+    for (const { control } of this.scans.values()) control.abort();
   }
 
-  /** The page is gone: its scan stops and sends nothing more. */
+  /** The page is gone: its scans stop and send nothing more. */
   close(): void {
+    this.cancel();
+  }
+
+  /** The companion stops: the page hears at once that each of its scans ended, with `text`. */
+  stop(text: string): void {
+    for (const [id, scan] of this.scans) {
+      if (!scan.told) this.options.emit({ event: 'error', id, message: text });
+      scan.told = true;
+    }
     this.cancel();
   }
 }

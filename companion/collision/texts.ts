@@ -4,7 +4,6 @@ import type { Language } from '../engine';
 const nl = {
   reading: 'CAD-geometrie inlezen',
   checking: 'Botsingen exact controleren',
-  busy: 'Er loopt al een collision-scan; wacht tot die klaar is of annuleer hem.',
   unknownSource: 'Dit model is niet door de companion geopend; open het STEP-bestand via "Native openen" en scan opnieuw.',
   badRequest: 'Ongeldige scanaanvraag.',
   unknownSolids: 'De scanaanvraag noemt solids die niet in het STEP-bestand bestaan.',
@@ -18,7 +17,6 @@ const nl = {
 const en: typeof nl = {
   reading: 'Loading CAD geometry',
   checking: 'Checking geometric intersections',
-  busy: 'A collision scan is already running; wait for it to finish or cancel it.',
   unknownSource: 'This model was not opened by the companion; open the STEP file with "Open natively" and scan again.',
   badRequest: 'Invalid scan request.',
   unknownSolids: 'The scan request names solids that do not exist in the STEP file.',

@@ -21,7 +21,13 @@ const HAND_ON_MS = 2;
  * and facts every few milliseconds and at the end.
  */
 export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string, board: WorkBoard, handOver: (work: SharedWork) => void): void {
-  if (board.stopped()) return;
+  if (board.stopped() || board.helpersYield()) return;
+  // Work waiting elsewhere in the pool takes this engine back: it stops between items, hands on
+  // what it did, and leaves the rest to the leader.
+  const next = (list: number, length: number) => (board.helpersYield() ? -1 : board.take(list, length));
+  function* all(list: number, length: number): Generator<number> {
+    for (let item = next(list, length); item >= 0; item = next(list, length)) yield item;
+  }
   const work = conversionWork(oc, doc, titleFromFileName(fileName));
   if (!work.plan.count) return;
   let taken: SharedWork = { bodies: [], integrals: [], boxes: [] };
@@ -32,11 +38,11 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
     taken = { bodies: [], integrals: [], boxes: [] };
     handed = performance.now();
   };
-  for (const i of board.takeAll(BOUNDS_WORK, work.bounds.length)) {
+  for (const i of all(BOUNDS_WORK, work.bounds.length)) {
     handOver({ bounds: [[i, occurrencesBox(oc, work.bounds[i])]], bodies: [], integrals: [], boxes: [] });
   }
   const takeBox = (): boolean => {
-    const i = board.take(BOX_WORK, work.boxes.length);
+    const i = next(BOX_WORK, work.boxes.length);
     if (i < 0) return false;
     takeFact(oc, work.boxes[i], taken);
     handOnNow(false);
@@ -46,15 +52,15 @@ export function helpWithDocument(oc: OpenCascade, doc: unknown, fileName: string
   // boxes (short items) meanwhile.
   let linear = board.linear();
   while (linear === null) {
-    if (board.stopped()) return;
+    if (board.stopped() || board.helpersYield()) return handOnNow(true);
     if (!takeBox()) board.waitForLinear(20);
     linear = board.linear();
   }
   handOnNow(true);
-  for (const i of board.takeAll(BODY_WORK, work.bodies.length)) {
+  for (const i of all(BODY_WORK, work.bodies.length)) {
     handOver({ bodies: partBodies(oc, work, linear, work.bodies[i]), integrals: [], boxes: [] });
   }
-  for (const i of board.takeAll(FACTS_WORK, work.facts.length)) {
+  for (const i of all(FACTS_WORK, work.facts.length)) {
     takeFact(oc, work.facts[i], taken);
     handOnNow(false);
   }

@@ -1,13 +1,14 @@
 // The host side of the exact difference for one page: `rvDeltaExact` starts a job for the rows
 // of a comparison, `rvDeltaCancel` stops it; events go back as `veskorDeltaNativeEvent` calls
 // ("started", "progress", "chunk", "complete", "error", "canceled"). One job at a time per page;
-// a new request ends the running one.
+// a new request ends the running one. It waits its turn behind the scan or difference that runs
+// in the companion, its place shown on its page.
 import { randomUUID } from 'node:crypto';
 import { validDiffRows } from './booleans';
 import { DiffCanceled, computeExactDiff, type DiffRunner } from './run';
 import { packChunks } from '../convert';
 import type { ConvertedSources } from '../sources';
-import { JobCanceled, userMessage, type Language } from '../engine';
+import { JobCanceled, userMessage, waitingText, type Language, type TurnQueue } from '../engine';
 
 export const DELTA_CALLBACK = 'veskorDeltaNativeEvent';
 
@@ -22,11 +23,19 @@ export interface ExactServiceOptions {
   log?: (text: string) => void;
   /** The page's interface language, for engine fault texts. */
   language?: () => Language;
+  /** The companion's turns for work on every engine; without them the job starts at once. */
+  turns?: TurnQueue;
+  /** Counts the page's job in; the refusal's text when the page is at its bound. */
+  begin?: () => string | null;
+  /** Counts a job of `begin` out. */
+  end?: () => void;
 }
 
 interface Job {
   id: string;
   abort: AbortController;
+  /** The page already heard how the job ended (the companion stopped). */
+  told?: boolean;
 }
 
 const MAX_SOLIDS = 10_000_000;
@@ -51,11 +60,19 @@ export class ExactDiffService {
       return;
     }
     this.cancel(false);
+    const refused = this.options.begin?.() ?? null;
+    if (refused) {
+      send({ event: 'error', message: refused });
+      return;
+    }
     const job: Job = { id: randomUUID(), abort: new AbortController() };
     this.job = job;
     const current = () => this.job === job && !job.abort.signal.aborted;
     send({ event: 'started', id: job.id });
+    let endTurn = () => {};
     try {
+      const waiting = (place: number) => current() && send({ event: 'progress', message: waitingText(place, this.options.language?.() ?? 'nl'), place });
+      if (this.options.turns) endTurn = await this.options.turns.take(job.abort.signal, waiting);
       const [oldSource, newSource] = await Promise.all([this.options.sources.resolve(m.oldFile), this.options.sources.resolve(m.newFile)]);
       if (!current()) throw new DiffCanceled();
       // The page shows the progress text as it comes: in its own language.
@@ -78,6 +95,7 @@ export class ExactDiffService {
       chunks.forEach((data, index) => send({ event: 'chunk', id: job.id, index, total: chunks.length, data }));
       send({ event: 'complete', id: job.id });
     } catch (error) {
+      if (job.told) return;
       if (error instanceof DiffCanceled || error instanceof JobCanceled || job.abort.signal.aborted) {
         if (this.job === job || this.job === null) send({ event: 'canceled' });
       } else if (this.job === job) {
@@ -86,7 +104,19 @@ export class ExactDiffService {
       }
     } finally {
       if (this.job === job) this.job = null;
+      endTurn();
+      this.options.end?.();
     }
+  }
+
+  /** The companion stops: the page hears at once that its job ended, with `text`. */
+  stop(text: string): void {
+    const job = this.job;
+    if (!job) return;
+    job.told = true;
+    this.job = null;
+    this.options.send({ event: 'error', message: text });
+    job.abort.abort();
   }
 
   /** Handles `rvDeltaCancel`, a new request and a closed page: stops the running job. */

@@ -31,7 +31,7 @@ export interface RunRevision extends StagedRevision {
 export type DiffRunner = ((batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>) & {
   extract?: (source: RunRevision, ids: number[], out: string, signal?: AbortSignal) => Promise<SolidListInfo>;
   /** Digests of revisions every engine has read ahead: no list is needed for them. */
-  prepared?: Set<string>;
+  prepared?: { has(hash: string): boolean; add(hash: string): void };
 };
 
 /**
@@ -153,7 +153,11 @@ export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffR
 /** The part of the engine pool the exact difference uses. */
 export interface JobPool {
   readonly size: number;
+  /** Engines ended so far: one that ended took what it had read with it. */
+  readonly endedEngines?: number;
   run<T>(kind: string, payload: unknown, options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string }): Promise<T>;
+  /** Runs a job on an engine idle right now, or gives null. */
+  runIfIdle?<T>(kind: string, payload: unknown, options?: { fileName?: string }): Promise<T> | null;
 }
 
 /** Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by key. */
@@ -162,20 +166,32 @@ export function poolDiffRunner(pool: JobPool): DiffRunner {
   const runner: DiffRunner = (batch, signal) =>
     pool.run<RowOutcome[]>('diff', { old: staged(batch.old), new: staged(batch.new), rows: batch.rows }, { signal, fileName: `${batch.old.name} / ${batch.new.name}` });
   runner.extract = (source, ids, out, signal) => pool.run<SolidListInfo>('diff-extract', { source: staged(source), ids, out }, { signal, fileName: source.name });
-  runner.prepared = new Set();
+  // A revision counts as read ahead while no engine has ended since: a fresh one has read nothing.
+  const readAhead = new Map<string, number>();
+  runner.prepared = {
+    has: (hash) => readAhead.get(hash) === (pool.endedEngines ?? 0),
+    add: (hash) => {
+      for (const [key, ended] of readAhead) if (ended !== (pool.endedEngines ?? 0)) readAhead.delete(key);
+      readAhead.set(hash, pool.endedEngines ?? 0);
+    },
+  };
   return runner;
 }
 
 /**
  * Reads a natively opened revision into every engine in the background, so that a later
- * comparison finds it ready instead of reading the STEP file in each worker first.
+ * comparison finds it ready instead of reading the STEP file in each worker first. Only engines
+ * idle right now take it: other pages' work never waits for a read ahead.
  */
 export async function prepareRevision(pool: JobPool, runner: DiffRunner, bytes: Uint8Array, fileName: string): Promise<void> {
   const { revisions, done } = await stageRevisions([{ name: fileName, bytes }]);
   const { name, hash, path } = revisions[0];
   try {
-    const jobs = Array.from({ length: pool.size }, () => pool.run('diff-prepare', { name, hash, path }, { fileName }).then(() => true, () => false));
-    // Only when every engine took it (one job each while all are free) is the list step skipped.
+    const jobs = Array.from({ length: pool.size }, () => {
+      const job = pool.runIfIdle ? pool.runIfIdle('diff-prepare', { name, hash, path }, { fileName }) : pool.run('diff-prepare', { name, hash, path }, { fileName });
+      return job ? job.then(() => true, () => false) : Promise.resolve(false);
+    });
+    // Only when every engine took it (each idle one takes one job) is the list step skipped.
     if ((await Promise.all(jobs)).every(Boolean)) runner.prepared?.add(hash);
   } finally {
     await done();

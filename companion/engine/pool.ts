@@ -2,6 +2,7 @@
 // (loading one takes about two seconds). Jobs are named by kind (see job-kinds.ts) and carry a
 // payload; a job may send events while it runs. An engine that faults, hangs past its job's time
 // bound or dies is retired at once and a fresh worker takes its place, so the pool keeps its size.
+// An engine left idle for a while is ended, giving its memory back; the next job starts one again.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
@@ -12,6 +13,8 @@ const LAUNCHER = new URL('../cli.mjs', import.meta.url);
 const WORKER_ENTRY = new URL('./thread/worker.ts', import.meta.url).href;
 /** An engine whose WebAssembly heap grew past this is replaced after its job. */
 const HEAP_RECYCLE_BYTES = 1.5 * 1024 * 1024 * 1024;
+/** Engines idle this long are ended (VESKOR_IDLE_SECONDS); jobs start them again on demand. */
+export const DEFAULT_IDLE_MS = 30_000;
 /** Default time bound of one job. */
 const DEFAULT_JOB_TIMEOUT_MS = 15 * 60 * 1000;
 /** Fresh workers that fail to start in a row before waiting jobs are failed instead of retried. */
@@ -42,6 +45,11 @@ export interface JobOptions {
   signal?: AbortSignal;
   /** Called as the job goes to its engine, just before its payload and `transfer` are sent. */
   onDispatch?: () => void;
+  /**
+   * Aborting `signal` while the job runs ends its engine too (the job rejects with JobCanceled):
+   * for work nobody waits for any more, such as the conversion of a page that closed.
+   */
+  endOnAbort?: boolean;
 }
 
 export interface PoolOptions {
@@ -55,6 +63,8 @@ export interface PoolOptions {
   log?: (text: string) => void;
   /** STEP files from this size on are converted with helper engines (SHARE_MIN_BYTES). */
   shareFrom?: number;
+  /** Engines idle this long are ended (default DEFAULT_IDLE_MS, or VESKOR_IDLE_SECONDS). */
+  idleMs?: number;
 }
 
 interface Job {
@@ -72,6 +82,8 @@ interface Slot {
   job: Job | null;
   ready: boolean;
   retired: boolean;
+  /** Ends the engine once it has been idle for the pool's idle time. */
+  idleTimer?: NodeJS.Timeout;
 }
 
 type WorkerMessage =
@@ -81,6 +93,12 @@ type WorkerMessage =
   | { type: 'event'; id: number; event: unknown }
   | { type: 'done'; id: number; result: unknown; heap: number }
   | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
+
+/** How long an engine may stay idle before it is ended. */
+export function defaultIdleMs(): number {
+  const seconds = Number.parseFloat(process.env.VESKOR_IDLE_SECONDS ?? '');
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_IDLE_MS;
+}
 
 /** A sensible pool size: one engine per spare core, at most eight. */
 export function defaultPoolSize(): number {
@@ -101,11 +119,17 @@ export class EnginePool {
   private startFailures = 0;
   private readyWaiters: (() => void)[] = [];
   private readonly shareFrom: number;
+  private readonly idleMs: number;
+  /** Boards of the conversions that have helper engines now. */
+  private readonly races = new Set<WorkBoard>();
+  /** Engines ended so far, for whatever reason: what every engine had read may be gone. */
+  endedEngines = 0;
   /** Items of work (part bodies, facts, boxes) that helper engines handed to conversions (for tests and benchmarks). */
   helperItems = 0;
 
-  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFrom = SHARE_MIN_BYTES }: PoolOptions = {}) {
+  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFrom = SHARE_MIN_BYTES, idleMs = defaultIdleMs() }: PoolOptions = {}) {
     this.shareFrom = shareFrom;
+    this.idleMs = idleMs;
     this.size = Math.max(1, Math.floor(size));
     this.extraKinds = extraKinds;
     this.jobTimeoutMs = jobTimeoutMs;
@@ -124,8 +148,10 @@ export class EnginePool {
     return new Promise<T>((resolve, reject) => {
       const job: Job = { id: this.nextId++, kind, payload, options, resolve, reject };
       this.waiting.push(job);
-      options.signal?.addEventListener('abort', () => this.#dropWaiting(job), { once: true });
+      this.#watchAbort(job);
       this.#pump();
+      // No engine for it now: the helpers of running conversions give theirs back.
+      if (this.waiting.length) for (const board of this.races) board.yieldHelpers();
     });
   }
 
@@ -143,7 +169,7 @@ export class EnginePool {
    * converts and the others share its work (see work-board.ts), handing what they did straight
    * to it over ports of their own.
    */
-  convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
+  convert(bytes: Uint8Array, fileName: string, onStage: (text: string) => void = () => {}, signal?: AbortSignal): Promise<{ pack: Uint8Array; summary: ConversionSummary }> {
     // The worker gets its own exact copy (a Node Buffer may be a view into a larger pool).
     const copy = new Uint8Array(bytes.byteLength);
     copy.set(bytes);
@@ -158,7 +184,9 @@ export class EnginePool {
       let settled = false;
       const errors = new Map<number, Error>();
       const jobEnded = () => {
-        if (--running > 0 || settled) return;
+        if (--running > 0) return;
+        if (board) this.races.delete(board);
+        if (settled) return;
         const leader = board?.leader() ?? -1;
         reject(errors.get(leader) ?? errors.get(0) ?? [...errors.values()][0] ?? new Error('conversion gave no pack'));
       };
@@ -187,12 +215,15 @@ export class EnginePool {
         transfer,
         fileName,
         onEvent,
+        signal,
+        endOnAbort: true,
         // Still before the bytes move to the first engine: the others get copies.
         onDispatch: () => {
           if (copy.byteLength < this.shareFrom) return;
-          const race = this.#startRace(payload, transfer, onEvent);
+          const race = this.#startRace(payload, transfer, onEvent, signal);
           if (!race) return;
           board = race.board;
+          this.races.add(board);
           for (const [engine, job] of race.others) {
             running += 1;
             follow(engine, job);
@@ -210,7 +241,12 @@ export class EnginePool {
    * Sets up a race for a conversion about to go to its first engine: a board, a port between
    * every two engines, and the same job on the engines idle now.
    */
-  #startRace(payload: ConvertPayload, transfer: (ArrayBuffer | MessagePort)[], onEvent: (event: unknown) => void): { board: WorkBoard; others: Map<number, Promise<ConvertResult>> } | null {
+  #startRace(
+    payload: ConvertPayload,
+    transfer: (ArrayBuffer | MessagePort)[],
+    onEvent: (event: unknown) => void,
+    signal: AbortSignal | undefined,
+  ): { board: WorkBoard; others: Map<number, Promise<ConvertResult>> } | null {
     const count = 1 + Math.min(SHARE_HELPERS, this.idleEngines);
     if (count < 2) return null;
     const shared = newWorkBoard();
@@ -231,7 +267,7 @@ export class EnginePool {
       const job = this.runIfIdle<ConvertResult>(
         'convert',
         { bytes: payload.bytes, fileName: payload.fileName, race: { board: shared, engine, ports: ports[engine] } } satisfies ConvertPayload,
-        { fileName: payload.fileName, transfer: own(engine), onEvent },
+        { fileName: payload.fileName, transfer: own(engine), onEvent, signal, endOnAbort: true },
       );
       if (!job) {
         for (const port of own(engine)) port.close();
@@ -272,6 +308,8 @@ export class EnginePool {
   }
 
   #dispatch(slot: Slot, job: Job): void {
+    clearTimeout(slot.idleTimer);
+    slot.idleTimer = undefined;
     slot.job = job;
     slot.worker.ref();
     if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
@@ -282,7 +320,58 @@ export class EnginePool {
       slot.job = null;
       slot.worker.unref();
       job.reject(error as Error);
+      this.#armIdle(slot);
     }
+  }
+
+  /** Starts the idle clock of an engine without a job; it is ended when the clock runs out. */
+  #armIdle(slot: Slot): void {
+    if (slot.job || slot.retired || slot.idleTimer || this.closed) return;
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = undefined;
+      if (slot.job || slot.retired) return;
+      this.#end(slot);
+    }, this.idleMs);
+    slot.idleTimer.unref();
+  }
+
+  /** Ends a worker for good; a job that comes later starts a fresh one. */
+  #end(slot: Slot): void {
+    clearTimeout(slot.idleTimer);
+    slot.idleTimer = undefined;
+    slot.retired = true;
+    this.slots.delete(slot);
+    this.endedEngines += 1;
+    slot.worker.terminate().catch(() => {});
+    this.#notifyReady();
+  }
+
+  /** A job's signal: it leaves the line while it waits, and ends its engine while it runs when asked to. */
+  #watchAbort(job: Job): void {
+    const signal = job.options.signal;
+    if (!signal) return;
+    const onAbort = () => {
+      if (this.#dropWaiting(job) || !job.options.endOnAbort) return;
+      const slot = [...this.slots].find((s) => s.job === job);
+      if (!slot) return;
+      clearTimeout(job.timer);
+      slot.job = null;
+      this.log(`a ${job.kind} job on ${job.options.fileName ?? '?'} ended: nobody waits for it any more`);
+      job.reject(new JobCanceled());
+      this.#end(slot);
+      this.#pump();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    // A signal may outlive many jobs (a scan's hundreds of pairs): each job's listener goes with it.
+    const { resolve, reject } = job;
+    job.resolve = (value) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(value);
+    };
+    job.reject = (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    };
   }
 
   /** Engines loaded and without a job now. */
@@ -298,14 +387,21 @@ export class EnginePool {
     if (this.closed || this.waiting.length) return null;
     const slot = this.#idleEngine();
     if (!slot) return null;
-    return new Promise<T>((resolve, reject) => this.#dispatch(slot, { id: this.nextId++, kind, payload, options, resolve, reject }));
+    if (options.signal?.aborted) return Promise.reject(new JobCanceled());
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, kind, payload, options, resolve, reject };
+      this.#watchAbort(job);
+      this.#dispatch(slot, job);
+    });
   }
 
-  #dropWaiting(job: Job): void {
+  /** Drops a job that still waits; false when it is not waiting (any more). */
+  #dropWaiting(job: Job): boolean {
     const index = this.waiting.indexOf(job);
-    if (index < 0) return;
+    if (index < 0) return false;
     this.waiting.splice(index, 1);
     job.reject(new JobCanceled());
+    return true;
   }
 
   #message(slot: Slot, msg: WorkerMessage): void {
@@ -313,6 +409,7 @@ export class EnginePool {
       slot.ready = true;
       this.startFailures = 0;
       this.#notifyReady();
+      this.#armIdle(slot);
       return;
     }
     if (msg.type === 'start-failed') {
@@ -341,7 +438,10 @@ export class EnginePool {
       return;
     } else job.reject(msg.user ? new JobError(msg.message, msg.english ?? null) : new Error(msg.message));
     if (msg.heap > HEAP_RECYCLE_BYTES) this.#replace(slot);
-    else this.#pump();
+    else {
+      this.#pump();
+      this.#armIdle(slot);
+    }
   }
 
   /** A worker crashed, exited, hung or could not start: its job fails and a fresh one follows. */
@@ -361,10 +461,7 @@ export class EnginePool {
 
   /** Retires a worker and starts a fresh one in its place. */
   #replace(slot: Slot): void {
-    slot.retired = true;
-    this.slots.delete(slot);
-    slot.worker.terminate().catch(() => {});
-    this.#notifyReady();
+    this.#end(slot);
     if (this.closed) return;
     if (this.startFailures >= START_ATTEMPTS) {
       // Engines do not start at all here: fail what waits instead of retrying for ever.
@@ -387,6 +484,7 @@ export class EnginePool {
     this.slots.clear();
     for (const slot of slots) {
       slot.retired = true;
+      clearTimeout(slot.idleTimer);
       if (slot.job) {
         clearTimeout(slot.job.timer);
         slot.job.reject(new Error('engine pool closed'));

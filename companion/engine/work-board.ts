@@ -21,8 +21,10 @@ const LINEAR_SET = 8;
 const FIRST_DONE = 9;
 /** Engines one board has room for. */
 export const MAX_ENGINES = 16;
+/** Set when other work waits for engines: helpers give theirs back between items. */
+const HELPERS_YIELD = FIRST_DONE + MAX_ENGINES;
 // Rounded up so that the deflection after the cells is aligned.
-const CELLS_BYTES = Math.ceil((Int32Array.BYTES_PER_ELEMENT * (FIRST_DONE + MAX_ENGINES)) / 8) * 8;
+const CELLS_BYTES = Math.ceil((Int32Array.BYTES_PER_ELEMENT * (HELPERS_YIELD + 1)) / 8) * 8;
 
 /** A fresh board for one conversion, shared by its engines (a SharedArrayBuffer is not moved). */
 export function newWorkBoard(): SharedArrayBuffer {
@@ -70,6 +72,20 @@ export class WorkBoard {
   /** The conversion ended (or failed): nothing more is to be done for it. */
   stopped(): boolean {
     return Atomics.load(this.cells, STOPPED) !== 0;
+  }
+
+  /**
+   * Other work waits for engines: the helpers stop at their next item and the leader does the
+   * rest (it does every item no helper handed over once they have ended).
+   */
+  yieldHelpers(): void {
+    Atomics.store(this.cells, HELPERS_YIELD, 1);
+    Atomics.notify(this.cells, LINEAR_SET);
+  }
+
+  /** Helpers are to give their engines back. */
+  helpersYield(): boolean {
+    return Atomics.load(this.cells, HELPERS_YIELD) !== 0;
   }
 
   /** No item is taken after this (the conversion ended, or failed). */

@@ -33,6 +33,9 @@ function viewerNeedsBuild() {
   return Math.max(...sources.map(newestSource)) > statSync(built).mtimeMs;
 }
 
+/** Longest time from SIGINT or SIGTERM to the end of the process. */
+const STOP_MS = 2500;
+
 /** Builds the viewer when needed and serves it with the companion until SIGINT or SIGTERM. */
 export async function serveCompanion(): Promise<void> {
   if (!process.env.VESKOR_DIST && viewerNeedsBuild()) {
@@ -71,11 +74,15 @@ export async function serveCompanion(): Promise<void> {
   console.log(`Models folder: ${modelsDir}`);
   console.log(`Reports folder: ${reportsDir}`);
 
+  // Ctrl-C or SIGTERM: running jobs end, connected pages are told, and the process is gone
+  // within STOP_MS however the engines take it; a second signal ends it at once.
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    if (stopping) process.exit(0);
     stopping = true;
-    await companion.close().catch(() => {});
+    console.log('Stopping the companion…');
+    setTimeout(() => process.exit(0), STOP_MS).unref();
+    await companion.stop().catch(() => {});
     await pool.close().catch(() => {});
     process.exit(0);
   };

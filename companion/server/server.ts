@@ -7,13 +7,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { userMessage, type EnginePool, type Language } from '../engine';
+import { JobCanceled, TurnQueue, userMessage, type EnginePool, type Language } from '../engine';
 import { TYPES, fileFor, resolveInside, sendFile } from './static-server';
 import { MEASURE_CALLBACK, REPORT_CALLBACK, SECTION_CALLBACK, measure, parseLanguage, section, validId } from './services';
 import { ReportJobs } from './reports';
-import { ConvertedSources, listModels, MAX_STEP_BYTES, readModel } from '../sources';
+import { ConvertedSources, KeptUploads, listModels, MAX_STEP_BYTES, readModel } from '../sources';
+import { FlightBudget, MAX_PAGE_JOBS, PageJobs, limitText, type Reservation } from './limits';
 import { DELTA_CALLBACK, ExactDiffService, type DiffRunner } from '../diff';
-import { COLLISION_CALLBACK, CollisionChannel, type ScanLock } from '../collision';
+import { COLLISION_CALLBACK, CollisionChannel } from '../collision';
 
 export const SHIM_PATH = '/__veskor/companion.js';
 export const SOCKET_PATH = '/__veskor/ws';
@@ -28,6 +29,11 @@ export function injectShim(html: string): string {
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;
+}
+
+/** Bytes of a message, however `ws` delivered it. */
+function rawSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, piece) => sum + piece.length, 0) : data.byteLength;
 }
 
 /** One Buffer for a message, however `ws` delivered it. */
@@ -68,6 +74,8 @@ export interface CompanionOptions {
   /** Exact differences between revisions (the engine pool's "diff" jobs), or none. */
   exact?: ExactEngines | null;
   log?: (text: string) => void;
+  /** Other bounds than the companion's own (MAX_PAGE_JOBS, MAX_FLIGHT_BYTES, MAX_KEPT_UPLOAD_BYTES). */
+  limits?: { pageJobs?: number; flightBytes?: number; keptUploadBytes?: number };
 }
 
 export interface ExactEngines {
@@ -82,24 +90,48 @@ export interface CompanionServer {
   listen(port?: number): Promise<number>;
   readonly port: number;
   readonly url: string;
+  /** Ends every page's jobs, tells the pages the companion stops, and closes their connections. */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
-interface ConnectionContext {
+/** What the connections share: the turns for work on every engine and the companion's bounds. */
+interface Shared {
   modelsDir: string;
   reportsDir: string;
   pool: EnginePool | null;
   exact: ExactEngines | null;
-  scanLock: ScanLock;
+  turns: TurnQueue;
+  flight: FlightBudget;
+  uploads: KeptUploads;
+  pageJobs: number;
   log: (text: string) => void;
 }
 
+/** A page's connection as the server sees it when it stops. */
+interface Connection {
+  /** Ends the page's jobs, telling the page how each ended. */
+  stop(): Promise<void>;
+}
+
 /** Creates the companion server (not yet listening). */
-export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, exact = null, log = () => {} }: CompanionOptions): CompanionServer {
+export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null, exact = null, log = () => {}, limits = {} }: CompanionOptions): CompanionServer {
   let port = 0;
   const indexFile = join(resolve(dist), 'index.html');
-  // One collision scan at a time in the whole companion: it uses every engine of the pool.
-  const scanLock: ScanLock = { running: false };
+  // One collision scan or exact difference at a time in the whole companion: each uses every
+  // engine of the pool. Others wait their turn.
+  const shared: Shared = {
+    modelsDir,
+    reportsDir,
+    pool,
+    exact,
+    turns: new TurnQueue(),
+    flight: new FlightBudget(limits.flightBytes),
+    uploads: new KeptUploads(limits.keptUploadBytes),
+    pageJobs: limits.pageJobs ?? MAX_PAGE_JOBS,
+    log,
+  };
+  const connections = new Map<WebSocket, Connection>();
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
@@ -154,7 +186,10 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws: WebSocket) => connection(ws, { modelsDir, reportsDir, pool, exact, scanLock, log }));
+  wss.on('connection', (ws: WebSocket) => {
+    connections.set(ws, connection(ws, shared));
+    ws.on('close', () => connections.delete(ws));
+  });
 
   return {
     server,
@@ -175,18 +210,41 @@ export function createCompanionServer({ dist, modelsDir, reportsDir, pool = null
     get url() {
       return `http://127.0.0.1:${port}/`;
     },
+    async stop() {
+      await Promise.all([...connections.values()].map((page) => page.stop()));
+      // "Going away": the pages learn it is not a network fault.
+      await Promise.all(
+        [...wss.clients].map(
+          (client) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => (client.terminate(), resolve()), 500);
+              client.once('close', () => (clearTimeout(timer), resolve()));
+              client.close(1001, 'companion stopping');
+            }),
+        ),
+      );
+      await this.close();
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Idle keep-alive connections of the pages would hold the server open for seconds.
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
 
-function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLock, log }: ConnectionContext): void {
+function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, turns, flight, uploads, pageJobs, log }: Shared): Connection {
   const reports = new ReportJobs(reportsDir);
   // The STEP files behind this page's natively opened tabs, for the exact services.
-  const sources = new ConvertedSources(modelsDir);
+  const sources = new ConvertedSources(modelsDir, uploads);
+  // Conversions, scans and differences of this page, running or waiting: at most MAX_PAGE_JOBS.
+  const jobs = new PageJobs(pageJobs);
+  const begin = () => (jobs.begin() ? null : limitText('pageJobs', state.language, pageJobs));
+  const end = () => jobs.end();
+  // The page's conversions, ended when it goes away; `requestId` answers their page.
+  const conversions = new Map<string, AbortController>();
   const differences = exact
     ? new ExactDiffService({
         runner: exact.runner,
@@ -195,13 +253,18 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
         send: (event) => reply(DELTA_CALLBACK, event),
         language: () => state.language,
         log,
+        turns,
+        begin,
+        end,
       })
     : null;
-  const state: { conversions: number; language: Language } = { conversions: 0, language: 'nl' };
+  const state: { language: Language } = { language: 'nl' };
   const collisions = new CollisionChannel({
     pool,
     sources,
-    lock: scanLock,
+    turns,
+    begin,
+    end,
     emit: (event) => reply(COLLISION_CALLBACK, event),
     language: () => state.language,
     log,
@@ -217,13 +280,30 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
     reports.closeAll().catch(() => {});
     differences?.cancel(false);
     collisions.close();
+    for (const control of conversions.values()) control.abort();
+    sources.clear();
   });
   ws.on('error', () => {});
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    // An upload holds its bytes in the companion's budget of files in flight from its arrival,
+    // so uploads beyond it are refused as they come instead of waiting in memory.
+    let upload: Reservation | null = null;
+    if (isBinary) {
+      upload = flight.reserve(rawSize(data));
+      if (!upload) {
+        const requestId = decodeBinary(rawBuffer(data))?.header.requestId;
+        return companion({ type: 'error', ...(validId(requestId) ? { requestId } : {}), message: limitText('flight', state.language) });
+      }
+    }
     // One message at a time per page, so report chunks are written in the order they were sent.
     queue = queue
-      .then(() => (isBinary ? binaryMessage(data) : textMessage(data)))
+      .then(() => {
+        // Messages still queued when the page went away start nothing that nobody would end.
+        if (ws.readyState !== ws.OPEN) return upload?.release();
+        return isBinary ? binaryMessage(data, upload!) : textMessage(data);
+      })
       .catch((error) => {
+        upload?.release();
         log(`companion message failed: ${(error as Error)?.stack ?? error}`);
         companion({ type: 'error', message: 'INTERNAL_ERROR' });
       });
@@ -293,50 +373,93 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, scanLoc
       return companion({ type: 'models', requestId, files: await listModels(modelsDir) });
     }
     if (message.action === 'convertModel') {
+      const refused = begin();
+      if (refused) return companion({ type: 'error', requestId, message: refused });
       let bytes;
       try {
         bytes = await readModel(modelsDir, message.name);
       } catch (error) {
+        end();
         return companion({ type: 'error', requestId, message: (error as Error).message });
       }
-      return convert(requestId, bytes, String(message.name), false);
+      const held = flight.reserve(bytes.byteLength);
+      if (!held) {
+        end();
+        return companion({ type: 'error', requestId, message: limitText('flight', state.language) });
+      }
+      return convert(requestId, bytes, String(message.name), false, held);
     }
     return companion({ type: 'error', requestId, message: 'UNKNOWN_ACTION' });
   }
 
-  async function binaryMessage(data: RawData) {
+  /** `upload` holds the message's bytes in flight: handed to the conversion, or given back here. */
+  async function binaryMessage(data: RawData, upload: Reservation) {
+    const refuse = (message: Record<string, unknown>) => {
+      upload.release();
+      return companion(message);
+    };
     const decoded = decodeBinary(rawBuffer(data));
-    if (!decoded) return companion({ type: 'error', message: 'INVALID_BINARY' });
+    if (!decoded) return refuse({ type: 'error', message: 'INVALID_BINARY' });
     const { header, payload } = decoded;
     const requestId = header.requestId;
-    if (header.action !== 'convertUpload' || !validId(requestId)) return companion({ type: 'error', message: 'INVALID_BINARY' });
+    if (header.action !== 'convertUpload' || !validId(requestId)) return refuse({ type: 'error', message: 'INVALID_BINARY' });
     const name = typeof header.name === 'string' ? (header.name.split(/[\\/]/).pop() ?? '') : '';
     if (!/\.(step|stp)$/i.test(name)) {
-      return companion({ type: 'error', requestId, message: 'Kies een STEP-bestand (.step of .stp).' });
+      return refuse({ type: 'error', requestId, message: 'Kies een STEP-bestand (.step of .stp).' });
     }
-    return convert(requestId, payload, name, true);
+    const refused = begin();
+    if (refused) return refuse({ type: 'error', requestId, message: refused });
+    return convert(requestId, payload, name, true, upload);
   }
 
-  /** `upload`: the bytes came from the page (kept for the exact services), not the models folder. */
-  function convert(requestId: string, bytes: Uint8Array, name: string, upload: boolean): void {
-    if (!pool) return companion({ type: 'error', requestId, message: 'Native conversie is niet beschikbaar.' });
-    if (state.conversions >= 2) return companion({ type: 'error', requestId, message: 'Er lopen al native conversies; wacht tot ze klaar zijn.' });
-    state.conversions += 1;
+  /**
+   * Converts beside the message queue, so measuring stays responsive meanwhile. The conversion is
+   * one of the page's jobs (counted in by the caller) and holds its bytes in flight until it ends.
+   * `upload`: the bytes came from the page (kept for the exact services), not the models folder.
+   */
+  function convert(requestId: string, bytes: Uint8Array, name: string, upload: boolean, held: Reservation): void {
+    const control = new AbortController();
+    const finished = () => {
+      held.release();
+      if (conversions.get(requestId) === control) conversions.delete(requestId);
+      end();
+    };
+    if (!pool) {
+      finished();
+      return companion({ type: 'error', requestId, message: 'Native conversie is niet beschikbaar.' });
+    }
+    conversions.set(requestId, control);
     companion({ type: 'stage', requestId, message: 'STEP-bestand ontvangen…' });
-    // Conversions run beside the message queue, so measuring stays responsive meanwhile.
     pool
-      .convert(bytes, name, (text) => companion({ type: 'stage', requestId, message: text }))
+      .convert(bytes, name, (text) => companion({ type: 'stage', requestId, message: text }), control.signal)
       .then(({ pack, summary }) => {
         if (ws.readyState !== ws.OPEN) return;
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
-        sources.remember(fileName, name, upload ? new Uint8Array(bytes) : null);
+        sources.remember(fileName, name, upload ? bytes : null);
         exact?.prepare?.(bytes, name);
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
-      .catch((error: Error) => companion({ type: 'error', requestId, message: userMessage(error, state.language) }))
-      .finally(() => {
-        state.conversions -= 1;
-      });
+      .catch((error: Error) => {
+        if (error instanceof JobCanceled) return;
+        companion({ type: 'error', requestId, message: userMessage(error, state.language) });
+      })
+      .finally(finished);
     return undefined;
   }
+
+  return {
+    async stop() {
+      const text = limitText('stopping', state.language);
+      collisions.stop(text);
+      differences?.stop(text);
+      for (const [requestId, control] of conversions) {
+        companion({ type: 'error', requestId, message: text });
+        control.abort();
+      }
+      conversions.clear();
+      // The page side fails its report saves with this text; their part files go now.
+      companion({ type: 'stopping', message: text });
+      await reports.closeAll();
+    },
+  };
 }

@@ -30,6 +30,8 @@
       offline: 'Companion niet verbonden',
       notStep: 'Kies een STEP-bestand (.step of .stp).',
       notListed: 'Niet in de modellenmap: ',
+      queuedScan: 'Collision-scan',
+      queuedDiff: 'Exacte vergelijking',
     },
     en: {
       button: 'Open natively',
@@ -45,6 +47,8 @@
       offline: 'Companion not connected',
       notStep: 'Choose a STEP file (.step or .stp).',
       notListed: 'Not in the models folder: ',
+      queuedScan: 'Collision scan',
+      queuedDiff: 'Exact comparison',
     },
   };
   var STAGES_EN = {
@@ -68,6 +72,8 @@
   // The same for a collision scan.
   var collisionRunning = false;
   var ui = null;
+  // The companion's own word that it stops (in the page's language): what ends the jobs still open.
+  var stoppedText = null;
   // "?model=NAME" in the page address: NAME is opened natively once the folder lists it.
   var addressModel = (function () {
     try {
@@ -153,8 +159,11 @@
     };
     ws.onclose = function () {
       socket = null;
+      // Nothing waits in a line that is gone.
+      queueOwner = null;
+      if (ui) ui.queue.hidden = true;
       Object.keys(pending).forEach(function (id) {
-        fail(id, text('offline'));
+        fail(id, lostText());
       });
       var again = retries++ < 5;
       // Saves still queued for a connection that never opened go out with the next attempt.
@@ -193,12 +202,14 @@
       if (parsed.callback === 'veskorReportNativeEvent' && parsed.message) delete reportJobs[parsed.message.id];
       if (parsed.callback === 'veskorDeltaNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) deltaRunning = false;
       if (parsed.callback === 'veskorCollisionNativeEvent' && parsed.message && /^(complete|error|canceled)$/.test(parsed.message.event)) collisionRunning = false;
+      showQueue(parsed.callback, parsed.message);
       callback(parsed.callback, parsed.message);
       return;
     }
     var c = parsed && parsed.companion;
     if (!c || typeof c !== 'object') return;
     if (c.type === 'hello') {
+      stoppedText = null;
       showButton();
       if (addressModel && !addressRequest) addressRequest = request('listModels', {});
     } else if (c.type === 'models' && pending[c.requestId]) {
@@ -207,6 +218,16 @@
       else renderModels(c.files || []);
     }
     else if (c.type === 'stage' && pending[c.requestId]) progress(stageText(c.message));
+    else if (c.type === 'stopping') {
+      stoppedText = typeof c.message === 'string' && c.message ? c.message : text('offline');
+      // Report saves still open end with the companion's text, not as a lost connection.
+      failReportJobs();
+      whenPageReady(function () {
+        if (!ui) return;
+        ui.panel.hidden = false;
+        progress(stoppedText, true);
+      });
+    }
     else if (c.type === 'error') {
       if (c.requestId && pending[c.requestId]) fail(c.requestId, c.message);
       else console.warn('VESKOR companion:', c.channel || '', c.message);
@@ -232,22 +253,43 @@
     });
   }
 
+  function lostText() {
+    return stoppedText || text('offline');
+  }
+
+  // Which job the queue notice speaks of, so that another job's events leave it alone.
+  var queueOwner = null;
+
+  /** Shows a waiting job's place (a "progress" event with `place`), and hides it once the job moves on. */
+  function showQueue(callbackName, message) {
+    var key = callbackName === 'veskorCollisionNativeEvent' ? 'queuedScan' : callbackName === 'veskorDeltaNativeEvent' ? 'queuedDiff' : null;
+    if (!key || !message || !ui) return;
+    if (message.event === 'progress' && typeof message.place === 'number' && typeof message.message === 'string') {
+      queueOwner = key;
+      ui.queue.textContent = text(key) + ' · ' + message.message;
+      ui.queue.hidden = false;
+    } else if (queueOwner === key && message.event !== 'started') {
+      queueOwner = null;
+      ui.queue.hidden = true;
+    }
+  }
+
   function failDeltaJob() {
     if (!deltaRunning) return;
     deltaRunning = false;
-    callback('veskorDeltaNativeEvent', { event: 'error', message: text('offline') });
+    callback('veskorDeltaNativeEvent', { event: 'error', message: lostText() });
   }
 
   function failCollisionScan() {
     if (!collisionRunning) return;
     collisionRunning = false;
-    callback('veskorCollisionNativeEvent', { event: 'error', message: text('offline') });
+    callback('veskorCollisionNativeEvent', { event: 'error', message: lostText() });
   }
 
   function failReportJobs() {
     Object.keys(reportJobs).forEach(function (id) {
       delete reportJobs[id];
-      callback('veskorReportNativeEvent', { id: id, event: 'error', name: null, location: null, message: text('offline') });
+      callback('veskorReportNativeEvent', { id: id, event: 'error', name: null, location: null, message: lostText() });
     });
   }
 
@@ -348,6 +390,7 @@
     'h2{font-size:13px;margin:0 0 8px;color:#f5d49a}h3{font-size:11px;margin:8px 0 4px;color:#9aa6b2;text-transform:uppercase}' +
     'ul{list-style:none;margin:0;padding:0}li button{width:100%;text-align:left;margin:2px 0;background:#182633;color:#e8e2d4;border:1px solid #2c3e50;border-radius:4px;padding:4px 6px;cursor:pointer}' +
     '.drop{margin-top:8px;border:1px dashed #5d6d7e;border-radius:6px;padding:10px;text-align:center}.drop.over{border-color:#c99a52}' +
+    '.queue{position:fixed;left:12px;bottom:8px;z-index:2147483000;font:12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:4px 8px}.queue[hidden]{display:none}' +
     '.progress{margin-top:8px;min-height:1.2em}.progress.error{color:#ff8a80}.row{display:flex;gap:6px;margin-top:6px}.row button{flex:1}' +
     'button.action{background:#c99a52;color:#101922;border:0;border-radius:4px;padding:5px;cursor:pointer;font-weight:600}';
 
@@ -388,7 +431,12 @@
     close.className = 'action';
     row.append(close);
     panel.append(title, folder, list, drop, status, row);
-    root.append(style, button, panel);
+    // A scan or difference waiting for its turn in the companion: its place in the line.
+    var queue = document.createElement('div');
+    queue.className = 'queue';
+    queue.setAttribute('role', 'status');
+    queue.hidden = true;
+    root.append(style, button, panel, queue);
     button.addEventListener('click', function () {
       panel.hidden = !panel.hidden;
       if (!panel.hidden) request('listModels', {});
@@ -417,7 +465,7 @@
       if (f) upload(f);
     });
     document.body.appendChild(host);
-    ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, files: null };
+    ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, queue: queue, files: null };
     renderTexts();
   }
 

@@ -263,7 +263,7 @@ describe('npm start with the companion', () => {
   });
 
   // Last: it stops the companion.
-  it('fails a report save that is still waiting when the companion goes away', async () => {
+  it('fails a report save that is still waiting when the companion stops, with its word, and leaves no part file', async () => {
     const answer = page.evaluate(
       () =>
         new Promise<any>((resolve) => {
@@ -283,7 +283,10 @@ describe('npm start with the companion', () => {
     const exited = new Promise((resolve) => child!.once('exit', resolve));
     process.kill(-child!.pid!, 'SIGTERM');
     await exited;
-    expect(await answer).toMatchObject({ id: 'rv23-2-lost', event: 'error', message: 'Companion niet verbonden' });
-    expect(readdirSync(reportsDir)).not.toContain('VESKOR_Delta_Report_2026-01-02.pdf');
+    expect(await answer).toMatchObject({ id: 'rv23-2-lost', event: 'error', message: 'De companion is gestopt; de opdracht is afgebroken.' });
+    expect(readdirSync(reportsDir)).toEqual(['VESKOR_Collision_Report_2026-01-02.pdf']);
+    // The companion panel says so too.
+    const status = page.locator('#veskorCompanion .progress');
+    await expect.poll(() => status.textContent()).toBe('De companion is gestopt; de opdracht is afgebroken.');
   });
 });

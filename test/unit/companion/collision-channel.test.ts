@@ -1,7 +1,7 @@
 // The collision channels of the companion over a real WebSocket: a scan of a natively opened
 // tab answered with the Apple host's events (started, progress, chunks in order, complete with
-// the verified digest), cancel, a second scan while one runs, unknown tabs and bad requests, and
-// a page that goes away mid-scan while the companion keeps serving.
+// the verified digest), cancel, scans queued while one runs, the page's bound on jobs, unknown
+// tabs and bad requests, and a page that goes away mid-scan while the companion keeps serving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -126,22 +126,50 @@ describe('collision channel', () => {
     await s.close();
   }, 300_000);
 
-  it('refuses a second scan while one runs, cancels the first within the pairs in flight and keeps serving', async () => {
+  it('queues a scan asked for while one runs, with its place shown, and runs it once the first is cancelled', async () => {
     const s = await connect();
     const tab = await openModel(s, 'pinned-plates.step', 'c3');
     s.sendJson(scanRequest(tab, 12 * 9));
+    const first = (await s.next(event('started'))).json.message.id;
     await s.next((m) => event('progress')(m) && /COLLISION PROGRESS/.test(m.json.message.message), 120_000);
-    s.sendJson(scanRequest(tab, 12 * 9));
-    expect((await s.next(event('error'))).json.message.message).toMatch(/al een collision-scan/);
+    // Another page asks meanwhile: it is started and waits first in line, never refused.
+    const other = await connect();
+    const otherTab = await openModel(other, 'clash-rig.step', 'c3b');
+    other.sendJson(scanRequest(otherTab, 10));
+    const second = (await other.next(event('started'))).json.message.id;
+    expect((await other.next(event('progress'))).json.message.message).toBe('In wachtrij: plaats 1');
+    // And a second scan of the first page waits behind it, in English after the page switched.
+    s.sendJson({ channel: 'rvLanguage', message: 'en' });
+    s.sendJson(scanRequest(tab, 12 * 9, { maxPairs: 3 }));
+    const third = (await s.next(event('started'))).json.message.id;
+    expect((await s.next((m) => event('progress')(m) && /Queued/.test(m.json.message.message))).json.message.message).toBe('Queued: position 2');
+    expect(new Set([first, second, third]).size).toBe(3);
     s.sendJson({ channel: 'rvCollisionCancel', message: {} });
-    await s.next(event('canceled'), 120_000);
-    // It stopped with pairs left: never at 100 %, nothing delivered.
+    // Both scans of the first page end; it stopped with pairs left: never at 100 %, nothing delivered.
+    const canceled = [(await s.next(event('canceled'), 120_000)).json.message.id, (await s.next(event('canceled'), 120_000)).json.message.id];
+    expect(canceled.sort()).toEqual([first, third].sort());
     expect(events(s).some((e) => e.event === 'chunk' || e.event === 'complete')).toBe(false);
     expect(events(s).some((e) => e.event === 'progress' && /COLLISION PROGRESS 100%/.test(e.message))).toBe(false);
-    // The next scan runs: the lock is free again.
+    // The other page's scan moves up and runs to its result.
+    const done = (await other.next(event('complete'), 120_000)).json.message;
+    expect(done).toMatchObject({ id: second, originalName: 'clash-rig.step' });
+    expect(events(other).some((e) => e.event === 'error')).toBe(false);
+    await other.close();
+    await s.close();
+  }, 300_000);
+
+  it('refuses a page’s jobs beyond its bound with a clear text', async () => {
+    const s = await connect();
+    const tab = await openModel(s, 'pinned-plates.step', 'c3c');
+    for (let i = 0; i < 4; i++) s.sendJson(scanRequest(tab, 12 * 9));
+    for (let i = 0; i < 4; i++) await s.next(event('started'));
+    s.sendJson(scanRequest(tab, 12 * 9));
+    expect((await s.next(event('error'))).json.message.message).toBe('Deze pagina heeft al 4 opdrachten lopen of in de wachtrij; wacht tot er een klaar is.');
+    s.sendJson({ channel: 'rvCollisionCancel', message: {} });
+    for (let i = 0; i < 4; i++) await s.next(event('canceled'), 120_000);
+    // Ended jobs count out again: the next scan runs.
     s.sendJson(scanRequest(tab, 12 * 9, { maxPairs: 3 }));
-    const done = (await s.next(event('complete'), 120_000)).json.message;
-    expect(done.originalName).toBe('pinned-plates.step');
+    expect((await s.next(event('complete'), 120_000)).json.message.originalName).toBe('pinned-plates.step');
     await s.close();
   }, 300_000);
 

@@ -286,3 +286,87 @@ describe('opening natively', () => {
     await s.close();
   });
 });
+
+describe('bounds, closed pages and stopping', () => {
+  let bounded: CompanionServer;
+  let boundedPool: EnginePool;
+  let boundedUrl = '';
+  let boundedOrigin = '';
+  const logged: string[] = [];
+  const boundedReports = () => join(root, 'bounded-reports');
+
+  beforeAll(async () => {
+    mkdirSync(boundedReports());
+    boundedPool = new EnginePool({ size: 1, log: (text) => logged.push(text) });
+    // Room for the small cube in flight, not for the assembly.
+    bounded = createCompanionServer({ dist, modelsDir, reportsDir: boundedReports(), pool: boundedPool, limits: { flightBytes: 100_000 } });
+    const port = await bounded.listen(0);
+    boundedOrigin = `http://127.0.0.1:${port}`;
+    boundedUrl = `ws://127.0.0.1:${port}/__veskor/ws`;
+    await boundedPool.warm();
+  });
+
+  afterAll(async () => {
+    await bounded?.close();
+    await boundedPool?.close();
+  });
+
+  const open = async () => {
+    const socket = await openSocket(boundedUrl, boundedOrigin);
+    await socket.next((m) => m.json?.companion?.type === 'hello');
+    return socket;
+  };
+  const companionFor = (id: string) => (m: { json?: any }) => m.json?.companion?.requestId === id;
+
+  it('refuses an upload beyond the bytes in flight with its request id, and converts one that fits', async () => {
+    const s = await open();
+    s.send(encodeBinary({ action: 'convertUpload', requestId: 'b1', name: 'as1-oc-214.stp' }, readFileSync(fixturePath('as1-oc-214.stp'))));
+    expect((await s.next(companionFor('b1'))).json.companion).toEqual({
+      type: 'error',
+      requestId: 'b1',
+      message: 'De companion verwerkt al te veel STEP-bestanden tegelijk; probeer het opnieuw zodra een conversie klaar is.',
+    });
+    s.send(encodeBinary({ action: 'convertUpload', requestId: 'b2', name: 'cube2.step' }, readFileSync(fixturePath('cube2.step'))));
+    const pack = await s.next((m) => m.binary !== undefined, 120_000);
+    expect(decodeBinary(pack.binary!)!.header).toMatchObject({ type: 'pack', requestId: 'b2' });
+    await s.close();
+  }, 300_000);
+
+  it('ends the running conversion of a page that closes and converts for the next page on a fresh engine', async () => {
+    const leaving = await open();
+    const ended = boundedPool.endedEngines;
+    leaving.sendJson({ channel: 'veskorCompanion', message: { action: 'convertModel', requestId: 'b3', name: 'cube2.step' } });
+    await leaving.next((m) => companionFor('b3')(m) && m.json.companion.message === 'Open CASCADE leest het STEP-bestand…', 120_000);
+    await leaving.close();
+    for (let waited = 0; boundedPool.endedEngines === ended && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(boundedPool.endedEngines).toBe(ended + 1);
+    expect(logged.some((line) => /a convert job on cube2\.step ended: nobody waits for it any more/.test(line))).toBe(true);
+    const next = await open();
+    next.sendJson({ channel: 'veskorCompanion', message: { action: 'convertModel', requestId: 'b4', name: 'cube2.step' } });
+    const header = decodeBinary((await next.next((m) => m.binary !== undefined, 120_000)).binary!)!.header as { summary: { bodyCount: number } };
+    expect(header.summary.bodyCount).toBe(1);
+    await next.close();
+  }, 300_000);
+
+  it('stops: running jobs end, each page hears how, report parts are removed and the connections close', async () => {
+    const a = await open();
+    const b = await open();
+    b.sendJson({ channel: 'rvLanguage', message: 'en' });
+    a.sendJson({ channel: 'rvReportSave', message: { action: 'start', id: 'r-stop', name: 'VESKOR_Delta_Report_2026-01-04.pdf', expected: 6 } });
+    a.sendJson({ channel: 'rvReportSave', message: { action: 'chunk', id: 'r-stop', data: btoa('abc') } });
+    for (let waited = 0; !readdirSync(boundedReports()).some((n) => n.endsWith('.part')) && waited < 5000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    b.sendJson({ channel: 'veskorCompanion', message: { action: 'convertModel', requestId: 'b5', name: 'cube2.step' } });
+    await b.next(companionFor('b5'));
+    await bounded.stop();
+    expect((await b.next((m) => companionFor('b5')(m) && m.json.companion.type === 'error')).json.companion.message).toBe('The companion has stopped; the job was ended.');
+    for (const [socket, text] of [
+      [a, 'De companion is gestopt; de opdracht is afgebroken.'],
+      [b, 'The companion has stopped; the job was ended.'],
+    ] as const) {
+      expect((await socket.next((m) => m.json?.companion?.type === 'stopping')).json.companion.message).toBe(text);
+      expect(socket.open).toBe(false);
+    }
+    expect(readdirSync(boundedReports())).toEqual([]);
+    await expect(open()).rejects.toThrow();
+  }, 300_000);
+});

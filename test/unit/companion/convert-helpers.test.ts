@@ -143,6 +143,20 @@ describe('conversion through a pool with idle engines', () => {
     expect(summary.bodyCount).toBe(18);
   }, 300_000);
 
+  it('gives the helpers\' engines back to a job that comes meanwhile, and still writes the same pack', async () => {
+    const name = 'as1-oc-214.stp';
+    let converted = 0;
+    const conversion = pool.convert(bytesOf(name), name).then((result) => ((converted = performance.now()), result));
+    // Every engine is in the race now: this one has to wait for a helper to give its engine back.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const other = await pool.convert(bytesOf('cube.stp'), 'cube.stp');
+    const otherDone = performance.now();
+    expect(other.summary.bodyCount).toBeGreaterThan(0);
+    const { pack } = await conversion;
+    expect(otherDone).toBeLessThan(converted);
+    expect(gunzipSync(pack).equals(lonePack(name))).toBe(true);
+  }, 300_000);
+
   it('converts small files without helpers by default', async () => {
     const lone = new EnginePool({ size: 3 });
     try {

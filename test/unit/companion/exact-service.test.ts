@@ -9,6 +9,7 @@ import { loadOpenCascade } from '../../../companion/engine/loader';
 import { convertStepBytes, packChunks } from '../../../companion/convert';
 import { ConvertedSources } from '../../../companion/sources';
 import { ExactDiffService, type DeltaEvent } from '../../../companion/diff/channel';
+import { TurnQueue } from '../../../companion/engine';
 import { batchRows, localDiffRunner, type DiffRunner } from '../../../companion/diff/run';
 import { checkExactResult, diffBodies, exactTransferStep, type ExactTab, type ExactTransfer } from '../../../src/delta/exact/core/core';
 import { readNativePack } from '../../../src/import/pack';
@@ -126,5 +127,30 @@ describe('exact difference service', () => {
     expect(batchRows([1, 2, 3, 4, 5, 6, 7, 8, 9], 2).flat()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(batchRows(Array.from({ length: 1000 }, (_, i) => i), 8)[0]).toHaveLength(25);
     expect(batchRows([1], 8)).toEqual([[1]]);
+  });
+
+  it('waits its turn behind a scan or difference that runs, with its place, and stops waiting when cancelled', async () => {
+    const turns = new TurnQueue();
+    const endRunning = await turns.take(undefined);
+    const events: DeltaEvent[] = [];
+    const svc = new ExactDiffService({ runner, engines: 2, sources: uploads(), send: (e) => events.push(e), language: () => 'nl', turns });
+    const done = svc.request(request);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([{ event: 'started', id: events[0].id }, { event: 'progress', message: 'In wachtrij: plaats 1', place: 1 }]);
+    endRunning();
+    await done;
+    expect(events.at(-1)).toEqual({ event: 'complete', id: events[0].id });
+    expect(turns.length).toBe(0);
+
+    // Cancelled while it waits: it leaves the line and the page hears "canceled".
+    const hold = await turns.take(undefined);
+    events.length = 0;
+    const waiting = svc.request(request);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    svc.cancel();
+    await waiting;
+    expect(events.map((e) => e.event)).toEqual(['started', 'progress', 'canceled']);
+    expect(turns.length).toBe(1);
+    hold();
   });
 });
