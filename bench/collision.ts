@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, serveTestViewer } from '../test/helpers/test-viewer';
 import { writeBytesFile } from '../test/helpers/pack-writer';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { COLLISIONS, collisionBench, openClashRig } from './_collision-fixture';
+import { COLLISIONS, collisionBench, openClashRig } from './support/collision-fixture';
 
 const RUNS = 7;
 const LIST_REPEATS = 40;

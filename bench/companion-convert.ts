@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { fixturePath } from '../test/helpers/fixtures';
 import { loadOpenCascade } from '../companion/engine/loader';
 import { isClosedSolid, planSolids, readXcafDocument } from '../companion/convert';
-import { bareReadAndMesh } from './_bare-read-job';
+import { bareReadAndMesh } from './support/bare-read-job';
 import { convertStepToPack } from '../companion/convert/job';
 import { EnginePool } from '../companion/engine/pool';
 
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     { name: 'as1-oc-214', file: 'as1-oc-214.stp', bytes: new Uint8Array(readFileSync(fixturePath('as1-oc-214.stp'))) },
     { name: `generated ${GRID}×${GRID} units (${GRID * GRID * 5} solids)`, file: 'generated.stp', bytes: generatedAssembly(oc, GRID) },
   ];
-  const pool = new EnginePool({ size: POOL, extraKinds: [new URL('./_bare-read-job.ts', import.meta.url).href] });
+  const pool = new EnginePool({ size: POOL, extraKinds: [new URL('./support/bare-read-job.ts', import.meta.url).href] });
   await pool.warm();
   const bareInWorker = (bytes: Uint8Array) => pool.run<number>('bench-bare-read', { bytes: bytes.slice().buffer });
   // Warm the workers' engines on both models.

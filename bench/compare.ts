@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchmarkMix, generateModel } from '../tools/model-gen';
 import type { ModelData } from '../src/import/model';
-import { benchPage, openIsolatedViewer } from './_bench-page';
+import { benchPage, openIsolatedViewer } from './support/bench-page';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 5000);

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { launchChromium } from '../test/helpers/test-viewer';
-import { benchPack } from './_pack-fixture';
+import { benchPack } from './support/pack-fixture';
 
 const RUNS = 5;
 const MB = 1_000_000;
@@ -27,7 +27,7 @@ const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const node: Record<string, { ms: number[]; peak: number[] }> = { gunzip: { ms: [], peak: [] }, read: { ms: [], peak: [] } };
 for (let i = 0; i < RUNS; i++) {
   for (const mode of ['gunzip', 'read']) {
-    const run = spawnSync(tsx, [join('bench', '_pack-node-child.ts'), mode, pack.path], { encoding: 'utf8' });
+    const run = spawnSync(tsx, [join('bench', 'support', 'pack-node-child.ts'), mode, pack.path], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(run.stderr);
     const out = JSON.parse(run.stdout.trim().split('\n').pop()!);
     if (mode === 'read' && out.length !== pack.decompressedBytes) throw new Error(`buffer ${out.length} ≠ ${pack.decompressedBytes}`);

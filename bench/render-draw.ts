@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateModel } from '../tools/model-gen';
 import { inPage } from '../test/browser/render-helpers';
-import { benchPage, openIsolatedViewer } from './_bench-page';
+import { benchPage, openIsolatedViewer } from './support/bench-page';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 
 const BODIES = Number(process.env.BENCH_BODIES ?? 20_000);

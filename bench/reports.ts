@@ -11,8 +11,8 @@ import { generateModel } from '../tools/model-gen';
 import { inPage, installInPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
 import { writeBytesFile } from '../test/helpers/pack-writer';
-import { benchPage } from './_bench-page';
-import { collisionBench, openClashRig } from './_collision-fixture';
+import { benchPage } from './support/bench-page';
+import { collisionBench, openClashRig } from './support/collision-fixture';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const BODIES = Number(process.env.BENCH_BODIES ?? 300);

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCompanionServer, type CompanionServer } from '../../../companion/server/server';
-import { openSocket, type SocketMessage } from '../../../companion/server/ws-client';
-import { loadOpenCascade } from '../../../companion/engine/loader';
-import { localDiffRunner } from '../../../companion/diff/run';
-import { knownRevisionPair } from '../../helpers/revision-pairs';
+import { createCompanionServer, type CompanionServer } from '../../../../companion/server/server';
+import { openSocket, type SocketMessage } from '../../../../companion/server/ws-client';
+import { loadOpenCascade } from '../../../../companion/engine/loader';
+import { localDiffRunner } from '../../../../companion/diff/run';
+import { knownRevisionPair } from '../../../helpers/revision-pairs';
 
 let root = '';
 let companion: CompanionServer;

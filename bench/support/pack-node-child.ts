@@ -1,7 +1,7 @@
 // One measured read in a fresh process, so that the peak resident size belongs to it alone.
 // Prints JSON: { ms, peakExtraBytes, length }.
 import { openAsBlob } from 'node:fs';
-import { readNativePack } from '../src/import/pack';
+import { readNativePack } from '../../src/import/pack';
 
 const [mode, path] = process.argv.slice(2);
 

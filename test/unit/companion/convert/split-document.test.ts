@@ -2,10 +2,10 @@
 // opencascade.js engine: the same solids, names, groups, colours, faces, triangles and exact facts.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fixturePath } from '../../helpers/fixtures';
-import { loadOpenCascade, type OpenCascade } from '../../../companion/engine';
-import { convertStepBytes, planSolids, readStepDocument, readXcafDocument, type NativeRecord } from '../../../companion/convert';
-import { PLATE, plateGridAnswer, plateGridStep } from '../../../tools/step-gen';
+import { fixturePath } from '../../../helpers/fixtures';
+import { loadOpenCascade, type OpenCascade } from '../../../../companion/engine';
+import { convertStepBytes, planSolids, readStepDocument, readXcafDocument, type NativeRecord } from '../../../../companion/convert';
+import { PLATE, plateGridAnswer, plateGridStep } from '../../../../tools/step-gen';
 
 let oc: OpenCascade;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Turns for work on every engine: one at a time, in the order asked, each waiting caller hearing
 // its place as the line moves up, and a caller that gives up leaving the line.
 import { describe, expect, it } from 'vitest';
-import { JobCanceled, TurnQueue, waitingText } from '../../../companion/engine';
+import { JobCanceled, TurnQueue, waitingText } from '../../../../companion/engine';
 
 describe('turn queue', () => {
   it('runs one turn at a time in the order asked and tells each waiter its place', async () => {

@@ -2,7 +2,7 @@
 // byte bound (least recently used first out, whichever page), a page's tabs up to a count, and a
 // closed page's uploads gone at once.
 import { describe, expect, it } from 'vitest';
-import { ConvertedSources, KeptUploads, MAX_PAGE_SOURCES, UnknownSourceError } from '../../../companion/sources';
+import { ConvertedSources, KeptUploads, MAX_PAGE_SOURCES, UnknownSourceError } from '../../../../companion/sources';
 
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 

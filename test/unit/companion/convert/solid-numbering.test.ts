@@ -2,11 +2,11 @@
 // in group and body order, and the closed solids in the order of the viewer's solid list.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fixturePath } from '../../helpers/fixtures';
-import { blockPartsStep } from '../../../tools/step-gen';
-import { solidList } from '../../../src/collision/core/scope';
-import { loadOpenCascade } from '../../../companion/engine';
-import { closedSolidsInBodyOrder, convertStepBytes, planSolids, readXcafDocument, solidsInBodyOrder } from '../../../companion/convert';
+import { fixturePath } from '../../../helpers/fixtures';
+import { blockPartsStep } from '../../../../tools/step-gen';
+import { solidList } from '../../../../src/collision/core/scope';
+import { loadOpenCascade } from '../../../../companion/engine';
+import { closedSolidsInBodyOrder, convertStepBytes, planSolids, readXcafDocument, solidsInBodyOrder } from '../../../../companion/convert';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let oc: any;

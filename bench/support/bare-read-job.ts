@@ -1,7 +1,7 @@
 // The benchmark's baseline as a pool job as well, so that it can be timed on the same worker
 // threads as the conversion it is compared with.
-import { LINEAR_DEFLECTION_RATIO, meshShape, readXcafDocument } from '../companion/convert';
-import type { JobContext, JobOutput, OpenCascade } from '../companion/engine';
+import { LINEAR_DEFLECTION_RATIO, meshShape, readXcafDocument } from '../../companion/convert';
+import type { JobContext, JobOutput, OpenCascade } from '../../companion/engine';
 
 /**
  * Bare read and triangulation: the same XCAF STEP read the converter uses, then BRepMesh on the

@@ -4,14 +4,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { crc32, gunzipSync } from 'node:zlib';
-import { fixturePath } from '../../helpers/fixtures';
-import { parsePack } from '../../../src/import/pack';
-import { validateForInstall, validateForTab } from '../../../src/import/model';
-import { cachedTableLookups, loadOpenCascade } from '../../../companion/engine/loader';
-import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../../companion/convert';
-import { packBytes, startPack, writePack } from '../../../companion/convert/pack';
-import { convertStepToPack } from '../../../companion/convert/job';
-import { fitCircle3d, fitCylinder, fitPlane } from '../../../companion/convert/recognize';
+import { fixturePath } from '../../../helpers/fixtures';
+import { parsePack } from '../../../../src/import/pack';
+import { validateForInstall, validateForTab } from '../../../../src/import/model';
+import { cachedTableLookups, loadOpenCascade } from '../../../../companion/engine/loader';
+import { convertStepBytes, planSolids, readXcafDocument, titleFromFileName, type NativeRecord } from '../../../../companion/convert';
+import { packBytes, startPack, writePack } from '../../../../companion/convert/pack';
+import { convertStepToPack } from '../../../../companion/convert/job';
+import { fitCircle3d, fitCylinder, fitPlane } from '../../../../companion/convert/recognize';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let oc: any;

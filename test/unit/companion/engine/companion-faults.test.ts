@@ -1,10 +1,10 @@
 // STEP files that fault the companion's engine: each fault retires the engine at once, the user
 // reads a text naming the file in the interface language, and the next valid file converts.
 import { afterAll, describe, expect, it } from 'vitest';
-import { EnginePool } from '../../../companion/engine/pool';
-import { EngineFault, userMessage } from '../../../companion/engine/faults';
-import { blockPartsStep } from '../../../tools/step-gen';
-import { ENGINE_INTERNALS } from '../../fuzz/targets/companion';
+import { EnginePool } from '../../../../companion/engine/pool';
+import { EngineFault, userMessage } from '../../../../companion/engine/faults';
+import { blockPartsStep } from '../../../../tools/step-gen';
+import { ENGINE_INTERNALS } from '../../../fuzz/targets/companion';
 
 const valid = blockPartsStep([{ name: 'Blok', min: [0, 0, 0], size: [10, 20, 30] }], 'blok.step');
 const faulting: [string, string][] = [
@@ -42,7 +42,7 @@ describe('engine faults on damaged STEP files', () => {
 
 describe('job texts by language', () => {
   it('shows a job failure in English where the job gives it, else its Dutch text', async () => {
-    const { JobError, userMessage } = await import('../../../companion/engine/faults');
+    const { JobError, userMessage } = await import('../../../../companion/engine/faults');
     const both = new JobError('Open CASCADE kon de STEP-geometrie niet overnemen.', 'Open CASCADE could not transfer the STEP geometry.');
     expect(userMessage(both, 'en')).toBe('Open CASCADE could not transfer the STEP geometry.');
     expect(userMessage(both, 'nl')).toBe('Open CASCADE kon de STEP-geometrie niet overnemen.');

@@ -3,7 +3,7 @@
 // Timing benches open the viewer cross-origin isolated, which gives performance.now()
 // microsecond resolution instead of 100 µs.
 import type { Browser, Page } from 'playwright-core';
-import { waitForRenderer } from '../test/browser/render-helpers';
+import { waitForRenderer } from '../../test/browser/render-helpers';
 
 export async function benchPage(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
   const page = await (await browser.newContext({ viewport })).newPage();

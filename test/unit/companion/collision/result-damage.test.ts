@@ -1,9 +1,9 @@
 // Damaged collision and exact-difference results found by fuzzing: refused or skipped, never thrown.
 import { describe, expect, it } from 'vitest';
-import { UserError, type ModelData } from '../../../src/import/model';
-import { MSG_INCOMPLETE } from '../../../src/import/pack';
-import { checkCollisionPack, MSG_NO_SUMMARY } from '../../../src/collision/core/load';
-import { boxModel } from '../../helpers/models';
+import { UserError, type ModelData } from '../../../../src/import/model';
+import { MSG_INCOMPLETE } from '../../../../src/import/pack';
+import { checkCollisionPack, MSG_NO_SUMMARY } from '../../../../src/collision/core/load';
+import { boxModel } from '../../../helpers/models';
 
 const HASH = 'd'.repeat(64);
 
@@ -51,7 +51,7 @@ describe('damaged collision results', () => {
 
 describe('damaged exact-difference results', () => {
   it('skips entries that are no bodies and keeps the sound ones', async () => {
-    const { diffBodies } = await import('../../../src/delta/exact/core/core');
+    const { diffBodies } = await import('../../../../src/delta/exact/core/core');
     const data = boxModel({ title: 'VESKOR_exact_delta' });
     const bodies = data.meta.groups[0].bodies as unknown[];
     Object.assign(bodies[0] as object, { deltaKind: 'extended', oldId: 0, newId: 0 });

@@ -5,10 +5,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { repoRoot } from '../../helpers/fixtures';
-import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack } from '../../../src/collision/core/types';
-import { clashRig } from '../../helpers/clash-models';
+import { repoRoot } from '../../../helpers/fixtures';
+import { parsePack } from '../../../../src/import/pack';
+import type { CollisionPack } from '../../../../src/collision/core/types';
+import { clashRig } from '../../../helpers/clash-models';
 
 const cli = join(repoRoot, 'companion', 'cli.mjs');
 /** Runs the command without blocking this process (a long synchronous wait starves the test runner). */

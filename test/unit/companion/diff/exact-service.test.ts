@@ -5,16 +5,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadOpenCascade } from '../../../companion/engine/loader';
-import { convertStepBytes, packChunks } from '../../../companion/convert';
-import { ConvertedSources } from '../../../companion/sources';
-import { ExactDiffService, type DeltaEvent } from '../../../companion/diff/channel';
-import { TurnQueue } from '../../../companion/engine';
-import { batchRows, localDiffRunner, type DiffRunner } from '../../../companion/diff/run';
-import { checkExactResult, diffBodies, exactTransferStep, type ExactTab, type ExactTransfer } from '../../../src/delta/exact/core/core';
-import { readNativePack } from '../../../src/import/pack';
-import type { ModelData } from '../../../src/import/model';
-import { knownRevisionPair } from '../../helpers/revision-pairs';
+import { loadOpenCascade } from '../../../../companion/engine/loader';
+import { convertStepBytes, packChunks } from '../../../../companion/convert';
+import { ConvertedSources } from '../../../../companion/sources';
+import { ExactDiffService, type DeltaEvent } from '../../../../companion/diff/channel';
+import { TurnQueue } from '../../../../companion/engine';
+import { batchRows, localDiffRunner, type DiffRunner } from '../../../../companion/diff/run';
+import { checkExactResult, diffBodies, exactTransferStep, type ExactTab, type ExactTransfer } from '../../../../src/delta/exact/core/core';
+import { readNativePack } from '../../../../src/import/pack';
+import type { ModelData } from '../../../../src/import/model';
+import { knownRevisionPair } from '../../../helpers/revision-pairs';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let oc: any;

@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../../src/import/pack';
-import { diffBodies } from '../../../src/delta/exact/core/core';
-import { knownRevisionPair } from '../../helpers/revision-pairs';
+import { parsePack } from '../../../../src/import/pack';
+import { diffBodies } from '../../../../src/delta/exact/core/core';
+import { knownRevisionPair } from '../../../helpers/revision-pairs';
 
 let dir = '';
 const cli = join(process.cwd(), 'companion', 'cli.mjs');

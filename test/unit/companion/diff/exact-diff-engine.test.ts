@@ -2,12 +2,12 @@
 // answers are known by construction, read back through the viewer's pack reader.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { loadOpenCascade } from '../../../companion/engine/loader';
-import { writePack } from '../../../companion/convert/pack';
-import { assembleDiffRecord, diffRow, openRevision, validDiffRows, type Revision } from '../../../companion/diff/booleans';
-import { parsePack } from '../../../src/import/pack';
-import { diffBodies } from '../../../src/delta/exact/core/core';
-import { knownRevisionPair } from '../../helpers/revision-pairs';
+import { loadOpenCascade } from '../../../../companion/engine/loader';
+import { writePack } from '../../../../companion/convert/pack';
+import { assembleDiffRecord, diffRow, openRevision, validDiffRows, type Revision } from '../../../../companion/diff/booleans';
+import { parsePack } from '../../../../src/import/pack';
+import { diffBodies } from '../../../../src/delta/exact/core/core';
+import { knownRevisionPair } from '../../../helpers/revision-pairs';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let oc: any;
@@ -121,7 +121,7 @@ describe('exact differences of known revision pairs', () => {
 
 describe('parts without a volume', () => {
   it('an open shell is counted as an open surface, and the other rows are still delivered', async () => {
-    const { blockPartsStep } = await import('../../../tools/step-gen');
+    const { blockPartsStep } = await import('../../../../tools/step-gen');
     const sheet = { name: 'Sheet', min: [0, 0, 0] as [number, number, number], size: [20, 20, 2] as [number, number, number], open: true };
     const block = { name: 'Block', min: [50, 0, 0] as [number, number, number], size: [10, 10, 10] as [number, number, number] };
     const a = openRevision(oc, enc(blockPartsStep([sheet, block])), 'sheet-a.step');
@@ -154,7 +154,7 @@ describe('Booleans that do not complete', () => {
 
 describe('solid lists handed between engines', () => {
   it('a BRep list of the needed solids gives the same differences as the STEP revisions', async () => {
-    const { writeSolidList, openSolidList } = await import('../../../companion/diff/booleans');
+    const { writeSolidList, openSolidList } = await import('../../../../companion/diff/booleans');
     const oldList = writeSolidList(oc, oldRev, [0, 1, 2]);
     const newList = writeSolidList(oc, newRev, [0, 1, 2]);
     const a = openSolidList(oc, oldList.brep, oldList.info, 'rig-v1.step', 'a');

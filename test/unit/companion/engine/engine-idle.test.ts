@@ -3,9 +3,9 @@
 // by many jobs keeps no listener of the jobs that ended.
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EnginePool, JobCanceled } from '../../../companion/engine';
+import { EnginePool, JobCanceled } from '../../../../companion/engine';
 
-const KINDS = new URL('../../helpers/fault-kinds.ts', import.meta.url).href;
+const KINDS = new URL('../../../helpers/fault-kinds.ts', import.meta.url).href;
 let pool: EnginePool | null = null;
 afterEach(async () => {
   await pool?.close();

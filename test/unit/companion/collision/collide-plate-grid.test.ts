@@ -2,9 +2,9 @@
 // and overlap volumes (the annulus of each oversized pin in its plate, to 0.1 %), in the distinct
 // and the instanced form, with the parts read told as the scan's reading progress.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EnginePool } from '../../../companion/engine/pool';
-import { MIN_VOLUME, scanCollisions, type ScanProgress } from '../../../companion/collision/scanner';
-import { PLATE_OVERLAP_VOLUME, plateGridAnswer, plateGridStep, type PlateGridOptions } from '../../../tools/step-gen';
+import { EnginePool } from '../../../../companion/engine/pool';
+import { MIN_VOLUME, scanCollisions, type ScanProgress } from '../../../../companion/collision/scanner';
+import { PLATE_OVERLAP_VOLUME, plateGridAnswer, plateGridStep, type PlateGridOptions } from '../../../../tools/step-gen';
 
 let pool: EnginePool;
 beforeAll(async () => {

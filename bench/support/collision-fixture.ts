@@ -1,10 +1,10 @@
 // Generated collision benchmark: a host-converted model of 1,000 box solids in a grid and the
 // result pack of 2,000 collisions between neighbours, each intersection volume meshed as a
 // 200-triangle sphere-like body in the source frame, written by the test pack writer.
-import type { BoxSpec } from '../test/helpers/models';
-import { clashModel } from '../test/helpers/collision-packs';
-import { writePack } from '../test/helpers/pack-writer';
-import type { CollisionRow } from '../src/collision/core/types';
+import type { BoxSpec } from '../../test/helpers/models';
+import { clashModel } from '../../test/helpers/collision-packs';
+import { writePack } from '../../test/helpers/pack-writer';
+import type { CollisionRow } from '../../src/collision/core/types';
 import type { Page } from 'playwright-core';
 
 export const SOLIDS = 1000;

@@ -4,15 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { fixtureDir, fixturePath } from '../../helpers/fixtures';
-import { loadOpenCascade } from '../../../companion/engine/loader';
-import { convertStepBytes, planSolids, readXcafDocument } from '../../../companion/convert';
-import { conversionWork, type SharedWork } from '../../../companion/convert/plan';
-import { deflectionOf, occurrencesBox } from '../../../companion/convert/mesh';
-import { helpWithDocument } from '../../../companion/convert/share';
-import { WorkBoard } from '../../../companion/engine/work-board';
-import { packBytes } from '../../../companion/convert/pack';
-import { EnginePool } from '../../../companion/engine/pool';
+import { fixtureDir, fixturePath } from '../../../helpers/fixtures';
+import { loadOpenCascade } from '../../../../companion/engine/loader';
+import { convertStepBytes, planSolids, readXcafDocument } from '../../../../companion/convert';
+import { conversionWork, type SharedWork } from '../../../../companion/convert/plan';
+import { deflectionOf, occurrencesBox } from '../../../../companion/convert/mesh';
+import { helpWithDocument } from '../../../../companion/convert/share';
+import { WorkBoard } from '../../../../companion/engine/work-board';
+import { packBytes } from '../../../../companion/convert/pack';
+import { EnginePool } from '../../../../companion/engine/pool';
 
 const FIXTURES = readdirSync(fixtureDir).filter((f) => /\.(step|stp)$/i.test(f)).sort();
 const bytesOf = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));

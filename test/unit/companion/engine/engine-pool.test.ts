@@ -1,10 +1,10 @@
 // The engine pool with real Open CASCADE workers: engines kept between jobs, faults and hangs
 // retiring the engine at once with a fresh one in its place, cancel of queued work.
 import { afterEach, describe, expect, it } from 'vitest';
-import { EnginePool } from '../../../companion/engine/pool';
-import { EngineFault, JobCanceled, JobError, faultText, isEngineFault } from '../../../companion/engine/faults';
+import { EnginePool } from '../../../../companion/engine/pool';
+import { EngineFault, JobCanceled, JobError, faultText, isEngineFault } from '../../../../companion/engine/faults';
 
-const KINDS = new URL('../../helpers/fault-kinds.ts', import.meta.url).href;
+const KINDS = new URL('../../../helpers/fault-kinds.ts', import.meta.url).href;
 let pool: EnginePool | null = null;
 const makePool = (size: number, jobTimeoutMs?: number) => (pool = new EnginePool({ size, extraKinds: [KINDS], jobTimeoutMs }));
 afterEach(async () => {

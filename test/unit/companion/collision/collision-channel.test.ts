@@ -8,12 +8,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack } from '../../../src/collision/core/types';
-import { createCompanionServer, encodeBinary, type CompanionServer } from '../../../companion/server/server';
-import { EnginePool } from '../../../companion/engine/pool';
-import { openSocket, type SocketMessage, type TestSocket } from '../../../companion/server/ws-client';
-import { clashRig, pinnedPlates } from '../../helpers/clash-models';
+import { parsePack } from '../../../../src/import/pack';
+import type { CollisionPack } from '../../../../src/collision/core/types';
+import { createCompanionServer, encodeBinary, type CompanionServer } from '../../../../companion/server/server';
+import { EnginePool } from '../../../../companion/engine/pool';
+import { openSocket, type SocketMessage, type TestSocket } from '../../../../companion/server/ws-client';
+import { clashRig, pinnedPlates } from '../../../helpers/clash-models';
 
 const rig = clashRig();
 const rigBytes = Buffer.from(rig.step);

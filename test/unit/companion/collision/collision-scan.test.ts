@@ -4,13 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { EnginePool } from '../../../companion/engine/pool';
-import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from '../../../companion/collision/scanner';
-import { candidatePairs, overlapVolume, type Box } from '../../../companion/collision/broad-phase';
-import { JobError } from '../../../companion/engine/faults';
-import { parsePack } from '../../../src/import/pack';
-import type { CollisionPack, CollisionRow } from '../../../src/collision/core/types';
-import { clashRig } from '../../helpers/clash-models';
+import { EnginePool } from '../../../../companion/engine/pool';
+import { MIN_VOLUME, ScanCanceled, ScanError, scanCollisions, type ScanRequest } from '../../../../companion/collision/scanner';
+import { candidatePairs, overlapVolume, type Box } from '../../../../companion/collision/broad-phase';
+import { JobError } from '../../../../companion/engine/faults';
+import { parsePack } from '../../../../src/import/pack';
+import type { CollisionPack, CollisionRow } from '../../../../src/collision/core/types';
+import { clashRig } from '../../../helpers/clash-models';
 
 const rig = clashRig();
 const bytes = new TextEncoder().encode(rig.step);
