@@ -374,10 +374,13 @@ async function main(): Promise<void> {
       );
       if (frames.length) {
         const f = median(frames);
-        const overhead = a / (f + b);
+        // Each round's three builds run back to back: on a shared machine whose load swings
+        // within minutes, the ratio of one round is the fair one; the figure is their median.
+        const rounds = frames.map((t, i) => withP[i].ms / (t + without[i].ms));
+        const overhead = median(rounds);
         worstOverhead = Math.max(worstOverhead, overhead);
         console.log(
-          `${kind} ${format}: the 120 pictures' frames drawn alone ${f.toFixed(0)} ms (runs ${frames.map((t) => t.toFixed(0)).join(', ')}): overhead ratio with pictures ÷ (frames alone + without) ${overhead.toFixed(2)} — target ≤ 1.3`,
+          `${kind} ${format}: the 120 pictures' frames drawn alone ${f.toFixed(0)} ms (runs ${frames.map((t) => t.toFixed(0)).join(', ')}): overhead ratio with pictures ÷ (frames alone + without) ${overhead.toFixed(2)} (median of the rounds ${rounds.map((x) => x.toFixed(2)).join(', ')}; of the medians ${(a / (f + b)).toFixed(2)}) — target ≤ 1.3`,
         );
       }
       if (cleared.length) {
