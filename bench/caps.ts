@@ -1,6 +1,7 @@
 // Cap and contour building on a generated ~1M-triangle assembly with the plane
 // through every body, each against a pass that only classifies every triangle
-// against the plane (same run, same data). Targets: caps ≤ 4×, contours ≤ 4×.
+// against the plane (same run, same data). Targets: caps ≤ 3×, contours ≤ 4×. Every body
+// is closed, so no slab may be left unpaired.
 import { buildSectionCaps, classifyTriangles, type SectionPlane } from '../src/viewer/caps/caps';
 import { buildSectionContours } from '../src/viewer/caps/contours';
 import { MeshBuilder } from '../test/unit/caps-meshes';
@@ -64,8 +65,8 @@ const crossing = classifyTriangles(mesh, bodies, plane)[2];
 
 console.log(`model: ${bodies.length} bodies, ${triangles} triangles, ${crossing} crossing the plane`);
 console.log(`classify-only pass: ${baseline.toFixed(2)} ms (median of ${runs})`);
-console.log(`caps:     ${capsMs.toFixed(2)} ms  ratio ${(capsMs / baseline).toFixed(2)}× (target ≤ 4×)`);
+console.log(`caps:     ${capsMs.toFixed(2)} ms  ratio ${(capsMs / baseline).toFixed(2)}× (target ≤ 3×)`);
 console.log(`contours: ${contourMs.toFixed(2)} ms  ratio ${(contourMs / baseline).toFixed(2)}× (target ≤ 4×)`);
-console.log(`capBuildStats: ${JSON.stringify(build.stats)}, capVertices ${build.vertexCount}`);
+console.log(`capBuildStats: ${JSON.stringify(build.stats)}, capVertices ${build.vertexCount} (closed bodies: unpaired must be 0)`);
 console.log(`contours: ${cont.contours.length} lines`);
 if (sink < 0) console.log(sink);

@@ -3,8 +3,9 @@
 // the unchanged context drawn (target ≤ 12, from the view's frame record) and the CPU time of
 // one comparison frame against one main-view frame of the new model alone, in the same run
 // (target ≤ 2.5: two halves, no more). Also shown: the first frame after a style change
-// (the style tables rebuilt), and the first tap on the view against later taps (target: the
-// first costs at most twice a later one).
+// (the style tables rebuilt), and the first tap on the view, made while the GPU still works on
+// the upload and the first frames, against later taps on a settled view: the page thread's time
+// in the tap (target: the first at most twice a later one), and when the first tap's row is known.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchmarkMix, generateModel } from '../tools/model-gen';
@@ -111,23 +112,36 @@ async function main(): Promise<void> {
         dv.drain();
         return performance.now() - t0;
       };
-      const tapAt = (): number => {
+      // A tap as the canvas handles it: the page thread's time in the handler, and the time
+      // until the row under it is known (later, when the GPU still had work queued).
+      const tapAt = async (): Promise<{ page: number; answer: number; row: unknown }> => {
         const t0 = performance.now();
-        dv.rvDVRowAt(rect.left + rect.width * 0.75, rect.top + rect.height / 2);
-        return performance.now() - t0;
+        const hit = dv.rvDVRowSoon(rect.left + rect.width * 0.75, rect.top + rect.height / 2);
+        const page = performance.now() - t0;
+        const row = hit instanceof Promise ? await hit : hit;
+        return { page, answer: performance.now() - t0, row: row?.row ?? null };
       };
       dv.rvDV.showAll = true;
       dv.rvDVRequest();
       await frames(3);
+      // The first tap comes while the upload and the first frames are still queued on the GPU.
+      const first = await tapAt();
       const queued = drained();
-      const firstTap = tapAt();
       const laterTaps: number[] = [];
+      let laterRow: unknown = null;
       for (let i = 0; i < 5; i++) {
         dv.rvDVRequest();
         await frames(2);
         drained();
-        laterTaps.push(tapAt());
+        // the fence status a tap asks for is brought up to date between tasks
+        await new Promise((res) => setTimeout(res, 0));
+        const later = await tapAt();
+        laterTaps.push(later.page);
+        laterRow = later.row;
       }
+      const firstTap = first.page;
+      const firstAnswer = first.answer;
+      const sameRow = first.row === laterRow;
       const picking = dv.frameRecord(true);
       dv.rvDV.showAll = false;
       dv.rvDVRequest();
@@ -172,6 +186,8 @@ async function main(): Promise<void> {
         compare: { trimmed: trimmed(t.compare), median: median(t.compare) },
         restyle: median(t.restyle),
         firstTap,
+        firstAnswer,
+        sameRow,
         laterTap: median(laterTaps),
         queued,
         firstFrame,
@@ -195,7 +211,10 @@ async function main(): Promise<void> {
     console.log(`showing the report (both models uploaded) and its first frame, GPU work included: ${result.firstFrame.toFixed(1)} ms`);
     console.log(`first frame after a style change (the old side's style table rebuilt): ${result.restyle.toFixed(3)} ms median`);
     console.log(
-      `tap with every part highlighted: picking image of ${result.pickCalls} draw calls; first tap ${result.firstTap.toFixed(1)} ms, later taps ${result.laterTap.toFixed(1)} ms (median of 5), first ÷ later ${(result.firstTap / result.laterTap).toFixed(2)}× — target ≤ ${FIRST_TAP_TARGET} (GPU work still queued before the first tap: ${result.queued.toFixed(0)} ms)`,
+      `tap with every part highlighted: picking image of ${result.pickCalls} draw calls; first tap (GPU still busy with the upload and first frames) ${result.firstTap.toFixed(1)} ms on the page thread, later taps ${result.laterTap.toFixed(1)} ms (median of 5), first ÷ later ${(result.firstTap / result.laterTap).toFixed(2)}× — target ≤ ${FIRST_TAP_TARGET}`,
+    );
+    console.log(
+      `first tap: its row known after ${result.firstAnswer.toFixed(0)} ms (the GPU work queued before it, drawn first; ${result.queued.toFixed(0)} ms of it still left once the row was known), the same row as the later taps: ${result.sameRow}`,
     );
     console.log(`GL error after the run: ${result.glError}`);
   } finally {

@@ -3,10 +3,13 @@
 // each picture re-aimed at its collision and drawn as the export draws it), and a Delta report
 // of 5,000 rows with one picture of a WebGL view (a generated assembly, 300 bodies unless
 // BENCH_BODIES says otherwise). Each document is built with pictures and without (same rows, no
-// picture host / no image) in the same run, interleaved; the figures are the build time ratio
-// with ÷ without (target ≤ 3) and the longest main-thread task seen while any report was built
-// (target ≤ 100 ms), from the page's long-task observer. For scale it also prints what one frame
-// of each view costs here (software WebGL) and where the time of one collision picture goes.
+// picture host / no image) in the same run, interleaved. The collision report's pictures are
+// frames of a software-rendered view, so its figure is the overhead ratio: with pictures ÷ (the
+// same 120 pictures' frames drawn alone, back to back + the build without pictures), target ≤
+// 1.3. The Delta report's figure is with ÷ without (target ≤ 3). Both: the longest main-thread
+// task seen while any report was built (target ≤ 100 ms), from the page's long-task observer.
+// For scale it also prints what one frame of each view costs here and where the time of one
+// collision picture goes.
 import { generateModel } from '../tools/model-gen';
 import { inPage, installInPage, waitForRenderer } from '../test/browser/render-helpers';
 import { launchChromium, serveTestViewer } from '../test/helpers/test-viewer';
@@ -129,6 +132,46 @@ function collisionRun(page: Page, format: 'pdf' | 'xlsx', pictures: Pictures): P
   ) as unknown as Promise<Timing>;
 }
 
+/**
+ * The same pictures' frames drawn alone: each of the first 120 rows aimed at and its frame drawn
+ * into a picture image of the report's size, one after another without any read-back, encoding
+ * or wait between, timed until the GPU has done the last one. The overhead ratio divides the
+ * report with pictures by this plus the report without pictures.
+ */
+function framesRun(page: Page): Promise<number> {
+  return inPage(page, async (debug) => {
+    const r = debug.reports;
+    const host = r.plugs.collision.pictures;
+    const rows = r.plugs.collision.rows().slice(0, 120);
+    const { draw, coverMatrix, view, viewMatrix } = r.collisionPicture;
+    const v = view();
+    const gl: WebGL2RenderingContext = v.gl;
+    const canvas: HTMLCanvasElement = v.canvas;
+    const restore = host.borrow();
+    const target = r.pictureTarget(gl, 900, 560);
+    try {
+      await host.prepare?.();
+      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+      await new Promise((res) => setTimeout(res, 50));
+      const t0 = performance.now();
+      for (const row of rows) {
+        host.aim(row.row);
+        const aspect = canvas.width / canvas.height;
+        const matrix = coverMatrix(viewMatrix(aspect), aspect, 900 / 560);
+        target.bind();
+        draw({ w: 900, h: 560 }, { worldView: matrix });
+      }
+      // One read of the last frame tells when the GPU is done with all of them.
+      await target.read();
+      return performance.now() - t0;
+    } finally {
+      target.dispose();
+      restore();
+    }
+  }) as unknown as Promise<number>;
+}
+
 /** One Delta export of 5,000 rows, with or without a picture of the main view. */
 function deltaRun(page: Page, format: 'pdf' | 'xlsx', pictures: Pictures): Promise<Timing> {
   return inPage(
@@ -232,7 +275,7 @@ function profilePicture(page: Page): Promise<PictureProfile> {
         const matrix = coverMatrix(viewMatrix(aspect), aspect, 900 / 560);
         t0 = performance.now();
         const url = series.take((w: number, h: number) => draw({ w, h }, { worldView: matrix }));
-        await series.drawn();
+        await series.settled();
         const t1 = performance.now();
         const done = await url;
         steps.frame.push(t1 - t0);
@@ -304,16 +347,21 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     let longest = 0;
     let worstRatio = 0;
+    let worstOverhead = 0;
     for (const [kind, format] of cases) {
       const page = pages[kind]!;
       const run = (pictures: Pictures) => (kind === 'collision' ? collisionRun(page, format, pictures) : deltaRun(page, format, pictures));
       const withP: Timing[] = [];
       const without: Timing[] = [];
       const cleared: Timing[] = [];
+      const frames: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         without.push(await run(false));
         withP.push(await run('view'));
-        if (kind === 'collision') cleared.push(await run('cleared'));
+        if (kind === 'collision') {
+          frames.push(await framesRun(page));
+          cleared.push(await run('cleared'));
+        }
       }
       const a = median(withP.map((t) => t.ms));
       const b = median(without.map((t) => t.ms));
@@ -322,8 +370,19 @@ async function main(): Promise<void> {
       longest = Math.max(longest, longestWith, longestWithout);
       worstRatio = Math.max(worstRatio, a / b);
       console.log(
-        `${kind} ${format}: with pictures ${a.toFixed(0)} ms (${(withP[0].bytes / 1e6).toFixed(2)} MB), without ${b.toFixed(0)} ms (${(without[0].bytes / 1e6).toFixed(2)} MB): ratio ${(a / b).toFixed(2)} (median of ${RUNS}; runs ${withP.map((t) => t.ms.toFixed(0)).join(', ')} ÷ ${without.map((t) => t.ms.toFixed(0)).join(', ')}) — target ≤ 3; longest task ${longestWith.toFixed(0)} ms with, ${longestWithout.toFixed(0)} ms without pictures`,
+        `${kind} ${format}: with pictures ${a.toFixed(0)} ms (${(withP[0].bytes / 1e6).toFixed(2)} MB), without ${b.toFixed(0)} ms (${(without[0].bytes / 1e6).toFixed(2)} MB): ratio ${(a / b).toFixed(2)} (median of ${RUNS}; runs ${withP.map((t) => t.ms.toFixed(0)).join(', ')} ÷ ${without.map((t) => t.ms.toFixed(0)).join(', ')})${kind === 'delta' ? ' — target ≤ 3' : ''}; longest task ${longestWith.toFixed(0)} ms with, ${longestWithout.toFixed(0)} ms without pictures`,
       );
+      if (frames.length) {
+        const f = median(frames);
+        // Each round's three builds run back to back: on a shared machine whose load swings
+        // within minutes, the ratio of one round is the fair one; the figure is their median.
+        const rounds = frames.map((t, i) => withP[i].ms / (t + without[i].ms));
+        const overhead = median(rounds);
+        worstOverhead = Math.max(worstOverhead, overhead);
+        console.log(
+          `${kind} ${format}: the 120 pictures' frames drawn alone ${f.toFixed(0)} ms (runs ${frames.map((t) => t.toFixed(0)).join(', ')}): overhead ratio with pictures ÷ (frames alone + without) ${overhead.toFixed(2)} (median of the rounds ${rounds.map((x) => x.toFixed(2)).join(', ')}; of the medians ${(a / (f + b)).toFixed(2)}) — target ≤ 1.3`,
+        );
+      }
       if (cleared.length) {
         const c = median(cleared.map((t) => t.ms));
         const longestCleared = Math.max(...cleared.map((t) => t.longest));
@@ -338,7 +397,8 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(`worst ratio with ÷ without pictures: ${worstRatio.toFixed(2)} — target ≤ 3`);
+    console.log(`worst ratio with ÷ without pictures: ${worstRatio.toFixed(2)}`);
+    if (worstOverhead) console.log(`worst overhead ratio of the collision reports, with pictures ÷ (their frames alone + without): ${worstOverhead.toFixed(2)} — target ≤ 1.3`);
     console.log(`longest main-thread task while building: ${longest.toFixed(0)} ms (tasks under 50 ms are not reported) — target ≤ 100 ms`);
   } finally {
     await browser.close();

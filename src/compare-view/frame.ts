@@ -7,6 +7,7 @@ import { canvasSize, dvProjection, pixelWindow } from './camera';
 import { messageOf, program, showDVError } from './context';
 import { GLStateCache } from '../viewer/renderer';
 import { dataTexture, type DVModel } from './gpu/model';
+import { noteQueuedWork } from './gpu/pick-target';
 import { STYLE_PASS } from './gpu/program';
 import { dvLink } from './link';
 import { dvFrames, dvPlugs, rvDV, rvTwin, type DVDrawInfo } from './state';
@@ -154,6 +155,7 @@ export function rvDVDraw(): void {
     showDVError(messageOf(error));
   } finally {
     endDrawing(gl);
+    noteQueuedWork(gl);
   }
 }
 

@@ -5,7 +5,7 @@ export { rvDV, rvTwin, dvPlugs, dvFrames, type DVBorrower, type DVOverlay, type 
 export { dvLink, modelBox, tabVisibleIds } from './link';
 export { dvProgram, showDVError } from './context';
 export { rvDVRequest, rvDVDraw, rvDVDrawSide, rvDVViewMatrix, rvDVResize, rvDVStylesChanged, scopeRows } from './frame';
-export { rvDVRowAt } from './pick';
+export { rvDVRowAt, rvDVRowSoon } from './pick';
 export {
   rvDVInitialize,
   rvDVShowReport,

@@ -1,6 +1,6 @@
 // Picking in the comparison viewer: the row under a tap, read from a one-pixel picking image of
 // the tapped side, and readying the picking pipeline when a report is shown.
-import { readPickPixel, bindPick, unbindPick } from './gpu/pick-target';
+import { bindPick, gpuCaughtUp, readPickPixel, readPickPixelLater, unbindPick } from './gpu/pick-target';
 import { dataTexture, screenTriangle, type DVModel } from './gpu/model';
 import { STYLE_PASS } from './gpu/program';
 import { program } from './context';
@@ -85,8 +85,13 @@ function canvasPixel(clientX: number, clientY: number): { x: number; y: number }
   return { x, y };
 }
 
-/** The row under a client point and its side, from the picking image; null for none. */
-export function rvDVRowAt(clientX: number, clientY: number): { row: DVRow; side: Side } | null {
+interface PickImage {
+  list: DVRow[];
+  sides: Side[];
+}
+
+/** Draws the picking image of the pixel under a client point into the bound 1 × 1 target. */
+function drawPickImage(clientX: number, clientY: number): PickImage | null {
   const gl = rvDV.gl;
   if (!gl || !program || rvDV.lost || !rvDV.report || !rvDV.bounds) return null;
   const size = rvDVResize();
@@ -102,17 +107,50 @@ export function rvDVRowAt(clientX: number, clientY: number): { row: DVRow; side:
     rvDVDrawSide(side, size, true, list, overlay, keep, at);
     for (let i = before; i < list.length; i++) sides.push(side);
   };
+  if (overlay) {
+    draw('old', false);
+    draw('new', true);
+  } else draw(at.x < size.half ? 'old' : 'new', false);
+  return { list, sides };
+}
+
+function rowOf(image: PickImage, px: Uint8Array | null): { row: DVRow; side: Side } | null {
+  if (!px) return null;
+  const id = px[0] + 256 * px[1] + 65536 * px[2];
+  return id > 0 && id <= image.list.length ? { row: image.list[id - 1], side: image.sides[id - 1] } : null;
+}
+
+/** The row under a client point and its side, from the picking image; null for none. */
+export function rvDVRowAt(clientX: number, clientY: number): { row: DVRow; side: Side } | null {
+  const gl = rvDV.gl;
+  if (!gl) return null;
   try {
-    if (overlay) {
-      draw('old', false);
-      draw('new', true);
-    } else draw(at.x < size.half ? 'old' : 'new', false);
-    const px = readPickPixel(gl, 0, 0);
-    const id = px[0] + 256 * px[1] + 65536 * px[2];
-    return id > 0 && id <= list.length ? { row: list[id - 1], side: sides[id - 1] } : null;
+    const image = drawPickImage(clientX, clientY);
+    return image ? rowOf(image, readPickPixel(gl, 0, 0)) : null;
   } finally {
     gl.disable(gl.SCISSOR_TEST);
     unbindPick(gl);
     rvDVRequest();
   }
+}
+
+/**
+ * The row under a tap without holding up the page: at once when the GPU has done what the view
+ * queued (an upload, the frames after it), else once the GPU comes to the picking image drawn
+ * now, behind that work (the answer is then a promise).
+ */
+export function rvDVRowSoon(clientX: number, clientY: number): { row: DVRow; side: Side } | null | Promise<{ row: DVRow; side: Side } | null> {
+  const gl = rvDV.gl;
+  if (!gl || gl.isContextLost()) return null;
+  if (gpuCaughtUp(gl)) return rvDVRowAt(clientX, clientY);
+  let pending: Promise<{ row: DVRow; side: Side } | null> | null = null;
+  try {
+    const image = drawPickImage(clientX, clientY);
+    if (image) pending = readPickPixelLater(gl, 0, 0).then((px) => rowOf(image, px));
+  } finally {
+    gl.disable(gl.SCISSOR_TEST);
+    unbindPick(gl);
+    rvDVRequest();
+  }
+  return pending;
 }

@@ -7,11 +7,11 @@ import { focusDistance, resetDistance } from './camera';
 import { hideDVError, messageOf, openContext, showDVError } from './context';
 import { rvDVRequest } from './frame';
 import { rvDVCreateModel, rvDVFreeModel } from './gpu/model';
-import { freePick } from './gpu/pick-target';
+import { freePick, noteUpload } from './gpu/pick-target';
 import { rvDVText } from './labels';
 import { dvLink } from './link';
 import { rvTwinDetails, rvTwinUpdate } from './modes/twin-modes';
-import { rvDVRowAt, warmPicking } from './pick';
+import { rvDVRowSoon, warmPicking } from './pick';
 import { dvPlugs, rvDV, rvTwin } from './state';
 import { withinGpuBudget } from './style';
 import { dvT } from './texts';
@@ -80,6 +80,7 @@ export function rvDVShowReport(report: DVReport | null): void {
     rvDV.models.new = rvDVCreateModel(gl, newTab);
     if (!collision) rvDV.models.old = rvDVCreateModel(gl, oldTab);
     warmPicking(gl);
+    noteUpload(gl);
     rvDV.bounds = dvLink.scopeBounds(report);
     const c = rvDV.bounds?.center ?? [0, 0, 0];
     rvDV.center = [c[0], c[1], c[2]];
@@ -177,13 +178,29 @@ function markItem(item: HTMLElement | null): void {
 }
 
 
-/** A tap on the comparison canvas selects the row under it, framed on the tapped side. */
+/** Counts taps, so that a late answer to an older tap is dropped. */
+let taps = 0;
+
+/**
+ * A tap on the comparison canvas selects the row under it, framed on the tapped side. While the
+ * GPU still works on what the view queued, the answer comes later (and the row is returned
+ * as null): it is applied when it arrives, unless another tap or another report came first.
+ */
 export function rvDVPick(event: { clientX: number; clientY: number }): DVRow | null {
-  const hit = rvDVRowAt(event.clientX, event.clientY);
-  if (!hit) return null;
-  rvDVFocus(hit.row, hit.side);
-  markItem(dvLink.itemOf(hit.row));
-  return hit.row;
+  const tap = ++taps;
+  const report = rvDV.report;
+  const apply = (hit: { row: DVRow; side: Side } | null): DVRow | null => {
+    if (!hit || tap !== taps || rvDV.report !== report || !rvDV.shown) return null;
+    rvDVFocus(hit.row, hit.side);
+    markItem(dvLink.itemOf(hit.row));
+    return hit.row;
+  };
+  const hit = rvDVRowSoon(event.clientX, event.clientY);
+  if (hit instanceof Promise) {
+    void hit.then(apply);
+    return null;
+  }
+  return apply(hit);
 }
 
 /** After a scope change: new framing and centre, no selection, the home view, fresh texts. */

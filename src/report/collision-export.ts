@@ -20,7 +20,7 @@ export interface CollisionPictureHost<C> {
   aim(row: C): void;
   /** Draws the collision view at once; its picture (JPEG data URL) or null. */
   snapshot(): Promise<string | null> | string | null;
-  /** Resolves when the last picture's frame is drawn and read back, so the next may be drawn. */
+  /** Resolves when the next picture may be drawn (the GPU may still be drawing the last one). */
   drawn?(): Promise<void>;
 }
 

@@ -42,6 +42,90 @@ export function readPickPixel(gl: WebGL2RenderingContext, x: number, y: number):
   return out;
 }
 
+/**
+ * One pixel of the bound picking image, copied on the GPU into a buffer of its own and read
+ * once the GPU has come to it: the page goes on meanwhile instead of waiting for the work
+ * queued before the pick. Null on a GL failure or a lost context.
+ */
+export function readPickPixelLater(gl: WebGL2RenderingContext, x: number, y: number): Promise<Uint8Array | null> {
+  const buffer = gl.createBuffer();
+  if (!buffer) return Promise.resolve(null);
+  gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+  gl.bufferData(gl.PIXEL_PACK_BUFFER, 4, gl.STREAM_READ);
+  gl.readPixels(x, y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+  gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  gl.flush();
+  return (async () => {
+    try {
+      if (!sync) return null;
+      await whenSignalled(gl, sync);
+      if (gl.isContextLost()) return null;
+      const out = new Uint8Array(4);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, out);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      return gl.getError() === gl.NO_ERROR ? out : null;
+    } finally {
+      if (!gl.isContextLost()) {
+        if (sync) gl.deleteSync(sync);
+        gl.deleteBuffer(buffer);
+      }
+    }
+  })();
+}
+
+/** Resolves once the GPU has passed the fence (or the context is lost), polling between tasks. */
+async function whenSignalled(gl: WebGL2RenderingContext, sync: WebGLSync): Promise<void> {
+  while (!gl.isContextLost() && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/**
+ * After an upload the GPU works for a while (in software WebGL for seconds) on the copies and the
+ * first frames. Until it has caught up, a fence follows every frame, and a tap reads its pixel
+ * only once the GPU comes to it instead of waiting with the page; afterwards taps read at once.
+ */
+let queued: { gl: WebGL2RenderingContext; sync: WebGLSync } | null = null;
+let watching = 0;
+
+function fenceAfter(gl: WebGL2RenderingContext): void {
+  if (queued && !queued.gl.isContextLost()) queued.gl.deleteSync(queued.sync);
+  const sync = gl.isContextLost() ? null : gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  queued = sync ? { gl, sync } : null;
+  if (sync) gl.flush();
+}
+
+/** An upload was queued: taps do not wait for it; watched until the GPU has caught up. */
+export function noteUpload(gl: WebGL2RenderingContext): void {
+  fenceAfter(gl);
+  const watch = ++watching;
+  const poll = () => {
+    if (watch !== watching) return;
+    if (gpuCaughtUp(gl)) return;
+    setTimeout(poll, 4);
+  };
+  setTimeout(poll, 4);
+}
+
+/** A frame was queued: while the GPU catches up with an upload, the fence moves behind it. */
+export function noteQueuedWork(gl: WebGL2RenderingContext): void {
+  if (queued && queued.gl === gl) fenceAfter(gl);
+}
+
+/** Whether the GPU has done everything the view queued since an upload (as known when this task began). */
+export function gpuCaughtUp(gl: WebGL2RenderingContext): boolean {
+  if (!queued || queued.gl !== gl || gl.isContextLost()) {
+    queued = null;
+    return true;
+  }
+  if (gl.getSyncParameter(queued.sync, gl.SYNC_STATUS) !== gl.SIGNALED) return false;
+  gl.deleteSync(queued.sync);
+  queued = null;
+  return true;
+}
+
 export function unbindPick(gl: WebGL2RenderingContext): void {
   gl.bindFramebuffer(gl.FRAMEBUFFER, null);
 }
@@ -59,4 +143,5 @@ export function freePick(): void {
 /** A lost context took the objects with it. */
 export function forgetPick(): void {
   target = null;
+  queued = null;
 }

@@ -147,11 +147,15 @@ export interface PictureSeries {
    */
   take(draw: (width: number, height: number) => void): Promise<string | null>;
   /**
-   * Resolves once the GPU has finished the last picture's frame and its pixels are copied out.
-   * Drawing the next one only then keeps the page from waiting on a GPU busy with frames queued
-   * behind the copy (software WebGL draws long frames).
+   * Resolves once the next picture may be drawn: every picture's pixels but the last one's are
+   * copied out. The last one's frame stays queued on the GPU, so that the GPU goes on from it to
+   * the next frame without a gap while the page copies out and encodes the one before; no more
+   * is queued, so that no copy-out waits behind frames drawn after it (software WebGL draws
+   * long frames).
    */
   drawn(): Promise<void>;
+  /** Resolves once every picture's pixels are copied out. */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -164,7 +168,9 @@ export function pictureSeries(gl: WebGL2RenderingContext | null, width: number, 
   }
   if (!target) return null;
   const image = target;
+  // The read-backs of the last two pictures: the one before the last is waited for.
   let last: Promise<unknown> = Promise.resolve();
+  let before: Promise<unknown> = Promise.resolve();
   return {
     take(draw) {
       return quietly(async () => {
@@ -175,13 +181,15 @@ export function pictureSeries(gl: WebGL2RenderingContext | null, width: number, 
           draw(width, height);
         } finally {
           pixels = image.read();
+          before = last;
           last = pixels.catch(() => null);
         }
         const read = await pixels;
         return read ? encodeJpeg(read, width, height, quality) : null;
       });
     },
-    drawn: () => last.then(() => undefined),
+    drawn: () => before.then(() => undefined),
+    settled: () => last.then(() => undefined),
     close: () => image.dispose(),
   };
 }

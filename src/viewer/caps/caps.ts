@@ -58,7 +58,13 @@ export interface CapBuild {
 export const CAP_BOX_MARGIN = 0.015;
 /** A corner this close to the plane lies on it; cut points this close are merged. */
 export const CAP_TOL = 0.003;
-export const CAP_MIN_SEGMENT = 0.008;
+/**
+ * Cut points of one triangle this close are one point: a corner on the plane, reached from both
+ * of its sides. Nearer points that are not the same corner stay apart, and short segments are
+ * kept: dropping either would open the outline of a closed body where the plane passes just
+ * beside a vertex, and the even-odd fill would then pair the wrong crossings.
+ */
+const SAME_POINT2 = 1e-18;
 /** Horizontal segments, thin slabs and the spanning test. */
 export const CAP_SLAB_TOL = 0.00025;
 export const CAP_LEVEL_MERGE = 0.001;
@@ -201,8 +207,6 @@ export function bodyCutSegments(
   const by = basis.other[1];
   const bz = basis.other[2];
   const tol = CAP_TOL;
-  const tol2 = tol * tol;
-  const minSeg2 = CAP_MIN_SEGMENT * CAP_MIN_SEGMENT;
   let segs = new Float64Array(256);
   let count = 0;
   let sides: number[] | null = null;
@@ -247,7 +251,7 @@ export function bodyCutSegments(
       for (let q = 0; q < points; q += 1) {
         const du = px[q] - u;
         const dv = py[q] - v;
-        if (du * du + dv * dv <= tol2) {
+        if (du * du + dv * dv <= SAME_POINT2) {
           dup = true;
           break;
         }
@@ -260,11 +264,8 @@ export function bodyCutSegments(
       points += 1;
     }
     if (points !== 2) continue;
-    const du = px[1] - px[0];
-    const dv = py[1] - py[0];
-    if (du * du + dv * dv < minSeg2) continue;
     // Level segments are covered by the slabs above and below them.
-    if (Math.abs(dv) < CAP_SLAB_TOL) continue;
+    if (Math.abs(py[1] - py[0]) < CAP_SLAB_TOL) continue;
     const on0 = d0 <= tol && d0 >= -tol;
     const on1 = d1 <= tol && d1 >= -tol;
     const on2 = d2 <= tol && d2 >= -tol;
@@ -356,26 +357,78 @@ function inPlaneSides(sides: number[]): number[] {
 
 /** Sorted levels of all segment ends with neighbours closer than the merge distance dropped. */
 export function mergedLevels(segments: Float64Array, count: number): Float64Array {
-  const raw = new Float64Array(count * 2);
-  for (let i = 0; i < count; i += 1) {
-    raw[i * 2] = segments[i * 4 + 1];
-    raw[i * 2 + 1] = segments[i * 4 + 3];
+  return slabLevels(segments, count).levels;
+}
+
+interface SlabLevels {
+  /** Kept levels, ascending. */
+  levels: Float64Array;
+  /** Per segment, the index of the kept level its lower and its upper end were merged into. */
+  low: Int32Array;
+  high: Int32Array;
+}
+
+/**
+ * The slab levels of one body's segments and, for every segment end, the kept level it was
+ * merged into. One sort of all ends, each carrying its own index below its height (heights as
+ * integers over the body's range, far finer than the merge distance), then one walk that merges
+ * and numbers them. The merge is decided on those integers, so ends at one height (two
+ * segments meeting at a point) always get the same level.
+ */
+function slabLevels(segments: Float64Array, count: number): SlabLevels {
+  const ends = count * 2;
+  const low = new Int32Array(count);
+  const high = new Int32Array(count);
+  if (ends === 0) return { levels: new Float64Array(0), low, high };
+  let min = Infinity;
+  let max = -Infinity;
+  for (let s = 0; s < count; s += 1) {
+    const a = segments[s * 4 + 1];
+    const b = segments[s * 4 + 3];
+    if (a < min) min = a;
+    if (b > max) max = b;
   }
-  raw.sort();
-  const out = new Float64Array(raw.length);
+  const range = max - min;
+  const idBits = Math.max(1, Math.ceil(Math.log2(ends)));
+  const ids = 2 ** idBits;
+  // 32-bit keys sort fastest; they serve while their heights stay far finer than the merge.
+  const narrow = range <= (CAP_LEVEL_MERGE / 64) * (2 ** (32 - idBits) - 1);
+  const steps = 2 ** ((narrow ? 32 : 52) - idBits) - 1;
+  const scale = range > 0 ? steps / range : 0;
+  const keys = narrow ? new Uint32Array(ends) : new Float64Array(ends);
+  for (let i = 0; i < ends; i += 1) {
+    const y = segments[(i >> 1) * 4 + 1 + (i & 1) * 2];
+    keys[i] = Math.min(steps, Math.floor((y - min) * scale)) * ids + i;
+  }
+  keys.sort();
+  const merge = CAP_LEVEL_MERGE * scale;
+  const levels = new Float64Array(ends);
   let kept = 0;
-  for (let i = 0; i < raw.length; i += 1) {
-    if (kept > 0 && raw[i] - out[kept - 1] < CAP_LEVEL_MERGE) continue;
-    out[kept] = raw[i];
-    kept += 1;
+  let keptStep = 0;
+  for (let k = 0; k < ends; k += 1) {
+    const key = keys[k];
+    // Height step and index: a division by a power of two is exact.
+    const step = Math.floor(key / ids);
+    const i = key - step * ids;
+    if (kept === 0 || step - keptStep >= merge) {
+      levels[kept++] = segments[(i >> 1) * 4 + 1 + (i & 1) * 2];
+      keptStep = step;
+    }
+    if (i & 1) high[i >> 1] = kept - 1;
+    else low[i >> 1] = kept - 1;
   }
-  return out.subarray(0, kept);
+  return { levels: levels.subarray(0, kept), low, high };
 }
 
 /**
  * Even-odd fill of one body's segments between consecutive levels. Writes cap
  * triangles (plane coordinates mapped back to 3D) into `sink` and counts slabs.
  * Returns the number of triangles written.
+ *
+ * A segment spans the slabs between the levels its two ends were merged into. Deciding by
+ * the merged levels, not by the ends' own heights, keeps every closed loop crossing each slab
+ * an even number of times: an end lying just beside a slab's middle height (merging lets it
+ * sit there) can no longer drop one crossing of a closed outline.
  */
 function fillSlabs(
   segments: Float64Array,
@@ -385,13 +438,18 @@ function fillSlabs(
   sink: FloatSink,
   stats: CapStats,
 ): number {
-  const levels = mergedLevels(segments, count);
-  // Segments ordered by their lower end: a sweep keeps the ones spanning the slab.
-  const order = sortedByLowerEnd(segments, count);
-  const tol = CAP_SLAB_TOL;
+  const { levels, low: first, high: last } = slabLevels(segments, count);
+  const slabCount = levels.length - 1;
+  if (slabCount < 1) return 0;
+  // Segments bucketed by the slab they start in (a counting sort).
+  const bucket = new Int32Array(slabCount + 1);
+  for (let s = 0; s < count; s += 1) if (first[s] < last[s]) bucket[first[s] + 1] += 1;
+  for (let l = 0; l < slabCount; l += 1) bucket[l + 1] += bucket[l];
+  const order = new Int32Array(bucket[slabCount]);
+  const fill = bucket.slice(0, slabCount);
+  for (let s = 0; s < count; s += 1) if (first[s] < last[s]) order[fill[first[s]]++] = s;
   const active = new Int32Array(count);
   let activeCount = 0;
-  let nextIn = 0;
   // Per slab: x at the middle, bottom and top of each spanning segment, sorted by xm.
   const xm = new Float64Array(count);
   const x0 = new Float64Array(count);
@@ -401,32 +459,22 @@ function fillSlabs(
   const [ax, ay, az] = basis.axis;
   const [bx, by, bz] = basis.other;
   const [cr, cg, cb] = color;
-  for (let l = 0; l + 1 < levels.length; l += 1) {
+  for (let l = 0; l < slabCount; l += 1) {
+    for (let i = bucket[l]; i < bucket[l + 1]; i += 1) active[activeCount++] = order[i];
     const y0 = levels[l];
     const y1 = levels[l + 1];
-    if (y1 - y0 < tol) continue;
     const yMid = (y0 + y1) * 0.5;
-    while (nextIn < count && segments[order[nextIn] * 4 + 1] + tol < yMid) {
-      active[activeCount] = order[nextIn];
-      activeCount += 1;
-      nextIn += 1;
-    }
-    // Segments that end at or below this slab never span a higher one either.
+    // Segments that end at this slab's top never span a higher one.
     let m = 0;
     let kept = 0;
     for (let i = 0; i < activeCount; i += 1) {
       const s = active[i];
+      if (last[s] > l + 1) active[kept++] = s;
       const o = s * 4;
       const sy0 = segments[o + 1];
-      const sy1 = segments[o + 3];
-      if (!(sy1 - tol > yMid)) continue;
-      active[kept] = s;
-      kept += 1;
       const sx0 = segments[o];
-      const slope = (segments[o + 2] - sx0) / (sy1 - sy0);
+      const slope = (segments[o + 2] - sx0) / (segments[o + 3] - sy0);
       const vm = sx0 + (yMid - sy0) * slope;
-      const v0 = sx0 + (y0 - sy0) * slope;
-      const v1 = sx0 + (y1 - sy0) * slope;
       // Insertion by x at the middle: the lists are short.
       let j = m;
       while (j > 0 && xm[j - 1] > vm) {
@@ -436,8 +484,8 @@ function fillSlabs(
         j -= 1;
       }
       xm[j] = vm;
-      x0[j] = v0;
-      x1[j] = v1;
+      x0[j] = sx0 + (y0 - sy0) * slope;
+      x1[j] = sx0 + (y1 - sy0) * slope;
       m += 1;
     }
     activeCount = kept;
@@ -447,24 +495,34 @@ function fillSlabs(
     sink.reserve((m >> 1) * 36);
     const data = sink.data;
     let o = sink.length;
+    // The two heights of the slab in 3D, once per slab.
+    const p0x = ox + y0 * bx;
+    const p0y = oy + y0 * by;
+    const p0z = oz + y0 * bz;
+    const p1x = ox + y1 * bx;
+    const p1y = oy + y1 * by;
+    const p1z = oz + y1 * bz;
     for (let p = 0; p + 1 < m; p += 2) {
       if (xm[p + 1] - xm[p] < CAP_MIN_SPAN) continue;
       // Trapezoid corners 1..4: (xa, y0), (xb, y0), (xb, y1), (xa, y1); triangles 1-2-3, 1-3-4.
-      const ua = x0[p];
-      const ub = x0[p + 1];
-      const uc = x1[p + 1];
-      const ud = x1[p];
-      for (let c = 0; c < 6; c += 1) {
-        const u = c === 0 || c === 3 ? ua : c === 1 ? ub : c === 2 || c === 4 ? uc : ud;
-        const v = c === 0 || c === 1 || c === 3 ? y0 : y1;
-        data[o] = ox + u * ax + v * bx;
-        data[o + 1] = oy + u * ay + v * by;
-        data[o + 2] = oz + u * az + v * bz;
-        data[o + 3] = cr;
-        data[o + 4] = cg;
-        data[o + 5] = cb;
-        o += 6;
-      }
+      const c1x = p0x + x0[p] * ax;
+      const c1y = p0y + x0[p] * ay;
+      const c1z = p0z + x0[p] * az;
+      const c2x = p0x + x0[p + 1] * ax;
+      const c2y = p0y + x0[p + 1] * ay;
+      const c2z = p0z + x0[p + 1] * az;
+      const c3x = p1x + x1[p + 1] * ax;
+      const c3y = p1y + x1[p + 1] * ay;
+      const c3z = p1z + x1[p + 1] * az;
+      const c4x = p1x + x1[p] * ax;
+      const c4y = p1y + x1[p] * ay;
+      const c4z = p1z + x1[p] * az;
+      o = corner(data, o, c1x, c1y, c1z, cr, cg, cb);
+      o = corner(data, o, c2x, c2y, c2z, cr, cg, cb);
+      o = corner(data, o, c3x, c3y, c3z, cr, cg, cb);
+      o = corner(data, o, c1x, c1y, c1z, cr, cg, cb);
+      o = corner(data, o, c3x, c3y, c3z, cr, cg, cb);
+      o = corner(data, o, c4x, c4y, c4z, cr, cg, cb);
       triangles += 2;
     }
     sink.length = o;
@@ -472,11 +530,14 @@ function fillSlabs(
   return triangles;
 }
 
-/** Segment indices ordered by their lower end. */
-function sortedByLowerEnd(segments: Float64Array, count: number): Uint32Array {
-  const idx = new Uint32Array(count);
-  for (let i = 0; i < count; i += 1) idx[i] = i;
-  return idx.sort((a, b) => segments[a * 4 + 1] - segments[b * 4 + 1]);
+function corner(data: Float32Array, o: number, x: number, y: number, z: number, r: number, g: number, b: number): number {
+  data[o] = x;
+  data[o + 1] = y;
+  data[o + 2] = z;
+  data[o + 3] = r;
+  data[o + 4] = g;
+  data[o + 5] = b;
+  return o + 6;
 }
 
 /** Builds every cap of the section; returns the vertex data for one upload. */
@@ -489,12 +550,20 @@ export function buildSectionCaps(input: CapBuildInput): CapBuild {
     return { vertices: new Float32Array(0), vertexCount: 0, stats };
   }
   const basis = planeBasis(n, plane.offset);
-  const sink = new FloatSink(1 << 16);
+  // All cut segments first: their number sizes the vertex buffer, so that it seldom grows.
+  const cut: { body: SectionBody; segments: Float64Array; count: number }[] = [];
+  let segmentCount = 0;
   for (const body of bodies) {
     if (visible && !visible.has(body.id)) continue;
     if (!sectionCrossingBody(body, plane, center)) continue;
     const { segments, count } = bodyCutSegments(mesh, body, n, plane.offset, basis);
     if (count < 2) continue;
+    cut.push({ body, segments, count });
+    segmentCount += count;
+  }
+  // About five cap triangles (18 floats each) come of two cut segments.
+  const sink = new FloatSink(Math.max(1 << 12, segmentCount * 48));
+  for (const { body, segments, count } of cut) {
     const triangles = fillSlabs(segments, count, basis, capColor(colorData, body), sink, stats);
     if (triangles > 0) {
       stats.bodies += 1;

@@ -166,6 +166,36 @@ describe('buildSectionCaps', () => {
     expect(capArea(whole.vertices)).toBeCloseTo(100, 6);
   });
 
+  // A plane passing just beside a vertex cuts the triangles around it into very short pieces.
+  // The outline of a closed body must stay closed there: with a piece missing, a slab holds an
+  // odd number of crossings, is counted unpaired, and the even-odd fill pairs the wrong ones
+  // (a sliver left open, or one laid across the tube's hole).
+  const tilt = Math.hypot(0.01, -0.008, 1);
+  const tilted = [0.01 / tilt, -0.008 / tilt, 1 / tilt];
+  const tubeRing = (0.5 * 160 * Math.sin((2 * Math.PI) / 160) * (22 * 22 - 14 * 14)) / tilted[2];
+  it.each([
+    // where, body, plane, expected area
+    ['a 160-sided tube at the origin', (b: MeshBuilder) => b.tube(22, 14, 0, 30, 160, 22), tilted, 13.37, tubeRing],
+    ['the same tube at (180, 240)', (b: MeshBuilder) => b.tube(22, 14, 0, 30, 160, 22, [180, 240, 0]), tilted, 13.37, tubeRing],
+    ['the same tube at (420, 60)', (b: MeshBuilder) => b.tube(22, 14, 0, 30, 160, 22, [420, 60, 0]), tilted, 13.37, tubeRing],
+    // the plane passes 0.005 mm below the grid vertex (5, 0, 5) of the box's front face
+    [
+      'a box face vertex 0.005 mm beside the plane',
+      (b: MeshBuilder) => b.box([0, 0, 0], [10, 10, 10], 2),
+      [0.001 / Math.hypot(0.001, 1), 0, 1 / Math.hypot(0.001, 1)],
+      (5 * 0.001 + 5) / Math.hypot(0.001, 1) + 0.005,
+      100 * Math.hypot(0.001, 1),
+    ],
+  ])('keeps the outline of a closed body closed: %s', (_name, shape, normal, offset, area) => {
+    const b = new MeshBuilder();
+    b.beginBody();
+    shape(b);
+    b.endBody();
+    const build = caps(b, { normal, offset });
+    expect(build.stats.unpaired).toBe(0);
+    expect(capArea(build.vertices)).toBeCloseTo(area, 3);
+  });
+
   it('fills two loops in one body, skips hidden and uncrossed bodies', () => {
     const b = new MeshBuilder();
     b.beginBody([0.1, 0.9, 0.3]);
