@@ -5,7 +5,7 @@ import { jpegPicture } from './pictures/jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
 import { text } from './pdf/layout';
 import { PDF_PALETTE, SHEET_PALETTE } from './palette';
-import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
+import { cell, millimetreCell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
 import { deltaReportText, type ReportLanguage } from './texts';
 import { rv1315Wrap } from './text';
 
@@ -317,6 +317,13 @@ const DIFF_COLUMNS: [string, number][] = [
   ['colMovement', 21],
 ];
 
+/** The stored confidence ("high", "review") in the workbook's language; anything else as stored. */
+function confidenceWord(confidence: string, language: ReportLanguage): string {
+  const key = `confidence_${confidence}`;
+  const word = deltaReportText(key, language);
+  return word === key ? confidence : word;
+}
+
 function differencesSheet(info: DeltaReportInfo): SheetSpec {
   const t = (key: string) => deltaReportText(key, lang(info));
   const head: CellStyle = { bold: true, size: 10, color: SHEET_PALETTE.columnHead.delta, fill: DARK, wrap: true };
@@ -333,8 +340,8 @@ function differencesSheet(info: DeltaReportInfo): SheetSpec {
         cell(row.detail, base),
         cell(row.oldName, base),
         cell(row.newName, base),
-        cell(row.confidence, base),
-        row.movement === null ? cell(null, base) : cell(row.movement, { ...base, numFmt: '#,##0.00' }),
+        cell(confidenceWord(row.confidence, lang(info)), base),
+        row.movement === null ? cell(null, base) : millimetreCell(row.movement, base),
       ],
     });
   });

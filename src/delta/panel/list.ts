@@ -1,6 +1,6 @@
 // The category bar and the rows list: one item per eligible row, with the buttons that inspect
 // its old and new part; a click elsewhere on an item selects the row in the viewer.
-import { maybeEl, setText } from '../../viewer';
+import { formatNumber, maybeEl, setText } from '../../viewer';
 import type { DeltaFilter, DeltaRow } from '../compare';
 import { deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
 import { rvDeltaT } from '../state';
@@ -16,7 +16,7 @@ function reasonText(row: DeltaRow): string {
   const parts: string[] = [];
   if (row.changes.geo) parts.push(rvDeltaT('geometry'));
   if (row.changes.color) parts.push(rvDeltaT('color'));
-  if (row.changes.moved) parts.push(`${rvDeltaT('position')} ${(row.changes.position ?? 0).toFixed(1)} mm`);
+  if (row.changes.moved) parts.push(`${rvDeltaT('position')} ${formatNumber(row.changes.position ?? 0, 1)} mm`);
   return parts.length ? parts.join(' · ') : rvDeltaT('noChange');
 }
 

@@ -87,7 +87,7 @@ describe('Delta panel', () => {
     const order = ['modified', 'moved', 'added', 'removed', 'review'];
     expect(rows.map((r) => order.indexOf(r.type))).toEqual([...rows.map((r) => order.indexOf(r.type))].sort((a, b) => a - b));
     const moved = rows.find((r) => r.type === 'moved')!;
-    expect(moved.reason).toBe('Positieverschil 110.0 mm');
+    expect(moved.reason).toBe('Positieverschil 110,0 mm');
     expect(moved.buttons).toEqual(['Bekijk oud', 'Bekijk nieuw']);
     expect(rows.find((r) => r.type === 'added')!.buttons).toEqual(['Bekijk nieuw']);
     expect(rows.find((r) => r.type === 'review')!.reason).toBe('Mogelijke match niet zeker · geen geverifieerde wijzigingskleur');
