@@ -250,11 +250,11 @@ function detailPages(info: DeltaReportInfo): PdfPageSpec[] {
     rv1315Wrap(row.name, 78)
       .slice(0, 2)
       .forEach((line, i) => page.push(strong(line, 35, y - 17 - 12 * i, 9, INK)));
-    page.push(
-      plain(rv1315Wrap(row.detail, 92)[0] ?? '-', 35, y - 47, 8, GREY),
-      plain(rv1315Wrap(row.assembly, 92)[0] ?? '-', 35, y - 60, 8, GREY),
-      { kind: 'line', from: [35, y - 70], to: [560, y - 70], thickness: 0.5, color: LIGHT },
-    );
+    page.push(plain(rv1315Wrap(row.detail, 92)[0] ?? '-', 35, y - 47, 8, GREY));
+    // A part at the top of its model has no path: its line stays empty rather than showing a lone "-".
+    const path = row.assembly === '-' ? undefined : rv1315Wrap(row.assembly, 92)[0];
+    if (path) page.push(plain(path, 35, y - 60, 8, GREY));
+    page.push({ kind: 'line', from: [35, y - 70], to: [560, y - 70], thickness: 0.5, color: LIGHT });
     if (index % 25 === 0) page.push({ kind: 'pause' });
     y -= 92;
   });

@@ -92,6 +92,16 @@ describe('Delta PDF', () => {
     expect(at(spaced('7.  GEWIJZIGD')).y).toBe(183);
   });
 
+  it('a row without an assembly path prints no lone "-" line; an empty description still reads "-"', async () => {
+    const rows = deltaRows(3);
+    rows[0].path = '';
+    rows[1].path = '  ';
+    const detail = (await readPdf(await rv25DeltaCreatePdf(info(rows), null, noPause)))[1].items;
+    const lineAt = (y: number) => detail.filter((i) => i.y === y).map((i) => i.str);
+    expect([lineAt(675), lineAt(583), lineAt(491)]).toEqual([[], [], ['Asm / Sub 3']]);
+    expect(detail.filter((i) => i.str.trim() === '-')).toEqual([]);
+  });
+
   it('title page: names, date, scope, the filter line in Dutch and English, tiles and the picture', async () => {
     const rows = deltaRows(12).filter((r) => r.type === 'moved');
     const nl = await readPdf(await rv25DeltaCreatePdf(info(rows, 'nl', { filter: 'moved', scope: 'shared' }), SAMPLE_JPEG_URL, noPause), { pictures: [1] });
