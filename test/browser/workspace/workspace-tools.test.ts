@@ -356,6 +356,25 @@ describe('exploded view', () => {
     await page.click('#modeSelect');
   });
 
+  it('the focused slider keeps Home and End; keys it does not use still reach the viewer', async () => {
+    await setView(page, { selected: [0, 2], camDist: 40 });
+    await page.click('#rvDockExplode');
+    await page.waitForFunction(() => (window as any).__veskorDebug.explode.state.frame === 0 && (window as any).__veskorDebug.explode.state.rvExplodeLevel === 80);
+    const camDist = () => inPage(page, (d) => d.view.camDist as number);
+    await page.focus('#rvExplodeSlider');
+    for (const [key, level] of [['Home', 0], ['End', 100], ['Home', 0]] as const) {
+      await page.keyboard.press(key);
+      await nextFrames(page, 2);
+      expect(await inPage(page, (d) => [d.explode.state.rvExplodeLevel, (document.activeElement as HTMLElement).id]), key).toEqual([level, 'rvExplodeSlider']);
+      expect(await camDist(), key).toBe(40);
+    }
+    // F is no slider key: it fits the model as anywhere else.
+    await page.keyboard.press('f');
+    expect(await camDist()).not.toBe(40);
+    await page.click('#rvExplodeClose');
+    await page.waitForFunction(() => (window as any).__veskorDebug.explode.state.rvExplodeIds.size === 0);
+  });
+
   it('a model replaced mid-animation ends the explosion without touching the next model', async () => {
     await setView(page, { selected: [0, 2] });
     const started = await inPage(page, (d) => {
