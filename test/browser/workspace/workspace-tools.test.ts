@@ -109,10 +109,10 @@ describe('module panel, dock and Smart Focus', () => {
     expect(await hidden(page, 'veskorFocusChip')).toBe(false);
     expect(await page.getAttribute('#rvDockFocus', 'aria-pressed')).toBe('true');
     expect(await readStatus(page)).toBe('Smart Focus actief · 2 geselecteerde onderdelen');
-    // Changes while focused are undone too.
+    // Visibility changed while focused is undone too; a selection made meanwhile stays.
     await setView(page, { selected: [1], visible: [1] });
     await page.click('#veskorFocusBack');
-    expect(await viewState(page)).toEqual(before);
+    expect(await viewState(page)).toEqual({ ...before, selected: [1] });
     expect(await hidden(page, 'veskorFocusChip')).toBe(true);
     expect(await readStatus(page)).toBe('Smart Focus beëindigd — vorig aanzicht hersteld');
   });
