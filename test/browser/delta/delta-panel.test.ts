@@ -102,11 +102,19 @@ describe('Delta panel', () => {
     expect(rows.length).toBe(countsOf(expected).moved);
     expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['moved']));
     await page.click('#rvDeltaSummary button[data-filter="all"]');
-    // The search also reads the type: "moved" finds every moved row (and, as text, "removed").
-    await page.fill('#rvDeltaSearch', '  MOVED ');
-    rows = await listed();
-    expect(rows.length).toBe(countsOf(expected).moved + countsOf(expected).removed);
-    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['moved', 'removed']));
+    // The search reads the type as the list shows it, from a word start: "verplaatst" and the
+    // type's own "moved" find every moved row, and neither finds the removed ones.
+    for (const [search, types] of [
+      ['  MOVED ', ['moved']],
+      ['verplaatst', ['moved']],
+      ['verwijderd', ['removed']],
+      ['positieverschil 110,0', ['moved']],
+    ] as const) {
+      await page.fill('#rvDeltaSearch', search);
+      rows = await listed();
+      expect(rows.length, search).toBe(types.reduce((n, t) => n + countsOf(expected)[t], 0));
+      expect(new Set(rows.map((r) => r.type)), search).toEqual(new Set(types));
+    }
     await page.fill('#rvDeltaSearch', '');
     const eligible = (await listed()).length;
     // Nothing selected: next takes the first row, previous from there the last.
