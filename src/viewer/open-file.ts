@@ -5,7 +5,7 @@ import type { ModelData, ModelMeta } from '../import';
 import { hostLoading } from '../host';
 import { el, maybeEl, setText } from './dom';
 import { getTabOpener } from './hooks';
-import { toast } from './notices';
+import { status, toast } from './notices';
 
 export const STAGE_READ = 'CAD-bestand inlezen';
 export const STAGE_GEOMETRY = 'CAD-geometrie verwerken';
@@ -143,7 +143,10 @@ export async function openModelFile(file: File): Promise<void> {
     console.error(error);
     el('loading').hidden = true;
     setText('currentModelName', previousName);
-    toast(failureText(messageOf(error)), true);
+    // The status line must not go on saying that a model was opened.
+    const text = failureText(messageOf(error));
+    status(text);
+    toast(text, true);
   } finally {
     if (addButton) addButton.disabled = false;
     hostLoading(false);

@@ -66,7 +66,7 @@ describe('dropping files', () => {
     await hideToast(page);
     await dragFiles(page, [{ name: 'tekening.pdf', bytes: Buffer.from('%PDF-1.4') }]);
     const toast = await waitForToast(page, /mislukt/);
-    expect(toast.text).toBe('STEP-import mislukt: Kies een STEP-bestand (.step of .stp).');
+    expect(toast.text).toBe('STEP-import mislukt: Dit bestandstype kan niet worden geopend. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).');
     expect(toast.error).toBe(true);
     expect(await viewState<number>(page, 'v.bodies.length')).toBe(4);
   });
