@@ -125,7 +125,7 @@ async function handleAppleEvent(message: HostMessage): Promise<void> {
       return;
     case 'canceled':
       endBusy();
-      rvCollisionSetStatus(rvCollisionT('cancel'));
+      rvCollisionSetStatus(rvCollisionT('canceled'));
       return;
     default:
       return;

@@ -7,7 +7,7 @@ import { aimAtBox, buildList, FILTERS, isLooseHardware, normalizeSearch, pairLab
 import { isPartial } from './core/load';
 import { collisionRefresh } from './refresh';
 import { eligibleRows } from './core/scope';
-import { collisionScopeSet, rvCollisionBoxes } from './session';
+import { collisionScopeSet, rvCollisionBoxes, rvCollisionSetStatus } from './session';
 import { rvCollision } from './state';
 import { rv1315Name, rvCollisionT } from './texts';
 import type { CollisionFilter, CollisionRow } from './core/types';
@@ -107,7 +107,11 @@ export function rvCollisionList(): void {
     });
     return button;
   });
-  if (!list.matching.length) items.push(note(rvCollisionT(isPartial(rvCollision.scan) ? 'partial' : 'nohits')));
+  if (!list.matching.length) {
+    // Without a result there is no scan whose findings could be empty.
+    const key = !rvCollision.scan ? 'noScan' : isPartial(rvCollision.scan) ? 'partial' : 'nohits';
+    items.push(note(rvCollisionT(key)));
+  }
   if (list.more) items.push(note(rvCollisionT('firstShown')));
   box.replaceChildren(...items);
 }
@@ -116,6 +120,9 @@ let wheelTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function rvCollisionSelect(row: CollisionRow, event: SelectEvent | MouseEvent | null): void {
   if (selectionChangesPair(rvCollision.selected, row)) rvCollision.fullColor = false;
+  // The status line follows the selection: what it said of the last collision (approved, say)
+  // must not read as said of this one.
+  if (row !== rvCollision.selected) rvCollisionSetStatus(`${rvCollisionT('selected')} · ${pairLabel(row, rvCollisionPartName)}`);
   rvCollision.selected = row;
   const camera = collisionCamera();
   const aim = aimAtBox(row.bbox, collisionViewCenter());

@@ -211,9 +211,7 @@ export function rvCollisionOpen(): void {
   collisionRefresh.labels();
   rvCollisionButtons();
   collisionRefresh.all();
-  if (!rvCollision.scan && !rvCollision.busy) {
-    rvCollisionSetStatus(rvCollisionT(rvCollisionNative() ? 'ready' : 'unavailable'));
-  }
+  if (!rvCollision.scan && !rvCollision.busy) rvCollisionSetStatus(idleStatus());
   collisionPlugs.refreshModules();
 }
 
@@ -247,7 +245,14 @@ export function rvCollisionModelChanged(id: number | null): void {
   collisionRefresh.freeGpu();
   rvCollisionUseTab();
   collisionRefresh.all();
-  rvCollisionSetStatus(rvCollisionT('ready'));
+  rvCollisionSetStatus(idleStatus());
+}
+
+/** The status before any scan: what the user can do with the chosen model, if any. */
+function idleStatus(): string {
+  const tab = rvCollisionTab();
+  if (!tab || !tab.data) return rvCollisionT('ready');
+  return rvCollisionT(rvCollisionNative() ? 'readyScan' : 'unavailable');
 }
 
 // ---- Scan request and cancel ---------------------------------------------------------------

@@ -11,6 +11,9 @@ export const rvCollisionDict: TextTables = {
     scanNext: '◎ Scan volgende batch',
     cancel: '✕ Annuleer',
     ready: 'Open een origineel STEP-model of importeer een eerder berekend collision-resultaat.',
+    readyScan: 'Klaar voor de scan · druk op ◎ Scan volledige assemblage of importeer een eerder berekend collision-resultaat.',
+    noScan: 'Nog geen scan voor dit model: druk op ◎ Scan volledige assemblage.',
+    canceled: 'Scan geannuleerd',
     unavailable: 'Deze exacte CAD-berekening is beschikbaar in de Mac-app. Importeer op Android een collision-DOZEV-bestand.',
     androidEngine:
       'Exacte 3D Collision Detection vereist de native Android B-Rep-scanengine. Die ontbreekt nog in deze versie; er worden geen onnauwkeurige botsingen als echt gemeld.',
@@ -73,6 +76,9 @@ export const rvCollisionDict: TextTables = {
     scanNext: '◎ Scan next batch',
     cancel: '✕ Cancel',
     ready: 'Open an original STEP model or import a previously computed collision result.',
+    readyScan: 'Ready to scan · press ◎ Scan full assembly or import a previously computed collision result.',
+    noScan: 'No scan of this model yet: press ◎ Scan full assembly.',
+    canceled: 'Scan cancelled',
     unavailable: 'Exact CAD calculations run in the Mac app. On Android import a collision-DOZEV file.',
     androidEngine:
       'Exact 3D collision scan needs the native Android B-Rep collision engine; this build does not include it. No approximate overlaps are reported as collisions.',

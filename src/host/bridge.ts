@@ -20,6 +20,9 @@ export function appleChannel(name: string): AppleHandler | null {
 
 export const hasApple = (name: string): boolean => appleChannel(name) !== null;
 
+/** The host is the desktop companion (its page shim is loaded), not the Mac app. */
+export const companionHost = (): boolean => (globalThis as { __veskorCompanionShim?: unknown }).__veskorCompanionShim === true;
+
 /** Posts to an Apple channel; false when the channel is absent. */
 export function postApple(name: string, message: unknown): boolean {
   const handler = appleChannel(name);

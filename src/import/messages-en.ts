@@ -15,6 +15,8 @@ import {
 import {
   MSG_CHOOSE_STEP,
   MSG_DOWNLOAD_FAILED,
+  MSG_EMPTY_FILE,
+  MSG_NOT_STEP,
   MSG_WORKER_NOT_STARTED,
   STATUS_COMPAT,
   STATUS_LARGE,
@@ -26,7 +28,9 @@ import { MSG_NO_GEOMETRY, MSG_TOO_MANY_TRIANGLES } from './recovery';
 import { MSG_IMPORT_TIMEOUT, MSG_INTEGRITY, MSG_LIBRARY_UNAVAILABLE } from './step-pipeline';
 
 const EXACT: ReadonlyArray<readonly [string, string]> = [
-  [MSG_CHOOSE_STEP, 'Choose a STEP file (.step or .stp).'],
+  [MSG_CHOOSE_STEP, 'This file type cannot be opened. Choose a STEP file (.step or .stp) or a CAD model file (.dozev).'],
+  [MSG_EMPTY_FILE, 'This file is empty (0 bytes).'],
+  [MSG_NOT_STEP, 'This file is not a STEP file: it does not begin with the STEP header ISO-10303-21. Choose a STEP file (.step or .stp) or a CAD model file (.dozev).'],
   [MSG_WORKER_NOT_STARTED, 'The STEP import could not be started.'],
   [
     MSG_IMPORT_TIMEOUT,

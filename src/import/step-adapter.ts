@@ -28,8 +28,11 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './step-pipeline';
+import { looksLikeStep, STEP_HEADER_BYTES } from './step-header';
 
-export const MSG_CHOOSE_STEP = 'Kies een STEP-bestand (.step of .stp).';
+export const MSG_CHOOSE_STEP = 'Dit bestandstype kan niet worden geopend. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).';
+export const MSG_EMPTY_FILE = 'Dit bestand is leeg (0 bytes).';
+export const MSG_NOT_STEP = 'Dit bestand is geen STEP-bestand: het begint niet met de STEP-kop ISO-10303-21. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).';
 export const MSG_WORKER_NOT_STARTED = 'De STEP-import kon niet gestart worden.';
 export const MSG_DOWNLOAD_FAILED = 'Bibliotheek kan niet worden gedownload.';
 export const STATUS_READING = 'STEP-bestand lezen…';
@@ -338,6 +341,8 @@ async function readOnMainThread(file: StepFile, held: ArrayBuffer | null, largeM
 /** Reads a ".step"/".stp" file into a ModelData, in a background worker where possible. */
 export async function readStep(file: StepFile | null | undefined, onStatus: StatusFn = () => {}): Promise<ModelData> {
   if (!file || !isStepName(file.name)) throw new UserError(MSG_CHOOSE_STEP);
+  if (file.size === 0) throw new UserError(MSG_EMPTY_FILE);
+  if (!looksLikeStep(new Uint8Array(await file.slice(0, STEP_HEADER_BYTES).arrayBuffer()))) throw new UserError(MSG_NOT_STEP);
   const largeModel = file.size >= LARGE_MODEL_BYTES;
   const bases = occtBaseLocations();
   // Compiling the engine overlaps reading the file and starting the worker.

@@ -71,13 +71,38 @@ export const HELP_TEXTS = {
   },
 };
 
-/** Whether a key press lands in a place where the user types. */
-export function isTypingTarget(target: { tagName?: string; isContentEditable?: boolean; type?: string } | null): boolean {
+export interface KeyTarget {
+  tagName?: string;
+  isContentEditable?: boolean;
+  type?: string;
+  getAttribute?: (name: string) => string | null;
+}
+
+/** Keys a slider moves its value with. */
+const SLIDER_KEYS = new Set(['home', 'end', 'pageup', 'pagedown', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown']);
+/** Keys that press a button, tick a box or open a chooser. */
+const PRESS_KEYS = new Set([' ', 'spacebar', 'enter']);
+const PRESSABLE_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'color', 'image']);
+
+/**
+ * Whether the focused control uses this key itself, so that no shortcut may take it: every key in
+ * a place where the user types (text fields, selects, editable text), the value keys on a slider,
+ * Space and Enter on a button or box.
+ */
+export function controlTakesKey(target: KeyTarget | null, key: string): boolean {
   if (!target) return false;
   if (target.isContentEditable) return true;
+  const k = key.toLowerCase();
   const tag = (target.tagName ?? '').toLowerCase();
-  if (tag === 'textarea' || tag === 'select') return true;
-  if (tag !== 'input') return false;
-  const type = (target.type ?? 'text').toLowerCase();
-  return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(type);
+  const role = (target.getAttribute?.('role') ?? '').toLowerCase();
+  if (tag === 'textarea' || tag === 'select' || role === 'textbox' || role === 'combobox') return true;
+  if (role === 'slider' || role === 'spinbutton') return SLIDER_KEYS.has(k);
+  if (tag === 'input') {
+    const type = (target.type ?? 'text').toLowerCase();
+    if (type === 'range') return SLIDER_KEYS.has(k);
+    if (PRESSABLE_INPUTS.has(type)) return PRESS_KEYS.has(k);
+    return true;
+  }
+  if (tag === 'button' || tag === 'summary' || tag === 'a' || role === 'button' || role === 'tab' || role === 'checkbox' || role === 'switch') return PRESS_KEYS.has(k);
+  return false;
 }

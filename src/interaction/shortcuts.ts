@@ -5,7 +5,7 @@ import { view } from '../viewer';
 import { isEnglish } from '../viewer';
 import './shortcuts.css';
 import { selectionChanged, togglePresentation } from './tree';
-import { HELP_TEXTS, isTypingTarget, SHORTCUT_HELP, shortcutFor, type ShortcutAction } from './shortcuts-core';
+import { controlTakesKey, HELP_TEXTS, SHORTCUT_HELP, shortcutFor, type ShortcutAction } from './shortcuts-core';
 
 const helpText = (key: keyof typeof HELP_TEXTS.nl): string => (isEnglish() ? HELP_TEXTS.en : HELP_TEXTS.nl)[key];
 
@@ -101,9 +101,9 @@ function run(action: ShortcutAction): boolean {
 
 export function initShortcuts(): void {
   document.addEventListener('keydown', (event) => {
-    // Handled already (a panel closed on Escape), or typed into a field.
+    // Handled already (a panel closed on Escape), or a key the focused control uses itself.
     if (event.defaultPrevented || event.repeat) return;
-    if (isTypingTarget(event.target as HTMLElement | null)) return;
+    if (controlTakesKey(event.target as HTMLElement | null, event.key)) return;
     const action = shortcutFor(event);
     if (action && run(action)) event.preventDefault();
   });

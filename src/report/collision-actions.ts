@@ -98,9 +98,10 @@ const pictureHost: CollisionPictureHost<CollisionRow> = {
   },
   prepare: () => rvCollisionPrepareCulling(yieldToPage),
   aim(row) {
-    // A selection without its effects: no list refresh, no wheel.
+    // A selection without its effects: no list refresh, no wheel. The pair stays a ghost, whatever
+    // the panel's colour toggle says: opaque parts would hide the overlap the picture exists to show.
     rvCollision.selected = row;
-    rvCollision.fullColor = true;
+    rvCollision.fullColor = false;
     const camera = collisionCamera();
     const aim = aimAtBox(row.bbox, collisionViewCenter(), PICTURE_DISTANCE_FACTOR);
     if (camera && aim) {

@@ -4,7 +4,7 @@ import { jpegPicture } from './pictures/jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
 import { text } from './pdf/layout';
 import { PDF_PALETTE, SHEET_PALETTE } from './palette';
-import { cell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet/layout';
+import { cell, millimetreCell, type CellStyle, type RowSpec, type SheetPicture, type WorkbookSpec } from './sheet/layout';
 import { rv1315Wrap } from './text';
 
 /** The fields of a collision the report reads. */
@@ -194,7 +194,7 @@ export function collisionWorkbookSpec(summary: CollisionReportSummary, rows: rea
         cell(i + 1, style),
         cell(row.names[0], style),
         cell(row.names[1], style),
-        cell(row.volume, { ...style, numFmt: '#,##0.00' }),
+        millimetreCell(row.volume, style),
         cell(row.status, style),
         cell(null, style),
         cell(null, style),

@@ -5,7 +5,7 @@ import { jpegPicture } from './pictures/jpeg';
 import type { PdfDocSpec, PdfPageSpec, PdfStep, Rgb } from './pdf/layout';
 import { text } from './pdf/layout';
 import { PDF_PALETTE, SHEET_PALETTE } from './palette';
-import { cell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
+import { cell, millimetreCell, type CellStyle, type RowSpec, type SheetSpec, type WorkbookSpec } from './sheet/layout';
 import { deltaReportText, type ReportLanguage } from './texts';
 import { rv1315Wrap } from './text';
 
@@ -250,11 +250,11 @@ function detailPages(info: DeltaReportInfo): PdfPageSpec[] {
     rv1315Wrap(row.name, 78)
       .slice(0, 2)
       .forEach((line, i) => page.push(strong(line, 35, y - 17 - 12 * i, 9, INK)));
-    page.push(
-      plain(rv1315Wrap(row.detail, 92)[0] ?? '-', 35, y - 47, 8, GREY),
-      plain(rv1315Wrap(row.assembly, 92)[0] ?? '-', 35, y - 60, 8, GREY),
-      { kind: 'line', from: [35, y - 70], to: [560, y - 70], thickness: 0.5, color: LIGHT },
-    );
+    page.push(plain(rv1315Wrap(row.detail, 92)[0] ?? '-', 35, y - 47, 8, GREY));
+    // A part at the top of its model has no path: its line stays empty rather than showing a lone "-".
+    const path = row.assembly === '-' ? undefined : rv1315Wrap(row.assembly, 92)[0];
+    if (path) page.push(plain(path, 35, y - 60, 8, GREY));
+    page.push({ kind: 'line', from: [35, y - 70], to: [560, y - 70], thickness: 0.5, color: LIGHT });
     if (index % 25 === 0) page.push({ kind: 'pause' });
     y -= 92;
   });
@@ -317,6 +317,13 @@ const DIFF_COLUMNS: [string, number][] = [
   ['colMovement', 21],
 ];
 
+/** The stored confidence ("high", "review") in the workbook's language; anything else as stored. */
+function confidenceWord(confidence: string, language: ReportLanguage): string {
+  const key = `confidence_${confidence}`;
+  const word = deltaReportText(key, language);
+  return word === key ? confidence : word;
+}
+
 function differencesSheet(info: DeltaReportInfo): SheetSpec {
   const t = (key: string) => deltaReportText(key, lang(info));
   const head: CellStyle = { bold: true, size: 10, color: SHEET_PALETTE.columnHead.delta, fill: DARK, wrap: true };
@@ -333,8 +340,8 @@ function differencesSheet(info: DeltaReportInfo): SheetSpec {
         cell(row.detail, base),
         cell(row.oldName, base),
         cell(row.newName, base),
-        cell(row.confidence, base),
-        row.movement === null ? cell(null, base) : cell(row.movement, { ...base, numFmt: '#,##0.00' }),
+        cell(confidenceWord(row.confidence, lang(info)), base),
+        row.movement === null ? cell(null, base) : millimetreCell(row.movement, base),
       ],
     });
   });

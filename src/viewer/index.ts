@@ -8,7 +8,7 @@ export { el, maybeEl, setText } from './dom';
 export { createContext, getGL } from './gpu';
 export { onClear, onCloseAnalysis, onCompareTexts, onCompareViewerClose, onInstall, onModelShown, onPreferencesApplied, onResetTools, onTabbarDrawn, onViewReset, onVisibilityChanged, runBindHooks, runCloseAnalysisHooks, runCompareTextHooks, runCompareViewerCloseHooks, runPreferencesAppliedHooks, runTabbarDrawnHooks, runViewResetHooks, rv24VisibilityChanged, setTabOpener } from './hooks';
 export { clearWorkspace, installModel } from './install';
-export { isEnglish, keyedText, onLanguageChange, runLanguageHooks } from './locale';
+export { formatNumber, isEnglish, keyedText, localeOf, onLanguageChange, runLanguageHooks } from './locale';
 export type { TextTables } from './locale';
 export { dismissToast, status, toast } from './notices';
 export { bindOpenFile, messageOf, openModelFile } from './open-file';

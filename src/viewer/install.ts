@@ -10,7 +10,7 @@ import { fit, render } from './camera/camera';
 import { maybeEl, setText } from './dom';
 import { runClearHooks, runInstallHooks, runModelShownHooks, runResetToolHooks, runViewResetHooks } from './hooks';
 import { status } from './notices';
-import { byLanguage, onLanguageChange } from './locale';
+import { byLanguage, formatNumber, onLanguageChange } from './locale';
 import { view } from './state';
 import { rvText } from './texts';
 import { TrackedSet } from './tracked-set';
@@ -22,7 +22,7 @@ export const installPlugs = {
 };
 
 export function formatDimensions(dimensions: readonly number[]): string {
-  return dimensions.map((d) => (Number(d) / 1000).toFixed(2)).join(' × ') + ' m';
+  return dimensions.map((d) => formatNumber(Number(d) / 1000, 2)).join(' × ') + ' m';
 }
 
 export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?: string): void {
@@ -48,7 +48,6 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   const meta = data.meta;
   setText('treeCount', `(${meta.bodyCount})`);
   writeInfoLine();
-  setText('dimensionInfo', formatDimensions(meta.dimensions ?? [0, 0, 0]));
   setText('currentModelName', modelTitle || meta.title || 'CAD-model');
 
   hide('emptyWorkspace');
@@ -59,11 +58,12 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   status('Orthografische CAD-weergave · CAD-bestand geladen');
 }
 
-/** The header's info line, in the current language. */
+/** The header's info and size lines, in the current language and its number format. */
 function writeInfoLine(): void {
   const meta = view.meta;
   if (!meta) return;
   setText('info', `${meta.groups.length} ${byLanguage('groepen', 'groups')} · ${meta.bodyCount} bodies`);
+  setText('dimensionInfo', formatDimensions(meta.dimensions ?? [0, 0, 0]));
 }
 
 /** Joins the language switch: the info line is written again. */

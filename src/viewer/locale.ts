@@ -36,3 +36,28 @@ export function keyedText(
   if (fill) for (const [name, value] of Object.entries(fill)) text = text.split(`{${name}}`).join(String(value));
   return text;
 }
+
+/** The number and date locale of an interface language: en-GB for English, nl-NL otherwise. */
+export const localeOf = (language: string = rvPreferences.language): string => (language === 'en' ? 'en-GB' : 'nl-NL');
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A number in the interface language's format, with the locale's digit grouping: `decimals` fixed
+ * decimals, or at most `decimals` when `upTo` is set. A value that rounds to zero never shows a
+ * minus sign.
+ */
+export function formatNumber(value: number, decimals: number, upTo = false, language: string = rvPreferences.language): string {
+  const key = `${localeOf(language)}|${decimals}|${upTo}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(localeOf(language), {
+      minimumFractionDigits: upTo ? 0 : decimals,
+      maximumFractionDigits: decimals,
+    });
+    numberFormats.set(key, format);
+  }
+  const scale = 10 ** decimals;
+  const shown = Number.isFinite(value) ? Math.round(value * scale) / scale : 0;
+  return format.format(shown === 0 ? 0 : shown);
+}

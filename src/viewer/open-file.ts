@@ -5,7 +5,7 @@ import type { ModelData, ModelMeta } from '../import';
 import { hostLoading } from '../host';
 import { el, maybeEl, setText } from './dom';
 import { getTabOpener } from './hooks';
-import { toast } from './notices';
+import { status, toast } from './notices';
 
 export const STAGE_READ = 'CAD-bestand inlezen';
 export const STAGE_GEOMETRY = 'CAD-geometrie verwerken';
@@ -117,8 +117,49 @@ function showLoading(stage: string): void {
   el('loading').hidden = false;
 }
 
-/** Imports the file and opens it as a tab; every failure ends in one error toast. */
-export async function openModelFile(file: File): Promise<void> {
+const QUEUED = {
+  nl: (name: string, ahead: number) => `In wachtrij: ${name} · wordt geopend na ${ahead === 1 ? 'de huidige import' : `${ahead} imports`}`,
+  en: (name: string, ahead: number) => `Queued: ${name} · opens after ${ahead === 1 ? 'the current import' : `${ahead} imports`}`,
+};
+
+/** Imports waiting for their turn, and whether one runs now. */
+const importQueue = { waiting: 0, running: false, last: Promise.resolve() as Promise<void> };
+
+/** Imports running or waiting. */
+export const importsPending = (): number => importQueue.waiting + (importQueue.running ? 1 : 0);
+
+/**
+ * Imports the file and opens it as a tab; every failure ends in one error toast. One import runs
+ * at a time: a file chosen or dropped meanwhile waits its turn, announced as queued, and "＋"
+ * stays disabled until the last one has ended.
+ */
+export function openModelFile(file: File): Promise<void> {
+  const ahead = importsPending();
+  if (ahead > 0) {
+    const text = (isEnglish() ? QUEUED.en : QUEUED.nl)(file.name, ahead);
+    status(text);
+    toast(text, false);
+  }
+  importQueue.waiting++;
+  const turn = importQueue.last.then(async () => {
+    importQueue.waiting--;
+    importQueue.running = true;
+    try {
+      await importOne(file);
+    } finally {
+      importQueue.running = false;
+      if (!importsPending()) {
+        const addButton = maybeEl<HTMLButtonElement>('addModelTab');
+        if (addButton) addButton.disabled = false;
+      }
+    }
+  });
+  // The next file waits for this one however it ends.
+  importQueue.last = turn.catch(() => {});
+  return turn;
+}
+
+async function importOne(file: File): Promise<void> {
   const addButton = maybeEl<HTMLButtonElement>('addModelTab');
   const previousName = maybeEl('currentModelName')?.textContent ?? '';
   hostLoading(true);
@@ -143,9 +184,11 @@ export async function openModelFile(file: File): Promise<void> {
     console.error(error);
     el('loading').hidden = true;
     setText('currentModelName', previousName);
-    toast(failureText(messageOf(error)), true);
+    // The status line must not go on saying that a model was opened.
+    const text = failureText(messageOf(error));
+    status(text);
+    toast(text, true);
   } finally {
-    if (addButton) addButton.disabled = false;
     hostLoading(false);
   }
 }

@@ -5,14 +5,16 @@ import type { Presentation } from '../viewer';
 import { MAX_CAM_DIST, MIN_CAM_DIST, TAN_HALF_FOV } from '../viewer';
 import { clamp } from '../viewer';
 
-/** The view fields Smart Focus changes or may be changed while it runs. */
+/**
+ * The view fields Smart Focus puts back when it ends. The selection is not one of them: a
+ * selection made while focused is the user's and stays.
+ */
 export interface FocusView {
   camDist: number;
   target: Vec3;
   presentation: Presentation;
   visible: Set<number>;
   savedVisibility: Set<number> | null;
-  selected: Set<number>;
 }
 
 export interface FocusBackup {
@@ -21,7 +23,6 @@ export interface FocusBackup {
   presentation: Presentation;
   visible: number[];
   savedVisibility: number[] | null;
-  selected: number[];
 }
 
 export function takeFocusBackup(v: FocusView): FocusBackup {
@@ -31,18 +32,20 @@ export function takeFocusBackup(v: FocusView): FocusBackup {
     presentation: v.presentation,
     visible: [...v.visible],
     savedVisibility: v.savedVisibility ? [...v.savedVisibility] : null,
-    selected: [...v.selected],
   };
 }
 
-/** Puts the saved fields back; sets are rebuilt in their saved order. */
+/**
+ * Puts the saved fields back. The visible set is refilled in place, in its saved order, so that it
+ * stays the view's own (tracked) set.
+ */
 export function restoreFocusBackup(v: FocusView, backup: FocusBackup): void {
   v.camDist = backup.camDist;
   v.target = [backup.target[0], backup.target[1], backup.target[2]];
   v.presentation = backup.presentation;
-  v.visible = new Set(backup.visible);
+  v.visible.clear();
+  for (const id of backup.visible) v.visible.add(id);
   v.savedVisibility = backup.savedVisibility ? new Set(backup.savedVisibility) : null;
-  v.selected = new Set(backup.selected);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The collision list as plain data: part names, filters, search, counts, order, the 150-row
 // limit, the brief of a collision and where the camera goes to show it.
 import type { ModelBody, Vec3 } from '../../import';
-import { TAN_HALF_FOV } from '../../viewer';
+import { formatNumber, TAN_HALF_FOV } from '../../viewer';
 import { rv1315Name, rvCollisionT } from '../texts';
 import type { CollisionFilter, CollisionRow } from './types';
 
@@ -19,9 +19,13 @@ export function partName(solids: readonly ModelBody[], index: number, language: 
   return TRANSLATOR_NAME.test(name) ? name.replace(TRANSLATOR_NAME, rvCollisionT('partPrefix', language)) : name;
 }
 
-/** A collision probably involving loose hardware (fasteners and the like). */
+/**
+ * A collision the host marks as probably involving loose hardware (fasteners and the like). Only the
+ * mark counts here; `interferenceClass` "loose-parts" alone keeps a collision out of the reports but
+ * not out of the regular list.
+ */
 export function isLooseHardware(row: CollisionRow): boolean {
-  return row.hardwareLikely === true || row.interferenceClass === 'loose-parts';
+  return row.hardwareLikely === true;
 }
 
 export const volumeOf = (row: CollisionRow): number =>
@@ -101,14 +105,14 @@ export function pairLabel(row: CollisionRow, nameOf: (index: number) => string):
 }
 
 /** The mark at a row's right: "Loose Parts · " for hardware, then "✓" or the volume. */
-export function rowMark(row: CollisionRow, approved: boolean, locale?: string): string {
-  const prefix = isLooseHardware(row) ? `${rvCollisionT('looseParts')} · ` : '';
+export function rowMark(row: CollisionRow, approved: boolean, language?: string): string {
+  const prefix = isLooseHardware(row) ? `${rvCollisionT('looseParts', language)} · ` : '';
   if (approved) return `${prefix}✓`;
-  return `${prefix}${volumeOf(row).toLocaleString(locale, { maximumFractionDigits: 3 })} mm³`;
+  return `${prefix}${formatNumber(volumeOf(row), 3, true, language)} mm³`;
 }
 
 export function volumeText(volume: number, language: string): string {
-  return volume.toLocaleString(language === 'en' ? 'en-GB' : 'nl-NL', { maximumFractionDigits: 2 });
+  return formatNumber(volume, 2, true, language);
 }
 
 /** The two-line description of a collision (three lines for loose hardware). */

@@ -6,6 +6,7 @@ import {
   rvDeltaDistance,
   rvDeltaFingerprint,
   rvDeltaSimilarShape,
+  sameColors,
   vectorLength,
 } from './fingerprint';
 import { STILL } from './match';
@@ -292,7 +293,7 @@ export function rvDeltaClassify(
     if (agreement === false) geo = true;
     if (agreement === null) undecided = true;
   }
-  const color = oldPrint.colors !== newPrint.colors;
+  const color = !sameColors(oldPrint, newPrint);
   const moved = separation > STILL;
   const provisional: DeltaRowType = geo || color ? 'modified' : moved ? 'moved' : 'same';
   const strong = isStrongMatch(pair, similar);

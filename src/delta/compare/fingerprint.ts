@@ -147,8 +147,25 @@ export function rvDeltaSimilarShape(a: DeltaPart, b: DeltaPart): boolean {
   return true;
 }
 
+/**
+ * The colours of a fingerprint at the resolution both kinds share: mesh colours are bytes already,
+ * native colours (0 to 1) are turned into bytes, so that a part read natively and the same part
+ * read from its triangles compare as the same colours.
+ */
+export function colorBytesText(print: PartFingerprint): string {
+  if (print.quality !== 'native' || !print.colors) return print.colors;
+  const triplets = print.colors.split('|').map((text) => text.split(',').map((v) => colorByte(Number(v))));
+  return canonicalColors([...new Set(triplets.map((t) => t.join(',')))].map((t) => t.split(',').map(Number)));
+}
+
+/** Whether two fingerprints declare the same colours: exactly between native ones, else as bytes. */
+export function sameColors(a: PartFingerprint, b: PartFingerprint): boolean {
+  if (a.quality === 'native' && b.quality === 'native') return a.colors === b.colors;
+  return colorBytesText(a) === colorBytesText(b);
+}
+
 export function rvDeltaSameColor(a: DeltaPart, b: DeltaPart): boolean {
-  return rvDeltaFingerprint(a).colors === rvDeltaFingerprint(b).colors;
+  return sameColors(rvDeltaFingerprint(a), rvDeltaFingerprint(b));
 }
 
 /** Overlap ratio (intersection over union) of two part boxes; flat extents count as 0.2. */

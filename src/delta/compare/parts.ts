@@ -101,6 +101,25 @@ export function* deltaPartsSteps(tab: CompareTab, visible: Set<number> | null): 
   return parts;
 }
 
+const hasCentroid = (part: DeltaPart): boolean => {
+  const geom = part.body.cadGeom;
+  return !!geom && geom.method === 'native-brep' && numbers(geom.bbox, 6) && numbers(geom.centroid, 3);
+};
+
+/**
+ * Positions of both revisions in one frame. A natively read part stands at its B-Rep centroid, a
+ * part read from triangles at its box centre; for the same part these differ (an L-bracket's by
+ * many millimetres). Unless every part of both lists has a centroid, every part stands at its box
+ * centre, so that the same file read both ways shows no movement.
+ */
+export function samePositionFrame(oldParts: DeltaPart[], newParts: DeltaPart[]): void {
+  if (oldParts.every(hasCentroid) && newParts.every(hasCentroid)) return;
+  for (const part of [...oldParts, ...newParts]) {
+    const [min, max] = part.bounds;
+    part.center = [(min[0] + max[0]) / 2, (min[1] + max[1]) / 2, (min[2] + max[2]) / 2];
+  }
+}
+
 export interface KeyVisibility {
   count: number;
   hidden: boolean;
@@ -159,5 +178,6 @@ export function* partsPairSteps(
   const keep = (part: DeltaPart): boolean => !excluded.has(part.key);
   const oldParts = (yield* deltaPartsSteps(oldTab, oldVisible)).filter(keep);
   const newParts = (yield* deltaPartsSteps(newTab, newVisible)).filter(keep);
+  samePositionFrame(oldParts, newParts);
   return { oldParts, newParts };
 }

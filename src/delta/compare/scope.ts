@@ -79,6 +79,20 @@ export interface ListFilter {
   onlyChanges: boolean;
   /** Trimmed, lower-cased search text; empty for none. */
   search: string;
+  /**
+   * The row's texts as the list shows them, in the interface language (its type's label, its
+   * reason line). The type's own word ("moved") is read as well.
+   */
+  shownTexts?: (row: DeltaRow) => readonly string[];
+}
+
+/** Whether `search` starts a word of `text` (lower-cased): "moved" is found in "Moved", not in "Removed". */
+function startsWord(text: string, search: string): boolean {
+  const lower = text.toLocaleLowerCase();
+  for (let at = lower.indexOf(search); at >= 0; at = lower.indexOf(search, at + 1)) {
+    if (at === 0 || !/[\p{L}\p{N}]/u.test(lower[at - 1])) return true;
+  }
+  return false;
 }
 
 /** Whether a row of the scope passes the only-changes switch, the category filter and the search. */
@@ -86,8 +100,12 @@ export function rowEligible(row: DeltaRow, list: ListFilter): boolean {
   if (list.onlyChanges && row.type === 'same') return false;
   if (list.filter !== 'all' && row.type !== list.filter) return false;
   if (list.search) {
-    const text = (row.name + ' ' + row.path + ' ' + row.type).toLocaleLowerCase();
-    if (!text.includes(list.search)) return false;
+    // Names and paths are found anywhere (part numbers are searched by any piece of them); the
+    // category and reason words from the start of a word, so that "moved" does not find "removed".
+    const names = (row.name + ' ' + row.path).toLocaleLowerCase();
+    if (names.includes(list.search)) return true;
+    const words = list.shownTexts ? [...list.shownTexts(row), row.type] : [row.type];
+    return words.some((text) => startsWord(text, list.search));
   }
   return true;
 }

@@ -3,10 +3,16 @@ import { setText } from '../../viewer';
 import { navigatorCount, rowEligible, type DeltaRow } from '../compare';
 import { deltaPlugs, rvDeltaState, rvTwin } from '../state';
 import { rvDeltaT } from '../state';
+import { reasonText } from './reason';
 import { rvDeltaScopeRows } from './scope';
 
+/** What the list shows of a row besides its names: the type's tag and the reason line. */
+function rowTexts(row: DeltaRow): string[] {
+  return [rvDeltaT(row.type), reasonText(row)];
+}
+
 export function rvTwinEligibleRows(): DeltaRow[] {
-  const list = { filter: rvDeltaState.filter, onlyChanges: rvTwin.onlyChanges, search: rvTwin.search };
+  const list = { filter: rvDeltaState.filter, onlyChanges: rvTwin.onlyChanges, search: rvTwin.search, shownTexts: rowTexts };
   return rvDeltaScopeRows().filter((row) => rowEligible(row, list));
 }
 

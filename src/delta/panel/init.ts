@@ -79,5 +79,5 @@ function registerPanelDebug(): void {
   const plugs = new Proxy(deltaPlugs, {
     get: (target, key, receiver) => (key === 'closeViewer' ? runCompareViewerCloseHooks : Reflect.get(target, key, receiver)),
   });
-  registerDebug('delta', { state: rvDeltaState, twin: rvTwin, plugs, compare: rvDeltaCompare, open: rvDeltaOpen, close: rvDeltaClose });
+  registerDebug('delta', { state: rvDeltaState, twin: rvTwin, plugs, compare: rvDeltaCompare, open: rvDeltaOpen, close: rvDeltaClose, render: rvDeltaRender });
 }

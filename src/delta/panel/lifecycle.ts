@@ -41,10 +41,10 @@ export function visibilityChanged(): void {
 }
 
 /** A selector's change: its tab is stored and the report dropped. */
-export function selectorChanged(side: 'old' | 'new'): void {
-  const id = selectedId(side === 'old' ? 'rvDeltaOld' : 'rvDeltaNew');
-  if (side === 'old') rvDeltaState.oldId = id;
-  else rvDeltaState.newId = id;
+export function selectorChanged(_side: 'old' | 'new'): void {
+  // Both selectors as the user now sees them are the choice: neither moves by itself afterwards.
+  rvDeltaState.oldId = selectedId('rvDeltaOld');
+  rvDeltaState.newId = selectedId('rvDeltaNew');
   rvDeltaState.report = null;
   runCompareViewerCloseHooks();
   rvDeltaRender();

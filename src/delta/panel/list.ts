@@ -6,19 +6,9 @@ import { deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
 import { rvDeltaT } from '../state';
 import { rvTwinEligibleRows, updateNavCount } from './eligible';
 import { rvDeltaInspect } from './inspect';
+import { reasonText } from './reason';
 
 export const FILTERS: readonly DeltaFilter[] = ['all', 'added', 'removed', 'modified', 'moved', 'review', 'same'];
-
-function reasonText(row: DeltaRow): string {
-  if (row.type === 'review') return rvDeltaT('reviewReason');
-  if (row.type === 'added') return rvDeltaT('onlyNew');
-  if (row.type === 'removed') return rvDeltaT('onlyOld');
-  const parts: string[] = [];
-  if (row.changes.geo) parts.push(rvDeltaT('geometry'));
-  if (row.changes.color) parts.push(rvDeltaT('color'));
-  if (row.changes.moved) parts.push(`${rvDeltaT('position')} ${(row.changes.position ?? 0).toFixed(1)} mm`);
-  return parts.length ? parts.join(' · ') : rvDeltaT('noChange');
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);

@@ -5,7 +5,7 @@ import type { DeltaFilter } from '../compare';
 import { comparisonRun, deltaPlugs, LIST_PAGE, rvDeltaState } from '../state';
 import { rvDeltaT } from '../state';
 import { hint, isPanelOpen } from './node';
-import { openTabCount, rvDeltaRefreshSources } from './selectors';
+import { openTabCount, rvDeltaRefreshSources, sameModelChosen } from './selectors';
 import { rvDeltaScopeRows, scopeSelectorText } from './scope';
 import { FILTERS, renderRows, renderSummary } from './list';
 
@@ -49,7 +49,7 @@ export function rvDeltaRender(): void {
       `${rvDeltaT('ready')} · ${scoped.length} ${rvDeltaT('parts')}` + (outside > 0 ? ` · ${outside} ${rvDeltaT('outsideScope')}` : ''),
     );
   } else if (comparisonRun.token !== rvDeltaState.token) {
-    hint(openTabCount() < 2 ? rvDeltaT('waiting') : rvDeltaT('choose'));
+    hint(rvDeltaT(openTabCount() < 2 ? 'waiting' : sameModelChosen() ? 'choose' : 'pressCompare'));
   }
   renderSummary(scoped, rvDeltaSetFilter);
   renderRows(rvDeltaRender);

@@ -11,10 +11,16 @@ export function openTabCount(): number {
   return tabState.modelTabs.filter((tab) => tab.data).length;
 }
 
-/** Compare stays disabled with fewer than two open tabs and while a comparison runs. */
+/** Both selectors show one and the same tab: there is nothing to compare. */
+export function sameModelChosen(): boolean {
+  const oldId = selectedId('rvDeltaOld');
+  return oldId !== null && oldId === selectedId('rvDeltaNew');
+}
+
+/** Compare stays disabled with fewer than two open tabs, with one tab chosen twice and while a comparison runs. */
 export function compareButtonState(): void {
   const button = maybeEl<HTMLButtonElement>('rvDeltaCompare');
-  if (button) button.disabled = openTabCount() < 2 || comparisonRun.token === rvDeltaState.token;
+  if (button) button.disabled = openTabCount() < 2 || sameModelChosen() || comparisonRun.token === rvDeltaState.token;
 }
 
 export function rvDeltaFillSelect(node: HTMLSelectElement | null, preferred: number | null): void {
@@ -47,7 +53,9 @@ export function rvDeltaRefreshSources(): void {
   rvDeltaFillSelect(selectNode('rvDeltaNew'), rvDeltaState.newId ?? tabs[1]?.id ?? tabs[0]?.id ?? null);
   const oldNode = selectNode('rvDeltaOld');
   const newNode = selectNode('rvDeltaNew');
-  if (oldNode && newNode && tabs.length >= 2 && oldNode.value === newNode.value) {
+  // Only a fallback lands on the old selector's tab by itself; the user's own choice stays as made.
+  const chosenByUser = rvDeltaState.newId !== null && newNode?.value === String(rvDeltaState.newId);
+  if (oldNode && newNode && tabs.length >= 2 && oldNode.value === newNode.value && !chosenByUser) {
     const other = tabs.find((tab) => String(tab.id) !== oldNode.value);
     if (other) newNode.value = String(other.id);
   }

@@ -52,3 +52,12 @@ export interface WorkbookSpec {
 export function cell(value: CellValue, style?: CellStyle): CellSpec {
   return style ? { value, style } : { value };
 }
+
+/**
+ * A number cell shown with two decimals and digit grouping. The value is stored rounded to those
+ * decimals, so the workbook holds the number it shows (1000, not 999.9999999999998).
+ */
+export function millimetreCell(value: number, style?: CellStyle): CellSpec {
+  const shown = Math.round(value * 100) / 100;
+  return cell(shown === 0 ? 0 : shown, { ...style, numFmt: '#,##0.00' });
+}

@@ -23,10 +23,14 @@ export function startNormal(
   return dot(n, rayDir) < 0 ? scale(n, -1) : n;
 }
 
-/** Offset read-out: "+" for non-negative offsets, whole millimetres, " mm". */
+/**
+ * Offset read-out: "+" for non-negative offsets, then the offset rounded to whole millimetres with
+ * its own sign (half-way rounds up, so -2.5 reads "-2 mm"; a negative offset that rounds to zero
+ * reads "0 mm", never "-0 mm").
+ */
 export function sectionValueText(offset: number): string {
-  const whole = Math.round(Math.abs(offset));
-  return `${offset >= 0 ? '+' : '-'}${whole} mm`;
+  const whole = Math.round(offset) || 0;
+  return `${offset >= 0 ? '+' : ''}${whole} mm`;
 }
 
 export function sectionHelpText(section: Pick<SectionLike, 'accepted' | 'planar'>): string {

@@ -62,7 +62,9 @@ const session = (page: Page) =>
 describe.each(['apple', 'android'] as const)('%s host', (platform) => {
   it('opens on a native model, scans with progress and lists the result', async () => {
     const page = await start({ platform, hold: true });
-    expect(await statusText(page)).toBe('Open een origineel STEP-model of importeer een eerder berekend collision-resultaat.');
+    // A native model is open: the panel offers the scan, and claims no finding before it.
+    expect(await statusText(page)).toBe('Klaar voor de scan · druk op ◎ Scan volledige assemblage of importeer een eerder berekend collision-resultaat.');
+    expect(await page.textContent('#rvCollisionList')).toBe('Nog geen scan voor dit model: druk op ◎ Scan volledige assemblage.');
     expect(await page.$eval('#rvCollisionModel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('clash rig');
     await page.click('#rvCollisionScan');
     await page.waitForFunction(() => document.getElementById('rvCollisionLoadingPct')?.textContent !== '0%');
@@ -107,13 +109,16 @@ describe.each(['apple', 'android'] as const)('%s host', (platform) => {
     await page.waitForFunction(() => !(window as any).__veskorDebug.rvCollision.busy);
     expect((await collisionLog(page)).cancels).toBe(1);
     if (platform === 'apple') {
-      expect(await statusText(page)).toBe('✕ Annuleer');
+      // A message, not the cancel button's label.
+      expect(await statusText(page)).toBe('Scan geannuleerd');
       expect(await statusIsError(page)).toBe(false);
     } else {
       expect(await statusText(page)).toBe('Scan geannuleerd');
       expect(await statusIsError(page)).toBe(true);
     }
     expect(await session(page)).toMatchObject({ busy: false, autoContinue: false, collisions: null });
+    // Nothing was scanned, so nothing can be said to be free of collisions.
+    expect(await page.textContent('#rvCollisionList')).toBe('Nog geen scan voor dit model: druk op ◎ Scan volledige assemblage.');
     await page.close();
   });
 });

@@ -188,6 +188,8 @@ describe('collision view', () => {
     // "active" hides it in the list and in the view.
     expect(await rowTexts(page)).toEqual(['Plate A × Plate B400 mm³', 'Block C × Block D400 mm³']);
     await page.click('#rvCollisionList .collision-row >> text=Block C × Block D');
+    // The approval was of the other collision: the status line now names the selected one.
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Geselecteerde botsing · Block C × Block D');
     await page.keyboard.press('Escape');
     await frontView(page);
     // The list selection moved the camera: W is looked up again.
@@ -325,7 +327,7 @@ describe('storage, language and hosts without a scanner', () => {
     });
     await openModule(page);
     expect(await page.textContent('#rvCollisionScan')).toBe('◎ Scan full assembly');
-    expect(await page.textContent('#rvCollisionStatus')).toBe('Open an original STEP model or import a previously computed collision result.');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Ready to scan · press ◎ Scan full assembly or import a previously computed collision result.');
     expect(await page.$$eval('#rvCollisionFilter option', (o) => o.map((x) => x.textContent))).toEqual([
       'Unresolved',
       'All collisions',

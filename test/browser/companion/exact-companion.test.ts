@@ -27,6 +27,8 @@ describe('exact difference with npm start', () => {
     await openFromFolder('rig-v1.step');
     await openFromFolder('rig-v2.step');
     await page.evaluate(() => (window as any).__veskorDebug.delta.open());
+    // Beside the companion the way to exact differences is its native open, not a Mac.
+    expect(await page.textContent('#rvDeltaExactStatus')).toBe('Voor exacte verschillen open je beide oorspronkelijke STEP-bestanden via "⬡ Native openen".');
     await page.click('#rvDeltaCompare');
     await page.waitForFunction(() => document.getElementById('rvDeltaExactStatus')?.textContent === 'Native CAD-vergelijking gereed', null, {
       timeout: 150_000,

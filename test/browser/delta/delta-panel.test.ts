@@ -66,6 +66,9 @@ describe('Delta panel', () => {
     expect(await page.isVisible('#rvDeltaPanel')).toBe(true);
     expect(await page.locator('#rvDeltaOld option').allTextContents()).toEqual(['Revisie-A', 'Revisie-B']);
     expect(await page.inputValue('#rvDeltaOld')).not.toBe(await page.inputValue('#rvDeltaNew'));
+    // Two different models before the first comparison: Compare is ready, and the hint says so.
+    expect(await page.isDisabled('#rvDeltaCompare')).toBe(false);
+    expect(await hint()).toBe('Kies het origineel en de nieuwe revisie en druk op Vergelijken.');
     expect(await summary()).toEqual(['Alles', 'Toegevoegd · 0', 'Verwijderd · 0', 'Gewijzigd · 0', 'Verplaatst · 0', 'Controleren · 0', 'Gelijk · 0']);
     await compare();
     const counts = countsOf(expected);
@@ -87,7 +90,7 @@ describe('Delta panel', () => {
     const order = ['modified', 'moved', 'added', 'removed', 'review'];
     expect(rows.map((r) => order.indexOf(r.type))).toEqual([...rows.map((r) => order.indexOf(r.type))].sort((a, b) => a - b));
     const moved = rows.find((r) => r.type === 'moved')!;
-    expect(moved.reason).toBe('Positieverschil 110.0 mm');
+    expect(moved.reason).toBe('Positieverschil 110,0 mm');
     expect(moved.buttons).toEqual(['Bekijk oud', 'Bekijk nieuw']);
     expect(rows.find((r) => r.type === 'added')!.buttons).toEqual(['Bekijk nieuw']);
     expect(rows.find((r) => r.type === 'review')!.reason).toBe('Mogelijke match niet zeker · geen geverifieerde wijzigingskleur');
@@ -99,11 +102,19 @@ describe('Delta panel', () => {
     expect(rows.length).toBe(countsOf(expected).moved);
     expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['moved']));
     await page.click('#rvDeltaSummary button[data-filter="all"]');
-    // The search also reads the type: "moved" finds every moved row (and, as text, "removed").
-    await page.fill('#rvDeltaSearch', '  MOVED ');
-    rows = await listed();
-    expect(rows.length).toBe(countsOf(expected).moved + countsOf(expected).removed);
-    expect(new Set(rows.map((r) => r.type))).toEqual(new Set(['moved', 'removed']));
+    // The search reads the type as the list shows it, from a word start: "verplaatst" and the
+    // type's own "moved" find every moved row, and neither finds the removed ones.
+    for (const [search, types] of [
+      ['  MOVED ', ['moved']],
+      ['verplaatst', ['moved']],
+      ['verwijderd', ['removed']],
+      ['positieverschil 110,0', ['moved']],
+    ] as const) {
+      await page.fill('#rvDeltaSearch', search);
+      rows = await listed();
+      expect(rows.length, search).toBe(types.reduce((n, t) => n + countsOf(expected)[t], 0));
+      expect(new Set(rows.map((r) => r.type)), search).toEqual(new Set(types));
+    }
     await page.fill('#rvDeltaSearch', '');
     const eligible = (await listed()).length;
     // Nothing selected: next takes the first row, previous from there the last.
@@ -208,7 +219,7 @@ describe('Delta panel', () => {
     expect(result.report).toBeNull();
     await openDelta();
     expect(await page.isDisabled('#rvDeltaCompare')).toBe(false);
-    expect(await hint()).toBe('Kies twee verschillende modellen.');
+    expect(await hint()).toBe('Kies het origineel en de nieuwe revisie en druk op Vergelijken.');
   });
 
   it('follows the English language without a Dutch word left in the panel', async () => {
@@ -244,10 +255,34 @@ describe('Delta panel', () => {
     expect(await page.textContent('#rvDeltaTitle')).toBe('Delta · Revisievergelijking');
   });
 
-  it('refuses comparing a tab with itself and closes with Escape', async () => {
-    // The selectors keep two different tabs; a stale pair of values is still refused.
-    await page.selectOption('#rvDeltaNew', await page.inputValue('#rvDeltaOld'));
-    expect(await page.inputValue('#rvDeltaNew')).not.toBe(await page.inputValue('#rvDeltaOld'));
+  it('keeps one tab chosen twice as chosen, with Compare off and the reason, and closes with Escape', async () => {
+    const a = await page.inputValue('#rvDeltaOld');
+    const b = await page.inputValue('#rvDeltaNew');
+    const state = async () => ({
+      old: await page.inputValue('#rvDeltaOld'),
+      new: await page.inputValue('#rvDeltaNew'),
+      disabled: await page.isDisabled('#rvDeltaCompare'),
+      hint: await hint(),
+    });
+    const same = 'Kies twee verschillende modellen.';
+    const ready = 'Kies het origineel en de nieuwe revisie en druk op Vergelijken.';
+    // Each step: which selector changes to which tab, and what the panel then shows.
+    const steps: [string, string, { old: string; new: string; disabled: boolean; hint: string }][] = [
+      ['#rvDeltaNew', a, { old: a, new: a, disabled: true, hint: same }],
+      ['#rvDeltaNew', b, { old: a, new: b, disabled: false, hint: ready }],
+      ['#rvDeltaOld', b, { old: b, new: b, disabled: true, hint: same }],
+      ['#rvDeltaOld', a, { old: a, new: b, disabled: false, hint: ready }],
+    ];
+    for (const [selector, value, want] of steps) {
+      await page.selectOption(selector, value);
+      expect(await state(), `${selector} → ${value}`).toEqual(want);
+    }
+    // Another render (a language switch, a tab change) leaves the choice alone.
+    await page.selectOption('#rvDeltaNew', a);
+    await page.evaluate(() => (window as unknown as { __veskorDebug: Record<string, any> }).__veskorDebug.delta.render());
+    expect(await state()).toEqual({ old: a, new: a, disabled: true, hint: same });
+    await page.selectOption('#rvDeltaNew', b);
+    // A stale pair of values is still refused by the comparison itself.
     await page.evaluate(async () => {
       const oldSelect = document.getElementById('rvDeltaOld') as HTMLSelectElement;
       (document.getElementById('rvDeltaNew') as HTMLSelectElement).value = oldSelect.value;

@@ -222,9 +222,9 @@ describe('building reports in the page', () => {
 });
 
 describe('collision reports from the collision panel', () => {
-  async function scanned(initScript: string): Promise<Page> {
+  async function scanned(initScript: string, boxes = clashBoxes()): Promise<Page> {
     const page = await openViewer(browser, { initScript });
-    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel({ boxes })) });
     await page.waitForFunction(() => (window as any).__veskorDebug.view.meta?.title === 'clash rig');
     await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
     await page.click('#rvCollisionScan');
@@ -269,6 +269,42 @@ describe('collision reports from the collision panel', () => {
     expect(pages[1].text).toContain('COLLISION 1 / 5');
     expect(pages[1].text).toContain('Frame plate');
     expect(pages[1].text).toContain('Bracket');
+    await page.close();
+  });
+
+  it('each collision picture shows the overlap through the ghost, whatever the colour toggle was', async () => {
+    // An insert wholly inside its housing: opaque parts would hide the overlap completely.
+    const nested = [
+      { min: [0, 0, 0] as [number, number, number], max: [40, 40, 40] as [number, number, number], name: 'Housing', color: [0.6, 0.6, 0.6] as [number, number, number] },
+      { min: [12, 12, 12] as [number, number, number], max: [28, 28, 28] as [number, number, number], name: 'Insert', color: [0.2, 0.4, 0.85] as [number, number, number] },
+    ];
+    const script = collisionDoubleScript({ platform: 'apple', results: [{ startIndex: 0, pack: packBase64(clashResult(nested, [[0, 1]])) }], originalName: CLASH_SOURCE, hash: CLASH_HASH });
+    const page = await scanned(script + `;(${appleReportHost.toString()})();`, nested);
+    const reds: Record<string, number> = {};
+    for (const fullColor of [false, true]) {
+      await page.evaluate((on) => {
+        (window as any).__reportHost.length = 0;
+        (window as any).__veskorDebug.rvCollision.fullColor = on;
+      }, fullColor);
+      await page.click('#rvCollisionPdf');
+      await page.waitForFunction(() => (document.getElementById('rvCollisionStatus')?.textContent ?? '').startsWith('Rapport opgeslagen: '), null, { timeout: 60_000 });
+      const log = await page.evaluate(() => (window as any).__reportHost);
+      const bytes = Buffer.concat(log.filter((m: any) => m.action === 'chunk').map((m: any) => Buffer.from(m.data, 'base64')));
+      const picture = (await readPdf(new Uint8Array(bytes), { pictures: [2] }))[1].pictures[0];
+      const channels = picture.data.length / (900 * 560);
+      // The selected volume's colour (1, 0.3, 0.25) under the light factor, drawn opaque.
+      let red = 0;
+      for (let i = 0; i < picture.data.length; i += channels) {
+        const [r, g, b] = [picture.data[i], picture.data[i + 1], picture.data[i + 2]];
+        if (r > 140 && g / r > 0.18 && g / r < 0.42 && b / r > 0.13 && b / r < 0.37) red++;
+      }
+      reds[String(fullColor)] = red;
+      // the toggle is the user's again afterwards
+      expect(await page.evaluate(() => (window as any).__veskorDebug.rvCollision.fullColor)).toBe(fullColor);
+      await page.evaluate(() => (document.getElementById('rvCollisionStatus')!.textContent = ''));
+    }
+    expect(reds.false).toBeGreaterThan(400);
+    expect(Math.abs(reds.true - reds.false)).toBeLessThan(reds.false * 0.02);
     await page.close();
   });
 

@@ -85,7 +85,7 @@ describe('viewer start-up and installation', () => {
       name: 'Proefmodel',
       info: '2 groepen · 2 bodies',
       treeCount: '(2)',
-      dimensions: '1.25 × 0.04 × 3.00 m',
+      dimensions: '1,25 × 0,04 × 3,00 m',
       noModel: false,
       welcomeHidden: true,
     });

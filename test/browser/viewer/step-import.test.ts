@@ -9,7 +9,10 @@ import { chooseFile, launchBrowser, openViewer, stagePixels, type Browser, type 
 
 const NO_GEOMETRY =
   'STEP-import mislukt: Dit STEP-bestand is ingelezen, maar Open CASCADE heeft na meerdere pogingen geen bruikbare 3D-geometrie opgeleverd. Dit betekent niet dat het bestand leeg is. standaardweergave: 0 mesh-objecten, 0 driehoeken';
-const NOT_STEP = 'STEP-import mislukt: Kies een STEP-bestand (.step of .stp).';
+const NOT_STEP = 'STEP-import mislukt: Dit bestandstype kan niet worden geopend. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).';
+const NOT_STEP_CONTENT =
+  'STEP-import mislukt: Dit bestand is geen STEP-bestand: het begint niet met de STEP-kop ISO-10303-21. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).';
+const EMPTY = 'STEP-import mislukt: Dit bestand is leeg (0 bytes).';
 const COMPAT = 'CAD-engine in compatibiliteitsmodus starten…';
 
 /** Records the loading details shown and the host's loading calls. */
@@ -46,6 +49,7 @@ interface Outcome {
   addEnabled: boolean;
   modelName: string;
   bodies: number;
+  status: string;
 }
 
 /** Chooses a file and waits for the toast that ends the import. */
@@ -72,6 +76,7 @@ async function importFile(page: Page, file: string | { name: string; buffer: Buf
       addEnabled: !(document.getElementById('addModelTab') as HTMLButtonElement).disabled,
       modelName: document.getElementById('currentModelName')!.textContent ?? '',
       bodies: w.__veskorDebug.view.bodies.length,
+      status: document.getElementById('status')!.textContent ?? '',
     };
   });
 }
@@ -191,12 +196,18 @@ describe('STEP import through the background worker', () => {
       "ISO-10303-21;\nHEADER;\nFILE_DESCRIPTION((''),'2;1');\nFILE_NAME('x','',(''),(''),'','','');\nFILE_SCHEMA(('AUTOMOTIVE_DESIGN'));\nENDSEC;\nDATA;\n#1=PRODUCT('p','p','',(#2));\nENDSEC;\nEND-ISO-10303-21;\n",
     );
     const garbage = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 256));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    const commented = Buffer.concat([Buffer.from('\ufeff  /* exported by hand */\r\n'), noGeometry]);
     const cases: [string, Buffer, string][] = [
-      ['leeg.step', Buffer.alloc(0), NO_GEOMETRY],
-      ['ruis.step', garbage, NO_GEOMETRY],
+      ['leeg.step', Buffer.alloc(0), EMPTY],
+      ['ruis.step', garbage, NOT_STEP_CONTENT],
+      ['foto.step', png, NOT_STEP_CONTENT],
+      ['notities.stp', Buffer.from('Boodschappen: moeren M6, ringen\n'), NOT_STEP_CONTENT],
       ['afgebroken.stp', Buffer.from(truncated), NO_GEOMETRY],
       ['zonder-geometrie.step', noGeometry, NO_GEOMETRY],
+      ['met-commentaar.step', commented, NO_GEOMETRY],
       ['tekening.pdf', Buffer.from('%PDF-1.4'), NOT_STEP],
+      ['notities.txt', Buffer.from('tekst'), NOT_STEP],
       ['as1.step.bak', readFileSync(fixturePath('cube.stp')), NOT_STEP],
     ];
     for (const [name, buffer, message] of cases) {
@@ -207,6 +218,8 @@ describe('STEP import through the background worker', () => {
       expect(outcome.addEnabled, name).toBe(true);
       expect(outcome.modelName, name).toBe('as1-oc-214');
       expect(outcome.bodies, name).toBe(18);
+      // The status line tells the failure too, never the previous "opened".
+      expect(outcome.status, name).toBe(message);
       expect(await page.isHidden('#loading'), name).toBe(true);
     }
   });
@@ -363,12 +376,14 @@ describe('STEP import when the worker cannot run the engine', () => {
     expect(small.details).toContain(COMPAT);
 
     const below = join(tmp, 'bijna-groot.step');
-    writeFileSync(below, Buffer.alloc(52_428_800 - 1, 0x20));
+    // Sized files that begin as STEP files do: only their size decides the road they take.
+    const stepOfSize = (size: number) => Buffer.concat([Buffer.from('ISO-10303-21;\n'), Buffer.alloc(size - 14, 0x20)]);
+    writeFileSync(below, stepOfSize(52_428_800 - 1));
     const justBelow = await importFile(page, below);
     expect(justBelow.toast).toBe('STEP-import mislukt: CAD-importengine kon niet starten: Bibliotheek kan niet worden gedownload.');
 
     const large = join(tmp, 'groot.step');
-    writeFileSync(large, Buffer.alloc(52_428_800, 0x20));
+    writeFileSync(large, stepOfSize(52_428_800));
     const big = await importFile(page, large);
     expect(big.toast).toBe(
       'STEP-import mislukt: Achtergrondimport van dit grote model kon niet starten: CAD-importbibliotheek niet beschikbaar. Controleer je internetverbinding of plaats de lokale OCCT-bestanden in vendor/.. Controleer je internetverbinding en probeer opnieuw.',

@@ -66,8 +66,54 @@ describe('dropping files', () => {
     await hideToast(page);
     await dragFiles(page, [{ name: 'tekening.pdf', bytes: Buffer.from('%PDF-1.4') }]);
     const toast = await waitForToast(page, /mislukt/);
-    expect(toast.text).toBe('STEP-import mislukt: Kies een STEP-bestand (.step of .stp).');
+    expect(toast.text).toBe('STEP-import mislukt: Dit bestandstype kan niet worden geopend. Kies een STEP-bestand (.step of .stp) of een CAD-modelbestand (.dozev).');
     expect(toast.error).toBe(true);
+    expect(await viewState<number>(page, 'v.bodies.length')).toBe(4);
+  });
+});
+
+describe('one import at a time', () => {
+  it('a file dropped while a chosen file imports waits its turn, shown as queued', async () => {
+    await hideToast(page);
+    const tabNames = () => page.locator('#modelTabList [role="tab"]').allTextContents();
+    const before = (await tabNames()).length;
+    await page.evaluate(() => {
+      const w = window as unknown as { __add: [boolean, number][] };
+      w.__add = [];
+      const add = document.getElementById('addModelTab') as HTMLButtonElement;
+      new MutationObserver(() => w.__add.push([add.disabled, document.querySelectorAll('#modelTabList [role="tab"]').length])).observe(add, {
+        attributes: true,
+        attributeFilter: ['disabled'],
+      });
+    });
+    // Chosen, then dropped in the same moment: the first import cannot have ended yet.
+    const shown = await page.evaluate(
+      ([step, pack]) => {
+        const chooser = document.getElementById('stepFile') as HTMLInputElement;
+        const chosen = new DataTransfer();
+        chosen.items.add(new File([new Uint8Array(step)], 'cube.stp'));
+        chooser.files = chosen.files;
+        chooser.dispatchEvent(new Event('change', { bubbles: true }));
+        const dropped = new DataTransfer();
+        dropped.items.add(new File([new Uint8Array(pack)], 'platen.dozev'));
+        document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dropped, bubbles: true, cancelable: true }));
+        return { toast: document.getElementById('toastContent')!.textContent, status: document.getElementById('status')!.textContent };
+      },
+      [Array.from(readFileSync(fixturePath('cube.stp'))), Array.from(writePack(generateModel({ bodies: 4, kinds: ['box'] })))] as const,
+    );
+    expect(shown).toEqual({
+      toast: 'In wachtrij: platen.dozev · wordt geopend na de huidige import',
+      status: 'In wachtrij: platen.dozev · wordt geopend na de huidige import',
+    });
+    await page.waitForFunction(() => (document.getElementById('addModelTab') as HTMLButtonElement).disabled);
+    await waitForToast(page, /^Geopend: platen\.dozev/, 90_000);
+    await page.waitForFunction(() => !(document.getElementById('addModelTab') as HTMLButtonElement).disabled);
+    const names = await tabNames();
+    expect(names.length).toBe(before + 2);
+    expect(names.slice(-2).map((n) => n.replace(/[^\p{L}\d.-]/gu, ''))).toEqual(['cube', 'platen']);
+    // "＋" came back once, after both tabs were open.
+    const add = await page.evaluate(() => (window as unknown as { __add: [boolean, number][] }).__add);
+    expect(add.filter(([disabled]) => !disabled)).toEqual([[false, before + 2]]);
     expect(await viewState<number>(page, 'v.bodies.length')).toBe(4);
   });
 });

@@ -109,10 +109,10 @@ describe('module panel, dock and Smart Focus', () => {
     expect(await hidden(page, 'veskorFocusChip')).toBe(false);
     expect(await page.getAttribute('#rvDockFocus', 'aria-pressed')).toBe('true');
     expect(await readStatus(page)).toBe('Smart Focus actief · 2 geselecteerde onderdelen');
-    // Changes while focused are undone too.
+    // Visibility changed while focused is undone too; a selection made meanwhile stays.
     await setView(page, { selected: [1], visible: [1] });
     await page.click('#veskorFocusBack');
-    expect(await viewState(page)).toEqual(before);
+    expect(await viewState(page)).toEqual({ ...before, selected: [1] });
     expect(await hidden(page, 'veskorFocusChip')).toBe(true);
     expect(await readStatus(page)).toBe('Smart Focus beëindigd — vorig aanzicht hersteld');
   });
@@ -354,6 +354,25 @@ describe('exploded view', () => {
     await page.click('#modeSection');
     expect(await inPage(page, (d) => [d.explode.state.rvExplodeIds.size, d.explode.state.rvExplodeLevel, d.explode.state.frame])).toEqual([0, 0, 0]);
     await page.click('#modeSelect');
+  });
+
+  it('the focused slider keeps Home and End; keys it does not use still reach the viewer', async () => {
+    await setView(page, { selected: [0, 2], camDist: 40 });
+    await page.click('#rvDockExplode');
+    await page.waitForFunction(() => (window as any).__veskorDebug.explode.state.frame === 0 && (window as any).__veskorDebug.explode.state.rvExplodeLevel === 80);
+    const camDist = () => inPage(page, (d) => d.view.camDist as number);
+    await page.focus('#rvExplodeSlider');
+    for (const [key, level] of [['Home', 0], ['End', 100], ['Home', 0]] as const) {
+      await page.keyboard.press(key);
+      await nextFrames(page, 2);
+      expect(await inPage(page, (d) => [d.explode.state.rvExplodeLevel, (document.activeElement as HTMLElement).id]), key).toEqual([level, 'rvExplodeSlider']);
+      expect(await camDist(), key).toBe(40);
+    }
+    // F is no slider key: it fits the model as anywhere else.
+    await page.keyboard.press('f');
+    expect(await camDist()).not.toBe(40);
+    await page.click('#rvExplodeClose');
+    await page.waitForFunction(() => (window as any).__veskorDebug.explode.state.rvExplodeIds.size === 0);
   });
 
   it('a model replaced mid-animation ends the explosion without touching the next model', async () => {

@@ -60,7 +60,7 @@ function useResult(scan: CollisionPack, tab: AnalysedTab, verified: boolean): vo
   const rows = scan.meta.collisions as CollisionRow[];
   const list = buildList(rows, 'all', 'c1', () => false, nameOf);
   for (const row of list.shown) {
-    rowMark(row, false, 'nl-NL');
+    rowMark(row, false, 'nl');
     rv1315BriefCollision(row, nameOf, 'en');
     aimAtBox(row.bbox, tab.data!.meta.center);
     volumeColor(row, true, false, false);

@@ -204,8 +204,8 @@ describe('list', () => {
   it.each([
     ['active', '', ['c1', 'hidden-id-77']],
     ['all', '', ['c2', 'c1', 'c3', 'hidden-id-77']],
-    ['standard', '', ['c1', 'c3']],
-    ['hardware', '', ['c2', 'hidden-id-77']],
+    ['standard', '', ['c1', 'c3', 'hidden-id-77']],
+    ['hardware', '', ['c2']],
     ['approved', '', ['c2', 'c3']],
     ['all', '  ID-77 ', ['hidden-id-77']],
     ['all', 'onderdeel 12', ['c3']],
@@ -217,7 +217,7 @@ describe('list', () => {
 
   it('counts every eligible row whatever the filter', () => {
     const list = buildList(rows, 'approved', 'x', approvedOf, nameOf);
-    expect(list.counts).toEqual({ total: 4, open: 2, approved: 2, hardware: 2 });
+    expect(list.counts).toEqual({ total: 4, open: 2, approved: 2, hardware: 1 });
   });
 
   it.each([
@@ -231,9 +231,24 @@ describe('list', () => {
   });
 
   it('marks rows and writes the brief', () => {
-    expect(rowMark(rows[1], false, 'en-GB')).toBe('Loose Parts · 50 mm³');
+    expect(rowMark(rows[1], false, 'en')).toBe('Loose Parts · 50 mm³');
     expect(rowMark(rows[1], true)).toBe('Loose Parts · ✓');
-    expect(rowMark(row({ volumeMM3: 1234.56789 }), false, 'en-GB')).toBe('1,234.568 mm³');
+  });
+
+  // The list follows the interface language, never the device's own locale.
+  it.each([
+    [1000, 'nl', '1.000 mm³'],
+    [1000, 'en', '1,000 mm³'],
+    [1234.56789, 'nl', '1.234,568 mm³'],
+    [1234.56789, 'en', '1,234.568 mm³'],
+    [999.9999999999998, 'nl', '1.000 mm³'],
+    [0.5, 'nl', '0,5 mm³'],
+  ])('a volume of %d reads in %s as %s', (volume, language, text) => {
+    expect(rowMark(row({ volumeMM3: volume }), false, language)).toBe(text);
+    expect(rowMark(row({ volumeMM3: volume, hardwareLikely: true }), false, language)).toBe(`Loose Parts · ${text}`);
+  });
+
+  it('writes the brief', () => {
     const r = row({ pair: [0, 1], volumeMM3: 12.25 });
     expect(rv1315BriefCollision(r, nameOf, 'nl')).toBe('Botsing tussen Frame plate met Bracket.\nExact doorsnijdingsvolume: 12,25 mm³.');
     expect(rv1315BriefCollision(r, nameOf, 'en')).toBe('Collision between Frame plate and Bracket.\nExact intersection volume: 12.25 mm³.');

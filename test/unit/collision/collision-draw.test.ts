@@ -42,7 +42,8 @@ describe('ghost ranges', () => {
 describe('volume colours and filters', () => {
   it.each([
     [row({ hardwareLikely: true }), true, false, false, [0.83, 0.52, 1, 1]],
-    [row({ interferenceClass: 'loose-parts' }), false, true, false, [0.7, 0.37, 0.93, 0.88]],
+    [row({ hardwareLikely: true }), false, true, false, [0.7, 0.37, 0.93, 0.88]],
+    [row({ interferenceClass: 'loose-parts' }), false, false, false, [0.92, 0.18, 0.24, 0.84]],
     [row(), true, true, true, [1, 0.6, 0.09, 1]],
     [row(), true, false, false, [1, 0.3, 0.25, 1]],
     [row(), false, true, false, [0.33, 0.48, 0.42, 0.55]],
@@ -61,6 +62,8 @@ describe('volume colours and filters', () => {
     expect(volumeShown(row(), true, filter as never)).toBe(approved);
     expect(volumeShown(row(), false, filter as never)).toBe(open);
     expect(volumeShown(row({ hardwareLikely: true }), false, filter as never)).toBe(hardware);
+    // The "loose-parts" class without the hardware mark is a regular collision on screen.
+    expect(volumeShown(row({ interferenceClass: 'loose-parts' }), false, filter as never)).toBe(open);
   });
 
   it('turns a red part orange only with full colour on', () => {

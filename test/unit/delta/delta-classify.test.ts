@@ -244,8 +244,34 @@ describe('scope and list rules', () => {
     expect(pick('all', false, '')).toEqual(['Bout', 'Deksel', 'Plaat']);
     expect(pick('same', true, '')).toEqual([]);
     expect(pick('all', true, 'kast')).toEqual(['Deksel', 'Plaat']);
-    expect(pick('all', true, 'moved')).toEqual(['Deksel', 'Plaat']); // "removed" contains it too
+    expect(pick('all', true, 'moved')).toEqual(['Deksel']); // a word start: "removed" does not count
     expect(pick('all', false, 'boven')).toEqual(['Deksel']);
+  });
+
+  // The search reads what the list shows: the names, and the tag and reason in the interface language.
+  it.each([
+    ['verplaatst', 'nl', ['Deksel']],
+    ['verwijderd', 'nl', ['Plaat']],
+    ['moved', 'nl', ['Deksel']],
+    ['moved', 'en', ['Deksel']],
+    ['removed', 'en', ['Plaat']],
+    ['position', 'en', ['Deksel']],
+    ['12,5', 'nl', ['Deksel']],
+    ['only in the orig', 'en', ['Plaat']],
+    ['eksel', 'en', ['Deksel']],
+    ['ast / bo', 'nl', ['Deksel']],
+    ['ved', 'en', []],
+  ])('search %j in %s finds %j', (search, language, names) => {
+    const texts = {
+      nl: { moved: ['Verplaatst', 'Positieverschil 12,5 mm'], removed: ['Verwijderd', 'Alleen in het originele model'] },
+      en: { moved: ['Moved', 'Position changed 12.5 mm'], removed: ['Removed', 'Only in the original model'] },
+    } as const;
+    const rows = [
+      { type: 'moved', name: 'Deksel', path: 'Kast / Boven' },
+      { type: 'removed', name: 'Plaat', path: 'Kast' },
+    ] as DeltaRow[];
+    const shownTexts = (r: DeltaRow) => texts[language as 'nl' | 'en'][r.type as 'moved' | 'removed'];
+    expect(rows.filter((r) => rowEligible(r, { filter: 'all', onlyChanges: true, search, shownTexts })).map((r) => r.name)).toEqual(names);
   });
 
   it('navigator: wraps around; counter shows the position among eligible rows', () => {

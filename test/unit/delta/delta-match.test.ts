@@ -19,6 +19,25 @@ import { box, boxTriangles, part, partsOf, specModel, tabOf, type BodySpec } fro
 const names = (parts: DeltaPart[]): string[] => parts.map((p) => p.name);
 const pairs = (m: ReturnType<typeof rvDeltaMatch>): string[] => m.paired.map((p) => `${p.old.name}>${p.new.name}:${p.method}`);
 
+describe('one position frame for both revisions', () => {
+  // An L-shaped part: its B-Rep centroid lies 10 mm off its box centre in x.
+  const lBracket = (native: boolean): BodySpec =>
+    box('bracket', [0, 0, 0], [50, 100, 60], native
+      ? { native: { method: 'native-brep', kind: 'solid', area: 1, volume: 1, bbox: [0, 0, 0, 50, 100, 60], centroid: [15, 50, 30], colors: [[0, 1, 0]] } }
+      : {});
+  it.each([
+    ['native against native keeps the centroids', true, true, [15, 50, 30], [15, 50, 30]],
+    ['native against mesh uses box centres', true, false, [25, 50, 30], [25, 50, 30]],
+    ['mesh against native uses box centres', false, true, [25, 50, 30], [25, 50, 30]],
+    ['mesh against mesh uses box centres', false, false, [25, 50, 30], [25, 50, 30]],
+  ])('%s', (_name, oldNative, newNative, oldCentre, newCentre) => {
+    const oldTab = tabOf(specModel([lBracket(oldNative as boolean)]));
+    const newTab = tabOf(specModel([lBracket(newNative as boolean)]));
+    const { oldParts, newParts } = partsPairOf(oldTab, newTab, new Set([0]), new Set([0]));
+    expect([oldParts[0].center, newParts[0].center]).toEqual([oldCentre, newCentre]);
+  });
+});
+
 describe('comparable parts', () => {
   it('labels, paths, keys and placement follow the model record', () => {
     const data = specModel([
@@ -146,6 +165,22 @@ describe('shape, colour and box tests', () => {
   it('same colour means equal canonical texts', () => {
     expect(rvDeltaSameColor(nat([1, 1, 1], { color: [1, 0, 0] }), nat([1, 1, 1], { color: [1, 0, 0] }))).toBe(true);
     expect(rvDeltaSameColor(nat([1, 1, 1], { color: [1, 0, 0] }), nat([1, 1, 1], { color: [0.9, 0, 0] }))).toBe(false);
+  });
+
+  // A part read natively (colours 0..1) against the same part read from its triangles (bytes).
+  it.each([
+    ['pure red', [1, 0, 0], [1, 0, 0], true],
+    ['a float32 component', [0.800000011920929, 1, 0], [0.8, 1, 0], true],
+    ['half orange', [1, 0.5, 0], [1, 0.5, 0], true],
+    ['another red', [1, 0, 0], [0.9, 0, 0], false],
+    ['within one byte step', [0.5, 0.5, 0.5], [0.5 + 1 / 1024, 0.5, 0.5], true],
+  ])('native against mesh: %s', (_name, nativeColor, meshColor, same) => {
+    const size: [number, number, number] = [10, 10, 10];
+    const native = part(box('A', [0, 0, 0], size, { native: true, color: nativeColor as [number, number, number] }));
+    const mesh = part(box('A', [0, 0, 0], size, { color: meshColor as [number, number, number] }));
+    expect(rvDeltaFingerprint(native).quality).toBe('native');
+    expect(rvDeltaFingerprint(mesh).quality).toBe('mesh');
+    expect([rvDeltaSameColor(native, mesh), rvDeltaSameColor(mesh, native)]).toEqual([same, same]);
   });
 
   it('box overlap: intersection over union; flat parts in one plane overlap 0', () => {

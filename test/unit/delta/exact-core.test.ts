@@ -97,6 +97,23 @@ describe('request after a comparison', () => {
     };
     expect(plan.text.startsWith(texts[key])).toBe(true);
   });
+
+  // Beside the desktop companion the models are opened through it: no word of a Mac.
+  it.each([
+    [false, 'nl', 'Voor exacte verschillen importeer je beide oorspronkelijke STEP-bestanden op de Mac.'],
+    [false, 'en', 'To calculate exact differences, reimport both original STEP files on your Mac.'],
+    [true, 'nl', 'Voor exacte verschillen open je beide oorspronkelijke STEP-bestanden via "⬡ Native openen".'],
+    [true, 'en', 'To calculate exact differences, open both original STEP files with "⬡ Open natively".'],
+  ])('not ready beside the companion %s, in %s', (companion, language, text) => {
+    const g = globalThis as { __veskorCompanionShim?: boolean };
+    g.__veskorCompanionShim = companion;
+    try {
+      const plan = planExactRequest(report([row('modified', 0, 0)]), undefined, newTab, true, language);
+      expect(plan).toMatchObject({ kind: 'status', key: 'notReady', text, error: true });
+    } finally {
+      delete g.__veskorCompanionShim;
+    }
+  });
 });
 
 describe('chunked transfer', () => {

@@ -9,6 +9,7 @@ import {
   type ModelBody,
 } from '../../../src/import/model';
 import { formatDimensions } from '../../../src/viewer/install';
+import { rvPreferences } from '../../../src/viewer/preferences';
 
 function body(id: number, start: number, count: number, edges: [number, number][]): ModelBody {
   return {
@@ -91,7 +92,17 @@ describe('installed body lists', () => {
     expect('group' in data.meta.groups[0].bodies[0]).toBe(false);
   });
 
-  it('formats the model size in metres with two decimals', () => {
-    expect(formatDimensions([1234.5, 20, 999.9])).toBe('1.23 × 0.02 × 1.00 m');
+  it.each([
+    ['nl' as const, '1,23 × 0,02 × 1,00 m', '1.234,57 × 0,00 × 0,00 m'],
+    ['en' as const, '1.23 × 0.02 × 1.00 m', '1,234.57 × 0.00 × 0.00 m'],
+  ])('formats the model size in metres with two decimals in %s', (language, small, large) => {
+    const before = rvPreferences.language;
+    rvPreferences.language = language;
+    try {
+      expect(formatDimensions([1234.5, 20, 999.9])).toBe(small);
+      expect(formatDimensions([1234567, -1, 0])).toBe(large);
+    } finally {
+      rvPreferences.language = before;
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { MSG_CHOOSE_STEP } from '../../../src/import/step-adapter';
 import { describe, expect, it, vi } from 'vitest';
 import {
   MSG_BAD_MAGIC,
@@ -109,10 +110,8 @@ describe('readNativePack on real gzip', () => {
     const model = boxModel();
     const data = await DOZevImporter.read(blobOf(writePack(model), 'Motor.DoZeV'));
     expect(data.meta.bodyCount).toBe(3);
-    await expect(DOZevImporter.read(blobOf(writePack(model), 'motor.txt'))).rejects.toThrow(
-      'Kies een STEP-bestand (.step of .stp).',
-    );
-    await expect(DOZevImporter.read(null)).rejects.toThrow('Kies een STEP-bestand (.step of .stp).');
+    await expect(DOZevImporter.read(blobOf(writePack(model), 'motor.txt'))).rejects.toThrow(MSG_CHOOSE_STEP);
+    await expect(DOZevImporter.read(null)).rejects.toThrow(MSG_CHOOSE_STEP);
   });
 });
 

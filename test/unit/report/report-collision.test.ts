@@ -153,6 +153,9 @@ describe('collision workbook', () => {
     const rows = collisionRows(125, SAMPLE_JPEG_URL, 125);
     rows[1].names = ['轴承座', 'Ölpumpe – Ø20'];
     rows[2].volume = 1234.5;
+    rows[3].volume = 999.9999999999998;
+    rows[4].volume = 0.004;
+    rows[5].volume = 12.345678;
     const xlsx = await rv1315CreateExcel({ ...complete, partial: true }, rows, noPause);
     // pictures are stored in the archive as they are, the sheets deflated
     const methods = zipMethods(xlsx);
@@ -192,6 +195,8 @@ describe('collision workbook', () => {
     expect(values(sheet, 2, 8)).toEqual([1, 'Part A1', 'Part B1', 125, 'Unresolved', null, null, null]);
     expect(values(sheet, 3, 3)).toEqual([2, '轴承座', 'Ölpumpe – Ø20']);
     expect(sheet.getCell('D4').value).toBe(1234.5);
+    // Volumes are stored as the two decimals they show.
+    expect(['D5', 'D6', 'D7'].map((a) => sheet.getCell(a).value)).toEqual([1000, 0, 12.35]);
     expect(sheet.getCell('D4').numFmt).toBe('#,##0.00');
     expect(sheet.getCell('B2').font).toMatchObject({ name: 'Aptos', size: 10, color: { argb: 'FF283541' } });
     expect((sheet.getCell('B2').fill as ExcelJS.FillPattern | undefined)?.fgColor).toBeUndefined();

@@ -92,6 +92,16 @@ describe('Delta PDF', () => {
     expect(at(spaced('7.  GEWIJZIGD')).y).toBe(183);
   });
 
+  it('a row without an assembly path prints no lone "-" line; an empty description still reads "-"', async () => {
+    const rows = deltaRows(3);
+    rows[0].path = '';
+    rows[1].path = '  ';
+    const detail = (await readPdf(await rv25DeltaCreatePdf(info(rows), null, noPause)))[1].items;
+    const lineAt = (y: number) => detail.filter((i) => i.y === y).map((i) => i.str);
+    expect([lineAt(675), lineAt(583), lineAt(491)]).toEqual([[], [], ['Asm / Sub 3']]);
+    expect(detail.filter((i) => i.str.trim() === '-')).toEqual([]);
+  });
+
   it('title page: names, date, scope, the filter line in Dutch and English, tiles and the picture', async () => {
     const rows = deltaRows(12).filter((r) => r.type === 'moved');
     const nl = await readPdf(await rv25DeltaCreatePdf(info(rows, 'nl', { filter: 'moved', scope: 'shared' }), SAMPLE_JPEG_URL, noPause), { pictures: [1] });
@@ -200,7 +210,9 @@ describe('Delta workbook', () => {
     expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 10, color: { argb: 'FFFBE5B9' } });
     expect(sheet.rowCount).toBe(702);
     expect(col(sheet, 702, 2)).toEqual([701, 'Controleren']);
-    expect(col(sheet, 3, 9)).toEqual([2, 'Verplaatst', 'Row 2', 'Asm / Sub 2', 'Verplaatst 1.234,57 mm', 'Old 2', 'New 2', 'high', 1234.567]);
+    // The confidence in the workbook's language; the movement stored as shown, to two decimals.
+    expect(col(sheet, 3, 9)).toEqual([2, 'Verplaatst', 'Row 2', 'Asm / Sub 2', 'Verplaatst 1.234,57 mm', 'Old 2', 'New 2', 'hoog', 1234.57]);
+    expect(sheet.getCell('H6').value).toBe('controleren');
     expect(sheet.getCell('I3').numFmt).toBe('#,##0.00');
     expect(sheet.getCell('I2').value).toBeNull();
     expect(sheet.getCell('C5').value).toBe('轴承座 Lagerbock');
@@ -221,6 +233,7 @@ describe('Delta workbook', () => {
     const diff = wb.getWorksheet('Differences')!;
     expect(diff.getCell('E1').value).toBe('Change description');
     expect(diff.getCell('B4').value).toBe('Added');
+    expect(diff.getCell('H2').value).toBe('high');
     const pic = wb.getWorksheet('3D comparison')!;
     expect(pic.getCell('A1').value).toBe('VESKOR DELTA — 3D COMPARISON');
     expect(pic.getCell('A1').font).toMatchObject({ bold: true, size: 15, color: { argb: 'FFFFDFAC' } });

@@ -161,7 +161,11 @@ describe('section rules', () => {
     [12.4, '+12 mm'],
     [12.6, '+13 mm'],
     [-7.6, '-8 mm'],
-    [-0.3, '-0 mm'],
+    [-0.3, '0 mm'],
+    [-0.5, '0 mm'],
+    [-2.5, '-2 mm'],
+    [-2.6, '-3 mm'],
+    [2.5, '+3 mm'],
   ])('offset %d reads %s', (offset, text) => {
     expect(sectionValueText(offset)).toBe(text);
   });

@@ -199,33 +199,38 @@ describe('explode plan', () => {
 });
 
 describe('Smart Focus', () => {
-  it('restores every field exactly, whatever changed meanwhile', () => {
-    const v: FocusView = {
+  it('restores every field exactly, whatever changed meanwhile, and leaves the selection alone', () => {
+    const visible = new Set([4, 1, 9]);
+    const v: FocusView & { selected: Set<number> } = {
       camDist: 1234.5678,
       target: [1.25, -2.5, 3.125],
       presentation: 'isolate',
-      visible: new Set([4, 1, 9]),
+      visible,
       savedVisibility: new Set([1, 2, 3, 4, 9]),
       selected: new Set([9, 1]),
     };
-    const before = JSON.stringify({ ...v, visible: [...v.visible], savedVisibility: [...v.savedVisibility!], selected: [...v.selected] });
+    const before = JSON.stringify({ ...v, visible: [...v.visible], savedVisibility: [...v.savedVisibility!], selected: undefined });
     const backup = takeFocusBackup(v);
+    expect(Object.keys(backup).sort()).toEqual(['camDist', 'presentation', 'savedVisibility', 'target', 'visible']);
     v.camDist = 5;
     v.target[0] = 99;
     v.presentation = 'ghost';
     v.visible.delete(4);
+    v.visible.add(7);
     v.savedVisibility = null;
-    v.selected.add(2);
+    v.selected = new Set([2]);
     restoreFocusBackup(v, backup);
-    const after = JSON.stringify({ ...v, visible: [...v.visible], savedVisibility: [...v.savedVisibility!], selected: [...v.selected] });
+    const after = JSON.stringify({ ...v, visible: [...v.visible], savedVisibility: [...v.savedVisibility!], selected: undefined });
     expect(after).toBe(before);
+    expect(v.visible).toBe(visible);
+    expect([...v.selected]).toEqual([2]);
     // The backup owns copies: changing the view again cannot change it.
     v.target[1] = 7;
     expect(backup.target).toEqual([1.25, -2.5, 3.125]);
   });
 
   it('keeps "no saved visibility" as none', () => {
-    const v: FocusView = { camDist: 1, target: [0, 0, 0], presentation: 'normal', visible: new Set(), savedVisibility: null, selected: new Set() };
+    const v: FocusView = { camDist: 1, target: [0, 0, 0], presentation: 'normal', visible: new Set(), savedVisibility: null };
     const backup = takeFocusBackup(v);
     v.savedVisibility = new Set([1]);
     restoreFocusBackup(v, backup);

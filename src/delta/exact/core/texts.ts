@@ -1,4 +1,5 @@
 // Texts of the exact-difference overlay: status line, cancel button and the panel note.
+import { companionHost } from '../../../host';
 import { keyedText, type TextTables } from '../../../viewer';
 
 export const rvExactNames: TextTables = {
@@ -11,6 +12,7 @@ export const rvExactNames: TextTables = {
     exactNote:
       'Groen/rood = B-Rep-materiaalverschillen bij gekoppelde solids. Geel = verplaatsing op basis van vormmatch. Roze = als nieuw herkend onderdeel. Twijfelachtige matches staan apart onder Controleren en zijn niet ingekleurd.',
     notReady: 'Voor exacte verschillen importeer je beide oorspronkelijke STEP-bestanden op de Mac.',
+    notReadyCompanion: 'Voor exacte verschillen open je beide oorspronkelijke STEP-bestanden via "⬡ Native openen".',
     androidNote:
       'Exacte native CAD-verschillen worden op Mac berekend. Android toont de revisievergelijking op basis van beschikbare modelgegevens.',
     missing: 'De geselecteerde revisies komen niet overeen met dit Delta-bestand.',
@@ -33,6 +35,7 @@ export const rvExactNames: TextTables = {
     exactNote:
       'Green/red = B-Rep material differences of matched solids. Yellow = position change of a shape-matched part. Pink = newly identified unmatched part. Uncertain matches are under Review and not colored.',
     notReady: 'To calculate exact differences, reimport both original STEP files on your Mac.',
+    notReadyCompanion: 'To calculate exact differences, open both original STEP files with "⬡ Open natively".',
     androidNote:
       'Exact native CAD differences are calculated on Mac. Android displays the revision comparison using available model data.',
     missing: 'Selected revisions do not match this Delta file.',
@@ -49,5 +52,7 @@ export const rvExactNames: TextTables = {
 
 /** The text of a key in the current language, else Dutch, else the key. */
 export function rvExactT(key: string, language?: string): string {
-  return keyedText(rvExactNames, key, language);
+  // Beside the desktop companion the STEP files are opened through it, not on a Mac.
+  const own = key === 'notReady' && companionHost() ? 'notReadyCompanion' : key;
+  return keyedText(rvExactNames, own, language);
 }
