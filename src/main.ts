@@ -7,7 +7,7 @@ import { el } from './viewer';
 import { createContext } from './viewer';
 import { initRenderer } from './viewer/renderer';
 import { clearWorkspace, installModel } from './viewer';
-import { status, toast } from './viewer';
+import { isEnglish, status, toast } from './viewer';
 import { bind as bindViewer } from './interaction';
 import { initImporter } from './import';
 import { initTabs } from './workspace';
@@ -15,11 +15,11 @@ import { initUpload } from './workspace';
 import { initWorkspaceTools } from './workspace';
 import { initMeasure } from './measure';
 import { initSection } from './section';
-import { rvInitSettings } from './workspace';
+import { rvI18nStart, rvInitSettings } from './workspace';
 import { rvDeltaInit } from './delta/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
-import { view } from './viewer';
+import { loadPreferences, view } from './viewer';
 import { rvDVInit } from './compare-view';
 import { rvExactUIInit } from './delta/exact';
 import {
@@ -67,7 +67,18 @@ function bind(): void {
   bindViewer();
 }
 
+/** After a failed start the interface translator has not run yet: start it, so the page speaks the chosen language. */
+function translateAfterFailure(): void {
+  try {
+    rvI18nStart();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 export function main(): void {
+  // The language is known before anything can fail, so a start-up failure speaks it too.
+  loadPreferences();
   try {
     const canvas = el<HTMLCanvasElement>('viewer');
     publishGlobals();
@@ -76,13 +87,14 @@ export function main(): void {
     installSelectionGuard();
     clearWorkspace();
     observeCanvasSize(canvas);
-    status('Gereed');
+    status(() => (isEnglish() ? 'Ready' : 'Gereed'));
     registerDebug('view', view);
     registerDebug('installModel', installModel);
     registerDebug('toast', toast);
     render();
   } catch (error) {
     showStartupFailure(error);
+    translateAfterFailure();
   }
 }
 

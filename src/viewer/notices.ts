@@ -1,15 +1,32 @@
 // Status line and toast notices.
-import { maybeEl } from './dom';
+import { maybeEl, writeMarkedText } from './dom';
+import { onLanguageChange } from './locale';
+
+/** A notice's text, or how to write it, so that a language change writes it again in the new language. */
+export type NoticeText = string | (() => string);
+
+let statusSource: NoticeText = '';
+let toastSource: NoticeText = '';
+const said = (text: NoticeText): string => (typeof text === 'function' ? text() : text);
 
 export const TOAST_MS = 4400;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function status(text: string): void {
+export function status(text: NoticeText): void {
+  statusSource = text;
   const line = maybeEl('status');
-  if (line) line.textContent = text;
+  if (line) writeMarkedText(line, said(text));
 }
 
-export function toast(text: string, error = false): void {
+onLanguageChange(() => {
+  const line = maybeEl('status');
+  if (line && typeof statusSource === 'function') writeMarkedText(line, statusSource());
+  const content = maybeEl('toastContent');
+  if (content && typeof toastSource === 'function' && !maybeEl('toast')?.hidden) writeMarkedText(content, toastSource());
+});
+
+export function toast(text: NoticeText, error = false): void {
+  toastSource = text;
   if (toastTimer !== null) {
     clearTimeout(toastTimer);
     toastTimer = null;
@@ -18,7 +35,7 @@ export function toast(text: string, error = false): void {
   if (!box) return;
   const content = maybeEl('toastContent');
   const icon = maybeEl('toastIcon');
-  if (content) content.textContent = text;
+  if (content) writeMarkedText(content, said(text));
   if (icon) icon.textContent = error ? '!' : '✓';
   box.classList.toggle('error', error);
   box.classList.add('show');

@@ -3,3 +3,4 @@ export { rvInitSettings } from './settings-panel';
 export { initTabs } from './tabs';
 export { initUpload } from './upload';
 export { initWorkspaceTools } from './workspace-tools';
+export { rvI18nStart } from './translator';
