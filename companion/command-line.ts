@@ -3,16 +3,33 @@
 // `npm start`).
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { userMessage } from './engine';
+import { commandLineLanguage, stageText, userMessage } from './engine';
 import { COLLIDE_USAGE } from './collision';
 
 const [command, ...rest] = process.argv.slice(2);
+const language = commandLineLanguage();
+
+const TEXTS = {
+  nl: {
+    notStep: 'Kies een STEP-bestand (.step of .stp).',
+    converted: (out: string, bodies: number, faces: number, hash: string) => `${out}: ${bodies} bodies, ${faces} CAD-faces, sha256 ${hash}`,
+    failed: 'Native conversie mislukt: ',
+  },
+  en: {
+    notStep: 'Choose a STEP file (.step or .stp).',
+    converted: (out: string, bodies: number, faces: number, hash: string) => `${out}: ${bodies} bodies, ${faces} CAD faces, sha256 ${hash}`,
+    failed: 'Native conversion failed: ',
+  },
+};
+const texts = TEXTS[language];
 
 function usage() {
-  console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
-  console.error(`       ${COLLIDE_USAGE}`);
-  console.error('       veskor-companion diff <old.step> <new.step> <out.dozev> [--json]');
-  console.error('       veskor-companion serve');
+  const label = language === 'nl' ? 'Gebruik:' : 'Usage:';
+  const pad = ' '.repeat(label.length);
+  console.error(`${label} veskor-companion convert <in.step|in.stp> <out.dozev>`);
+  console.error(`${pad} ${COLLIDE_USAGE}`);
+  console.error(`${pad} veskor-companion diff <old.step> <new.step> <out.dozev> [--json]`);
+  console.error(`${pad} veskor-companion serve`);
 }
 
 if (command === 'convert') {
@@ -22,18 +39,18 @@ if (command === 'convert') {
     process.exit(2);
   }
   if (!/\.(step|stp)$/i.test(input)) {
-    console.error('Kies een STEP-bestand (.step of .stp).');
+    console.error(texts.notStep);
     process.exit(2);
   }
   const { EnginePool } = await import('./engine');
   const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
-    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));
+    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(stageText(text, language)));
     await writeFile(output, pack);
-    console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
+    console.log(texts.converted(output, summary.bodyCount, summary.faceCount, summary.sourceHash));
   } catch (error) {
-    console.error(`Native conversie mislukt: ${userMessage(error, 'nl')}`);
+    console.error(`${texts.failed}${userMessage(error, language)}`);
     process.exitCode = 1;
   } finally {
     await pool.close();

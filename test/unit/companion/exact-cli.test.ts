@@ -21,7 +21,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const run = (...args: string[]) => spawnSync(process.execPath, [cli, 'diff', ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, VESKOR_WORKERS: '2' } });
+// These runs read the Dutch texts; the language choice itself is tested with the convert verb.
+const DUTCH = { LC_ALL: '', LC_MESSAGES: '', LANG: 'nl_NL.UTF-8' };
+const run = (...args: string[]) => spawnSync(process.execPath, [cli, 'diff', ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, VESKOR_WORKERS: '2', ...DUTCH } });
 
 describe('veskor-companion diff', () => {
   it('--json: kinds, names and exact volumes per changed part; the pack the viewer reads', () => {
