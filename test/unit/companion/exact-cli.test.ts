@@ -53,7 +53,7 @@ describe('veskor-companion diff', () => {
   it.each([
     [['rig-v1.step', 'missing.step', 'x.dozev'], /missing\.step/],
     [['rig-v1.step', 'notes.txt', 'x.dozev'], /Kies een STEP-bestand/],
-    [['rig-v1.step', 'rig-v2.step'], /Usage/],
+    [['rig-v1.step', 'rig-v2.step'], /Gebruik/],
   ])('%j fails with a message and writes nothing', (args, text) => {
     const out = run(...args);
     expect(out.status).not.toBe(0);
