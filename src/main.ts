@@ -8,14 +8,14 @@ import { createContext } from './viewer';
 import { initRenderer } from './viewer/renderer';
 import { clearWorkspace, installModel } from './viewer';
 import { isEnglish, status, toast } from './viewer';
-import { bind as bindViewer } from './interaction';
+import { bind as bindViewer, labelTreeHandle } from './interaction';
 import { initImporter } from './import';
 import { initTabs } from './workspace';
 import { initUpload } from './workspace';
 import { initWorkspaceTools } from './workspace';
 import { initMeasure } from './measure';
 import { initSection } from './section';
-import { rvI18nStart, rvInitSettings } from './workspace';
+import { rvApplyLanguage, rvI18nStart, rvInitSettings } from './workspace';
 import { rvDeltaInit } from './delta/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
@@ -67,12 +67,17 @@ function bind(): void {
   bindViewer();
 }
 
-/** After a failed start the interface translator has not run yet: start it, so the page speaks the chosen language. */
+/**
+ * After a failed start neither the keyed texts nor the interface translator have run yet:
+ * write the one and start the other, so the page speaks the chosen language.
+ */
 function translateAfterFailure(): void {
-  try {
-    rvI18nStart();
-  } catch (error) {
-    console.error(error);
+  for (const step of [rvApplyLanguage, () => labelTreeHandle(), rvI18nStart]) {
+    try {
+      step();
+    } catch (error) {
+      console.error(error);
+    }
   }
 }
 
