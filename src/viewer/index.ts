@@ -8,7 +8,7 @@ export { el, maybeEl, setText } from './dom';
 export { createContext, getGL, gpuFailure } from './gpu';
 export { onClear, onCloseAnalysis, onCompareTexts, onCompareViewerClose, onInstall, onModelShown, onPreferencesApplied, onResetTools, onTabbarDrawn, onViewReset, onVisibilityChanged, runBindHooks, runCloseAnalysisHooks, runCompareTextHooks, runCompareViewerCloseHooks, runPreferencesAppliedHooks, runTabbarDrawnHooks, runViewResetHooks, rv24VisibilityChanged, setTabOpener } from './hooks';
 export { clearWorkspace, installModel } from './install';
-export { cadName, isEnglish, KeyedError, keyedText, nameSegments, NAME_CLOSE, NAME_OPEN, onLanguageChange, runLanguageHooks, withoutNameMarks } from './locale';
+export { cadName, isEnglish, KeyedError, keyedText, nameSegments, NAME_CLOSE, NAME_OPEN, onLanguageChange, runLanguageHooks } from './locale';
 export { writeMarkedText } from './dom';
 export type { TextTables } from './locale';
 export { dismissToast, status, toast } from './notices';

@@ -46,9 +46,6 @@ export const NAME_CLOSE = '\u2069';
 /** A CAD, group, model or file name, marked so that no translation touches it. */
 export const cadName = (name: unknown): string => NAME_OPEN + String(name ?? '') + NAME_CLOSE;
 
-/** The text without its name marks, for places that show plain text (logs, reports). */
-export const withoutNameMarks = (text: string): string => text.split(NAME_OPEN).join('').split(NAME_CLOSE).join('');
-
 /** The text cut into its own words and its marked names, in order. */
 export function nameSegments(text: string): { text: string; name: boolean }[] {
   const out: { text: string; name: boolean }[] = [];

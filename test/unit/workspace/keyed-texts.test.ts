@@ -2,7 +2,7 @@
 // language; names from files travel marked and are never part of a translation.
 import { afterEach, describe, expect, it } from 'vitest';
 import { rvPreferences } from '../../../src/viewer/preferences';
-import { cadName, KeyedError, nameSegments, withoutNameMarks } from '../../../src/viewer/locale';
+import { cadName, KeyedError, nameSegments } from '../../../src/viewer/locale';
 import { gpuFailure, gpuTexts } from '../../../src/viewer/gpu';
 import { sectionHelpText, sectionHelpTexts } from '../../../src/viewer/records/section-rules';
 import { sectionTexts } from '../../../src/section/section-tool';
@@ -41,10 +41,6 @@ describe('name marks', () => {
     [cadName(''), [['', true]]],
   ] as const)('%j cuts into its words and names', (text, segments) => {
     expect(nameSegments(text).map((s) => [s.text, s.name])).toEqual(segments);
-  });
-
-  it('drops the marks for plain text', () => {
-    expect(withoutNameMarks(`Geopend: ${cadName('f.step')} · ${cadName(7)}`)).toBe('Geopend: f.step · 7');
   });
 });
 
