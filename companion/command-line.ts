@@ -5,21 +5,38 @@
 // companion (as `npm start`). Only the queue verbs load the Redis client.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { userMessage } from './engine';
+import { commandLineLanguage, stageText, userMessage } from './engine';
 import { COLLIDE_USAGE } from './collision';
 import { MERGE_USAGE, QUEUE_USAGE, SHARD_USAGE, WORKER_USAGE } from './cluster';
 
 const [command, ...rest] = process.argv.slice(2);
+const language = commandLineLanguage();
+
+const TEXTS = {
+  nl: {
+    notStep: 'Kies een STEP-bestand (.step of .stp).',
+    converted: (out: string, bodies: number, faces: number, hash: string) => `${out}: ${bodies} bodies, ${faces} CAD-faces, sha256 ${hash}`,
+    failed: 'Native conversie mislukt: ',
+  },
+  en: {
+    notStep: 'Choose a STEP file (.step or .stp).',
+    converted: (out: string, bodies: number, faces: number, hash: string) => `${out}: ${bodies} bodies, ${faces} CAD faces, sha256 ${hash}`,
+    failed: 'Native conversion failed: ',
+  },
+};
+const texts = TEXTS[language];
 
 function usage() {
-  console.error('Usage: veskor-companion convert <in.step|in.stp> <out.dozev>');
-  console.error(`       ${COLLIDE_USAGE}`);
-  console.error(`       ${SHARD_USAGE}`);
-  console.error(`       ${QUEUE_USAGE}`);
-  console.error(`       ${MERGE_USAGE}`);
-  console.error(`       ${WORKER_USAGE}`);
-  console.error('       veskor-companion diff <old.step> <new.step> <out.dozev> [--queue redis://HOST:PORT] [--json]');
-  console.error('       veskor-companion serve');
+  const label = language === 'nl' ? 'Gebruik:' : 'Usage:';
+  const pad = ' '.repeat(label.length);
+  console.error(`${label} veskor-companion convert <in.step|in.stp> <out.dozev>`);
+  console.error(`${pad} ${COLLIDE_USAGE}`);
+  console.error(`${pad} ${SHARD_USAGE}`);
+  console.error(`${pad} ${QUEUE_USAGE}`);
+  console.error(`${pad} ${MERGE_USAGE}`);
+  console.error(`${pad} ${WORKER_USAGE}`);
+  console.error(`${pad} veskor-companion diff <old.step> <new.step> <out.dozev> [--queue redis://HOST:PORT] [--json]`);
+  console.error(`${pad} veskor-companion serve`);
 }
 
 if (command === 'convert') {
@@ -29,18 +46,18 @@ if (command === 'convert') {
     process.exit(2);
   }
   if (!/\.(step|stp)$/i.test(input)) {
-    console.error('Kies een STEP-bestand (.step of .stp).');
+    console.error(texts.notStep);
     process.exit(2);
   }
   const { EnginePool } = await import('./engine');
   const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
-    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));
+    const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(stageText(text, language)));
     await writeFile(output, pack);
-    console.log(`${output}: ${summary.bodyCount} bodies, ${summary.faceCount} CAD-faces, sha256 ${summary.sourceHash}`);
+    console.log(texts.converted(output, summary.bodyCount, summary.faceCount, summary.sourceHash));
   } catch (error) {
-    console.error(`Native conversie mislukt: ${userMessage(error, 'nl')}`);
+    console.error(`${texts.failed}${userMessage(error, language)}`);
     process.exitCode = 1;
   } finally {
     await pool.close();

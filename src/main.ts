@@ -7,19 +7,19 @@ import { el } from './viewer';
 import { createContext } from './viewer';
 import { initRenderer } from './viewer/renderer';
 import { clearWorkspace, installModel } from './viewer';
-import { status, toast } from './viewer';
-import { bind as bindViewer } from './interaction';
+import { isEnglish, status, toast } from './viewer';
+import { bind as bindViewer, labelTreeHandle } from './interaction';
 import { initImporter } from './import';
 import { initTabs } from './workspace';
 import { initUpload } from './workspace';
 import { initWorkspaceTools } from './workspace';
 import { initMeasure } from './measure';
 import { initSection } from './section';
-import { rvInitSettings } from './workspace';
+import { rvApplyLanguage, rvI18nStart, rvInitSettings } from './workspace';
 import { rvDeltaInit } from './delta/panel';
 import { initReports } from './report';
 import { rvCollisionInit } from './collision';
-import { view } from './viewer';
+import { loadPreferences, view } from './viewer';
 import { rvDVInit } from './compare-view';
 import { rvExactUIInit } from './delta/exact';
 import {
@@ -67,7 +67,23 @@ function bind(): void {
   bindViewer();
 }
 
+/**
+ * After a failed start neither the keyed texts nor the interface translator have run yet:
+ * write the one and start the other, so the page speaks the chosen language.
+ */
+function translateAfterFailure(): void {
+  for (const step of [rvApplyLanguage, () => labelTreeHandle(), rvI18nStart]) {
+    try {
+      step();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
 export function main(): void {
+  // The language is known before anything can fail, so a start-up failure speaks it too.
+  loadPreferences();
   try {
     const canvas = el<HTMLCanvasElement>('viewer');
     publishGlobals();
@@ -76,13 +92,14 @@ export function main(): void {
     installSelectionGuard();
     clearWorkspace();
     observeCanvasSize(canvas);
-    status('Gereed');
+    status(() => (isEnglish() ? 'Ready' : 'Gereed'));
     registerDebug('view', view);
     registerDebug('installModel', installModel);
     registerDebug('toast', toast);
     render();
   } catch (error) {
     showStartupFailure(error);
+    translateAfterFailure();
   }
 }
 

@@ -4,11 +4,28 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { EnginePool, userMessage } from '../engine';
+import { commandLineLanguage, EnginePool, stageText, userMessage, type Language } from '../engine';
 import { MIN_VOLUME, ScanError, scanCollisions, type ScanResult } from './scanner';
 import { scanText } from './texts';
 
 export const COLLIDE_USAGE = 'veskor-companion collide <in.step|in.stp> <out.dozev> [--max-pairs N] [--json]';
+
+const ARG_TEXTS = {
+  nl: {
+    maxPairs: '--max-pairs vraagt een geheel getal van minstens 1.',
+    unknown: (option: string) => `Onbekende optie ${option}.`,
+    files: 'Geef één STEP-bestand en één uitvoerbestand.',
+    notStep: 'Kies een STEP-bestand (.step of .stp).',
+    usage: 'Gebruik',
+  },
+  en: {
+    maxPairs: '--max-pairs needs a whole number of at least 1.',
+    unknown: (option: string) => `Unknown option ${option}.`,
+    files: 'Give one STEP file and one output file.',
+    notStep: 'Choose a STEP file (.step or .stp).',
+    usage: 'Usage',
+  },
+};
 
 interface CollideArgs {
   input: string;
@@ -18,7 +35,7 @@ interface CollideArgs {
 }
 
 /** The arguments, or a text saying what is wrong with them. */
-export function parseCollideArgs(args: string[]): CollideArgs | string {
+export function parseCollideArgs(args: string[], language: Language = 'en'): CollideArgs | string {
   const rest: string[] = [];
   let maxPairs = Infinity;
   let json = false;
@@ -26,13 +43,13 @@ export function parseCollideArgs(args: string[]): CollideArgs | string {
     if (args[i] === '--json') json = true;
     else if (args[i] === '--max-pairs') {
       const n = Number(args[++i]);
-      if (!Number.isSafeInteger(n) || n < 1) return '--max-pairs needs a whole number of at least 1.';
+      if (!Number.isSafeInteger(n) || n < 1) return ARG_TEXTS[language].maxPairs;
       maxPairs = n;
-    } else if (args[i].startsWith('--')) return `Unknown option ${args[i]}.`;
+    } else if (args[i].startsWith('--')) return ARG_TEXTS[language].unknown(args[i]);
     else rest.push(args[i]);
   }
-  if (rest.length !== 2) return 'Give one STEP file and one output file.';
-  if (!/\.(step|stp)$/i.test(rest[0])) return 'Kies een STEP-bestand (.step of .stp).';
+  if (rest.length !== 2) return ARG_TEXTS[language].files;
+  if (!/\.(step|stp)$/i.test(rest[0])) return ARG_TEXTS[language].notStep;
   return { input: rest[0], output: rest[1], maxPairs, json };
 }
 
@@ -78,11 +95,11 @@ export function collideSummary(result: ScanResult, output: string) {
 }
 
 /** Runs the command; resolves with the exit code. */
-export async function collideCommand(args: string[]): Promise<number> {
-  const parsed = parseCollideArgs(args);
+export async function collideCommand(args: string[], language: Language = commandLineLanguage()): Promise<number> {
+  const parsed = parseCollideArgs(args, language);
   if (typeof parsed === 'string') {
     console.error(parsed);
-    console.error(`Usage: ${COLLIDE_USAGE}`);
+    console.error(`${ARG_TEXTS[language].usage}: ${COLLIDE_USAGE}`);
     return 2;
   }
   const pool = new EnginePool({ log: (text) => console.error(text) });
@@ -95,7 +112,7 @@ export async function collideCommand(args: string[]): Promise<number> {
       { bytes, originalName: basename(parsed.input) },
       { includedSolids: null, startIndex: 0, maxPairs: parsed.maxPairs, maxSeconds: Infinity, minVolume: MIN_VOLUME },
       {
-        log: (text) => console.error(text),
+        log: (text) => console.error(stageText(text, language)),
         onProgress: (p) => {
           if (p.phase === 'reading' && p.total && !parsed.json) console.error(`${scanText('reading', 'nl')}: ${p.done}/${p.total}…`);
           if (p.phase === 'checking' && p.percent !== lastPercent && !parsed.json) {
@@ -112,8 +129,8 @@ export async function collideCommand(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     await unlink(part).catch(() => {});
-    const text = error instanceof ScanError ? scanText(error.key, 'nl') : userMessage(error, 'nl');
-    console.error(`${scanText('failed', 'nl')}${text}`);
+    const text = error instanceof ScanError ? scanText(error.key, language) : userMessage(error, language);
+    console.error(`${scanText('failed', language)}${text}`);
     return 1;
   } finally {
     await pool.close();

@@ -10,7 +10,7 @@ import type { ModelData } from '../../src/import';
 import { buildDeltaReport, partsPairOf, type DeltaReport } from '../../src/delta/compare';
 import { rvDeltaLocale } from '../../src/delta/state';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
-import { EnginePool, userMessage } from '../engine';
+import { commandLineLanguage, EnginePool, JobError, stageText, userMessage, type Language } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner, type DiffRunner } from './run';
 
@@ -53,8 +53,8 @@ export async function runDiffCommand(
   outPath: string,
   options: { pool?: EnginePool; onStage?: (text: string) => void; runner?: DiffRunner; engines?: number } = {},
 ): Promise<DiffSummary> {
-  for (const path of [oldPath, newPath]) if (!/\.(step|stp)$/i.test(path)) throw new Error(`Kies een STEP-bestand (.step of .stp): ${path}`);
-  if (!/\.dozev$/i.test(outPath)) throw new Error('Het resultaat moet een .dozev-bestand zijn.');
+  for (const path of [oldPath, newPath]) if (!/\.(step|stp)$/i.test(path)) throw new JobError(`Kies een STEP-bestand (.step of .stp): ${path}`, `Choose a STEP file (.step or .stp): ${path}`);
+  if (!/\.dozev$/i.test(outPath)) throw new JobError('Het resultaat moet een .dozev-bestand zijn.', 'The result must be a .dozev file.');
   const onStage = options.onStage ?? (() => {});
   const pool = options.pool ?? new EnginePool();
   try {
@@ -120,15 +120,37 @@ export async function runDiffCommand(
 const mm3 = (v: number) => `${v.toFixed(2)} mm³`;
 
 /** The human summary: one line per changed part, then the totals. */
-export function formatDiffSummary(s: DiffSummary): string {
-  const lines = [`${s.old} → ${s.new}: ${s.parts.length} gewijzigde onderdelen, ${s.counts.review} te controleren, ${s.counts.same} ongewijzigd`];
+const SUMMARY_TEXTS = {
+  nl: {
+    head: (s: DiffSummary) => `${s.old} → ${s.new}: ${s.parts.length} gewijzigde onderdelen, ${s.counts.review} te controleren, ${s.counts.same} ongewijzigd`,
+    total: (s: DiffSummary) => `Totaal: +${mm3(s.addedMM3)} toegevoegd, −${mm3(s.removedMM3)} verwijderd · ${s.output}`,
+    failedBooleans: (n: number) => `${n} niet-geverifieerde solids`,
+    openSurfaces: (n: number) => `${n} losse vlakken zonder volume`,
+    notFound: (path: string) => `Bestand niet gevonden: ${path}`,
+    failed: 'Exacte vergelijking mislukt: ',
+    usage: 'Gebruik',
+  },
+  en: {
+    head: (s: DiffSummary) => `${s.old} → ${s.new}: ${s.parts.length} changed parts, ${s.counts.review} to review, ${s.counts.same} unchanged`,
+    total: (s: DiffSummary) => `Total: +${mm3(s.addedMM3)} added, −${mm3(s.removedMM3)} removed · ${s.output}`,
+    failedBooleans: (n: number) => `${n} unverified solids`,
+    openSurfaces: (n: number) => `${n} open surfaces without volume`,
+    notFound: (path: string) => `File not found: ${path}`,
+    failed: 'Exact comparison failed: ',
+    usage: 'Usage',
+  },
+};
+
+export function formatDiffSummary(s: DiffSummary, language: Language = 'nl'): string {
+  const t = SUMMARY_TEXTS[language];
+  const lines = [t.head(s)];
   for (const p of s.parts) {
     const name = p.newName ?? p.oldName ?? '';
     lines.push(`  ${p.type.padEnd(8)} ${name}  +${mm3(p.addedMM3)}  −${mm3(p.removedMM3)}${p.kinds.length ? `  (${p.kinds.join(', ')})` : ''}`);
   }
-  lines.push(`Totaal: +${mm3(s.addedMM3)} toegevoegd, −${mm3(s.removedMM3)} verwijderd · ${s.output}`);
-  if (s.failedBooleans) lines.push(`${s.failedBooleans} niet-geverifieerde solids`);
-  if (s.openSurfaces) lines.push(`${s.openSurfaces} losse vlakken zonder volume`);
+  lines.push(t.total(s));
+  if (s.failedBooleans) lines.push(t.failedBooleans(s.failedBooleans));
+  if (s.openSurfaces) lines.push(t.openSurfaces(s.openSurfaces));
   return lines.join('\n');
 }
 
@@ -143,34 +165,40 @@ export interface DiffQueue {
 }
 
 /** The verb: returns the exit code (0 done, 1 failed, 2 usage or a queue it cannot use). */
-export async function diffCommand(args: string[], options: { openQueue?: (url: string) => Promise<DiffQueue> } = {}): Promise<number> {
+export async function diffCommand(
+  args: string[],
+  options: { openQueue?: (url: string) => Promise<DiffQueue>; language?: Language } = {},
+): Promise<number> {
+  const language = options.language ?? commandLineLanguage();
+  const t = SUMMARY_TEXTS[language];
   const json = args.includes('--json');
   const at = args.indexOf('--queue');
   const url = at >= 0 ? (args[at + 1] ?? '') : null;
   const files = args.filter((a, i) => a !== '--json' && (at < 0 || (i !== at && i !== at + 1)));
   if (files.length !== 3 || files.some((f) => f.startsWith('--')) || url === '' || url?.startsWith('--') || (url !== null && !options.openQueue)) {
-    console.error(`Usage: ${DIFF_USAGE}`);
+    console.error(`${t.usage}: ${DIFF_USAGE}`);
     return 2;
   }
   let queue: DiffQueue | null = null;
   try {
     if (url !== null) queue = await options.openQueue!(url);
   } catch (error) {
-    console.error(`Exacte vergelijking mislukt: ${userMessage(error, 'nl')}`);
+    console.error(`${t.failed}${userMessage(error, language)}`);
     return 2;
   }
   try {
+    const onStage = json ? undefined : (text: string) => console.error(stageText(text, language));
     const summary = await runDiffCommand(files[0], files[1], files[2], {
-      onStage: json ? undefined : (text) => console.error(text),
+      onStage,
       ...(queue ? { runner: queue.runner, engines: queue.engines } : {}),
     });
     await queue?.runner.finish();
-    console.log(json ? JSON.stringify(summary, null, 2) : formatDiffSummary(summary));
+    console.log(json ? JSON.stringify(summary, null, 2) : formatDiffSummary(summary, language));
     return 0;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException)?.code;
-    const text = code === 'ENOENT' ? `Bestand niet gevonden: ${(error as NodeJS.ErrnoException).path}` : userMessage(error, 'nl');
-    console.error(`Exacte vergelijking mislukt: ${text}`);
+    const text = code === 'ENOENT' ? t.notFound(String((error as NodeJS.ErrnoException).path)) : userMessage(error, language);
+    console.error(`${t.failed}${text}`);
     return 1;
   } finally {
     await queue?.close();

@@ -4,6 +4,7 @@
 export { EnginePool, defaultIdleMs, defaultPoolSize, DEFAULT_IDLE_MS, ENGINE_STARTING, SHARE_MIN_BYTES, type JobOptions, type PoolOptions } from './pool';
 export { TurnQueue, waitingText, type EndTurn } from './turns';
 export { EngineFault, JobCanceled, JobError, faultText, isEngineFault, userMessage, type FaultKind, type Language } from './faults';
+export { commandLineLanguage, stageText } from './language';
 export { cachedTableLookups, loadOpenCascade, occtDistDir, type Handle, type OpenCascade } from './loader';
 export { BODY_WORK, BOUNDS_WORK, BOX_WORK, FACTS_WORK, MAX_ENGINES, WorkBoard, newWorkBoard, workThrough } from './work-board';
 export type { ConversionRace, ConversionSummary, ConvertPayload, ConvertResult, JobContext, JobHandler, JobOutput } from './job-types';

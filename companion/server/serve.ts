@@ -14,7 +14,9 @@ import { createCompanionServer } from './server';
 import { EnginePool } from '../engine';
 import { poolDiffRunner, prepareRevision } from '../diff';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+// This file lives in companion/server/; the repository root is two folders up.
+export const viewerRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = viewerRoot;
 const dist = process.env.VESKOR_DIST ? resolve(process.env.VESKOR_DIST) : join(root, 'dist');
 
 /** Newest modification time of the viewer's sources, so a pulled or edited tree is rebuilt. */

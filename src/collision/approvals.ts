@@ -1,6 +1,6 @@
 // Approvals on the device: read through a cache of the current digest, written by reading the
 // whole store afresh, and the history of the current file.
-import { maybeEl } from '../viewer';
+import { maybeEl, onLanguageChange } from '../viewer';
 import { toast } from '../viewer';
 import { rvPreferences } from '../viewer';
 import { collisionRefresh } from './refresh';
@@ -108,7 +108,7 @@ export function rvCollisionApprove(): void {
     toast(text, true);
     return;
   }
-  const record = approvalRecord(rvCollisionT('reasonApproved'), scan.meta.sourceHash, new Date());
+  const record = approvalRecord(rvCollisionT('reasonApproved'), scan.meta.sourceHash, new Date(), 'reasonApproved');
   collisionRefresh.hideWheel();
   if (!rvCollisionSetRecord(row, record)) {
     // Reporting success for an approval the device did not keep would mislead the reviewer.
@@ -124,6 +124,22 @@ export function rvCollisionApprove(): void {
 }
 
 let historyShown = false;
+
+/**
+ * A stored reason in the current language: by its key, or, for records kept before keys were
+ * stored, by the Dutch or English text of a known reason. Any other text is shown as stored.
+ */
+export function approvalReasonText(record: { reason?: unknown; reasonKey?: unknown }): string {
+  const reason = String(record.reason ?? '');
+  const known = (key: unknown): key is string =>
+    typeof key === 'string' && (REASON_KEYS as readonly string[]).includes(key);
+  if (known(record.reasonKey)) return rvCollisionT(record.reasonKey);
+  const key = REASON_KEYS.find((k) => reason === rvCollisionT(k, 'nl') || reason === rvCollisionT(k, 'en'));
+  return key ? rvCollisionT(key) : reason;
+}
+
+/** The reasons this module writes into records. */
+const REASON_KEYS = ['reasonApproved'] as const;
 
 export function rvCollisionHistoryToggle(): void {
   historyShown = !historyShown;
@@ -150,7 +166,7 @@ export function rvCollisionHistory(): void {
     lines.push(shown.otherDigests > 0 ? `${rvCollisionT('oldReport')} (${shown.otherDigests})` : rvCollisionT('revision'));
   } else {
     for (const record of shown.records) {
-      lines.push(`${rvCollisionT('accepted')} · ${dateTime(record.at)} · ${String(record.reason ?? '')}`);
+      lines.push(`${rvCollisionT('accepted')} · ${dateTime(record.at)} · ${approvalReasonText(record)}`);
     }
   }
   list.replaceChildren(
@@ -166,4 +182,6 @@ export function rvCollisionHistory(): void {
 export function bindApprovals(): void {
   maybeEl('rvCollisionHistoryToggle')?.addEventListener('click', rvCollisionHistoryToggle);
   collisionRefresh.history = rvCollisionHistory;
+  // The history's words and reasons follow a language change at once.
+  onLanguageChange(rvCollisionHistory);
 }

@@ -175,6 +175,8 @@ export function rvCollisionModels(): void {
       const option = document.createElement('option');
       option.value = String(tab.id);
       option.textContent = tab.name;
+      // Model names stay as the file spells them.
+      option.translate = false;
       return option;
     }),
   );

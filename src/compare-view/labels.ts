@@ -1,6 +1,6 @@
 // The comparison viewer's texts: header, buttons, sliders and legend in the current language,
 // refreshed while the viewer is shown.
-import { maybeEl, setText } from '../viewer';
+import { cadName, maybeEl, setText } from '../viewer';
 import { view } from '../viewer';
 import { rvDeltaState } from '../delta/state';
 import { rvDeltaT } from '../delta/state';
@@ -29,7 +29,7 @@ function press(id: string, on: boolean): void {
 function sideName(side: Side): string {
   const report = rvDV.report;
   const tab = report ? dvLink.findTab(side === 'old' ? report.oldId : report.newId) : undefined;
-  return `${dvT(side === 'old' ? 'visualOld' : 'visualNew')} · ${tab?.name ?? ''}`;
+  return `${dvT(side === 'old' ? 'visualOld' : 'visualNew')} · ${cadName(tab?.name ?? '')}`;
 }
 
 /** Refreshes every text, button state and the legend (only while the viewer is shown). */

@@ -1,6 +1,6 @@
 // English forms of the import's own user texts, by their Dutch source. Errors carry the
 // Dutch text; whoever shows one in English looks it up here (exactly, or by its fixed start).
-import { MSG_BAD_COORDINATES, MSG_ENGINE_UNREADABLE, MSG_NO_TRIANGLES } from './convert';
+import { MSG_BAD_COORDINATES, MSG_ENGINE_UNREADABLE, MSG_NO_TRIANGLES, MSG_VERTEX_CAP } from './convert';
 import {
   MSG_BAD_MAGIC,
   MSG_BAD_META,
@@ -48,6 +48,10 @@ const EXACT: ReadonlyArray<readonly [string, string]> = [
   [MSG_TOO_SHORT, 'CAD model file is too short to hold a model.'],
   [MSG_ENGINE_UNREADABLE, 'The STEP file could not be read by the CAD engine.'],
   [MSG_NO_TRIANGLES, 'The CAD engine returned no usable triangles.'],
+  [
+    MSG_VERTEX_CAP,
+    'This model yields more than 4.5 million vertices, even after simplifying. A model with fewer parts or a native CAD converter is needed.',
+  ],
   [MSG_BAD_COORDINATES, 'Invalid coordinates in STEP mesh.'],
   ['STEP-model bevat ongeldige bufferdata.', 'STEP model holds invalid buffer data.'],
   ['Het STEP-model is niet volledig ingelezen.', 'The STEP model was not read completely.'],
@@ -100,8 +104,21 @@ export function importTextEnglish(text: string): string | null {
   return null;
 }
 
-/** Tails that the import composes itself. */
+/** Tails that the import composes itself: attempt records joined by " | " (or "; "), each in English. */
 function englishTail(rest: string): string {
+  return rest
+    .split(' | ')
+    .map((record) => {
+      const parser = /^([^:]+): CAD-parser: (.*)$/.exec(record);
+      if (parser && ATTEMPT_EN[parser[1]]) {
+        return `${ATTEMPT_EN[parser[1]]}: CAD parser: ${importTextEnglish(parser[2]) ?? englishRecord(parser[2])}`;
+      }
+      return englishRecord(record);
+    })
+    .join(' | ');
+}
+
+function englishRecord(rest: string): string {
   return rest
     .replace(/(^|; )extra lichte weergave: /g, '$1extra light view: ')
     .replace(/(^|; )lichte weergave: /g, '$1light view: ')

@@ -2,7 +2,8 @@
 import { render } from '../viewer';
 import { status, toast } from '../viewer';
 import { view } from '../viewer';
-import { rvText } from '../viewer';
+import { cadName, rvText } from '../viewer';
+import { interactionText } from './texts';
 import { pick } from './pick';
 import { interactionPlugs } from './plugs';
 import { hitBody } from './queries';
@@ -27,10 +28,10 @@ export function clickViewer(x: number, y: number): void {
     if (mode === 'select' && view.selected.size > 0) {
       view.selected.clear();
       selectionChanged();
-      status('Selectie gewist');
+      status(interactionText('cleared'));
       return;
     }
-    status('Geen body geraakt');
+    status(interactionText('noBody'));
     return;
   }
   const body = view.bodies[id];
@@ -59,5 +60,5 @@ export function clickViewer(x: number, y: number): void {
   if (!view.selected.delete(id)) view.selected.add(id);
   selectionChanged();
   const group = view.meta?.groups[body.group];
-  status(`${body.name} · ${shortName(group ? String(group.name ?? '') : '')}`);
+  status(interactionText('picked', { body: cadName(body.name), group: cadName(shortName(group ? String(group.name ?? '') : '')) }));
 }

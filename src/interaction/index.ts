@@ -5,4 +5,4 @@ export type { SnapTarget } from './plugs';
 export { bodyNearScreenWith, closestBetweenEdges, edgePairs, invertMatrix, layoutSize, ray, screenPointFor, segClosest, shiftedProjection, targetAtEdgeWith, transform } from './queries';
 export type { Hit, Mat4, ScreenPoint } from './queries';
 export { setMode, updateActionState } from './toolbar';
-export { resetPresentation, selectionChanged, treeUI } from './tree';
+export { labelTreeHandle, resetPresentation, selectionChanged, treeUI } from './tree';

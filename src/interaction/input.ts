@@ -13,6 +13,7 @@ import { pick } from './pick';
 import { interactionPlugs } from './plugs';
 import type { MeasureTouch, Pinch, Point2, SectionDrag, SnapTarget } from '../viewer';
 import { hitBody, layoutSize, screenPoint } from './queries';
+import { interactionText } from './texts';
 
 export const ORBIT_RAD_PER_PX = 0.006;
 export const DRAG_START_PX = 5;
@@ -77,9 +78,6 @@ function touchSnapAt(body: InstalledBody | null, x: number, y: number): SnapTarg
   return chooseTouchSnap(interactionPlugs.candidateSnap(body, x, y, true));
 }
 
-function snapLabel(t: SnapTarget): string {
-  return t.type === 'vertex' ? 'Hoekpunt' : 'CAD-rand';
-}
 
 // Pointer down on the canvas.
 function onCanvasPointerDown(e: PointerEvent): void {
@@ -183,7 +181,7 @@ function moveMeasureTouch(touch: MeasureTouch, p: Point2): void {
   const snap = touchSnapAt(touch.body, p.x, p.y);
   touch.snap = snap;
   view.snapHover = snap;
-  status(snap ? `${snapLabel(snap)} · laat los om vast te zetten` : 'Sleep naar een CAD-rand of hoekpunt');
+  status(interactionText(snap ? (snap.type === 'vertex' ? 'snapVertex' : 'snapEdge') : 'snapNone'));
   render();
 }
 
@@ -207,7 +205,7 @@ function onWindowPointerEnd(e: PointerEvent): void {
         view.lastClickPoint = p;
         interactionPlugs.measureClick(null, p.x, p.y, target);
       } else {
-        status('Geen rand of hoekpunt gevonden · probeer dichterbij');
+        status(interactionText('snapMissed'));
         render();
       }
     } else if (isTap) clickViewer(p.x, p.y);

@@ -1,4 +1,5 @@
 // The tool switch and the enabled and pressed states of the toolbar buttons.
+import { interactionText } from './texts';
 import { render } from '../viewer';
 import { maybeEl } from '../viewer';
 import { status } from '../viewer';
@@ -46,18 +47,16 @@ const MODE_BUTTONS: Record<ToolMode, string> = {
   section: 'modeSection',
 };
 
-function modeStatus(mode: ToolMode): string {
+function modeStatus(mode: ToolMode): () => string {
   switch (mode) {
     case 'orbit':
-      return rvText('orbitPick');
+      return () => rvText('orbitPick');
     case 'measure':
-      return 'Slim meten: tik op vlak, sleep naar rand of hoekpunt en laat los';
+      return interactionText('modeMeasure');
     case 'section':
-      return view.section
-        ? 'Sleep de gouden pijl en bevestig met het groene vinkje'
-        : 'Tik op een vlak om een doorsnede te starten';
+      return interactionText(view.section ? 'modeSectionDrag' : 'modeSection');
     default:
-      return 'Tik op een of meerdere bodies om ze te selecteren';
+      return interactionText('modeSelect');
   }
 }
 

@@ -82,7 +82,6 @@ function templates(): { group: HTMLElement; body: HTMLElement } {
     icon.textContent = '⬡';
     const bname = document.createElement('span');
     bname.className = 'tree-name';
-    bname.title = tip('bodySelect');
     b.append(icon, bname, eye.cloneNode(true));
     bodyTemplate = b;
   }
@@ -119,6 +118,8 @@ function buildRow(row: TreeRow, index: number): MountedRow {
   el.style.paddingLeft = `${row.indent}px`;
   if (row.selected) el.classList.add('selected');
   name.textContent = row.name;
+  // Written per row, not in the template, so a rebuild after a language change speaks the new language.
+  name.title = tip('bodySelect');
   setEye(eye, row.shown, true);
   return { row, el, eye, shown: row.shown };
 }

@@ -7,7 +7,6 @@ import type { Hit } from '../interaction';
 import { render } from '../viewer';
 import { status } from '../viewer';
 import { view } from '../viewer';
-import { keyedText, type TextTables } from '../viewer';
 import {
   planMeasurePair,
   rvDiameterCenter,
@@ -23,6 +22,9 @@ import {
   distanceReadout,
   firstTargetText,
   fmt2,
+  kindText,
+  measureDutch,
+  measureText,
   rvMeasureSet,
 } from './output';
 import { measureTarget } from './snap';
@@ -51,14 +53,6 @@ interface HostAnswer {
   error?: unknown;
 }
 
-const texts: TextTables = {
-  nl: {
-    nativeUnavailable: 'Native meting niet beschikbaar · kies opnieuw om het nog eens te proberen',
-  },
-  en: {
-    nativeUnavailable: 'Native measurement unavailable · choose again to retry',
-  },
-};
 
 const v3 = (p: ArrayLike<number>): [number, number, number] => [Number(p[0]), Number(p[1]), Number(p[2])];
 
@@ -141,7 +135,9 @@ const items = (): MeasureTarget[] => view.measureItems;
 
 /** Host unavailable, refused, invalid or late: the targets and the pending readout stay. */
 function failureReport(reason: unknown): void {
-  status(keyedText(texts, 'nativeUnavailable'));
+  const timedOut = reason instanceof Error && reason.message === 'NATIVE_MEASURE_TIMEOUT';
+  status(() => measureText(timedOut ? 'nativeTimeout' : 'nativeUnavailable'));
+  // The readout keeps its pending text, in the current language (it is stored by key).
   console.warn('Native measurement failed:', reason instanceof Error ? reason.message : reason);
   render();
 }
@@ -161,12 +157,12 @@ export function measureClick(
   if (target && target.type === 'diameter' && items().length === 0) {
     view.measureItems = [target];
     view.measurement = null;
-    rvMeasureSet('Diameter berekenen…');
+    rvMeasureSet(measureDutch('pendingDiameter'));
     const done = rvNativeMeasurement('diameter', { radius: Number(target.radius) }).then(
       (d) => {
         if (!current(() => items()[0] === target)) return;
         rvMeasureSet(diameterReadout(d, !!rvDiameterCenter(target)));
-        status(`Ø ${fmt2(d)} mm · kies een tweede meetelement`);
+        status(() => measureText('diameterDone', { d: fmt2(d) }));
         render();
       },
       (error) => {
@@ -177,20 +173,20 @@ export function measureClick(
     return done;
   }
   if (!target) {
-    status('Geen meetelement: raak een heel vlak, CAD-rand of hoekpunt.');
+    status(() => measureText('noTarget'));
     render();
     return Promise.resolve();
   }
   if (items().length >= 2) view.measureItems = [];
   if (items().length === 1 && sameMeasureElement(items()[0], target)) {
-    status('Dit is hetzelfde meetelement. Kies een ander vlak of een andere rand.');
+    status(() => measureText('sameTarget'));
     return Promise.resolve();
   }
   view.measureItems = [...items(), target];
   view.measurement = null;
   if (items().length === 1) {
     rvMeasureSet(firstTargetText(target.type));
-    status('Eerste meetelement vastgelegd · kies het tweede');
+    status(() => measureText('firstTarget'));
     render();
     return Promise.resolve();
   }
@@ -202,20 +198,16 @@ export function measureClick(
   if (plan.op === 'fail') {
     view.measureItems = [a];
     if (plan.reason === 'center') {
-      rvMeasureSet(
-        'Van deze cilindervorm ontbreekt een betrouwbaar CAD-hart of het tweede doel is niet meetbaar. Kies een cirkelvormige rand met exact middelpunt.',
-      );
-      status('Exacte hartmaat kan niet worden berekend');
+      rvMeasureSet(measureDutch('noCenterReadout'));
+      status(() => measureText('noCenter'));
     } else if (plan.reason === 'curved') {
-      rvMeasureSet(
-        'Kies twee vlakke CAD-faces om hun hoek in graden te meten. Gebogen faces worden niet als één vlak behandeld.',
-      );
-      status('Kies twee vlakke CAD-faces');
+      rvMeasureSet(measureDutch('curvedReadout'));
+      status(() => measureText('curved'));
     } else if (plan.reason === 'angle') {
-      status('Vlakhoek kon niet worden bepaald');
+      status(() => measureText('noAngle'));
     } else {
-      rvMeasureSet('Deze meetcombinatie kon niet worden berekend. Kies een andere rand, vlak of hoekpunt.');
-      status('Meting kon niet worden bepaald');
+      rvMeasureSet(measureDutch('failedReadout'));
+      status(() => measureText('failed'));
     }
     render();
     return Promise.resolve();
@@ -224,14 +216,14 @@ export function measureClick(
   let done: Promise<void>;
   if (plan.op === 'distance') {
     const r = plan.result;
-    rvMeasureSet('Maatvoering berekenen…');
+    rvMeasureSet(measureDutch('pendingDistance'));
     done = rvNativeMeasurement('distance', { p: v3(r.p), q: v3(r.q) }).then(
       (value) => {
         if (!current(same)) return;
         const result: MeasureResult = { p: r.p, q: r.q, d: value, kind: r.kind, note: r.note, exact: r.exact };
         view.measurement = result;
         rvMeasureSet(distanceReadout(r.kind, value, r.note, r.exact));
-        status(`${r.kind} · ${fmt2(value)} mm`);
+        status(() => measureText('distanceDone', { kind: kindText(r.kind), value: fmt2(value) }));
         render();
       },
       (error) => {
@@ -240,14 +232,14 @@ export function measureClick(
     );
   } else {
     const candidate = plan.result;
-    rvMeasureSet('Vlakhoek berekenen…');
+    rvMeasureSet(measureDutch('pendingAngle'));
     done = rvNativeMeasurement('angle', { p: v3(candidate.ray1), q: v3(candidate.ray2) }).then(
       (angle) => {
         if (!current(same)) return;
         const result: MeasureResult = { ...candidate, angle, other: 180 - angle };
         view.measurement = result;
         rvMeasureSet(angleReadout(angle, result.other, candidate.note));
-        status(`Vlak ∠ Vlak · ${fmt2(angle)}°`);
+        status(() => measureText('angleDone', { angle: fmt2(angle) }));
         render();
       },
       (error) => {

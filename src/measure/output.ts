@@ -3,7 +3,7 @@
 // language change re-renders it without measuring again. Rich text is a structured record
 // of the viewer's own texts, never markup: every piece reaches the page as textContent.
 import { maybeEl } from '../viewer';
-import { isEnglish } from '../viewer';
+import { isEnglish, keyedText } from '../viewer';
 import type { MeasureTargetType } from './measure-geometry';
 
 export interface MeasureRich {
@@ -71,13 +71,80 @@ export interface ReadoutPiece {
 }
 
 const TARGET_LABEL_EN: Record<string, string> = { vlak: 'face', hoekpunt: 'vertex', 'volledige rand': 'whole edge', diameter: 'diameter' };
-const ENTITY_EN: Record<string, string> = { Rand: 'Edge', Vlak: 'Face', Hoekpunt: 'Vertex' };
+const ENTITY_EN: Record<string, string> = { Rand: 'Edge', Vlak: 'Face', Hoekpunt: 'Vertex', 'Hart Ø': 'Center Ø' };
+
+/**
+ * The measuring tool's own texts. The readout keeps its Dutch source (so a language change
+ * re-renders it); the English form is found through the key of that source.
+ */
+export const measureTexts = {
+  nl: {
+    pendingDiameter: 'Diameter berekenen…',
+    pendingDistance: 'Maatvoering berekenen…',
+    pendingAngle: 'Vlakhoek berekenen…',
+    nativeUnavailable: 'Native meting niet beschikbaar · kies opnieuw om het nog eens te proberen',
+    nativeTimeout: 'Geen antwoord van de native meting binnen 5 s · kies opnieuw om het nog eens te proberen',
+    diameterDone: 'Ø {d} mm · kies een tweede meetelement',
+    noTarget: 'Geen meetelement: raak een heel vlak, CAD-rand of hoekpunt.',
+    sameTarget: 'Dit is hetzelfde meetelement. Kies een ander vlak of een andere rand.',
+    firstTarget: 'Eerste meetelement vastgelegd · kies het tweede',
+    noCenter: 'Exacte hartmaat kan niet worden berekend',
+    noCenterReadout:
+      'Van deze cilindervorm ontbreekt een betrouwbaar CAD-hart of het tweede doel is niet meetbaar. Kies een cirkelvormige rand met exact middelpunt.',
+    curved: 'Kies twee vlakke CAD-faces',
+    curvedReadout: 'Kies twee vlakke CAD-faces om hun hoek in graden te meten. Gebogen faces worden niet als één vlak behandeld.',
+    noAngle: 'Vlakhoek kon niet worden bepaald',
+    failedReadout: 'Deze meetcombinatie kon niet worden berekend. Kies een andere rand, vlak of hoekpunt.',
+    failed: 'Meting kon niet worden bepaald',
+    distanceDone: '{kind} · {value} mm',
+    angleDone: 'Vlak ∠ Vlak · {angle}°',
+  },
+  en: {
+    pendingDiameter: 'Calculating diameter…',
+    pendingDistance: 'Calculating measurement…',
+    pendingAngle: 'Calculating face angle…',
+    nativeUnavailable: 'Native measurement unavailable · choose again to retry',
+    nativeTimeout: 'No answer from the native measurement within 5 s · choose again to retry',
+    diameterDone: 'Ø {d} mm · choose a second measurement target',
+    noTarget: 'No measurement element: tap a face, CAD edge or vertex.',
+    sameTarget: 'This is the same measurement element. Choose another face or edge.',
+    firstTarget: 'First measurement element selected · choose the second',
+    noCenter: 'The exact center distance cannot be calculated',
+    noCenterReadout:
+      'This cylinder has no reliable CAD center, or the second target cannot be measured. Choose a circular edge with an exact center.',
+    curved: 'Choose two planar CAD faces',
+    curvedReadout: 'Choose two planar CAD faces to measure their angle in degrees. Curved faces are not treated as one plane.',
+    noAngle: 'Face angle could not be determined',
+    failedReadout: 'This measurement combination could not be calculated. Choose another edge, face or vertex.',
+    failed: 'Measurement could not be determined',
+    distanceDone: '{kind} · {value} mm',
+    angleDone: 'Face ∠ Face · {angle}°',
+  },
+};
+
+export type MeasureTextKey = keyof typeof measureTexts.nl;
+
+/** The Dutch source of a keyed text, as the readout stores it. */
+export const measureDutch = (key: MeasureTextKey): string => measureTexts.nl[key];
+
+/** A keyed text in the current language, with its `{name}` places filled. */
+export const measureText = (key: MeasureTextKey, fill?: Record<string, string | number>): string =>
+  keyedText(measureTexts, key, undefined, fill);
+
+const keyOfDutch = new Map(Object.entries(measureTexts.nl).map(([key, nl]) => [nl, key as MeasureTextKey]));
+
+/** A measure kind ("Vlak ↔ Rand", "Hart Ø ↔ Vlak") in the current language. */
+export function kindText(kind: string): string {
+  return isEnglish() ? (ownEnglish(kind) ?? kind) : kind;
+}
 
 /** English for the texts this readout composes itself; null for others (the translator's). */
 export function ownEnglish(text: string): string | null {
+  const keyed = keyOfDutch.get(text);
+  if (keyed) return measureTexts.en[keyed];
   const first = /^1 · (vlak|hoekpunt|volledige rand|diameter) geselecteerd\. Kies nu een vlak, rand of hoekpunt\.$/.exec(text);
   if (first) return `1 · ${TARGET_LABEL_EN[first[1]]} selected. Now select a face, edge or vertex.`;
-  const pair = /^(Rand|Vlak|Hoekpunt) ↔ (Rand|Vlak|Hoekpunt)(: .*)?$/.exec(text);
+  const pair = /^(Rand|Vlak|Hoekpunt|Hart Ø) ↔ (Rand|Vlak|Hoekpunt|Hart Ø)(: .*)?$/.exec(text);
   if (pair) return `${ENTITY_EN[pair[1]]} ↔ ${ENTITY_EN[pair[2]]}${pair[3] ?? ''}`;
   return null;
 }

@@ -19,7 +19,7 @@ import {
   rebuildSectionContours,
 } from '../viewer/renderer';
 import { view, type SectionRecord } from '../viewer';
-import { isEnglish } from '../viewer';
+import { keyedText, onLanguageChange, type TextTables } from '../viewer';
 import { reverseSection, sectionHelpText, sectionPlacing, sectionValueText, startNormal } from '../viewer';
 import { rvNativeSectionPlane, rvSectionRequests, veskorNativeSectionResult } from './section-host';
 
@@ -30,18 +30,28 @@ export const advanceSectionEpoch = (): void => {
   rvSectionEpoch.value += 1;
 };
 
-export const SECTION_START_TEXT =
-  'Doorsnede begint bij het gekozen vlak. Sleep de pijl naar binnen en bevestig met ✓.';
-export const SECTION_ACCEPTED_TEXT = 'Doorsnede bevestigd · bodies zijn weer selecteerbaar';
-export const SECTION_NO_FACE_TEXT = 'Selecteer een vlak op het 3D-model';
-export const SECTION_FAILED_TEXT = 'Doorsnedevlak niet beschikbaar';
-const SECTION_FAILED_TEXT_EN = 'Section plane not available';
+export const sectionTexts: TextTables = {
+  nl: {
+    start: 'Doorsnede begint bij het gekozen vlak. Sleep de pijl naar binnen en bevestig met ✓.',
+    accepted: 'Doorsnede bevestigd · bodies zijn weer selecteerbaar',
+    noFace: 'Selecteer een vlak op het 3D-model',
+    failed: 'Doorsnedevlak niet beschikbaar',
+  },
+  en: {
+    start: 'Section starts at the selected face. Drag the arrow inward and confirm with ✓.',
+    accepted: 'Section confirmed · bodies are selectable again',
+    noFace: 'Select a face on the 3D model',
+    failed: 'Section plane not available',
+  },
+};
+
+const sectionStatus = (key: string): (() => string) => () => keyedText(sectionTexts, key);
 
 /** The host gave no usable plane: say so, log the reason, leave the section as it was. */
 function sectionFailure(error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
-  console.warn('Doorsnedevlak niet beschikbaar:', reason);
-  status(isEnglish() ? SECTION_FAILED_TEXT_EN : SECTION_FAILED_TEXT);
+  console.warn(`${keyedText(sectionTexts, 'failed')}:`, reason);
+  status(sectionStatus('failed'));
   render();
 }
 
@@ -54,7 +64,7 @@ function rayDirection(): Vec3 {
 /** Starts a section from a tap hit in the section tool. */
 export function sectionClick(hit: Hit | null): void {
   if (!hit) {
-    status(SECTION_NO_FACE_TEXT);
+    status(sectionStatus('noFace'));
     return;
   }
   const normal = startNormal(hit.face, hit.triNormal, rayDirection());
@@ -77,7 +87,7 @@ export function sectionClick(hit: Hit | null): void {
       view.snapHover = null;
       updateSectionInfo();
       render();
-      status(SECTION_START_TEXT);
+      status(sectionStatus('start'));
     },
     (error) => {
       if (epoch === rvSectionEpoch.value) sectionFailure(error);
@@ -113,7 +123,7 @@ export function acceptSection(): void {
       rebuildSectionContours();
       updateSectionInfo();
       setMode('select');
-      status(SECTION_ACCEPTED_TEXT);
+      status(sectionStatus('accepted'));
       render();
     },
     (error) => {
@@ -169,6 +179,7 @@ export function initSection(): void {
   interactionPlugs.reverseClip = reverseClip;
   interactionPlugs.disableSection = disableSection;
   interactionPlugs.advanceSectionEpoch = advanceSectionEpoch;
+  onLanguageChange(updateSectionInfo);
   interactionPlugs.markCapsStale = () => {
     view.capDirty = true;
     // The arrow drag moves the offset; keep its read-out current.

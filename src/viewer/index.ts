@@ -5,10 +5,11 @@ export { FOV, MAX_CAM_DIST, MIN_CAM_DIST, PITCH_LIMIT, TAN_HALF_FOV, isAndroidAg
 export { initCameraControls, layoutSize, panBy, preset, render, rvHomeView, zoomAt } from './camera/camera';
 export { __doZEVSectionDiagnostics } from './diagnostics';
 export { el, maybeEl, setText } from './dom';
-export { createContext, getGL } from './gpu';
+export { createContext, getGL, gpuFailure } from './gpu';
 export { onClear, onCloseAnalysis, onCompareTexts, onCompareViewerClose, onInstall, onModelShown, onPreferencesApplied, onResetTools, onTabbarDrawn, onViewReset, onVisibilityChanged, runBindHooks, runCloseAnalysisHooks, runCompareTextHooks, runCompareViewerCloseHooks, runPreferencesAppliedHooks, runTabbarDrawnHooks, runViewResetHooks, rv24VisibilityChanged, setTabOpener } from './hooks';
 export { clearWorkspace, installModel } from './install';
-export { formatNumber, isEnglish, keyedText, localeOf, onLanguageChange, runLanguageHooks } from './locale';
+export { cadName, formatNumber, isEnglish, KeyedError, keyedText, localeOf, nameSegments, NAME_CLOSE, NAME_OPEN, onLanguageChange, runLanguageHooks } from './locale';
+export { writeMarkedText } from './dom';
 export type { TextTables } from './locale';
 export { dismissToast, status, toast } from './notices';
 export { bindOpenFile, messageOf, openModelFile } from './open-file';

@@ -55,7 +55,7 @@ export function installModel(data: ModelData, _fromImport?: boolean, modelTitle?
   runModelShownHooks();
   fit();
   runInstallHooks(data);
-  status('Orthografische CAD-weergave · CAD-bestand geladen');
+  status(() => byLanguage('Orthografische CAD-weergave · CAD-bestand geladen', 'Orthographic CAD view · CAD file loaded'));
 }
 
 /** The header's info and size lines, in the current language and its number format. */

@@ -61,3 +61,42 @@ export function formatNumber(value: number, decimals: number, upTo = false, lang
   const shown = Number.isFinite(value) ? Math.round(value * scale) / scale : 0;
   return format.format(shown === 0 ? 0 : shown);
 }
+
+// Names from files and hosts (parts, groups, models, files) travel inside texts between the
+// Unicode isolate marks, which also keep a right-to-left name from reordering the sentence.
+// The translator never rewrites what lies between them; the notices show them as <bdi>.
+export const NAME_OPEN = '\u2068';
+export const NAME_CLOSE = '\u2069';
+
+/** A CAD, group, model or file name, marked so that no translation touches it. */
+export const cadName = (name: unknown): string => NAME_OPEN + String(name ?? '') + NAME_CLOSE;
+
+/** The text cut into its own words and its marked names, in order. */
+export function nameSegments(text: string): { text: string; name: boolean }[] {
+  const out: { text: string; name: boolean }[] = [];
+  let rest = text;
+  while (rest) {
+    const open = rest.indexOf(NAME_OPEN);
+    const close = open < 0 ? -1 : rest.indexOf(NAME_CLOSE, open + 1);
+    if (open < 0 || close < 0) {
+      out.push({ text: rest, name: false });
+      break;
+    }
+    if (open > 0) out.push({ text: rest.slice(0, open), name: false });
+    out.push({ text: rest.slice(open + 1, close), name: true });
+    rest = rest.slice(close + 1);
+  }
+  return out;
+}
+
+/**
+ * A failure whose user text the viewer wrote itself: the message is the Dutch text (as every
+ * failure carries it), and `said()` gives it in the current interface language.
+ */
+export class KeyedError extends Error {
+  readonly said: () => string;
+  constructor(text: (language: string) => string) {
+    super(text('nl'));
+    this.said = () => text(rvPreferences.language);
+  }
+}

@@ -1,6 +1,6 @@
 // The open-file handler of the chooser: import, open as a tab, report.
 import { importTextEnglish } from '../import';
-import { isEnglish } from './locale';
+import { cadName, isEnglish, KeyedError } from './locale';
 import type { ModelData, ModelMeta } from '../import';
 import { hostLoading } from '../host';
 import { el, maybeEl, setText } from './dom';
@@ -11,6 +11,8 @@ export const STAGE_READ = 'CAD-bestand inlezen';
 export const STAGE_GEOMETRY = 'CAD-geometrie verwerken';
 export const STAGE_SCENE = '3D-weergave opbouwen';
 export const IMPORT_FAILED = 'STEP-import mislukt: ';
+export const PREPARING_GEOMETRY = 'CAD-geometrie voorbereiden…';
+const PREPARING_GEOMETRY_EN = 'Preparing CAD geometry…';
 
 export interface ImporterLike {
   read(file: File, onStatus: (message: string) => void): Promise<ModelData>;
@@ -34,7 +36,8 @@ export function tabNameFor(meta: ModelMeta, fileName: string): string {
 
 /** The one toast that applies to a freshly opened model, in the current language. */
 export function openToast(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
-  return isEnglish() ? openToastEnglish(meta, fileName) : openToastDutch(meta, fileName);
+  const name = cadName(fileName);
+  return isEnglish() ? openToastEnglish(meta, name) : openToastDutch(meta, name);
 }
 
 function openToastEnglish(meta: ModelMeta, fileName: string): { text: string; error: boolean } {
@@ -114,6 +117,7 @@ const stageText = (stage: string): string => (isEnglish() ? (STAGE_EN[stage] ?? 
 
 function showLoading(stage: string): void {
   setText('loadingStage', stageText(stage));
+  setText('loadingDetail', isEnglish() ? PREPARING_GEOMETRY_EN : PREPARING_GEOMETRY);
   el('loading').hidden = false;
 }
 
@@ -178,16 +182,19 @@ async function importOne(file: File): Promise<void> {
     const open = getTabOpener();
     if (!open) throw new Error('Modeltabbladen zijn niet beschikbaar.');
     await open({ data, name: tabNameFor(data.meta, file.name), fullName: file.name, imported: true });
-    const notice = openToast(data.meta, file.name);
-    toast(notice.text, notice.error);
+    const meta = data.meta;
+    const notice = openToast(meta, file.name);
+    toast(() => openToast(meta, file.name).text, notice.error);
   } catch (error) {
-    console.error(error);
+    const reason = messageOf(error);
+    // The log speaks the interface language too; the stack keeps where it was raised.
+    const said = failureText(reason);
+    console.error(error instanceof Error && error.stack ? error.stack.replace(reason, said) : said);
     el('loading').hidden = true;
     setText('currentModelName', previousName);
     // The status line must not go on saying that a model was opened.
-    const text = failureText(messageOf(error));
-    status(text);
-    toast(text, true);
+    status(said);
+    toast(() => failureText(reason), true);
   } finally {
     hostLoading(false);
   }
@@ -200,6 +207,7 @@ export function failureText(message: string): string {
 }
 
 export function messageOf(error: unknown): string {
+  if (error instanceof KeyedError) return error.said();
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -3,6 +3,13 @@
 import { render, resize } from './camera/camera';
 import { maybeEl } from './dom';
 import { view } from './state';
+import { keyedText, type TextTables } from './locale';
+import { messageOf } from './open-file';
+
+const startupTexts: TextTables = {
+  nl: { failed: 'Model niet geladen' },
+  en: { failed: 'Model not loaded' },
+};
 
 /** Android calls this after a rotation; the layout may settle one frame late, so resize twice. */
 export function koAndroidOrientationChanged(): void {
@@ -45,15 +52,16 @@ export function observeCanvasSize(canvas: HTMLCanvasElement): void {
 
 /** Replaces the loading overlay's content with the failure line and the message, as text. */
 export function showStartupFailure(error: unknown): void {
-  console.error(error);
+  const said = messageOf(error);
+  console.error(error instanceof Error && error.stack ? error.stack.replace(error.message, said) : said);
   const overlay = maybeEl('loading');
   if (!overlay) return;
   const heading = document.createElement('strong');
   heading.className = 'startup-failure-title';
-  heading.textContent = 'Model niet geladen';
+  heading.textContent = keyedText(startupTexts, 'failed');
   const message = document.createElement('div');
   message.className = 'startup-failure-message';
-  message.textContent = error instanceof Error ? error.message : String(error);
+  message.textContent = said;
   const box = document.createElement('div');
   box.className = 'startup-failure';
   box.append(heading, message);

@@ -34,6 +34,8 @@ export interface ModelTab {
   data: ModelData | null;
   imported: boolean;
   state: TabViewState | null;
+  /** For a tab the viewer made itself (a composed assembly): its full name in the current language. */
+  fullNameText?: () => string;
 }
 
 /** Tab list, active tab and id counter; other modules read it, only this module changes it. */

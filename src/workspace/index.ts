@@ -1,5 +1,6 @@
 // What the rest of the viewer uses of this folder.
-export { rvInitSettings } from './settings-panel';
+export { rvApplyLanguage, rvInitSettings } from './settings-panel';
 export { initTabs } from './tabs';
 export { initUpload } from './upload';
 export { initWorkspaceTools } from './workspace-tools';
+export { rvI18nStart } from './translator';

@@ -8,7 +8,7 @@ import { composeTexts, rvComposeModels } from './compose-core';
 import type { ModelData } from '../import';
 import { isEnglish, keyedText } from '../viewer';
 import { activeTab, findTab, tabState, type ModelTab } from '../viewer';
-import { openModelTab, tabPlugs } from './tabs';
+import { openModelTab, redrawTabbar, tabPlugs } from './tabs';
 
 export const LONG_PRESS_MS = 530;
 export const LONG_PRESS_SLOP = 9;
@@ -143,9 +143,11 @@ export function rvInsertInCurrent(sourceId: number | null): ModelTab | null {
   try {
     const composed: ModelData = rvComposeModels({ name: target.name, data: target.data }, { name: source.name, data: source.data });
     const tab = openModelTab(composed, `Assembly · ${target.name} + ${source.name}`, text('fullName'), false);
+    tab.fullNameText = () => text('fullName');
+    redrawTabbar();
     const n = composed.meta.bodyCount;
-    status(text('built', n));
-    toast(text('opened', n));
+    status(() => text('built', n));
+    toast(() => text('opened', n));
     return tab;
   } catch (error) {
     console.error(error);

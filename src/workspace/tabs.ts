@@ -11,14 +11,37 @@ import { treeUI } from '../interaction';
 import { measureReadoutSnapshot, restoreMeasureReadout } from '../measure';
 import { updateSectionInfo } from '../section';
 import { rebuildSectionContours } from '../viewer/renderer';
-import { onClear, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer';
+import { onClear, onLanguageChange, runTabbarDrawnHooks, runViewResetHooks, setTabOpener } from '../viewer';
 import { clearWorkspace, installModel } from '../viewer';
 import { status, toast } from '../viewer';
 import { messageOf } from '../viewer';
 import { view } from '../viewer';
 import { activeTab, findTab, setTabActivator, tabState, type ModelTab, type TabViewState } from '../viewer';
-import { isEnglish } from '../viewer';
+import { cadName, keyedText, type TextTables } from '../viewer';
 import { rvPreferences } from '../viewer';
+
+const texts: TextTables = {
+  nl: {
+    opened: 'Model geopend: {name}',
+    openFailed: 'Openen van tabblad mislukt: {reason}',
+    switchFailed: 'Modelwissel mislukt: {reason}',
+    memory: 'Meerdere grote modellen geopend ({mb} MB modeldata). Sluit ongebruikte tabbladen om geheugen vrij te maken.',
+    tabTitle: '{name} · {n} bodies',
+    close: '{name} sluiten',
+    closeTitle: 'Model sluiten en geheugen vrijgeven',
+  },
+  en: {
+    opened: 'Model opened: {name}',
+    openFailed: 'Opening the tab failed: {reason}',
+    switchFailed: 'Switching models failed: {reason}',
+    memory: 'Multiple large models opened ({mb} MB model data). Close unused tabs to free memory.',
+    tabTitle: '{name} · {n} bodies',
+    close: 'Close {name}',
+    closeTitle: 'Close model and free memory',
+  },
+};
+
+const text = (key: string, fill?: Record<string, string | number>): string => keyedText(texts, key, undefined, fill);
 
 export const MEMORY_WARNING_BYTES = 262_144_000; // 250 MiB
 
@@ -51,7 +74,7 @@ export function totalTabMemory(): number {
 }
 
 export function memoryWarningText(bytes: number): string {
-  return `Meerdere grote modellen geopend (${Math.round(bytes / 1_048_576)} MB modeldata). Sluit ongebruikte tabbladen om geheugen vrij te maken.`;
+  return text('memory', { mb: Math.round(bytes / 1_048_576) });
 }
 
 export function openModelTab(data: ModelData, name: string, fullName?: string, imported?: boolean): ModelTab {
@@ -91,7 +114,7 @@ export function activateModelTab(id: number): void {
     tabState.activeTabId = tab.id;
     if (tab.state) restoreTabView(tab.state);
     redrawTabbar();
-    status('Model geopend: ' + tab.name);
+    status(() => text('opened', { name: cadName(tab.name) }));
   } catch (error) {
     console.error(error);
     tabState.activeTabId = null;
@@ -131,7 +154,8 @@ export function closeModelTab(id: number): void {
   try {
     activateModelTab(next.id);
   } catch (error) {
-    toast('Openen van tabblad mislukt: ' + messageOf(error), true);
+    const reason = messageOf(error);
+    toast(() => text('openFailed', { reason }), true);
     tabPlugs.clear();
     redrawTabbar();
   }
@@ -239,7 +263,8 @@ export function redrawTabbar(): void {
     nameButton.className = 'tab-name';
     nameButton.setAttribute('role', 'tab');
     nameButton.setAttribute('aria-selected', isActive ? 'true' : 'false');
-    nameButton.title = `${tab.fullName} · ${tab.data?.meta.bodyCount ?? 0} bodies`;
+    // The tab bar is never translated: its names stay as the file spells them, and the viewer's own words come from the tables.
+    nameButton.title = text('tabTitle', { name: tab.fullNameText ? tab.fullNameText() : tab.fullName, n: tab.data?.meta.bodyCount ?? 0 });
     const glyph = document.createElement('span');
     glyph.className = 'tab-glyph';
     glyph.textContent = '⬡';
@@ -253,8 +278,8 @@ export function redrawTabbar(): void {
     close.type = 'button';
     close.className = 'tab-close';
     close.textContent = '×';
-    close.setAttribute('aria-label', tab.name + (isEnglish() ? ' close' : ' sluiten'));
-    close.title = isEnglish() ? 'Close model and free memory' : 'Model sluiten en geheugen vrijgeven';
+    close.setAttribute('aria-label', text('close', { name: tab.name }));
+    close.title = text('closeTitle');
     close.addEventListener('click', (event) => {
       event.stopPropagation();
       closeModelTab(tab.id);
@@ -276,7 +301,8 @@ function bindTabGestures(button: HTMLElement, tab: ModelTab): void {
       activateModelTab(tab.id);
     } catch (error) {
       // The previous tab is installed again; say why the switch did not happen.
-      toast('Modelwissel mislukt: ' + messageOf(error), true);
+      const reason = messageOf(error);
+      toast(() => text('switchFailed', { reason }), true);
     }
   });
 }
@@ -288,6 +314,7 @@ export function initTabs(): void {
     openModelTab(data, name, fullName, imported);
   });
   onClear(redrawTabbar);
+  onLanguageChange(redrawTabbar);
   const list = maybeEl('modelTabList');
   // Taps, swipes and long presses on tabs never select text.
   list?.addEventListener('selectstart', (event) => event.preventDefault());

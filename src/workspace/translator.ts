@@ -4,7 +4,7 @@
 // restores the sources. CAD names live in skipped regions and are never touched.
 import { callAndroid } from '../host';
 import { ENGLISH_PHRASE_LIST } from './phrases';
-import { isEnglish } from '../viewer';
+import { isEnglish, nameSegments, NAME_CLOSE, NAME_OPEN } from '../viewer';
 import { rvPreferences } from '../viewer';
 
 // ---- Pure core -------------------------------------------------------------------------
@@ -58,12 +58,26 @@ export function phrasePattern(nl: string): RegExp {
   return pattern;
 }
 
+/**
+ * The English form of a text; a name marked in it (a CAD, group, model or file name) is kept
+ * exactly, and only the words around it are looked up, as pieces of a composed text.
+ */
 export function englishTextWith(text: string, table: Map<string, string>, sorted: [string, string][]): string {
   const source = String(text);
+  if (source.includes(NAME_OPEN)) {
+    return nameSegments(source)
+      .map((s) => (s.name ? NAME_OPEN + s.text + NAME_CLOSE : piecesInEnglish(s.text, sorted)))
+      .join('');
+  }
   const trimmed = source.trim();
   if (!trimmed || !LETTER.test(trimmed)) return source;
   const whole = table.get(trimmed);
   if (whole !== undefined) return source.replace(trimmed, () => whole);
+  return piecesInEnglish(source, sorted);
+}
+
+function piecesInEnglish(source: string, sorted: [string, string][]): string {
+  if (!LETTER.test(source)) return source;
   let result = source;
   for (const [nl, en] of sorted) {
     if (nl.length < MIN_SUBSTRING_KEY) continue;

@@ -38,8 +38,10 @@ export function isApproved(records: ApprovalRecords, row: CollisionRow): boolean
   return isPlainObject(record) && record.type === 'approved';
 }
 
-export function approvalRecord(reason: string, sourceHash: string, now: Date): ApprovalRecord {
-  return { type: 'approved', reason, at: now.toISOString(), sourceHash };
+export function approvalRecord(reason: string, sourceHash: string, now: Date, reasonKey?: string): ApprovalRecord {
+  const record: ApprovalRecord = { type: 'approved', reason, at: now.toISOString(), sourceHash };
+  if (reasonKey) record.reasonKey = reasonKey;
+  return record;
 }
 
 /** The store with one record set (or removed without a record); the other digests stay as stored. */

@@ -77,7 +77,10 @@ export interface DeliveryReceipt {
 /** One approval, stored per source digest and record key under "rv-collision-approvals-v1". */
 export interface ApprovalRecord {
   type: 'approved';
+  /** The reason as written when approved (in that day's interface language). */
   reason: string;
+  /** The reason's key in the module's texts, so that the history shows it in the current language. */
+  reasonKey?: string;
   /** ISO 8601 text in UTC with milliseconds. */
   at: string;
   sourceHash: string;

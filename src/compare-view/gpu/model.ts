@@ -5,6 +5,7 @@ import type { DrawRun } from '../style';
 import { TABLE_WIDTH, tableHeight } from '../table';
 import type { DVTab } from '../types';
 import { meshVertexLayout } from '../../viewer/renderer';
+import { gpuFailure } from '../../viewer';
 
 export interface DVModel {
   tab: DVTab;
@@ -41,7 +42,7 @@ export interface DVModel {
 }
 
 function must<T>(value: T | null, what: string): T {
-  if (value === null) throw new Error(`GPU-object ${what} kon niet worden gemaakt`);
+  if (value === null) throw gpuFailure('noObject', '', { what });
   return value;
 }
 

@@ -1,6 +1,6 @@
 // The display modes of the comparison viewer (twin, overlay, focus, ghost): the mode bar's
 // state and texts, and the change-details card of the Delta panel.
-import { maybeEl, setText } from '../../viewer';
+import { cadName, maybeEl, setText } from '../../viewer';
 import { rvPreferences } from '../../viewer';
 import { dvLink } from '../link';
 import { dvPlugs, rvDV, rvTwin } from '../state';
@@ -52,7 +52,7 @@ export function rvTwinDetails(row: typeof rvDV.selected): void {
     return;
   }
   if (card) card.hidden = false;
-  setText('rvDeltaDetailTitle', `${rvTwinT('details')} · ${row.name}`);
+  setText('rvDeltaDetailTitle', `${rvTwinT('details')} · ${cadName(row.name)}`);
   const fmt = numberFormat(rvPreferences.language);
   fillCard('rvDeltaDetailOld', rvTwinT('old'), dimensionsLine(row.old, rvTwinT, fmt));
   fillCard('rvDeltaDetailNew', rvTwinT('new'), dimensionsLine(row.new, rvTwinT, fmt));

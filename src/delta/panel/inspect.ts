@@ -2,7 +2,7 @@
 // selected and framed in the main viewer.
 import { render } from '../../viewer';
 import { FOV } from '../../viewer';
-import { status } from '../../viewer';
+import { cadName, status } from '../../viewer';
 import { messageOf } from '../../viewer';
 import { view } from '../../viewer';
 import { resetPresentation, selectionChanged } from '../../interaction';
@@ -44,7 +44,7 @@ export function rvDeltaInspect(part: DeltaPart): void {
     view.camDist = Math.min(500_000, Math.max(0.25, Math.max(0.85 * diagonal, 2) / Math.sin(FOV / 2)));
     selectionChanged();
     render();
-    status(`Delta · ${rvDeltaT('click')} · ${part.name}`);
+    status(`Delta · ${rvDeltaT('click')} · ${cadName(part.name)}`);
   } catch (error) {
     hint(`${rvDeltaT('notComparable')}: ${messageOf(error)}`);
   }

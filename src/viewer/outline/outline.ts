@@ -242,7 +242,7 @@ export function goldSelectedCenter(): [number, number] {
 }
 
 function makeResources(gl: WebGL2RenderingContext): OutlineGpu {
-  const program = buildProgram(gl, OUTLINE_VS, OUTLINE_FS, 'Selectiecontour: ');
+  const program = buildProgram(gl, OUTLINE_VS, OUTLINE_FS, 'outline');
   const names = ['maskTexture', 'bodyFlags', 'bodyCount', 'recentBodies', 'maskResolution', 'selectionCenter', 'sweepAngle'] as const;
   const u = uniformLocations(gl, program, names);
   gl.useProgram(program);

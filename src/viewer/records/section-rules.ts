@@ -1,6 +1,7 @@
 // Plain rules of the section tool: the start normal, the read-out texts, reversing.
 import type { Vec3 } from '../../import';
 import { add, dot, normalize, scale, type V3 } from '../vec';
+import { keyedText, type TextTables } from '../locale';
 
 export interface SectionLike {
   point: Vec3;
@@ -33,10 +34,22 @@ export function sectionValueText(offset: number): string {
   return `${offset >= 0 ? '+' : ''}${whole} mm`;
 }
 
-export function sectionHelpText(section: Pick<SectionLike, 'accepted' | 'planar'>): string {
-  if (section.accepted) return 'Doorsnede actief · klik op bodies om te selecteren';
-  if (section.planar) return 'CAD-vlak geselecteerd · sleep de pijl naar binnen, bevestig met ✓';
-  return 'Gebogen vlak · snijrichting bepaald door lokale mesh';
+export const sectionHelpTexts: TextTables = {
+  nl: {
+    active: 'Doorsnede actief · klik op bodies om te selecteren',
+    planar: 'CAD-vlak geselecteerd · sleep de pijl naar binnen, bevestig met ✓',
+    curved: 'Gebogen vlak · snijrichting bepaald door lokale mesh',
+  },
+  en: {
+    active: 'Section active · click bodies to select them',
+    planar: 'CAD face selected · drag the arrow inward, confirm with ✓',
+    curved: 'Curved face · cutting direction taken from the local mesh',
+  },
+};
+
+export function sectionHelpText(section: Pick<SectionLike, 'accepted' | 'planar'>, language?: string): string {
+  const key = section.accepted ? 'active' : section.planar ? 'planar' : 'curved';
+  return keyedText(sectionHelpTexts, key, language);
 }
 
 /** Same plane, other kept side: normal and offset change sign; must be accepted anew. */

@@ -5,7 +5,7 @@ import type { InstalledBody } from '../../import';
 import { buildSectionCaps, emptyCapStats } from '../caps/caps';
 import { buildSectionContours } from '../caps/contours';
 import { mvp } from '../camera/camera';
-import { onGpuLost } from '../gpu';
+import { gpuFailure, onGpuLost } from '../gpu';
 import { onClear, onInstall } from '../hooks';
 import { view } from '../state';
 import { clipSettings } from './draw';
@@ -62,9 +62,9 @@ export const capBuildCount = (): number => capBuilds;
 
 /** Creates the cap program and the cap and contour vertex arrays with empty buffers. */
 export function initCapProgram(gl: WebGL2RenderingContext): void {
-  const program = buildProgram(gl, CAP_VS, CAP_FS, 'Doorsnede shader: ');
+  const program = buildProgram(gl, CAP_VS, CAP_FS, 'cap');
   const make = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`Doorsnede shader: ${what} kon niet worden gemaakt`);
+    if (value === null) throw gpuFailure('noObject', 'cap', { what });
     return value;
   };
   const capVbo = make(gl.createBuffer(), 'capbuffer');

@@ -1,5 +1,6 @@
 // GPU objects of the main view: the mesh program, the three model buffers and their
 // vertex arrays. Made by initGL at start-up and made again after a context loss.
+import { gpuFailure } from '../gpu';
 import { GLStateCache } from './gl-cache';
 import { buildProgram, MESH_FS, MESH_UNIFORMS, MESH_VS, uniformLocations, type MeshUniform } from './shaders';
 import { meshVertexLayout } from './vertex-layout';
@@ -51,7 +52,7 @@ export function onInitGL(fn: (gl: WebGL2RenderingContext) => void): void {
 }
 
 function must<T>(value: T | null, what: string): T {
-  if (value === null) throw new Error(`GPU-object ${what} kon niet worden gemaakt`);
+  if (value === null) throw gpuFailure('noObject', '', { what });
   return value;
 }
 

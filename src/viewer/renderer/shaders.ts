@@ -1,4 +1,5 @@
 // The one mesh shading program (faces, contour edges, picking ids) and program building.
+import { gpuFailure, type GpuPart } from '../gpu';
 import { GHOST_ALPHA, GHOSTED, RECENT_BODIES, SELECTED, STATE_WIDTH, VISIBLE } from './body-state';
 
 // Per-body state comes from two small textures indexed by the vertex's body id (see
@@ -141,34 +142,39 @@ export const MESH_UNIFORMS = [
 
 export type MeshUniform = (typeof MESH_UNIFORMS)[number];
 
-function compile(gl: WebGL2RenderingContext, type: number, source: string, prefix: string): WebGLShader {
+function compile(gl: WebGL2RenderingContext, type: number, source: string, part: GpuPart): WebGLShader {
   const shader = gl.createShader(type);
-  if (!shader) throw new Error(prefix + 'shader kon niet worden gemaakt');
+  if (!shader) throw gpuFailure('noShader', part);
   gl.shaderSource(shader, source);
   gl.compileShader(shader);
   if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) {
-    const log = gl.getShaderInfoLog(shader) || 'onbekende fout';
+    const log = gl.getShaderInfoLog(shader);
     gl.deleteShader(shader);
-    throw new Error(prefix + log);
+    throw gpuLogFailure(log, part);
   }
   return shader;
 }
 
-/** Compiles and links; failures throw with the GPU's log text after `prefix`. */
-export function buildProgram(gl: WebGL2RenderingContext, vs: string, fs: string, prefix = ''): WebGLProgram {
-  const v = compile(gl, gl.VERTEX_SHADER, vs, prefix);
-  const f = compile(gl, gl.FRAGMENT_SHADER, fs, prefix);
+/** The driver's log (its own words) after the program's name; an empty log says "unknown error". */
+function gpuLogFailure(log: string | null, part: GpuPart): Error {
+  return log ? gpuFailure('gpuLog', part, { log }) : gpuFailure('unknownLog', part);
+}
+
+/** Compiles and links; failures throw with the GPU's log text after the program's name. */
+export function buildProgram(gl: WebGL2RenderingContext, vs: string, fs: string, part: GpuPart = ''): WebGLProgram {
+  const v = compile(gl, gl.VERTEX_SHADER, vs, part);
+  const f = compile(gl, gl.FRAGMENT_SHADER, fs, part);
   const program = gl.createProgram();
-  if (!program) throw new Error(prefix + 'programma kon niet worden gemaakt');
+  if (!program) throw gpuFailure('noProgram', part);
   gl.attachShader(program, v);
   gl.attachShader(program, f);
   gl.linkProgram(program);
   gl.deleteShader(v);
   gl.deleteShader(f);
   if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) {
-    const log = gl.getProgramInfoLog(program) || 'onbekende fout';
+    const log = gl.getProgramInfoLog(program);
     gl.deleteProgram(program);
-    throw new Error(prefix + log);
+    throw gpuLogFailure(log, part);
   }
   return program;
 }

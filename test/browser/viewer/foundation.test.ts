@@ -155,6 +155,28 @@ describe('viewer start-up and installation', () => {
     await context.close();
   });
 
+  it('loads without a failed request on the first visit, its icon included', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => failed.push(`failed ${request.url()}`));
+    const { viewerUrl } = await import('../harness');
+    await page.goto(viewerUrl());
+    await page.waitForFunction(() => (window as unknown as { __veskorDebug?: unknown }).__veskorDebug !== undefined);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const response = await fetch(link.href);
+      return { status: response.status, type: response.headers.get('content-type'), svg: (await response.text()).startsWith('<svg') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/svg+xml', svg: true });
+    expect(failed).toEqual([]);
+    await context.close();
+  });
+
   it('shows a start-up failure as text', async () => {
     const page = await openViewer(browser, {
       waitReady: false,

@@ -143,7 +143,9 @@ describe('STEP import through the background worker', () => {
     const outcome = await importFile(page, fixturePath('as1-oc-214.stp'));
     expect(outcome.toast).toBe('Geopend: as1-oc-214.stp · 18 bodies · bronkleuren: 18 direct, 0 hersteld');
     expect(outcome.error).toBe(false);
-    expect(outcome.details.slice(0, 4)).toEqual([
+    // Each import starts with a fresh detail line, then the import's own stages.
+    expect(outcome.details.slice(0, 5)).toEqual([
+      'CAD-geometrie voorbereiden…',
       'STEP-bestand lezen…',
       'Open CASCADE starten…',
       'STEP inlezen (1/1): standaardweergave…',
@@ -332,7 +334,8 @@ describe('STEP import when the worker cannot run the engine', () => {
     page.on('worker', () => workers++);
     const outcome = await importFile(page, fixturePath('as1-oc-214.stp'));
     expect(outcome.toast).toBe('Geopend: as1-oc-214.stp · 18 bodies · bronkleuren: 18 direct, 0 hersteld');
-    expect(outcome.details.slice(0, 5)).toEqual([
+    expect(outcome.details.slice(0, 6)).toEqual([
+      'CAD-geometrie voorbereiden…',
       'STEP-bestand lezen…',
       'Open CASCADE starten…',
       COMPAT,

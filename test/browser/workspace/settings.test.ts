@@ -121,7 +121,7 @@ describe('language', () => {
       modelName: 'Geselecteerde onderdelen',
       tabCaption: 'Geselecteerde onderdelen',
       closeTitle: 'Close model and free memory',
-      closeLabel: 'Geselecteerde onderdelen close',
+      closeLabel: 'Close Geselecteerde onderdelen',
       settingsTitle: 'Settings',
       themeOptions: ['Dark · graphite', 'Light · white'],
       languageOptions: ['Dutch', 'English'],

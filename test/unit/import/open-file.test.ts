@@ -40,10 +40,11 @@ describe('open-file texts', () => {
     [{ quickPreview: true, nativeConverted: true }, 'Snelle STEP-voorvertoning: originele kleuren en onderdeelnamen kunnen ontbreken.', true],
     [{ nativeConverted: true }, 'Native CAD-model geopend · 7 bodies · 40 CAD-faces · originele STEP-kleuren waar beschikbaar', false],
     [{ largeModelMode: true, ...colors(3, 4) }, 'Groot STEP-bestand geopend in lichte modus: 7 bodies. Bochten en metingen op mesh kunnen minder nauwkeurig zijn; extra kleurherstel is uitgeschakeld.', false],
-    [colors(3, 4), 'Geopend: f.step. Kleurwaarschuwing: 3 bodies hebben geen uitleesbare kleur. 2 kleuren hersteld uit STEP.', true],
-    [colors(0, 4), 'Geopend: f.step · 7 bodies · bronkleuren: 5 direct, 2 hersteld', false],
-    [colors(3, 0), 'Geopend: f.step · 7 bodies. Geen STEP-kleuren aangetroffen.', false],
-    [{}, 'Geopend: f.step · 7 bodies. Geen STEP-kleuren aangetroffen.', false],
+    [colors(3, 4), 'Geopend: \u2068f.step\u2069. Kleurwaarschuwing: 3 bodies hebben geen uitleesbare kleur. 2 kleuren hersteld uit STEP.', true],
+    [colors(0, 4), 'Geopend: \u2068f.step\u2069 · 7 bodies · bronkleuren: 5 direct, 2 hersteld', false],
+    [colors(3, 0), 'Geopend: \u2068f.step\u2069 · 7 bodies. Geen STEP-kleuren aangetroffen.', false],
+    [{}, 'Geopend: \u2068f.step\u2069 · 7 bodies. Geen STEP-kleuren aangetroffen.', false],
+    // The file name travels marked, so that no translation rewrites it.
   ])('first applying open toast %#', (extra, text, error) => {
     expect(openToast({ ...base, ...extra } as ModelMeta, 'f.step')).toEqual({ text, error });
   });

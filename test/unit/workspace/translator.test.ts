@@ -71,6 +71,23 @@ describe('rvEnglishText', () => {
     expect(rvEnglishText(nl)).toBe(en);
   });
 
+  // Names marked by the viewer (files, models, parts, groups) are never rewritten, whatever
+  // Dutch words they hold; the words around them still are.
+  const n = (name: string) => `\u2068${name}\u2069`;
+  const named: [string, string][] = [
+    [`Model geopend: ${n('Doorsnede_afstand.stp')}`, `Model opened: ${n('Doorsnede_afstand.stp')}`],
+    [`${n('Afstand M6')} · ${n('Doorsnede')}`, `${n('Afstand M6')} · ${n('Doorsnede')}`],
+    [`Geselecteerde onderdelen · ${n('Geselecteerde onderdelen')}`, `Selected parts · ${n('Geselecteerde onderdelen')}`],
+    // A short key is a whole text only: the words beside a name are pieces, not whole texts.
+    [`Aan ${n('Aan')}`, `Aan ${n('Aan')}`],
+    [n('Verbergen'), n('Verbergen')],
+    // An unmatched mark encloses no name: the words are translated and the mark stays.
+    ['Verbergen \u2068', 'Hide \u2068'],
+  ];
+  it.each(named)('keeps marked names: %j → %j', (nl, en) => {
+    expect(rvEnglishText(nl)).toBe(en);
+  });
+
   it('keeps a long phrase whole instead of breaking it with shorter keys inside it', () => {
     const table = new Map([
       ['vlak', 'face'],

@@ -14,7 +14,7 @@ const cli = join(repoRoot, 'companion', 'cli.mjs');
 /** Runs the command without blocking this process (a long synchronous wait starves the test runner). */
 const run = (...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> =>
   new Promise((resolve) => {
-    execFile(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 280_000, env: { ...process.env, VESKOR_WORKERS: '1' } }, (error, stdout, stderr) =>
+    execFile(process.execPath, [cli, ...args], { encoding: 'utf8', timeout: 280_000, env: { ...process.env, VESKOR_WORKERS: '1', LC_ALL: '', LC_MESSAGES: '', LANG: 'nl_NL.UTF-8' } }, (error, stdout, stderr) =>
       resolve({ status: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
   });

@@ -21,7 +21,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const run = (...args: string[]) => spawnSync(process.execPath, [cli, 'diff', ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, VESKOR_WORKERS: '2' } });
+// These runs read the Dutch texts; the language choice itself is tested with the convert verb.
+const DUTCH = { LC_ALL: '', LC_MESSAGES: '', LANG: 'nl_NL.UTF-8' };
+const run = (...args: string[]) => spawnSync(process.execPath, [cli, 'diff', ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, VESKOR_WORKERS: '2', ...DUTCH } });
 
 describe('veskor-companion diff', () => {
   it('--json: kinds, names and exact volumes per changed part; the pack the viewer reads', () => {
@@ -51,7 +53,7 @@ describe('veskor-companion diff', () => {
   it.each([
     [['rig-v1.step', 'missing.step', 'x.dozev'], /missing\.step/],
     [['rig-v1.step', 'notes.txt', 'x.dozev'], /Kies een STEP-bestand/],
-    [['rig-v1.step', 'rig-v2.step'], /Usage/],
+    [['rig-v1.step', 'rig-v2.step'], /Gebruik/],
   ])('%j fails with a message and writes nothing', (args, text) => {
     const out = run(...args);
     expect(out.status).not.toBe(0);
