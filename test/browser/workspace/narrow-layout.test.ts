@@ -1,0 +1,176 @@
+// Phones and tablets: at 390 × 844 and 820 × 1180 with touch, nothing grows wider than the screen
+// (three tabs, a long status line), every control of each open panel lies inside the screen, is a
+// thumb's size and is what a tap at its centre reaches; the comparison canvas keeps at least a
+// third of the height below its header; a rotation keeps the collision review as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from '../harness';
+import { collisionDoubleScript, packBase64 } from '../collision-host-double';
+import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
+import { writePack } from '../../helpers/pack-writer';
+import { revisionPacks } from '../../../tools/revision-gen';
+import { pageWidth, reachControls } from '../reach';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LONG_STATUS =
+  'Exploded View actief · 48 onderdelen uit elkaar bewogen · originele STEP-geometrie blijft ongewijzigd · sleep de schuif terug om de posities te herstellen';
+
+const result = clashResult(clashBoxes(), allPairs([0, 1, 2, 3, 4]));
+const debug = (page: Page, fn: (d: any) => unknown): Promise<any> => page.evaluate(`(${fn.toString()})(window.__veskorDebug)`);
+
+/** Three tabs: the clash rig and two revisions with long names. */
+async function openModels(page: Page): Promise<void> {
+  const tabs = (n: number) => page.waitForFunction((k) => (window as any).__veskorDebug.tabs.tabState.modelTabs.length === k, n, { timeout: 60_000 });
+  await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+  await tabs(1);
+  const packs = revisionPacks({ fillers: 24, fasteners: 8, changes: 2, native: true });
+  await chooseFile(page, { name: 'Transportband-hoofdsamenstelling-revisie-A.dozev', buffer: packs.old });
+  await tabs(2);
+  await chooseFile(page, { name: 'Transportband-hoofdsamenstelling-revisie-B.dozev', buffer: packs.new });
+  await tabs(3);
+}
+
+async function tapOrClick(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  await page.tap(selector);
+}
+
+async function expectReachable(page: Page, roots: string[], what: string): Promise<void> {
+  // A notice lies over the page for its few seconds; it is dismissed as a user would.
+  if (await page.isVisible('#toast')) await page.tap('#toastClose');
+  const report = await reachControls(page, roots);
+  expect(report.checked, `${what}: controls checked`).toBeGreaterThan(2);
+  expect(report.failures, what).toEqual([]);
+}
+
+/** Canvas height and the screen's, in layout pixels. */
+const canvasShare = (page: Page) =>
+  page.evaluate(() => ({ canvas: document.getElementById('rvDeltaCanvas')!.getBoundingClientRect().height, screen: innerHeight }));
+
+const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'portrait tablet', viewport: { width: 820, height: 1180 } },
+] as const;
+
+describe.each(SIZES)('$name', ({ viewport }) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openViewer(browser, {
+      viewport,
+      touch: true,
+      initScript: collisionDoubleScript({ platform: 'apple', results: [{ startIndex: 0, pack: packBase64(result) }], originalName: CLASH_SOURCE, hash: CLASH_HASH }),
+    });
+    await openModels(page);
+  });
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('stays as wide as the screen with three tabs and a long status line; header and tabs stay reachable', async () => {
+    await page.evaluate((text) => {
+      document.getElementById('status')!.textContent = text;
+    }, LONG_STATUS);
+    expect(await pageWidth(page)).toEqual({ screen: viewport.width, app: viewport.width, document: viewport.width });
+    const status = await page.evaluate(() => {
+      const s = document.getElementById('status')!;
+      return { cut: s.scrollWidth > s.clientWidth, right: s.getBoundingClientRect().right };
+    });
+    expect(status.cut).toBe(true);
+    expect(status.right).toBeLessThanOrEqual(viewport.width);
+    for (const id of ['veskorIntelToggle', 'rvSettingsOpen', 'addModelTab']) {
+      const r = await page.locator(`#${id}`).boundingBox();
+      expect(r!.x + r!.width, id).toBeLessThanOrEqual(viewport.width);
+    }
+    await expectReachable(page, ['#appHeader', '#tabBar', '#toolbar', '#viewControls'], 'header, tabs and main tools');
+    // The tab strip scrolls rather than widening the page (three long names do not fit a phone).
+    if (viewport.width < 500) {
+      expect(await page.$eval('#modelTabList', (l) => l.scrollWidth > l.clientWidth)).toBe(true);
+    }
+    expect(await pageWidth(page)).toEqual({ screen: viewport.width, app: viewport.width, document: viewport.width });
+  });
+
+  it('keeps the module panel and the settings reachable', async () => {
+    await tapOrClick(page, '#veskorIntelToggle');
+    await expectReachable(page, ['#veskorIntelPanel'], 'module panel');
+    await tapOrClick(page, '#veskorIntelClose');
+    await tapOrClick(page, '#rvSettingsOpen');
+    await expectReachable(page, ['#rvSettingsPanel'], 'settings');
+    await tapOrClick(page, '#rvSettingsClose');
+  });
+
+  it('lays the Delta panel under the comparison viewer, with a third of the height for the canvas', async () => {
+    await tapOrClick(page, '#veskorIntelToggle');
+    await tapOrClick(page, '[data-veskor-module="delta"]');
+    await tapOrClick(page, '#rvDeltaCompare');
+    await page.waitForFunction(() => /Vergelijking voltooid/.test(document.getElementById('rvDeltaHint')!.textContent ?? ''));
+    await page.waitForSelector('#rvDeltaVisual:not([hidden])');
+    const boxes = await page.evaluate(() => {
+      const view = document.getElementById('rvDeltaVisual')!.getBoundingClientRect();
+      const panel = document.getElementById('rvDeltaPanel')!.getBoundingClientRect();
+      return { viewBottom: view.bottom, panelTop: panel.top, viewWidth: view.width, panelWidth: panel.width };
+    });
+    expect(Math.abs(boxes.viewBottom - boxes.panelTop)).toBeLessThanOrEqual(1);
+    expect(boxes.viewWidth).toBeGreaterThanOrEqual(viewport.width - 1);
+    expect(boxes.panelWidth).toBeLessThanOrEqual(viewport.width);
+    const share = await canvasShare(page);
+    expect(share.canvas).toBeGreaterThanOrEqual(share.screen / 3);
+    await expectReachable(page, ['#rvDeltaPanel', '#rvDeltaVisual'], 'Delta panel and viewer');
+    expect(await pageWidth(page)).toEqual({ screen: viewport.width, app: viewport.width, document: viewport.width });
+  });
+
+  it("reviews collisions in the panel's collision mode: scan, list, details, wheel, all reachable", async () => {
+    await tapOrClick(page, '#veskorIntelToggle');
+    await tapOrClick(page, '[data-veskor-module="impact"]');
+    expect(await page.getAttribute('#rvDeltaPanel', 'data-mode')).toBe('collision');
+    const clash = await debug(page, (d) => String(d.tabs.tabState.modelTabs[0].id));
+    await page.selectOption('#rvCollisionModel', clash);
+    await tapOrClick(page, '#rvCollisionScan');
+    await page.waitForFunction(() => /^Botsingsscan · /.test(document.getElementById('rvCollisionStatus')?.textContent ?? ''));
+    await tapOrClick(page, '#rvCollisionList .collision-row >> nth=0');
+    await page.waitForSelector('#rvCollisionSelected:not([hidden])');
+    await page.waitForSelector('#rvCollisionWheel:not([hidden])');
+    const share = await canvasShare(page);
+    expect(share.canvas).toBeGreaterThanOrEqual(share.screen / 3);
+    await expectReachable(page, ['#rvCollisionWheel'], 'radial wheel');
+    await tapOrClick(page, '#rvCollisionWheel .collision-wheel-centre');
+    await expectReachable(page, ['#rvDeltaPanel', '#rvDeltaVisual'], 'collision mode');
+    // The Delta controls are not shown in collision mode, the collision controls are.
+    expect(await page.isVisible('#rvDeltaCompare')).toBe(false);
+    expect(await page.isVisible('#rvCollisionScan')).toBe(true);
+    expect(await pageWidth(page)).toEqual({ screen: viewport.width, app: viewport.width, document: viewport.width });
+  });
+
+  it('keeps the review through a rotation to landscape and back', async () => {
+    const before = await debug(page, (d) => ({
+      active: d.rvCollision.active,
+      selected: d.rvCollision.selected?.collisionId ?? null,
+      collisions: d.rvCollision.scan?.meta.collisions.length ?? 0,
+      tab: d.rvCollision.tabId,
+    }));
+    expect(before.selected).not.toBeNull();
+    const camera = await debug(page, (d) => JSON.stringify(d.collisionView.camera()));
+    await page.setViewportSize({ width: viewport.height, height: viewport.width });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const turned = await debug(page, (d) => ({
+      active: d.rvCollision.active,
+      selected: d.rvCollision.selected?.collisionId ?? null,
+      collisions: d.rvCollision.scan?.meta.collisions.length ?? 0,
+      tab: d.rvCollision.tabId,
+    }));
+    expect(turned).toEqual(before);
+    expect(await page.getAttribute('#rvDeltaPanel', 'data-mode')).toBe('collision');
+    expect(await debug(page, (d) => JSON.stringify(d.collisionView.camera()))).toBe(camera);
+    await page.setViewportSize(viewport);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.isVisible('#rvCollisionSelected')).toBe(true);
+    await expectReachable(page, ['#rvDeltaPanel', '#rvDeltaVisual'], 'collision mode after the rotation');
+    await tapOrClick(page, '#rvCollisionCloseX');
+    expect(await page.isVisible('#rvDeltaPanel')).toBe(false);
+  });
+});
