@@ -4,7 +4,7 @@
 // choosing Delta, the analysed tab closed) leaves the panel as it should, with no stale report.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from '../harness';
-import { collisionDoubleScript, packBase64 } from '../collision-host-double';
+import { collisionDoubleScript, packBase64, releaseScan } from '../collision-host-double';
 import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
 import { writePack } from '../../helpers/pack-writer';
 import { revisionPacks } from '../../../tools/revision-gen';
@@ -43,7 +43,7 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.tap(selector);
 }
 
-async function module(page: Page, id: 'delta' | 'impact'): Promise<void> {
+async function module(page: Page, id: 'delta' | 'impact' | 'instant'): Promise<void> {
   await tap(page, '#veskorIntelToggle');
   await tap(page, `[data-veskor-module="${id}"]`);
 }
@@ -197,5 +197,70 @@ describe.each(SIZES)('$name', ({ viewport }) => {
     expect(await page.$$('#rvCollisionList .collision-row')).toHaveLength(0);
     await tap(page, '#rvCollisionCloseX');
     expect(await panel(page)).toEqual(CLOSED);
+  });
+});
+
+describe('edge cases at phone size', () => {
+  const viewport = SIZES[0].viewport;
+
+  it('opens with no model open: the panel in collision mode, no view, Scan says what is missing', async () => {
+    const page = await openViewer(browser, {
+      viewport,
+      touch: true,
+      initScript: collisionDoubleScript({ platform: 'apple', results: [], originalName: CLASH_SOURCE, hash: CLASH_HASH }),
+    });
+    await module(page, 'impact');
+    expect(await panel(page)).toEqual({ open: true, mode: 'collision', collision: true, report: false, viewer: false, collisionControls: true, deltaControls: false });
+    expect(await page.$$eval('#rvCollisionModel option', (o) => o.length)).toBe(0);
+    await tap(page, '#rvCollisionScan');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Open een origineel STEP-model of importeer een eerder berekend collision-resultaat.');
+    expect(await page.$eval('#rvCollisionStatus', (s) => s.classList.contains('error'))).toBe(true);
+    // A model opened meanwhile becomes the analysed one and is shown.
+    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+    await page.waitForFunction(() => !document.getElementById('rvDeltaVisual')!.hidden);
+    expect(await panel(page)).toMatchObject({ open: true, mode: 'collision', collision: true, viewer: true });
+    await page.close();
+  });
+
+  it('closed while a scan runs and opened again: still busy, Cancel offered, the result arrives in the list', async () => {
+    const page = await openViewer(browser, {
+      viewport,
+      touch: true,
+      initScript: collisionDoubleScript({ platform: 'apple', results: [{ startIndex: 0, pack: packBase64(result) }], originalName: CLASH_SOURCE, hash: CLASH_HASH, hold: true }),
+    });
+    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+    await page.waitForFunction(() => (window as any).__veskorDebug.tabs.tabState.modelTabs.length === 1);
+    await module(page, 'impact');
+    await tap(page, '#rvCollisionScan');
+    await page.waitForSelector('#rvCollisionCancel:not([hidden])');
+    await tap(page, '#rvCollisionCloseX');
+    expect(await panel(page)).toEqual(CLOSED);
+    await module(page, 'impact');
+    expect(await debug(page, (d) => d.rvCollision.busy)).toBe(true);
+    expect(await page.isVisible('#rvCollisionCancel')).toBe(true);
+    expect(await page.$eval('#rvCollisionScan', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await releaseScan(page)).toBe(true);
+    await page.waitForFunction(() => /^Botsingsscan · /.test(document.getElementById('rvCollisionStatus')?.textContent ?? ''));
+    expect(await page.$$('#rvCollisionList .collision-row')).toHaveLength(5);
+    await page.close();
+  });
+
+  it('choosing another module while the collision module is open closes the side panel with it', async () => {
+    const page = await start(viewport);
+    await module(page, 'impact');
+    await module(page, 'instant');
+    expect(await panel(page)).toEqual(CLOSED);
+    await module(page, 'instant');
+    // And the other order: the Delta panel closed first takes the collision module with it; the
+    // collision module closed first leaves the Delta panel to close on its own.
+    await module(page, 'impact');
+    await debug(page, (d) => d.delta.close());
+    expect(await panel(page)).toEqual(CLOSED);
+    await module(page, 'impact');
+    await debug(page, (d) => d.rvCollisionClose());
+    expect(await panel(page)).toEqual({ ...CLOSED, open: true, deltaControls: true });
+    await debug(page, (d) => d.delta.close());
+    expect(await panel(page)).toEqual(CLOSED);
+    await page.close();
   });
 });

@@ -2,6 +2,8 @@
 // (three tabs, a long status line), every control of each open panel lies inside the screen, is a
 // thumb's size and is what a tap at its centre reaches; the comparison canvas keeps at least a
 // third of the height below its header; a rotation keeps the collision review as it was.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseFile, launchBrowser, openViewer, type Browser, type Page } from '../harness';
 import { collisionDoubleScript, packBase64 } from '../collision-host-double';
@@ -172,5 +174,71 @@ describe.each(SIZES)('$name', ({ viewport }) => {
     await expectReachable(page, ['#rvDeltaPanel', '#rvDeltaVisual'], 'collision mode after the rotation');
     await tapOrClick(page, '#rvCollisionCloseX');
     expect(await page.isVisible('#rvDeltaPanel')).toBe(false);
+  });
+});
+
+/** The companion's page script with a socket that greets it as the companion does. */
+function companionScript(): string {
+  const shim = readFileSync(fileURLToPath(new URL('../../../companion/server/shim.js', import.meta.url)), 'utf8');
+  const socket = `
+    window.WebSocket = class {
+      constructor() {
+        setTimeout(() => {
+          this.onopen?.();
+          this.onmessage?.({ data: JSON.stringify({ companion: { type: 'hello' } }) });
+        }, 0);
+      }
+      send() {}
+      close() {}
+    };`;
+  return socket + '\n' + shim;
+}
+
+describe.each([...SIZES, { name: 'desktop', viewport: { width: 1200, height: 800 } }] as const)("the companion's button at $name size", ({ viewport }) => {
+  it('sits among the header actions and covers no control, with the dock armed and with each panel open', async () => {
+    const page = await openViewer(browser, { viewport, touch: viewport.width <= 920, initScript: companionScript() });
+    await chooseFile(page, { name: 'clash-rig.dozev', buffer: writePack(clashModel()) });
+    await page.waitForFunction(() => (window as any).__veskorDebug.tabs.tabState.modelTabs.length === 1);
+    await page.locator('#veskorCompanion .btn').waitFor({ state: 'visible' });
+    expect(await page.$eval('#veskorCompanion', (host) => host.parentElement?.id)).toBe('headerActions');
+    // Both dock tools armed: their buttons show at the stage's lower left, where the button once sat.
+    for (const tool of ['focus', 'explode']) {
+      await page.click('#veskorIntelToggle');
+      await page.click(`[data-veskor-module="${tool}"]`);
+    }
+    const covered = () =>
+      page.evaluate(() => {
+        const host = document.getElementById('veskorCompanion')!;
+        const b = host.shadowRoot!.querySelector('.btn')!.getBoundingClientRect();
+        const hits: string[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>('button, select, input:not([type="hidden"]):not([type="file"])')) {
+          if (!el.checkVisibility()) continue;
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) continue;
+          if (r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top) hits.push(el.id || el.textContent || el.tagName);
+        }
+        return { hits, button: { left: b.left, top: b.top, right: b.right, bottom: b.bottom, height: b.height } };
+      });
+    let seen = await covered();
+    expect(seen.hits).toEqual([]);
+    expect(seen.button.left).toBeGreaterThanOrEqual(0);
+    expect(seen.button.right).toBeLessThanOrEqual(viewport.width);
+    if (viewport.width <= 920) expect(seen.button.height).toBeGreaterThanOrEqual(40);
+    expect(await page.isVisible('#rvDockFocus')).toBe(true);
+    // Its tap reaches it: the companion's own panel opens.
+    const centre = { x: (seen.button.left + seen.button.right) / 2, y: (seen.button.top + seen.button.bottom) / 2 };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, centre)).toBe('veskorCompanion');
+    for (const open of ['#veskorIntelToggle', '#rvSettingsOpen']) {
+      await page.click(open);
+      seen = await covered();
+      expect(seen.hits, open).toEqual([]);
+      await page.keyboard.press('Escape');
+      if (await page.isVisible('#rvSettingsPanel')) await page.click('#rvSettingsClose');
+    }
+    await page.evaluate(() => (window as any).__veskorDebug.rvCollisionOpen());
+    seen = await covered();
+    expect(seen.hits, 'collision mode').toEqual([]);
+    expect(await pageWidth(page)).toEqual({ screen: viewport.width, app: viewport.width, document: viewport.width });
+    await page.close();
   });
 });
