@@ -3,6 +3,12 @@
 // and is what a tap at its centre hits. The page itself must never scroll to get there.
 import type { Page } from 'playwright-core';
 
+/** The phone and the portrait tablet the host runs on. */
+export const NARROW_SCREENS = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'portrait tablet', viewport: { width: 820, height: 1180 } },
+] as const;
+
 export interface Unreachable {
   control: string;
   why: string;

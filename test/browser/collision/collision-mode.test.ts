@@ -8,6 +8,7 @@ import { collisionDoubleScript, packBase64, releaseScan } from '../collision-hos
 import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
 import { writePack } from '../../helpers/pack-writer';
 import { revisionPacks } from '../../../tools/revision-gen';
+import { NARROW_SCREENS as SIZES } from '../reach';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -96,11 +97,6 @@ async function expectNotCompared(page: Page): Promise<void> {
   ]);
   expect(await page.$$('#rvDeltaRows .delta-row')).toHaveLength(0);
 }
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'portrait tablet', viewport: { width: 820, height: 1180 } },
-] as const;
 
 describe.each(SIZES)('$name', ({ viewport }) => {
   let page: Page;

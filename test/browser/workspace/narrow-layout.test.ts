@@ -10,7 +10,7 @@ import { collisionDoubleScript, packBase64 } from '../collision-host-double';
 import { allPairs, CLASH_HASH, CLASH_SOURCE, clashBoxes, clashModel, clashResult } from '../../helpers/collision-packs';
 import { writePack } from '../../helpers/pack-writer';
 import { revisionPacks } from '../../../tools/revision-gen';
-import { pageWidth, reachControls } from '../reach';
+import { NARROW_SCREENS as SIZES, pageWidth, reachControls } from '../reach';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,10 +43,10 @@ async function tapOrClick(page: Page, selector: string): Promise<void> {
   await page.tap(selector);
 }
 
-async function expectReachable(page: Page, roots: string[], what: string): Promise<void> {
+async function expectReachable(page: Page, roots: string[], what: string, minHeight = 40): Promise<void> {
   // A notice lies over the page for its few seconds; it is dismissed as a user would.
-  if (await page.isVisible('#toast')) await page.tap('#toastClose');
-  const report = await reachControls(page, roots);
+  if (await page.isVisible('#toast')) await page.click('#toastClose');
+  const report = await reachControls(page, roots, minHeight);
   expect(report.checked, `${what}: controls checked`).toBeGreaterThan(2);
   expect(report.failures, what).toEqual([]);
 }
@@ -54,11 +54,6 @@ async function expectReachable(page: Page, roots: string[], what: string): Promi
 /** Canvas height and the screen's, in layout pixels. */
 const canvasShare = (page: Page) =>
   page.evaluate(() => ({ canvas: document.getElementById('rvDeltaCanvas')!.getBoundingClientRect().height, screen: innerHeight }));
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'portrait tablet', viewport: { width: 820, height: 1180 } },
-] as const;
 
 describe.each(SIZES)('$name', ({ viewport }) => {
   let page: Page;
@@ -225,6 +220,11 @@ describe.each([...SIZES, { name: 'desktop', viewport: { width: 1200, height: 800
     expect(seen.button.right).toBeLessThanOrEqual(viewport.width);
     if (viewport.width <= 920) expect(seen.button.height).toBeGreaterThanOrEqual(40);
     expect(await page.isVisible('#rvDockFocus')).toBe(true);
+    // The armed dock stays clear of the toolbar; the exploded view's panel of both.
+    await page.evaluate(() => (window as any).__veskorDebug.view.selected.add(0));
+    await page.click('#rvDockExplode');
+    await page.waitForSelector('#rvExplodePanel:not([hidden])');
+    await expectReachable(page, ['#toolbar', '#rvDockEngineering', '#rvExplodePanel', '#viewControls'], 'main tools with the dock armed', viewport.width <= 920 ? 40 : 0);
     // Its tap reaches it: the companion's own panel opens.
     const centre = { x: (seen.button.left + seen.button.right) / 2, y: (seen.button.top + seen.button.bottom) / 2 };
     expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, centre)).toBe('veskorCompanion');
