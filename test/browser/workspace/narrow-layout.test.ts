@@ -137,6 +137,18 @@ describe.each(SIZES)('$name', ({ viewport }) => {
     await expectReachable(page, ['#rvCollisionWheel'], 'radial wheel');
     await tapOrClick(page, '#rvCollisionWheel .collision-wheel-centre');
     await expectReachable(page, ['#rvDeltaPanel', '#rvDeltaVisual'], 'collision mode');
+    // Approving through the wheel and the history, by thumb.
+    await tapOrClick(page, '#rvCollisionList .collision-row >> nth=1');
+    await page.waitForSelector('#rvCollisionWheel:not([hidden])');
+    await tapOrClick(page, '#rvCollisionWheel button[title="Goedkeuren"]');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Botsing goedgekeurd');
+    expect(await page.textContent('#rvCollisionCounts')).toBe('5Gevonden4Openstaand1Goedgekeurd');
+    await tapOrClick(page, '#rvCollisionHistoryToggle');
+    await page.waitForSelector('#rvCollisionHistory:not([hidden])');
+    await expectReachable(page, ['#rvDeltaPanel'], 'collision mode with the history open');
+    // The report, tapped on the phone: without a host saver the page offers it as a download.
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120_000 }), tapOrClick(page, '#rvCollisionPdf')]);
+    expect(download.suggestedFilename()).toMatch(/^VESKOR_Collision_Report_\d{4}-\d{2}-\d{2}\.pdf$/);
     // The Delta controls are not shown in collision mode, the collision controls are.
     expect(await page.isVisible('#rvDeltaCompare')).toBe(false);
     expect(await page.isVisible('#rvCollisionScan')).toBe(true);
