@@ -392,7 +392,12 @@
     '.drop{margin-top:8px;border:1px dashed #5d6d7e;border-radius:6px;padding:10px;text-align:center}.drop.over{border-color:#c99a52}' +
     '.queue{position:fixed;left:12px;bottom:8px;z-index:2147483000;font:12px system-ui,sans-serif;color:#f5d49a;background:#182633;border:1px solid #c99a52;border-radius:6px;padding:4px 8px}.queue[hidden]{display:none}' +
     '.progress{margin-top:8px;min-height:1.2em}.progress.error{color:#ff8a80}.row{display:flex;gap:6px;margin-top:6px}.row button{flex:1}' +
-    'button.action{background:#c99a52;color:#101922;border:0;border-radius:4px;padding:5px;cursor:pointer;font-weight:600}';
+    'button.action{background:#c99a52;color:#101922;border:0;border-radius:4px;padding:5px;cursor:pointer;font-weight:600}' +
+    // Docked among the viewer's header actions the button covers none of its controls; the panel
+    // then drops down from the header, inside the screen.
+    ':host(.docked){display:flex}:host(.docked) .btn{position:static;white-space:nowrap;min-height:100%}' +
+    ':host(.docked) .panel{left:auto;right:8px;top:56px;bottom:auto;width:min(300px,calc(100vw - 16px));max-height:min(60vh,calc(100dvh - 72px))}' +
+    '@media (max-width:920px){:host(.docked) .btn{min-height:40px;min-width:40px}:host(.docked) .label{display:none}}';
 
   function buildUi() {
     var host = document.createElement('div');
@@ -464,14 +469,24 @@
       var f = e.dataTransfer && e.dataTransfer.files && e.dataTransfer.files[0];
       if (f) upload(f);
     });
-    document.body.appendChild(host);
+    // The viewer's header actions, when the page has them; else a corner of the page.
+    var actions = document.getElementById('headerActions');
+    if (actions) {
+      host.className = 'docked';
+      actions.insertBefore(host, actions.firstChild);
+    } else document.body.appendChild(host);
     ui = { button: button, panel: panel, title: title, folder: folder, list: list, choose: choose, hint: hint, status: status, close: close, queue: queue, files: null };
     renderTexts();
   }
 
   function renderTexts() {
     if (!ui) return;
-    ui.button.textContent = '⬡ ' + text('button');
+    var label = document.createElement('span');
+    label.className = 'label';
+    label.textContent = text('button');
+    ui.button.replaceChildren('⬡ ', label);
+    ui.button.title = text('button');
+    ui.button.setAttribute('aria-label', text('button'));
     ui.title.textContent = text('title');
     ui.folder.textContent = text('folder');
     ui.choose.textContent = text('choose');
@@ -511,7 +526,8 @@
 
   function showButton() {
     if (!ui) {
-      if (document.body) buildUi();
+      // Built once the page is parsed, so that it can join the viewer's header.
+      if (document.body && document.readyState !== 'loading') buildUi();
       else return whenPageReady(showButton);
     }
     ui.button.hidden = false;

@@ -1,7 +1,9 @@
-// Joins the collision module to the comparison viewer it borrows: the view layers moved over its
-// canvas, and this module's frame, taps and labels lent to the viewer's borrower slot. Without the
-// comparison panel the collision controls stand as their own side panel.
+// Joins the collision module to the comparison viewer and side panel it borrows: the view layers
+// moved over the viewer's canvas, the collision controls into the side panel's collision slot,
+// this module's frame, taps and labels lent to the viewer's borrower slot, and the panel told
+// when this module is active and how to close it.
 import { type DVBorrower } from '../compare-view';
+import { deltaPlugs } from '../delta/state';
 import { maybeEl } from '../viewer';
 import { onCloseAnalysis } from '../viewer';
 import { rvCollisionClose } from './session';
@@ -41,11 +43,19 @@ function placeLayers(): void {
   if (canvas) bindViewCanvas(canvas);
 }
 
+/** Puts the collision controls into the side panel's slot, once. */
+function placePanel(): void {
+  const slot = maybeEl('rvDeltaCollisionSlot');
+  const panel = maybeEl('rvCollisionPanel');
+  if (slot && panel && panel.parentElement !== slot) slot.append(panel);
+}
+
 export function installCollisionBridge(): void {
   placeLayers();
-  const panel = maybeEl('rvCollisionPanel');
-  panel?.classList.add('standalone');
+  placePanel();
   lendViewTo(borrower);
+  deltaPlugs.collisionActive = () => rvCollision.active;
+  deltaPlugs.collisionClose = () => rvCollisionClose();
   // Opening the settings closes the analysis panels (the module panel wires its own entry).
   onCloseAnalysis(() => {
     if (rvCollision.active) rvCollisionClose();

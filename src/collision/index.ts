@@ -2,7 +2,7 @@
 // the visibility notification. Its exports are what other modules (reports, the module panel)
 // use of it.
 import './collision.css';
-import { onClear, onInstall, onVisibilityChanged } from '../viewer';
+import { onClear, onInstall, onTabbarDrawn, onVisibilityChanged } from '../viewer';
 import { registerDebug } from '../host';
 import { maybeEl } from '../viewer';
 import { bindApprovals } from './approvals';
@@ -99,7 +99,7 @@ export function rvCollisionInit(): void {
   maybeEl('rvCollisionCancel')?.addEventListener('click', () => rvCollisionCancel());
   maybeEl('rvCollisionCloseX')?.addEventListener('click', () => {
     rv1315WheelHide();
-    // The comparison panel closes this module first; without one the module closes itself.
+    // The side panel closes this module first; without one the module closes itself.
     collisionPlugs.closePanel();
     if (rvCollision.active) rvCollisionClose();
     collisionPlugs.closeModuleMenu();
@@ -117,6 +117,8 @@ export function rvCollisionInit(): void {
   onVisibilityChanged(rvCollisionVisibilityChanged);
   onInstall(() => rvCollisionTabsChanged());
   onClear(() => rvCollisionTabsChanged());
+  // A closed tab that was not the active one changes no installation, only the tab bar.
+  onTabbarDrawn(() => rvCollisionTabsChanged());
 
   registerDebug('rvCollision', rvCollision);
   registerDebug('rvCollisionOpen', rvCollisionOpen);

@@ -21,7 +21,8 @@ import { rvCollisionT } from './texts';
 import type { CollisionRow } from './core/types';
 import { collisionRefresh } from './refresh';
 import { rvDVClose, rvDVRequest, tabVisibleIds } from '../compare-view';
-import { closeViewer, setPanelMode, setViewMode, showTab } from './view';
+import { rvDeltaState } from '../delta/state';
+import { closeViewer, setViewMode, showTab } from './view';
 
 export const ANDROID_OBJECT = 'VeskorCollisionAndroid';
 export const APPLE_SCAN = 'rvCollision';
@@ -191,6 +192,8 @@ export function rvCollisionUseTab(): void {
     rvCollisionSetStatus(rvCollisionT('ready'));
     return;
   }
+  // The collision view frames the whole model, whatever area the last comparison used.
+  rvDeltaState.scope = 'all';
   const refusal = showTab(tab);
   if (refusal) {
     rvCollisionSetStatus(refusal, true);
@@ -203,7 +206,8 @@ export function rvCollisionUseTab(): void {
 
 export function rvCollisionOpen(): void {
   rvCollision.active = true;
-  setPanelMode('collision');
+  // The side panel opens when hidden and shows the collision controls instead of its own.
+  collisionPlugs.openPanel();
   setViewMode(true);
   const panel = maybeEl('rvCollisionPanel');
   if (panel) panel.hidden = false;
@@ -229,7 +233,6 @@ export function rvCollisionClose(): void {
   collisionRefresh.freeGpu();
   const panel = maybeEl('rvCollisionPanel');
   if (panel) panel.hidden = true;
-  setPanelMode('delta');
   setViewMode(false);
   closeViewer();
   collisionPlugs.resetPanel();

@@ -110,11 +110,6 @@ export function setViewMode(collision: boolean): void {
   }
 }
 
-/** Switches the side panel between the comparison's controls and the collision controls. */
-export function setPanelMode(mode: 'delta' | 'collision'): void {
-  document.documentElement.classList.toggle('rv-collision-standalone', mode === 'collision');
-}
-
 /** A report of the analysed tab against itself, without rows: the viewer builds its "new" side only. */
 function selfReport(tabId: number): DeltaReport {
   return {

@@ -140,7 +140,8 @@ export function veskorFeature(id: string): void {
     veskorRefreshModules();
     return;
   }
-  if (analysisPlugs.collisionActive()) analysisPlugs.closeCollision();
+  // The side panel the collision module borrows closes, and the module with it.
+  if (analysisPlugs.collisionActive()) analysisPlugs.closeDelta();
   if (id === 'instant' || id === 'detail') {
     veskorSetPanel(false);
     if (id === 'instant') rvInstantToggle();

@@ -21,12 +21,14 @@ export interface OpenOptions {
   /** Script run in the page before the viewer's own scripts (host doubles, storage seeds). */
   initScript?: string | (() => void);
   viewport?: { width: number; height: number };
+  /** A touch screen (taps, coarse pointer), as on the phones and tablets the host runs on. */
+  touch?: boolean;
   /** Wait for start-up to finish (status "Gereed"); default true. */
   waitReady?: boolean;
 }
 
 export async function openViewer(browser: Browser, options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1200, height: 800 }, hasTouch: options.touch ?? false });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   if (options.initScript) {

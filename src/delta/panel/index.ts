@@ -13,5 +13,5 @@ export { rvDeltaRender, rvDeltaSetFilter } from './render';
 export { rvDeltaApplyScope, rvTwinNavigate } from './actions';
 export { rvDeltaInspect } from './inspect';
 export { rvDeltaCompare } from './run';
-export { rvDeltaClose, rvDeltaOpen } from './lifecycle';
+export { rvDeltaClose, rvDeltaEnterCollisionMode, rvDeltaLeaveCollisionMode, rvDeltaOpen } from './lifecycle';
 export { rvDeltaInit } from './init';

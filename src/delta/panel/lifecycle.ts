@@ -3,7 +3,7 @@ import { runCompareViewerCloseHooks } from '../../viewer';
 import { tabState } from '../../viewer';
 import { comparisonRun, deltaPlugs, rvDeltaState } from '../state';
 import { rvDeltaT } from '../state';
-import { hint, panelNode } from './node';
+import { hint, isPanelOpen, panelNode, setPanelMode } from './node';
 import { rvDeltaRefreshSources, selectedId } from './selectors';
 import { rvDeltaRender } from './render';
 
@@ -26,6 +26,26 @@ export function rvDeltaClose(): void {
   const node = panelNode();
   if (node) node.hidden = true;
   deltaPlugs.refreshModules();
+}
+
+/**
+ * The collision module borrows the panel: opened when hidden, a running comparison stopped (its
+ * report would take the borrowed viewer), and only the collision controls shown.
+ */
+export function rvDeltaEnterCollisionMode(): void {
+  if (!isPanelOpen()) rvDeltaOpen();
+  rvDeltaState.token++;
+  comparisonRun.token = null;
+  setPanelMode('collision');
+  rvDeltaRender();
+}
+
+/** The collision module gave the panel back: its own controls again, without a report. */
+export function rvDeltaLeaveCollisionMode(): void {
+  setPanelMode('delta');
+  rvDeltaState.report = null;
+  deltaPlugs.exactClear();
+  rvDeltaRender();
 }
 
 /** A visibility change of the active tab makes a report that compares it stale. */

@@ -62,7 +62,8 @@ export function rvDeltaRefreshSources(): void {
   const report = rvDeltaState.report;
   if (report && !(openTab(report.oldId) && openTab(report.newId))) {
     rvDeltaState.report = null;
-    if (deltaPlugs.viewerShown()) runCompareViewerCloseHooks();
+    // The collision module may be showing its own model in the viewer.
+    if (deltaPlugs.viewerShown() && !deltaPlugs.collisionActive()) runCompareViewerCloseHooks();
   }
   compareButtonState();
 }

@@ -158,7 +158,8 @@ describe('collision view', () => {
     const at = await clientPoint(page, [8, 0, 5]);
     await page.mouse.click(at.x, at.y);
     await page.waitForFunction(() => !document.getElementById('rvCollisionWheel')!.hidden);
-    await page.keyboard.press('Escape');
+    // The wheel's centre closes it (Escape would close the side panel and the module with it).
+    await page.click('#rvCollisionWheel .collision-wheel-centre');
     await nextFrames(page, 3);
     const red = await pixelAt(page, at);
     await page.click('#rvAndroidFullColor');
@@ -190,7 +191,7 @@ describe('collision view', () => {
     await page.click('#rvCollisionList .collision-row >> text=Block C × Block D');
     // The approval was of the other collision: the status line now names the selected one.
     expect(await page.textContent('#rvCollisionStatus')).toBe('Geselecteerde botsing · Block C × Block D');
-    await page.keyboard.press('Escape');
+    await page.click('#rvCollisionWheel .collision-wheel-centre');
     await frontView(page);
     // The list selection moved the camera: W is looked up again.
     const w2 = await clientPoint(page, [48, 0, 5]);
