@@ -6,8 +6,8 @@
 //   collide: the single-machine scan with a 2-engine pool;     reported: one ÷ collide (the
 //            queue's own cost).
 // The two pools of workers stay up side by side on two queues (two Redis databases), and their
-// scans take turns, so that a change of the machine's load between them weighs on both alike;
-// medians of CLUSTER_BENCH_RUNS turns. Each turn scans a file no engine has read yet (its bytes
+// scans take turns, so that a change of the machine's load weighs on the two scans of a turn
+// alike; the ratios are the medians of the turns' ratios (CLUSTER_BENCH_RUNS turns). Each turn scans a file no engine has read yet (its bytes
 // differ by a comment) and then the same file again, its solid list held by the queue and the
 // workers (as the collision-engine bench's "scan"). The target is on the held scans: reading
 // the STEP file is one engine's work however many machines wait for it (about 12 s of a 27 s
@@ -29,7 +29,7 @@ import { startRedis } from '../test/helpers/redis-server';
 
 const PLATES = Number(process.env.CLUSTER_BENCH_PLATES ?? 400);
 const PINS = Number(process.env.CLUSTER_BENCH_PINS ?? 4);
-const RUNS = Number(process.env.CLUSTER_BENCH_RUNS ?? 2);
+const RUNS = Number(process.env.CLUSTER_BENCH_RUNS ?? 3);
 const ENGINES = 2;
 const TARGET = 0.45;
 
@@ -126,12 +126,13 @@ async function main(): Promise<void> {
     await three.link.close();
 
     const m = (list: { fresh: number; held: number }[], key: 'fresh' | 'held') => median(list.map((t) => t[key]));
-    const ratio = m(times.three, 'held') / m(times.one, 'held');
-    console.log(`machine: ${availableParallelism()} cores · model: ${solids} solids, ${candidates} candidate pairs, ${expected} collisions · ${RUNS} turns (median)`);
+    const turnRatio = (key: 'fresh' | 'held') => median(times.one.map((a, k) => times.three[k][key] / a[key]));
+    const ratio = turnRatio('held');
+    console.log(`machine: ${availableParallelism()} cores · model: ${solids} solids, ${candidates} candidate pairs, ${expected} collisions · ${RUNS} turns (medians)`);
     console.log(
-      `3 workers ÷ 1 worker (each ${ENGINES} engines), solid list held: ${ms(m(times.three, 'held'))} ÷ ${ms(m(times.one, 'held'))} = ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'PASS' : 'MISS'}`,
+      `3 workers ÷ 1 worker (each ${ENGINES} engines), solid list held: ${ms(m(times.three, 'held'))} ÷ ${ms(m(times.one, 'held'))}, median of the turns ${ratio.toFixed(3)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'PASS' : 'MISS'}`,
     );
-    console.log(`3 workers ÷ 1 worker, fresh file (one engine reads the STEP file first): ${ms(m(times.three, 'fresh'))} ÷ ${ms(m(times.one, 'fresh'))} = ${(m(times.three, 'fresh') / m(times.one, 'fresh')).toFixed(3)}`);
+    console.log(`3 workers ÷ 1 worker, fresh file (one engine reads the STEP file first): ${ms(m(times.three, 'fresh'))} ÷ ${ms(m(times.one, 'fresh'))}, median of the turns ${turnRatio('fresh').toFixed(3)}`);
     console.log(
       `queue overhead, 1 worker ÷ collide with a ${ENGINES}-engine pool: held ${(m(times.one, 'held') / collide.held).toFixed(3)}, fresh ${(m(times.one, 'fresh') / collide.fresh).toFixed(3)}`,
     );

@@ -10,6 +10,8 @@ import { ClusterError, clusterText } from './texts';
 
 /** How long Redis may stay away before a run gives up. */
 export const LOST_AFTER_MS = 10_000;
+/** A connected Redis that answers nothing for this many times as long counts as lost too. */
+const HUNG_FACTOR = 6;
 
 export interface QueueLink {
   client: Redis;
@@ -38,13 +40,18 @@ export async function openQueueLink(target: QueueTarget, version: string, option
   let rejectLost: (error: Error) => void = () => {};
   const lost = new Promise<never>((_, reject) => (rejectLost = reject));
   lost.catch(() => {});
-  let lastSeen = Date.now();
+  // Lost: the connection stayed down for the whole grace time, or Redis, though connected, has
+  // answered nothing for far longer (a hung server). A slow answer on a busy machine is neither.
+  let lastUp = Date.now();
+  let answeredAt = Date.now();
   let gone = false;
   const watch = setInterval(() => {
-    const asked = Date.now();
-    const answer = client.ping().then(() => (lastSeen = Math.max(lastSeen, asked)), () => {});
-    void answer;
-    if (!gone && Date.now() - lastSeen > lostAfterMs) {
+    const now = Date.now();
+    if (client.status === 'ready') {
+      lastUp = now;
+      client.ping().then(() => (answeredAt = Math.max(answeredAt, now)), () => {});
+    }
+    if (!gone && (now - lastUp > lostAfterMs || now - answeredAt > HUNG_FACTOR * lostAfterMs)) {
       gone = true;
       rejectLost(new ClusterError('redisLost', { where: target.where }));
     }
