@@ -348,14 +348,19 @@ async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPag
         faulted++;
         log(`  the killed engine failed the scan of ${result.plan.files[0]}: "${text.slice(0, 160)}"; asked again`);
         await page.page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
-        result.scan = { ...(await page.scan()), statuses: result.scan.statuses };
+        // What the first attempt showed stays part of the page's story.
+        const first = result.scan;
+        const again = await page.scan();
+        result.scan = { ...again, statuses: [...first.statuses, ...again.statuses], notices: [...first.notices, ...again.notices] };
       }
     }
     if (result.diff?.error && ENGINE_FAULT.test(result.diff.error)) {
       faulted++;
       log(`  the killed engine failed the exact difference: "${result.diff.error}"; asked again`);
       await page.page.evaluate(() => (window as any).__veskorDebug.delta.close());
-      result.diff = { ...(await page.exactDiff()), statuses: result.diff.statuses };
+      const first = result.diff;
+      const again = await page.exactDiff();
+      result.diff = { ...again, statuses: [...first.statuses, ...again.statuses], notices: [...first.notices, ...again.notices] };
     }
   }
   return faulted;
