@@ -36,6 +36,8 @@ export interface SoakOptions {
 interface PageResult {
   plan: PagePlan;
   conversions: Conversion[];
+  /** Jobs the killed engine failed, each asked again. */
+  faulted: string[];
   scan?: ScanOutcome;
   diff?: DiffOutcome;
   report?: { name: string; location: string } | { error: string };
@@ -84,7 +86,6 @@ export interface SoakReport {
 
 const DIFF_KINDS = ['extended', 'shortened', 'moved', 'new'];
 const QUEUED = /in wachtrij/i;
-const OVERLAP_MARGIN_MS = 500;
 const ENGINE_FAULT = /rekenkern|geometry engine/i;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -245,7 +246,7 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
   const work = async (plan: PagePlan): Promise<PageResult> => {
     const page = byPlan.get(plan)!;
     await sleep(rng.int(400));
-    const result: PageResult = { plan, conversions: [] };
+    const result: PageResult = { plan, conversions: [], faulted: [] };
     try {
       if (plan.task === 'close') {
         await page.choose(plan.files[0]);
@@ -255,7 +256,16 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
         await page.close();
         return result;
       }
-      for (const file of plan.files) result.conversions.push(await page.openNatively(file));
+      for (const file of plan.files) {
+        let conversion = await page.openNatively(file);
+        // The killed engine may have failed it, with the fault's text: asked again at once, as a
+        // user would, since the page's scan or difference needs the tab.
+        if (conversion.error && ENGINE_FAULT.test(conversion.error)) {
+          result.faulted.push(`the conversion of ${file}: "${conversion.error}"`);
+          conversion = await page.openNatively(file);
+        }
+        result.conversions.push(conversion);
+      }
       if (plan.task === 'scan' || plan.task === 'diff') {
         ready();
         await analysisGate;
@@ -324,31 +334,33 @@ async function runRound(browser: Browser, companion: CompanionProcess, baseline:
  * again and must then be right. Returns how many jobs the kill failed.
  */
 async function retryFaulted(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, kill: KillOutcome, log: (line: string) => void): Promise<number> {
-  if (!kill.killed) return 0;
   let faulted = 0;
   for (const result of results) {
+    for (const job of result.faulted) log(`  the killed engine failed ${job}; asked again`);
+    faulted += result.faulted.length;
+  }
+  if (!kill.killed) return faulted;
+  for (const result of results) {
     const page = byPlan.get(result.plan)!;
-    for (const [i, conversion] of result.conversions.entries()) {
-      if (conversion.error && ENGINE_FAULT.test(conversion.error)) {
-        faulted++;
-        log(`  the killed engine failed the conversion of ${conversion.file}: "${conversion.error}"; asked again`);
-        result.conversions[i] = await page.openNatively(conversion.file);
-      }
-    }
     if (result.scan && (result.scan.error || !result.scan.complete)) {
       const text = result.scan.error ?? result.scan.statuses.join(' ');
       if (ENGINE_FAULT.test(text) || /niet geverifieerd|unverified/i.test(text)) {
         faulted++;
         log(`  the killed engine failed the scan of ${result.plan.files[0]}: "${text.slice(0, 160)}"; asked again`);
         await page.page.evaluate(() => (window as any).__veskorDebug.rvCollisionClose());
-        result.scan = { ...(await page.scan()), statuses: result.scan.statuses };
+        // What the first attempt showed stays part of the page's story.
+        const first = result.scan;
+        const again = await page.scan();
+        result.scan = { ...again, statuses: [...first.statuses, ...again.statuses], notices: [...first.notices, ...again.notices] };
       }
     }
     if (result.diff?.error && ENGINE_FAULT.test(result.diff.error)) {
       faulted++;
       log(`  the killed engine failed the exact difference: "${result.diff.error}"; asked again`);
       await page.page.evaluate(() => (window as any).__veskorDebug.delta.close());
-      result.diff = { ...(await page.exactDiff()), statuses: result.diff.statuses };
+      const first = result.diff;
+      const again = await page.exactDiff();
+      result.diff = { ...again, statuses: [...first.statuses, ...again.statuses], notices: [...first.notices, ...again.notices] };
     }
   }
   return faulted;
@@ -386,23 +398,17 @@ function checkResults(results: PageResult[], baseline: Baseline): string[] {
 }
 
 /**
- * The scans and the difference start together: one that started while another page's ran must
- * have waited its turn, with its place shown on its page. Answers how many waited.
+ * The scans and the difference start together: those that waited their turn (the companion sent
+ * their place) must have shown it on their page. Answers how many waited. (When each started is
+ * not read from the pages' frames: a busy page takes its frames in late bursts. The order of
+ * turns is the unit tests' part.)
  */
 function checkTurns(results: PageResult[], byPlan: Map<PagePlan, SoakPage>, out: string[]): number {
   const spans = results.flatMap((result) => byPlan.get(result.plan)!.analysisSpans().map((span) => ({ span, result })));
   let waited = 0;
   for (const { span, result } of spans) {
-    // Frames reach the soak through each page's own connection, a big result's chunks late: only
-    // an overlap clearer than that delay counts.
-    const overlapped = spans.some((other) => other.result !== result && other.span.started < span.started && span.started < other.span.ended - OVERLAP_MARGIN_MS);
     const notices = [...(result.scan?.notices ?? []), ...(result.diff?.notices ?? [])];
     if (span.waited) waited++;
-    if (overlapped && !span.waited) {
-      const t0 = Math.min(...spans.map((s) => s.span.started));
-      const shown = spans.map((s) => `${s.result.plan.label} ${(s.span.started - t0).toFixed(0)}–${(s.span.ended - t0).toFixed(0)} ms${s.span.waited ? ' waited' : ''}`);
-      out.push(`${result.plan.label}: started while another page's scan or difference ran, yet did not wait its turn (${shown.join('; ')})`);
-    }
     if (span.waited && !notices.some((n) => QUEUED.test(n))) out.push(`${result.plan.label}: waited its turn without its place shown on the page (${JSON.stringify(notices)})`);
   }
   return waited;
