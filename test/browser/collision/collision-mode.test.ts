@@ -85,7 +85,7 @@ const CLOSED = { open: false, mode: 'delta', collision: false, report: false, vi
 async function expectNotCompared(page: Page): Promise<void> {
   await module(page, 'delta');
   expect(await panel(page)).toEqual({ ...CLOSED, open: true, deltaControls: true });
-  expect(await page.textContent('#rvDeltaHint')).toBe('Kies twee verschillende modellen.');
+  expect(await page.textContent('#rvDeltaHint')).toBe('Kies het origineel en de nieuwe revisie en druk op Vergelijken.');
   expect(await page.$$eval('#rvDeltaSummary button', (b) => b.map((n) => n.textContent))).toEqual([
     'Alles',
     'Toegevoegd · 0',
@@ -172,7 +172,7 @@ describe.each(SIZES)('$name', ({ viewport }) => {
     await module(page, 'impact');
     await module(page, 'delta');
     expect(await panel(page)).toEqual({ ...CLOSED, open: true, deltaControls: true });
-    expect(await page.textContent('#rvDeltaHint')).toBe('Kies twee verschillende modellen.');
+    expect(await page.textContent('#rvDeltaHint')).toBe('Kies het origineel en de nieuwe revisie en druk op Vergelijken.');
     await debug(page, (d) => d.delta.close());
   });
 
@@ -188,7 +188,7 @@ describe.each(SIZES)('$name', ({ viewport }) => {
     expect(after.scan).toBeNull();
     expect(after.options).toEqual(tabs.slice(1));
     expect(tabs.slice(1)).toContain(String(after.tab));
-    expect(await page.textContent('#rvCollisionStatus')).toBe('Open een origineel STEP-model of importeer een eerder berekend collision-resultaat.');
+    expect(await page.textContent('#rvCollisionStatus')).toBe('Klaar voor de scan · druk op ◎ Scan volledige assemblage of importeer een eerder berekend collision-resultaat.');
     expect(await panel(page)).toEqual({ open: true, mode: 'collision', collision: true, report: false, viewer: true, collisionControls: true, deltaControls: false });
     expect(await page.$$('#rvCollisionList .collision-row')).toHaveLength(0);
     await tap(page, '#rvCollisionCloseX');
