@@ -2,7 +2,5 @@
 export { bind } from './bind';
 export { interactionPlugs } from './plugs';
 export type { SnapTarget } from './plugs';
-export { bodyNearScreenWith, closestBetweenEdges, edgePairs, invertMatrix, layoutSize, ray, screenPointFor, segClosest, shiftedProjection, targetAtEdgeWith, transform } from './queries';
-export type { Hit, Mat4, ScreenPoint } from './queries';
 export { setMode, updateActionState } from './toolbar';
 export { labelTreeHandle, resetPresentation, selectionChanged, treeUI } from './tree';

@@ -2,7 +2,7 @@
 // frame's annotation pass, the orbit marker and the host callback.
 import './measure.css';
 import { interactionPlugs, type SnapTarget } from '../interaction';
-import type { Hit } from '../interaction';
+import type { Hit } from '../interaction/queries';
 import { registerDebug } from '../host';
 import { addPass } from '../viewer/renderer';
 import { onPreferencesApplied, onViewReset } from '../viewer';

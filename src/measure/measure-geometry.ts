@@ -2,7 +2,7 @@
 // faces, the included angle of two planar faces, and the rules that turn a pair of
 // targets into the points (or rays) whose scalar the host is asked for.
 import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import';
-import { closestBetweenEdges, edgePairs, segClosest } from '../interaction';
+import { closestBetweenEdges, edgePairs, segClosest } from '../interaction/queries';
 import { add, clamp, cross, dot, length, normalize, scale, sub } from '../viewer';
 
 export type { AngleResult, DistanceResult, MeasureResult, MeasureTarget, MeasureTargetType } from '../viewer';

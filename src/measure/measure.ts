@@ -3,7 +3,7 @@
 // Every answer is matched by request id and accepted only while the click's epoch,
 // the tool and the two targets are unchanged.
 import { appleChannel, awaitReply, callAndroid, cancelReply, hasAndroid, HostTimeoutError, settleReply } from '../host';
-import type { Hit } from '../interaction';
+import type { Hit } from '../interaction/queries';
 import { render } from '../viewer';
 import { status } from '../viewer';
 import { view } from '../viewer';

@@ -5,7 +5,7 @@
 // nodes into SVG elements, texts always as textContent.
 import type { BodyEdge, BodyFace, Vec3 } from '../import';
 import { bodyDisplayShift } from '../viewer';
-import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction';
+import { edgePairs, screenPointFor, layoutSize, type Mat4, type ScreenPoint } from '../interaction/queries';
 import { render } from '../viewer';
 import { maybeEl } from '../viewer';
 import type { SectionRecord } from '../viewer';

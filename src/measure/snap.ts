@@ -18,7 +18,7 @@ import {
   type Hit,
   type Mat4,
   type ScreenPoint,
-} from '../interaction';
+} from '../interaction/queries';
 import { finite3, nearestCircleEdge, type MeasureTarget } from './measure-geometry';
 
 export type { MeasureTarget } from './measure-geometry';

@@ -5,8 +5,8 @@
 import type { Vec3 } from '../import';
 import { setMode } from '../interaction';
 import { interactionPlugs } from '../interaction';
-import type { Hit } from '../interaction';
-import { ray } from '../interaction';
+import type { Hit } from '../interaction/queries';
+import { ray } from '../interaction/queries';
 import { render } from '../viewer';
 import { registerDebug } from '../host';
 import { maybeEl } from '../viewer';

@@ -13,7 +13,7 @@ import { maybeEl } from '../viewer';
 import { analysisPlugs } from '../viewer';
 import { status, toast } from '../viewer';
 import { view } from '../viewer';
-import { layoutSize } from '../interaction';
+import { layoutSize } from '../interaction/queries';
 import { unionBox } from './explode-core';
 import { focusCamera, restoreFocusBackup, takeFocusBackup, type FocusBackup } from './focus-core';
 import {

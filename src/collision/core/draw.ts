@@ -2,7 +2,7 @@
 // and visibility of each intersection volume, the pick window and pick numbers, the projected
 // candidates near a tap, the wheel's geometry, the orbit ray test and the next candidate.
 import type { ModelBody, Vec3 } from '../../import';
-import { invertMatrix, transform } from '../../interaction';
+import { invertMatrix, transform } from '../../interaction/queries';
 import type { Mat4 } from '../../viewer';
 import { isLooseHardware, passesFilter } from './list';
 import type { CollisionFilter, CollisionResultBody, CollisionRow } from './types';

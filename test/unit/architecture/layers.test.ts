@@ -50,7 +50,7 @@ const LAYERS: Record<string, string[]> = {
 };
 const NAMES = Object.keys(LAYERS);
 /** Folders whose index others may import: each layer's own, the renderer toolkit's, and the pure cores the companion reads. */
-const INDEXES = [...NAMES, 'src/viewer/renderer', 'src/collision/core', 'src/delta/exact/core'];
+const INDEXES = [...NAMES, 'src/viewer/renderer', 'src/collision/core', 'src/delta/exact/core', 'src/interaction/queries'];
 
 const files = listSources(root, ['src', 'companion']);
 const edges = readImports(root, files);

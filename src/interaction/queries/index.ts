@@ -1,16 +1,16 @@
 // Ray, hit and edge queries: where the screen, the camera matrix and the model buffers meet.
 // Everything here is plain maths over the shared view record, so it runs in Node as well.
-import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../import';
-import { clipOffsetOf } from '../viewer';
-import { bodyDisplayShift } from '../viewer';
-import { view } from '../viewer';
-import { add, clamp, dot, normalize, scale, sub } from '../viewer';
+import type { BodyEdge, BodyFace, InstalledBody, Vec3 } from '../../import';
+import { clipOffsetOf } from '../../viewer';
+import { bodyDisplayShift } from '../../viewer';
+import { view } from '../../viewer';
+import { add, clamp, dot, normalize, scale, sub } from '../../viewer';
 
 /** 4x4 matrix, column-major: element (row r, column c) at index 4c + r. */
 export type Mat4 = ArrayLike<number>;
 export type Ray = [Vec3, Vec3];
-export type { ScreenPoint } from '../viewer';
-import type { ScreenPoint } from '../viewer';
+export type { ScreenPoint } from '../../viewer';
+import type { ScreenPoint } from '../../viewer';
 
 export interface Hit {
   point: Vec3;
