@@ -25,8 +25,9 @@ if (command === 'convert') {
     console.error('Kies een STEP-bestand (.step of .stp).');
     process.exit(2);
   }
-  const { EnginePool } = await import('./engine');
+  const { EnginePool, poolSizeLine } = await import('./engine');
   const pool = new EnginePool({ size: 1 });
+  console.error(poolSizeLine(pool.size));
   try {
     const bytes = await readFile(input);
     const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(text));

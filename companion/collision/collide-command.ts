@@ -4,7 +4,7 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { EnginePool, userMessage } from '../engine';
+import { EnginePool, poolSizeLine, userMessage } from '../engine';
 import { MIN_VOLUME, ScanError, scanCollisions, type ScanResult } from './scanner';
 import { scanText } from './texts';
 
@@ -86,6 +86,7 @@ export async function collideCommand(args: string[]): Promise<number> {
     return 2;
   }
   const pool = new EnginePool({ log: (text) => console.error(text) });
+  console.error(poolSizeLine(pool.size));
   const part = join(dirname(parsed.output), `.${basename(parsed.output)}.${randomBytes(4).toString('hex')}.part`);
   try {
     const bytes = await readFile(parsed.input);

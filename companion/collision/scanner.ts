@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { EngineFault, type EnginePool, JobCanceled, JobError } from '../engine';
 import { candidatePairs, overlapVolume, type Box } from './broad-phase';
-import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
+import type { DocumentRef, PairOutcome, PairTask, PreparedSolids, SolidInfo, SolidsRef } from './collide-job';
 import { buildResultPack, type ResultPack } from './result-pack';
 import type { ScanTextKey } from './texts';
 
@@ -51,6 +51,8 @@ export interface ScanOptions {
 export interface ScanResult extends ResultPack {
   solids: SolidInfo[];
   allPairs: number;
+  /** The scan started from the solids an engine kept of this file (a native opening's read). */
+  fromCache: boolean;
 }
 
 /** A scan refused or failed with a text for the user; `key` names it in texts.ts. */
@@ -89,8 +91,9 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   onProgress({ phase: 'reading', done: 0, total: 0, percent: 0 });
   let solids: SolidInfo[];
   let brep: ArrayBuffer;
+  let fromCache: boolean;
   try {
-    ({ solids, brep } = await pool.run<{ solids: SolidInfo[]; brep: ArrayBuffer }>('collide-prepare', { document }, jobOptions));
+    ({ solids, brep, fromCache } = await prepareSolids(pool, document, jobOptions, log));
   } catch (error) {
     if (error instanceof JobCanceled || canceled()) throw new ScanCanceled();
     throw error;
@@ -196,5 +199,22 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
     seconds: (Date.now() - started) / 1000,
   });
   const n = includedSorted.length;
-  return { ...pack, solids, allPairs: (n * (n - 1)) / 2 };
+  return { ...pack, solids, allPairs: (n * (n - 1)) / 2, fromCache };
+}
+
+/**
+ * The solid list, from an engine that keeps the file's document when one is free. An engine
+ * that faults on its kept document is gone with it; the list is then read afresh elsewhere, so
+ * the scan never fails because of what an engine kept.
+ */
+async function prepareSolids(pool: EnginePool, document: DocumentRef, options: { signal?: AbortSignal; fileName: string }, log: (text: string) => void): Promise<PreparedSolids> {
+  let cached = false;
+  const run = () => pool.run<PreparedSolids>('collide-prepare', { document }, { ...options, affinity: document.key, onDispatch: (info) => (cached = info.cached) });
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof EngineFault) || !cached) throw error;
+    log(`collision scan of ${document.fileName}: the engine with the kept document failed (${error.message}); reading the file again`);
+    return run();
+  }
 }

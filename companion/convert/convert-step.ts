@@ -7,7 +7,7 @@ import { titleFromFileName, sha256Hex } from './source';
 import { determinant, applyPoint, trsfMatrix, type Matrix } from './matrices';
 import { deflectionOf, occurrencesBox, type LocalBody, type RawBox } from './mesh';
 import { factsFromIntegrals, exactFacts, placedBox, type Facts, type Integral, type IntegralKind } from './facts';
-import { isClosedSolid, type PlannedSolid } from './solids';
+import { isClosedSolid, type PlannedSolid, type SolidPlan } from './solids';
 import { clamp01, placeBody, sameColor } from './placement';
 import { conversionWork, partBodies, takeFact, type FactEntry, type SharedWork } from './plan';
 import { assemble, type NativeRecord, type PendingBody, type PendingGroup, type RecordBuffers } from './record';
@@ -34,6 +34,11 @@ export interface ConvertOptions {
   share?: { board: WorkBoard; receive: () => SharedWork[] };
   /** The document, already read from these bytes; it is the conversion's from then on. */
   doc?: Handle;
+  /**
+   * Takes the document and its solid numbering once the conversion has succeeded, instead of
+   * their being freed: for later services on the same file.
+   */
+  keep?: (doc: Handle, plan: SolidPlan) => void;
 }
 
 export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
@@ -83,6 +88,7 @@ export function convertStepBytes(
   const board = options.share?.board ?? new WorkBoard();
   if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
   const doc = options.doc ?? readXcafDocument(oc, bytes);
+  let kept: SolidPlan | null = null;
   try {
     const work = conversionWork(oc, doc, title);
     const { plan, colorTool } = work;
@@ -215,10 +221,13 @@ export function convertStepBytes(
       factsOf(FACTS_WORK, work.facts, takeOneBox);
       factsOf(BOX_WORK, work.boxes);
     };
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
+    const record = assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
+    if (options.keep) kept = plan;
+    return record;
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();
-    doc.delete();
+    if (kept) options.keep!(doc, kept);
+    else doc.delete();
   }
 }

@@ -12,7 +12,7 @@ import { buildDeltaReport } from '../../src/delta/compare/report';
 import { rvDeltaLocale } from '../../src/delta/panel/texts';
 import type { DeltaReport } from '../../src/delta/compare/types';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
-import { EnginePool, userMessage } from '../engine';
+import { EnginePool, poolSizeLine, userMessage } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner } from './run';
 
@@ -59,6 +59,8 @@ export async function runDiffCommand(
   if (!/\.dozev$/i.test(outPath)) throw new Error('Het resultaat moet een .dozev-bestand zijn.');
   const onStage = options.onStage ?? (() => {});
   const pool = options.pool ?? new EnginePool();
+  // On stderr, so that --json output stays clean.
+  if (!options.pool) console.error(poolSizeLine(pool.size));
   try {
     const [oldBytes, newBytes] = await Promise.all([readFile(oldPath), readFile(newPath)]);
     const oldName = basename(oldPath);
