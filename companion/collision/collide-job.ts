@@ -7,7 +7,7 @@
 // list to the others in BRep format; each worker keeps the solids of the last scan, so the many
 // pair jobs of a scan read them once.
 import type { JobContext, JobOutput, OpenCascade } from '../engine';
-import { closedSolidsInBodyOrder, explore, isClosedSolid, readBrep, takeDocument, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
+import { EXACT_BOXES, closedSolidsInBodyOrder, explore, isClosedSolid, readBrep, takeDocument, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 
@@ -103,11 +103,15 @@ function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
  * The solid list of the STEP document of `ref`: from the document this engine keeps (read by a
  * native opening or an earlier scan), else read now and kept.
  */
-function loadDocument(context: JobContext, ref: DocumentRef): { planned: PlannedSolid[]; fromCache: boolean } {
+function loadDocument(context: JobContext, ref: DocumentRef): { planned: PlannedSolid[]; boxes: Map<number, number[]>; fromCache: boolean } {
   const taken = takeDocument(context, ref.key, () => new Uint8Array(ref.bytes), ref.fileName);
-  let planned = taken.kept.derived.get(SOLID_LIST) as PlannedSolid[] | undefined;
-  if (!planned) taken.kept.derived.set(SOLID_LIST, (planned = closedSolidsInBodyOrder(context.engine, taken.plan)));
-  return { planned, fromCache: taken.fromCache };
+  const derived = taken.kept.derived;
+  let planned = derived.get(SOLID_LIST) as PlannedSolid[] | undefined;
+  if (!planned) derived.set(SOLID_LIST, (planned = closedSolidsInBodyOrder(context.engine, taken.plan)));
+  // The exact boxes by body id: the conversion's, or taken here once.
+  let boxes = derived.get(EXACT_BOXES) as Map<number, number[]> | undefined;
+  if (!boxes) derived.set(EXACT_BOXES, (boxes = new Map()));
+  return { planned, boxes, fromCache: taken.fromCache };
 }
 
 /** Reads the BRep solid list of `ref` (once per worker). */
@@ -210,13 +214,12 @@ export interface PreparedSolids {
 /** "collide-prepare": the solid list of the document with the solids' exact boxes, and in BRep. */
 export function collidePrepareJob(context: JobContext, payload: { document: DocumentRef }): JobOutput {
   const oc = context.engine;
-  const { planned, fromCache } = loadDocument(context, payload.document);
-  const solids: SolidInfo[] = planned.map((item, index) => ({
-    index,
-    bodyId: item.id,
-    name: item.name,
-    bbox: boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0],
-  }));
+  const { planned, boxes, fromCache } = loadDocument(context, payload.document);
+  const solids: SolidInfo[] = planned.map((item, index) => {
+    let bbox = boxes.get(item.id);
+    if (!bbox) boxes.set(item.id, (bbox = boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0]));
+    return { index, bodyId: item.id, name: item.name, bbox: bbox.slice() as Box };
+  });
   const brep = writeSolids(oc, planned.map((item) => item.located));
   return { result: { solids, brep, fromCache } satisfies PreparedSolids, transfer: [brep] };
 }

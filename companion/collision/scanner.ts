@@ -102,10 +102,11 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   const sharedSolids = new SharedArrayBuffer(brep.byteLength);
   new Uint8Array(sharedSolids).set(new Uint8Array(brep));
   const solidsRef: SolidsRef = { key: sourceHash, brep: sharedSolids };
-  // The other workers read the solid list meanwhile, so the first pairs find it loaded.
-  const preload = Array.from({ length: Math.max(0, pool.size - 1) }, () =>
-    pool.run('collide-pairs', { solids: solidsRef, pairs: [] as PairTask[], minVolume: request.minVolume }, jobOptions).catch(() => undefined),
-  );
+  // The other workers read the solid list meanwhile, so the first pairs find it loaded; pairs
+  // start on each engine as soon as it has, without waiting for the slowest.
+  for (let engine = 1; engine < pool.size; engine++) {
+    pool.run('collide-pairs', { solids: solidsRef, pairs: [] as PairTask[], minVolume: request.minVolume }, jobOptions).catch(() => undefined);
+  }
 
   if (request.partNames && request.partNames.length !== solids.length) {
     throw new ScanError('solidCount', `solid count ${solids.length} differs from the request's ${request.partNames.length}`);
@@ -140,7 +141,6 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
     } else exact.push({ index, a, b });
   }
   report();
-  await Promise.all(preload);
 
   // The time bound counts from the first pair, and every batch decides at least one round of
   // pairs: a batch that stopped before its first pair would be continued at the same place for ever.

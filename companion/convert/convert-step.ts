@@ -38,7 +38,7 @@ export interface ConvertOptions {
    * Takes the document and its solid numbering once the conversion has succeeded, instead of
    * their being freed: for later services on the same file.
    */
-  keep?: (doc: Handle, plan: SolidPlan) => void;
+  keep?: (doc: Handle, plan: SolidPlan, boxes: Map<number, number[]>) => void;
 }
 
 export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
@@ -88,7 +88,7 @@ export function convertStepBytes(
   const board = options.share?.board ?? new WorkBoard();
   if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
   const doc = options.doc ?? readXcafDocument(oc, bytes);
-  let kept: SolidPlan | null = null;
+  let kept: { plan: SolidPlan; boxes: Map<number, number[]> } | null = null;
   try {
     const work = conversionWork(oc, doc, title);
     const { plan, colorTool } = work;
@@ -222,12 +222,16 @@ export function convertStepBytes(
       factsOf(BOX_WORK, work.boxes);
     };
     const record = assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
-    if (options.keep) kept = plan;
+    if (options.keep) {
+      const boxes = new Map<number, number[]>();
+      for (const group of record.meta.groups) for (const body of group.bodies) if (body.cadGeom?.bbox) boxes.set(body.id, body.cadGeom.bbox);
+      kept = { plan, boxes };
+    }
     return record;
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();
-    if (kept) options.keep!(doc, kept);
+    if (kept) options.keep!(doc, kept.plan, kept.boxes);
     else doc.delete();
   }
 }

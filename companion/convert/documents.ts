@@ -11,6 +11,8 @@ import { readXcafDocument } from './xcaf';
  * after a conversion, its triangulation); the cache's bound is held with it.
  */
 export const DOCUMENT_BYTES_PER_STEP_BYTE = 10;
+/** Key in `derived` of the solids' exact placed boxes by body id (as the conversion took them). */
+export const EXACT_BOXES = 'exact-boxes';
 
 export interface KeptDocument {
   doc: Handle;
@@ -31,9 +33,20 @@ export interface TakenDocument {
   fromCache: boolean;
 }
 
-/** Keeps a document this engine has read; from now on the cache owns it. */
-export function keepDocument(context: Pick<JobContext, 'solids'>, key: string, doc: Handle, stepBytes: number, fileName: string, plan: SolidPlan | null = null, meshed = false): KeptDocument {
-  const kept: KeptDocument = { doc, fileName, plan, meshed, derived: new Map(), release: () => doc.delete() };
+/**
+ * Keeps a document this engine has read; from now on the cache owns it. A conversion hands its
+ * solid numbering, its exact boxes and the note that it triangulated the faces along with it.
+ */
+export function keepDocument(
+  context: Pick<JobContext, 'solids'>,
+  key: string,
+  doc: Handle,
+  stepBytes: number,
+  fileName: string,
+  from: { plan?: SolidPlan | null; boxes?: Map<number, number[]>; meshed?: boolean } = {},
+): KeptDocument {
+  const kept: KeptDocument = { doc, fileName, plan: from.plan ?? null, meshed: from.meshed ?? false, derived: new Map(), release: () => doc.delete() };
+  if (from.boxes) kept.derived.set(EXACT_BOXES, from.boxes);
   context.solids.put(key, kept, stepBytes * DOCUMENT_BYTES_PER_STEP_BYTE);
   return kept;
 }

@@ -12,8 +12,8 @@ import type { SolidPlan } from './solids';
 import { sha256Hex } from './source';
 
 /** The converted document stays in this engine for the services that follow an opening. */
-function keeper(context: JobContext, bytes: Uint8Array, fileName: string): (doc: Handle, plan: SolidPlan | null) => void {
-  return (doc, plan) => keepDocument(context, sha256Hex(bytes), doc, bytes.byteLength, fileName, plan, true);
+function keeper(context: JobContext, bytes: Uint8Array, fileName: string): (doc: Handle, plan?: SolidPlan, boxes?: Map<number, number[]>) => void {
+  return (doc, plan, boxes) => keepDocument(context, sha256Hex(bytes), doc, bytes.byteLength, fileName, { plan, boxes, meshed: true });
 }
 
 /**
@@ -93,7 +93,7 @@ async function raceForConversion(context: JobContext, payload: ConvertPayload, r
       helped = true;
     } finally {
       // A helper read the whole document too: it stays here as well, for whichever engine is free.
-      if (helped) keeper(context, bytes, payload.fileName)(doc, null);
+      if (helped) keeper(context, bytes, payload.fileName)(doc);
       else doc.delete();
     }
     return { result: { pack: null, helperItems: 0 } satisfies ConvertResult };

@@ -53,6 +53,7 @@ beforeAll(async () => {
 const scan = (p: EnginePool, bytes: Uint8Array, log?: (text: string) => void) => scanCollisions(p, { bytes, originalName: 'clash-rig.step' }, scanRequest, { log });
 
 function expectSameScan(result: ScanResult): void {
+  expect(result.solids).toEqual(freshScan.solids);
   expect(result.record.meta.collisions).toEqual(freshScan.record.meta.collisions);
   expect(result.record.mesh).toEqual(freshScan.record.mesh);
   expect(result.record.edgeData).toEqual(freshScan.record.edgeData);
