@@ -83,8 +83,9 @@ interface LoadedSolids {
 }
 
 const CACHE_KEY = 'collision:solids';
-/** The solid list a kept document gave, kept with it. */
+/** The solid list a kept document gave, and that list in BRep, kept with it. */
 const SOLID_LIST = 'collision:solid-list';
+const SOLID_BREP = 'collision:solid-brep';
 
 function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
@@ -103,7 +104,7 @@ function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
  * The solid list of the STEP document of `ref`: from the document this engine keeps (read by a
  * native opening or an earlier scan), else read now and kept.
  */
-function loadDocument(context: JobContext, ref: DocumentRef): { planned: PlannedSolid[]; boxes: Map<number, number[]>; fromCache: boolean } {
+function loadDocument(context: JobContext, ref: DocumentRef): { planned: PlannedSolid[]; boxes: Map<number, number[]>; derived: Map<string, unknown>; fromCache: boolean } {
   const taken = takeDocument(context, ref.key, () => new Uint8Array(ref.bytes), ref.fileName);
   const derived = taken.kept.derived;
   let planned = derived.get(SOLID_LIST) as PlannedSolid[] | undefined;
@@ -111,7 +112,7 @@ function loadDocument(context: JobContext, ref: DocumentRef): { planned: Planned
   // The exact boxes by body id: the conversion's, or taken here once.
   let boxes = derived.get(EXACT_BOXES) as Map<number, number[]> | undefined;
   if (!boxes) derived.set(EXACT_BOXES, (boxes = new Map()));
-  return { planned, boxes, fromCache: taken.fromCache };
+  return { planned, boxes, derived, fromCache: taken.fromCache };
 }
 
 /** Reads the BRep solid list of `ref` (once per worker). */
@@ -214,13 +215,16 @@ export interface PreparedSolids {
 /** "collide-prepare": the solid list of the document with the solids' exact boxes, and in BRep. */
 export function collidePrepareJob(context: JobContext, payload: { document: DocumentRef }): JobOutput {
   const oc = context.engine;
-  const { planned, boxes, fromCache } = loadDocument(context, payload.document);
+  const { planned, boxes, derived, fromCache } = loadDocument(context, payload.document);
   const solids: SolidInfo[] = planned.map((item, index) => {
     let bbox = boxes.get(item.id);
     if (!bbox) boxes.set(item.id, (bbox = boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0]));
     return { index, bodyId: item.id, name: item.name, bbox: bbox.slice() as Box };
   });
-  const brep = writeSolids(oc, planned.map((item) => item.located));
+  // Written once per document: the batches of a scan in parts each start with this job.
+  let written = derived.get(SOLID_BREP) as Uint8Array | undefined;
+  if (!written) derived.set(SOLID_BREP, (written = new Uint8Array(writeSolids(oc, planned.map((item) => item.located)))));
+  const brep = written.slice().buffer as ArrayBuffer;
   return { result: { solids, brep, fromCache } satisfies PreparedSolids, transfer: [brep] };
 }
 
