@@ -38,7 +38,14 @@ export interface ConvertOptions {
    * Takes the document and its solid numbering once the conversion has succeeded, instead of
    * their being freed: for later services on the same file.
    */
-  keep?: (doc: Handle, plan: SolidPlan, boxes: Map<number, number[]>) => void;
+  keep?: (doc: Handle, found: KeptFacts) => void;
+}
+
+/** What a conversion hands on with its document: numbering, exact boxes by body id, digest. */
+export interface KeptFacts {
+  plan: SolidPlan;
+  boxes: Map<number, number[]>;
+  sourceHash: string;
 }
 
 export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
@@ -88,7 +95,7 @@ export function convertStepBytes(
   const board = options.share?.board ?? new WorkBoard();
   if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
   const doc = options.doc ?? readXcafDocument(oc, bytes);
-  let kept: { plan: SolidPlan; boxes: Map<number, number[]> } | null = null;
+  let kept: KeptFacts | null = null;
   try {
     const work = conversionWork(oc, doc, title);
     const { plan, colorTool } = work;
@@ -225,13 +232,13 @@ export function convertStepBytes(
     if (options.keep) {
       const boxes = new Map<number, number[]>();
       for (const group of record.meta.groups) for (const body of group.bodies) if (body.cadGeom?.bbox) boxes.set(body.id, body.cadGeom.bbox);
-      kept = { plan, boxes };
+      kept = { plan, boxes, sourceHash };
     }
     return record;
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();
-    if (kept) options.keep!(doc, kept.plan, kept.boxes);
+    if (kept) options.keep!(doc, kept);
     else doc.delete();
   }
 }

@@ -1,6 +1,6 @@
 // Pool job "convert": STEP bytes to a native model pack, alone or raced by several engines.
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { convertStepBytes, type ConvertOptions } from './convert-step';
+import { convertStepBytes, type ConvertOptions, type KeptFacts } from './convert-step';
 import { readXcafDocument } from './xcaf';
 import type { NativeRecord } from './record';
 import type { SharedWork } from './plan';
@@ -8,12 +8,11 @@ import { helpWithDocument, portHandOver } from './share';
 import { WorkBoard, type ConversionRace, type ConversionSummary, type ConvertPayload, type ConvertResult, type Handle, type JobContext, type JobOutput, type OpenCascade } from '../engine';
 import { startPack, type PackInProgress } from './pack';
 import { keepDocument } from './documents';
-import type { SolidPlan } from './solids';
 import { sha256Hex } from './source';
 
 /** The converted document stays in this engine for the services that follow an opening. */
-function keeper(context: JobContext, bytes: Uint8Array, fileName: string): (doc: Handle, plan?: SolidPlan, boxes?: Map<number, number[]>) => void {
-  return (doc, plan, boxes) => keepDocument(context, sha256Hex(bytes), doc, bytes.byteLength, fileName, { plan, boxes, meshed: true });
+function keeper(context: JobContext, bytes: Uint8Array, fileName: string): (doc: Handle, found?: KeptFacts) => void {
+  return (doc, found) => keepDocument(context, found?.sourceHash ?? sha256Hex(bytes), doc, bytes.byteLength, fileName, { plan: found?.plan, boxes: found?.boxes, meshed: true });
 }
 
 /**
