@@ -1,8 +1,9 @@
 // Exact difference between two 500-part revisions with 50 modified parts, in one run:
 //   companion: wall time of one request through the engine pool (batches on every worker, pack,
-//              chunks), with both revisions read ahead as after a native opening, ÷ a serial loop
-//              of the same Booleans on one engine in this thread (target ≤ 1 / (0.6 × workers));
-//              the first request, with the STEP files still to be read, is reported beside it;
+//              chunks) ÷ a serial loop of the same Booleans on one engine in this thread:
+//              the first request after opening both revisions natively (the engines that opened
+//              them keep their documents; target ≤ 0.3), the first request with the STEP files
+//              still to be read, and the same request again (solid lists kept);
 //   viewer:    reading the result pack + flattening its bodies + uploading the overlay and
 //              waiting for the GPU ÷ reading the same pack alone, in chromium (target ≤ 1.3).
 // The revisions are assemblies written by Open CASCADE's own STEP writer: one block shape
@@ -14,13 +15,15 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { loadOpenCascade } from '../companion/engine/loader';
 import { diffRow, openRevision } from '../companion/diff/booleans';
-import { EnginePool, defaultPoolSize } from '../companion/engine/pool';
-import { computeExactDiff, poolDiffRunner, prepareRevision } from '../companion/diff/run';
+import { availableParallelism as cores, loadavg } from 'node:os';
+import { EnginePool, choosePoolSize, poolSizeLine } from '../companion/engine/pool';
+import { computeExactDiff, poolDiffRunner } from '../companion/diff/run';
 import { packChunks } from '../companion/convert/pack';
 import { launchChromium } from '../test/helpers/test-viewer';
 
 const RUNS = Number(process.env.EXACT_BENCH_RUNS ?? 3);
-const WORKERS = Number(process.env.EXACT_BENCH_WORKERS ?? defaultPoolSize());
+const CHOICE = choosePoolSize();
+const WORKERS = Number(process.env.EXACT_BENCH_WORKERS ?? CHOICE.size);
 const PARTS = 500;
 const MODIFIED = 50;
 
@@ -74,6 +77,7 @@ const oldBytes = revisionStep(oc, new Map(modifiedIds.map((id) => [id, 40])));
 const newBytes = revisionStep(oc, new Map(modifiedIds.map((id, k) => [id, k % 2 ? 34 : 48])));
 const rows = modifiedIds.map((id) => ({ type: 'modified', old: id, new: id }));
 console.log(`revisions: ${PARTS} parts each, ${MODIFIED} modified; ${availableParallelism()} cores, ${WORKERS} workers`);
+console.log(poolSizeLine(WORKERS, CHOICE));
 
 // --- serial: the same Booleans, one engine, this thread; documents read beforehand.
 const oldRev = openRevision(oc, oldBytes, 'rev-a.step');
@@ -100,38 +104,46 @@ await pool.warm();
 const runner = poolDiffRunner(pool);
 const request = { oldBytes, newBytes, oldName: 'rev-a.step', newName: 'rev-b.step', rows, reviewCount: 0 };
 let pack: Uint8Array = new Uint8Array();
-async function timedRequest(): Promise<number> {
+/** Bytes of the same revision that no engine has read yet (a comment makes their digest new). */
+const unread = (bytes: Uint8Array, tag: string) => new TextEncoder().encode(new TextDecoder().decode(bytes).replace('DATA;', `DATA;\n/* ${tag} */`));
+async function timedRequest(input = request, fromCache?: boolean): Promise<number> {
   const t = performance.now();
-  const result = await computeExactDiff(runner, request, { engines: WORKERS });
+  const result = await computeExactDiff(runner, input, { engines: WORKERS });
   packChunks(result.pack);
   const ms = performance.now() - t;
   const volume = result.meta.deltaSummary.reduce((n, s) => n + s.volumeMM3, 0);
   if (Math.abs(volume - expectedVolume) > 1e-6 * expectedVolume || result.meta.bodyCount !== MODIFIED) {
     throw new Error(`pool result differs: ${result.meta.bodyCount} bodies, ${volume} mm³ (serial ${expectedVolume} mm³)`);
   }
+  if (fromCache !== undefined && (result.fromCache.old !== fromCache || result.fromCache.new !== fromCache)) {
+    throw new Error(`the request ${fromCache ? 'read a revision again' : 'found a revision kept'} (${JSON.stringify(result.fromCache)})`);
+  }
   pack = result.pack;
   return ms;
 }
-const cold = await timedRequest();
+const cold = await timedRequest(request, false);
 const repeat: number[] = [];
 for (let r = 0; r < RUNS; r++) repeat.push(await timedRequest());
-const p0 = performance.now();
-// One after the other, as two native openings come: each read ahead takes the engines idle then.
-await prepareRevision(pool, runner, oldBytes, 'rev-a.step');
-await prepareRevision(pool, runner, newBytes, 'rev-b.step');
-const prepareMs = performance.now() - p0;
-const wall: number[] = [];
-for (let r = 0; r < RUNS; r++) wall.push(await timedRequest());
+// As after the page opened both revisions natively: each run opens new bytes of both, then asks.
+const opened: number[] = [];
+const loads: number[] = [];
+for (let r = 0; r < RUNS; r++) {
+  const input = { ...request, oldBytes: unread(oldBytes, `old ${r}`), newBytes: unread(newBytes, `new ${r}`) };
+  await Promise.all([pool.convert(input.oldBytes, input.oldName), pool.convert(input.newBytes, input.newName)]);
+  opened.push(await timedRequest(input, true));
+  loads.push(loadavg()[0]);
+}
 await pool.close();
-const target = 1 / (0.6 * WORKERS);
-const ratio = median(wall) / median(serial);
+const load = `load ${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)} on ${cores()} cores`;
+const openedRatio = median(opened) / median(serial);
 console.log(`serial Booleans ${median(serial).toFixed(0)} ms (${rows.length} rows, ${expectedVolume.toFixed(0)} mm³ changed) · reading both revisions once ${readMs.toFixed(0)} ms`);
 console.log(
-  `companion ${median(wall).toFixed(0)} ms with both revisions read ahead (${prepareMs.toFixed(0)} ms in the background after opening) · ratio ${ratio.toFixed(3)} (target ≤ ${target.toFixed(3)} = 1/(0.6×${WORKERS}))`,
+  `companion first request after opening both revisions: ${median(opened).toFixed(0)} ms (runs ${opened.map((ms) => ms.toFixed(0)).join(', ')}) · ratio ${openedRatio.toFixed(3)} (target ≤ 0.3) ${openedRatio <= 0.3 ? 'PASS' : 'MISS'} · ${load}`,
 );
 console.log(
-  `companion first request, STEP files not yet read: ${cold.toFixed(0)} ms · ratio ${(cold / median(serial)).toFixed(3)}; the same request again (solid lists kept): ${median(repeat).toFixed(0)} ms · ratio ${(median(repeat) / median(serial)).toFixed(3)}`,
+  `companion first request, STEP files not yet read: ${cold.toFixed(0)} ms · ratio ${(cold / median(serial)).toFixed(3)}; the same request again (solid lists kept): ${median(repeat).toFixed(0)} ms · ratio ${(median(repeat) / median(serial)).toFixed(3)} (1/(0.6×${WORKERS}) = ${(1 / (0.6 * WORKERS)).toFixed(3)})`,
 );
+if (openedRatio > 0.3) process.exitCode = 1;
 
 // --- viewer: load and upload against reading alone, in chromium.
 const dir = mkdtempSync(join(tmpdir(), 'veskor-exact-bench-'));

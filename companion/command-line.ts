@@ -49,10 +49,12 @@ if (command === 'convert') {
     console.error(texts.notStep);
     process.exit(2);
   }
-  const { EnginePool } = await import('./engine');
+  const { EnginePool, poolSizeLine } = await import('./engine');
   const pool = new EnginePool({ size: 1 });
   try {
     const bytes = await readFile(input);
+    // Once the file is there: a failure to read it stays the first line.
+    console.error(poolSizeLine(pool.size));
     const { pack, summary } = await pool.convert(bytes, basename(input), (text) => console.error(stageText(text, language)));
     await writeFile(output, pack);
     console.log(texts.converted(output, summary.bodyCount, summary.faceCount, summary.sourceHash));

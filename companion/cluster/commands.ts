@@ -8,7 +8,7 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { EnginePool, defaultPoolSize, userMessage } from '../engine';
+import { EnginePool, defaultPoolSize, poolSizeLine, userMessage } from '../engine';
 import { collideSummary, type ScanResult, scanText, type SolidInfo } from '../collision';
 import type { CollisionPack } from '../../src/collision/core';
 import { mergeShards, readResultPack, type ShardInput } from './merge';
@@ -121,6 +121,7 @@ export async function clusterCollideCommand(args: string[]): Promise<number> {
       }
     } else {
       const pool = new EnginePool({ size: defaultPoolSize(), log: (text) => console.error(text) });
+      console.error(poolSizeLine(pool.size));
       try {
         let last = -1;
         const scanned = await scanShard(pool, source, parsed.shard!, {
@@ -217,6 +218,7 @@ export async function workerCommand(args: string[]): Promise<number> {
   try {
     const target = parseQueueUrl(parsed.queue);
     const { startQueueWorker } = await queueModules();
+    console.error(poolSizeLine(parsed.engines));
     const worker = await startQueueWorker({ target, engines: parsed.engines, lockSeconds: parsed.lockSeconds, log: (text) => console.error(text) });
     await new Promise<void>((resolve) => {
       process.once('SIGINT', resolve);

@@ -4,7 +4,7 @@
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { commandLineLanguage, EnginePool, stageText, userMessage, type Language } from '../engine';
+import { commandLineLanguage, EnginePool, poolSizeLine, stageText, userMessage, type Language } from '../engine';
 import { MIN_VOLUME, ScanError, scanCollisions, type ScanResult } from './scanner';
 import { scanText } from './texts';
 
@@ -103,6 +103,7 @@ export async function collideCommand(args: string[], language: Language = comman
     return 2;
   }
   const pool = new EnginePool({ log: (text) => console.error(text) });
+  console.error(poolSizeLine(pool.size));
   const part = join(dirname(parsed.output), `.${basename(parsed.output)}.${randomBytes(4).toString('hex')}.part`);
   try {
     const bytes = await readFile(parsed.input);

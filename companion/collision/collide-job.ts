@@ -3,10 +3,11 @@
 //                       volume, name, the shape facts the hardware rule uses);
 //   "collide-pairs"   — exact Common of candidate pairs: volume of the exact intersection solid
 //                       and, above the threshold, its triangulation in the source frame.
-// One worker reads the STEP document and hands the solid list to the others in BRep format;
-// each worker keeps the solids of the last scan, so the many pair jobs of a scan read them once.
+// One worker reads the STEP document (or finds it kept from a native opening) and hands the solid
+// list to the others in BRep format; each worker keeps the solids of the last scan, so the many
+// pair jobs of a scan read them once.
 import type { JobContext, JobOutput, OpenCascade } from '../engine';
-import { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, readBrep, readStepDocument, titleFromFileName, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
+import { EXACT_BOXES, closedSolidsInBodyOrder, explore, isClosedSolid, readBrep, takeDocument, triangulateShape, writeBrep, type PlannedSolid } from '../convert';
 import type { Box } from './broad-phase';
 import type { ShapeFacts } from './hardware';
 
@@ -78,11 +79,13 @@ interface LoadedSolids {
   key: string;
   /** Placed solids, source frame. */
   solids: any[];
-  planned?: PlannedSolid[];
   release(): void;
 }
 
 const CACHE_KEY = 'collision:solids';
+/** The solid list a kept document gave, and that list in BRep, kept with it. */
+const SOLID_LIST = 'collision:solid-list';
+const SOLID_BREP = 'collision:solid-brep';
 
 function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
   const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
@@ -97,16 +100,19 @@ function hold(context: JobContext, loaded: LoadedSolids): LoadedSolids {
   return loaded;
 }
 
-/** Reads the STEP document of `ref` (once per worker) into its solid list. */
-function loadDocument(context: JobContext, ref: DocumentRef): LoadedSolids {
-  const held = context.cache.get(CACHE_KEY) as LoadedSolids | undefined;
-  if (held?.key === ref.key && held.planned) return held;
-  const oc = context.engine;
-  // Parts read so far, for the scan's reading phase.
-  const doc = readStepDocument(oc, new Uint8Array(ref.bytes), { progress: (done, total) => context.notify({ reading: { done, total } }) });
-  const plan = planSolids(oc, doc, titleFromFileName(ref.fileName));
-  const planned = closedSolidsInBodyOrder(oc, plan);
-  return hold(context, { key: ref.key, solids: planned.map((p) => p.located), planned, release: () => doc.delete() });
+/**
+ * The solid list of the STEP document of `ref`: from the document this engine keeps (read by a
+ * native opening or an earlier scan), else read now and kept.
+ */
+function loadDocument(context: JobContext, ref: DocumentRef): { planned: PlannedSolid[]; boxes: Map<number, number[]>; derived: Map<string, unknown>; fromCache: boolean } {
+  const taken = takeDocument(context, ref.key, () => new Uint8Array(ref.bytes), ref.fileName, (done, total) => context.notify({ reading: { done, total } }));
+  const derived = taken.kept.derived;
+  let planned = derived.get(SOLID_LIST) as PlannedSolid[] | undefined;
+  if (!planned) derived.set(SOLID_LIST, (planned = closedSolidsInBodyOrder(context.engine, taken.plan)));
+  // The exact boxes by body id: the conversion's, or taken here once.
+  let boxes = derived.get(EXACT_BOXES) as Map<number, number[]> | undefined;
+  if (!boxes) derived.set(EXACT_BOXES, (boxes = new Map()));
+  return { planned, boxes, derived, fromCache: taken.fromCache };
 }
 
 /** Reads the BRep solid list of `ref` (once per worker). */
@@ -199,18 +205,27 @@ function shapeFacts(oc: OpenCascade, solid: any): ShapeFacts {
   return facts;
 }
 
+/** What "collide-prepare" returns; `fromCache`: the engine started from a document it kept. */
+export interface PreparedSolids {
+  solids: SolidInfo[];
+  brep: ArrayBuffer;
+  fromCache: boolean;
+}
+
 /** "collide-prepare": the solid list of the document with the solids' exact boxes, and in BRep. */
 export function collidePrepareJob(context: JobContext, payload: { document: DocumentRef }): JobOutput {
   const oc = context.engine;
-  const loaded = loadDocument(context, payload.document);
-  const solids: SolidInfo[] = loaded.planned!.map((item, index) => ({
-    index,
-    bodyId: item.id,
-    name: item.name,
-    bbox: boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0],
-  }));
-  const brep = writeSolids(oc, loaded.solids);
-  return { result: { solids, brep }, transfer: [brep] };
+  const { planned, boxes, derived, fromCache } = loadDocument(context, payload.document);
+  const solids: SolidInfo[] = planned.map((item, index) => {
+    let bbox = boxes.get(item.id);
+    if (!bbox) boxes.set(item.id, (bbox = boxOf(oc, item.located) ?? [0, 0, 0, 0, 0, 0]));
+    return { index, bodyId: item.id, name: item.name, bbox: bbox.slice() as Box };
+  });
+  // Written once per document: the batches of a scan in parts each start with this job.
+  let written = derived.get(SOLID_BREP) as Uint8Array | undefined;
+  if (!written) derived.set(SOLID_BREP, (written = new Uint8Array(writeSolids(oc, planned.map((item) => item.located)))));
+  const brep = written.slice().buffer as ArrayBuffer;
+  return { result: { solids, brep, fromCache } satisfies PreparedSolids, transfer: [brep] };
 }
 
 /** Linear deflection for an intersection's triangulation, from its size. */

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { EngineFault, type EnginePool, JobCanceled, JobError } from '../engine';
 import { candidatePairs, overlapVolume } from './broad-phase';
 import { grownBox } from './range';
-import type { DocumentRef, PairOutcome, PairTask, SolidInfo, SolidsRef } from './collide-job';
+import type { DocumentRef, PairOutcome, PairTask, PreparedSolids, SolidInfo, SolidsRef } from './collide-job';
 import { buildResultPack, type ResultPack } from './result-pack';
 import type { ScanTextKey } from './texts';
 
@@ -52,6 +52,8 @@ export interface ScanOptions {
 export interface ScanResult extends ResultPack {
   solids: SolidInfo[];
   allPairs: number;
+  /** The scan started from the solids an engine kept of this file (a native opening's read). */
+  fromCache: boolean;
 }
 
 /** A scan refused or failed with a text for the user; `key` names it in texts.ts. */
@@ -84,6 +86,7 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   onProgress({ phase: 'reading', done: 0, total: 0, percent: 0 });
   let solids: SolidInfo[];
   let brep: ArrayBuffer;
+  let fromCache: boolean;
   try {
     const onEvent = (event: unknown) => {
       const reading = (event as { reading?: { done?: unknown; total?: unknown } } | null)?.reading;
@@ -91,7 +94,7 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
         onProgress({ phase: 'reading', done: reading.done, total: reading.total, percent: Math.floor((100 * reading.done) / reading.total) });
       }
     };
-    ({ solids, brep } = await pool.run<{ solids: SolidInfo[]; brep: ArrayBuffer }>('collide-prepare', { document }, { ...jobOptions, onEvent }));
+    ({ solids, brep, fromCache } = await prepareSolids(pool, document, { ...jobOptions, onEvent }, log));
   } catch (error) {
     if (error instanceof JobCanceled || canceled()) throw new ScanCanceled();
     throw error;
@@ -100,10 +103,11 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
   const sharedSolids = new SharedArrayBuffer(brep.byteLength);
   new Uint8Array(sharedSolids).set(new Uint8Array(brep));
   const solidsRef: SolidsRef = { key: sourceHash, brep: sharedSolids };
-  // The other workers read the solid list meanwhile, so the first pairs find it loaded.
-  const preload = Array.from({ length: Math.max(0, pool.size - 1) }, () =>
-    pool.run('collide-pairs', { solids: solidsRef, pairs: [] as PairTask[], minVolume: request.minVolume }, jobOptions).catch(() => undefined),
-  );
+  // The other workers read the solid list meanwhile, so the first pairs find it loaded; pairs
+  // start on each engine as soon as it has, without waiting for the slowest.
+  for (let engine = 1; engine < pool.size; engine++) {
+    pool.run('collide-pairs', { solids: solidsRef, pairs: [] as PairTask[], minVolume: request.minVolume }, jobOptions).catch(() => undefined);
+  }
 
   if (request.partNames && request.partNames.length !== solids.length) {
     throw new ScanError('solidCount', `solid count ${solids.length} differs from the request's ${request.partNames.length}`);
@@ -138,7 +142,6 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
     } else exact.push({ index, a, b });
   }
   report();
-  await Promise.all(preload);
 
   // The time bound counts from the first pair, and every batch decides at least one round of
   // pairs: a batch that stopped before its first pair would be continued at the same place for ever.
@@ -197,5 +200,22 @@ export async function scanCollisions(pool: EnginePool, source: ScanSource, reque
     seconds: (Date.now() - started) / 1000,
   });
   const n = includedSorted.length;
-  return { ...pack, solids, allPairs: (n * (n - 1)) / 2 };
+  return { ...pack, solids, allPairs: (n * (n - 1)) / 2, fromCache };
+}
+
+/**
+ * The solid list, from an engine that keeps the file's document when one is free. An engine
+ * that faults on its kept document is gone with it; the list is then read afresh elsewhere, so
+ * the scan never fails because of what an engine kept.
+ */
+async function prepareSolids(pool: EnginePool, document: DocumentRef, options: { signal?: AbortSignal; fileName: string; onEvent?: (event: unknown) => void }, log: (text: string) => void): Promise<PreparedSolids> {
+  let cached = false;
+  const run = () => pool.run<PreparedSolids>('collide-prepare', { document }, { ...options, affinity: document.key, onDispatch: (info) => (cached = info.cached) });
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof EngineFault) || !cached) throw error;
+    log(`collision scan of ${document.fileName}: the engine with the kept document failed (${error.message}); reading the file again`);
+    return run();
+  }
 }

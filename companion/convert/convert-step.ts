@@ -8,7 +8,7 @@ import { titleFromFileName, sha256Hex } from './source';
 import { determinant, applyPoint, trsfMatrix, type Matrix } from './matrices';
 import { deflectionOf, occurrencesBox, type LocalBody, type RawBox } from './mesh';
 import { factsFromIntegrals, exactFacts, placedBox, type Facts, type Integral, type IntegralKind } from './facts';
-import { isClosedSolid, type PlannedSolid } from './solids';
+import { isClosedSolid, type PlannedSolid, type SolidPlan } from './solids';
 import { clamp01, placeBody, sameColor } from './placement';
 import { conversionWork, partBodies, takeFact, type FactEntry, type SharedWork } from './plan';
 import { assemble, type NativeRecord, type PendingBody, type PendingGroup, type RecordBuffers } from './record';
@@ -35,6 +35,18 @@ export interface ConvertOptions {
   share?: { board: WorkBoard; receive: () => SharedWork[] };
   /** The document, already read from these bytes; it is the conversion's from then on. */
   doc?: Handle;
+  /**
+   * Takes the document and its solid numbering once the conversion has succeeded, instead of
+   * their being freed: for later services on the same file.
+   */
+  keep?: (doc: Handle, found: KeptFacts) => void;
+}
+
+/** What a conversion hands on with its document: numbering, exact boxes by body id, digest. */
+export interface KeptFacts {
+  plan: SolidPlan;
+  boxes: Map<number, number[]>;
+  sourceHash: string;
 }
 
 export const DEFAULT_COLOR: Rgb = [0.74, 0.76, 0.78];
@@ -84,6 +96,7 @@ export function convertStepBytes(
   const board = options.share?.board ?? new WorkBoard();
   if (!options.doc) notify('Open CASCADE leest het STEP-bestand…');
   const doc = options.doc ?? readStepDocument(oc, bytes, { progress: readingProgress(notify) });
+  let kept: KeptFacts | null = null;
   try {
     const work = conversionWork(oc, doc, title);
     const { plan } = work;
@@ -217,10 +230,17 @@ export function convertStepBytes(
       factsOf(FACTS_WORK, work.facts, takeOneBox);
       factsOf(BOX_WORK, work.boxes);
     };
-    return assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
+    const record = assemble(groups, { title, sourceHash, fileName, colorStatus, linear }, bodyFacts, options.onBuffers, takeFacts);
+    if (options.keep) {
+      const boxes = new Map<number, number[]>();
+      for (const group of record.meta.groups) for (const body of group.bodies) if (body.cadGeom?.bbox) boxes.set(body.id, body.cadGeom.bbox);
+      kept = { plan, boxes, sourceHash };
+    }
+    return record;
   } finally {
     // Helpers take nothing more, whether this ended well or not.
     board.stop();
-    doc.delete();
+    if (kept) options.keep!(doc, kept);
+    else doc.delete();
   }
 }

@@ -10,5 +10,6 @@ export { closedSolidsInBodyOrder, explore, isClosedSolid, planSolids, solidsInBo
 export { ANGULAR_DEFLECTION, LINEAR_DEFLECTION_RATIO, meshShape, triangulateShape, type LocalBody } from './mesh';
 export { exactFacts, type ExactFacts } from './facts';
 export { sha256Hex, titleFromFileName } from './source';
+export { DOCUMENT_BYTES_PER_STEP_BYTE, EXACT_BOXES, keepDocument, keptDocument, takeDocument, type KeptDocument, type TakenDocument } from './documents';
 export { readBrep, writeBrep } from './brep-file';
 export { MAX_CHUNKS, PACK_LEVEL, packBytes, packChunks, startPack, writePack, type PackInProgress, type PackRecord } from './pack';

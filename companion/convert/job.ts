@@ -1,12 +1,19 @@
 // Pool job "convert": STEP bytes to a native model pack, alone or raced by several engines.
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { convertStepBytes, type ConvertOptions } from './convert-step';
+import { convertStepBytes, type ConvertOptions, type KeptFacts } from './convert-step';
 import { readingProgress, readStepDocument } from './split-document';
 import type { NativeRecord } from './record';
 import type { SharedWork } from './plan';
 import { helpWithDocument, portHandOver } from './share';
-import { WorkBoard, type ConversionRace, type ConversionSummary, type ConvertPayload, type ConvertResult, type JobContext, type JobOutput, type OpenCascade } from '../engine';
+import { WorkBoard, type ConversionRace, type ConversionSummary, type ConvertPayload, type ConvertResult, type Handle, type JobContext, type JobOutput, type OpenCascade } from '../engine';
 import { startPack, type PackInProgress } from './pack';
+import { keepDocument } from './documents';
+import { sha256Hex } from './source';
+
+/** The converted document stays in this engine for the services that follow an opening. */
+function keeper(context: JobContext, bytes: Uint8Array, fileName: string): (doc: Handle, found?: KeptFacts) => void {
+  return (doc, found) => keepDocument(context, found?.sourceHash ?? sha256Hex(bytes), doc, bytes.byteLength, fileName, { plan: found?.plan, boxes: found?.boxes, meshed: true });
+}
 
 /**
  * Converts STEP bytes (or the document already read from them) into a model record and its
@@ -20,9 +27,10 @@ export async function convertStepToPack(
   notify: (text: string) => void = () => {},
   share?: ConvertOptions['share'],
   doc?: ConvertOptions['doc'],
+  keep?: ConvertOptions['keep'],
 ): Promise<{ record: NativeRecord; pack: Buffer }> {
   let started: PackInProgress | null = null;
-  const record = convertStepBytes(oc, bytes, fileName, notify, { onBuffers: (buffers) => (started = startPack(buffers)), share, doc });
+  const record = convertStepBytes(oc, bytes, fileName, notify, { onBuffers: (buffers) => (started = startPack(buffers)), share, doc, keep });
   notify('Modelpakket schrijven…');
   const pack = await (started ?? startPack(record)).finish(record.meta);
   return { record, pack };
@@ -74,13 +82,18 @@ async function raceForConversion(context: JobContext, payload: ConvertPayload, r
     leader = board.lead(engine);
     if (leader === engine) {
       const helpers = helperPortReader(ports.filter((port): port is MessagePort => port !== null));
-      return packOutput(await convertStepToPack(oc, bytes, payload.fileName, notify, { board, receive: helpers.receive }, doc), helpers.taken());
+      const share = { board, receive: helpers.receive };
+      return packOutput(await convertStepToPack(oc, bytes, payload.fileName, notify, share, doc, keeper(context, bytes, payload.fileName)), helpers.taken());
     }
+    let helped = false;
     try {
       const port = ports[leader];
       if (port) helpWithDocument(oc, doc, payload.fileName, board, portHandOver(port, board));
+      helped = true;
     } finally {
-      doc.delete();
+      // A helper read the whole document too: it stays here as well, for whichever engine is free.
+      if (helped) keeper(context, bytes, payload.fileName)(doc);
+      else doc.delete();
     }
     return { result: { pack: null, helperItems: 0 } satisfies ConvertResult };
   } finally {
@@ -96,5 +109,6 @@ async function raceForConversion(context: JobContext, payload: ConvertPayload, r
 export async function convertJob(context: JobContext, payload: ConvertPayload): Promise<JobOutput> {
   const notify = (text: string) => context.notify({ stage: text });
   if (payload.race) return raceForConversion(context, payload, payload.race, notify);
-  return packOutput(await convertStepToPack(context.engine, new Uint8Array(payload.bytes), payload.fileName, notify), 0);
+  const bytes = new Uint8Array(payload.bytes);
+  return packOutput(await convertStepToPack(context.engine, bytes, payload.fileName, notify, undefined, undefined, keeper(context, bytes, payload.fileName)), 0);
 }

@@ -15,6 +15,7 @@ import {
   titleFromFileName,
   writeBrep,
   type PlannedSolid,
+  type SolidPlan,
 } from '../convert';
 import { JobError, type Handle, type OpenCascade } from '../engine';
 
@@ -68,7 +69,11 @@ export class DiffInputError extends JobError {}
 /** Reads one revision's STEP bytes and numbers its solids. */
 export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: string): Revision {
   const doc = readStepDocument(oc, bytes);
-  const plan = planSolids(oc, doc, titleFromFileName(fileName));
+  return revisionOf(oc, doc, planSolids(oc, doc, titleFromFileName(fileName)), fileName, sha256Hex(bytes));
+}
+
+/** A revision of a document already read and numbered (the document stays its owner's). */
+export function revisionOf(oc: OpenCascade, doc: Handle, plan: SolidPlan, fileName: string, hash: string): Revision {
   const solids = solidsInBodyOrder(plan);
   const box = new oc.Bnd_Box_1();
   for (const item of solids) oc.BRepBndLib.Add(item.located, box, false);
@@ -79,7 +84,7 @@ export function openRevision(oc: OpenCascade, bytes: Uint8Array, fileName: strin
     linear = Math.max(1e-3, Math.hypot(b.X() - a.X(), b.Y() - a.Y(), b.Z() - a.Z()) * LINEAR_DEFLECTION_RATIO);
   }
   box.delete();
-  return { fileName, hash: sha256Hex(bytes), doc, solids, closed: [], facts: [], linear };
+  return { fileName, hash, doc, solids, closed: [], facts: [], linear };
 }
 
 export function closeRevision(revision: Revision): void {

@@ -10,7 +10,7 @@ import type { ModelData } from '../../src/import';
 import { buildDeltaReport, partsPairOf, type DeltaReport } from '../../src/delta/compare';
 import { rvDeltaLocale } from '../../src/delta/state';
 import { planExactRequest, type ExactTab } from '../../src/delta/exact/core';
-import { commandLineLanguage, EnginePool, JobError, stageText, userMessage, type Language } from '../engine';
+import { commandLineLanguage, EnginePool, JobError, poolSizeLine, stageText, userMessage, type Language } from '../engine';
 import type { RowOutcome } from './booleans';
 import { computeExactDiff, poolDiffRunner, type DiffRunner } from './run';
 
@@ -57,6 +57,8 @@ export async function runDiffCommand(
   if (!/\.dozev$/i.test(outPath)) throw new JobError('Het resultaat moet een .dozev-bestand zijn.', 'The result must be a .dozev file.');
   const onStage = options.onStage ?? (() => {});
   const pool = options.pool ?? new EnginePool();
+  // On stderr, so that --json output stays clean.
+  if (!options.pool) console.error(poolSizeLine(pool.size));
   try {
     const [oldBytes, newBytes] = await Promise.all([readFile(oldPath), readFile(newPath)]);
     const oldName = basename(oldPath);

@@ -8,7 +8,6 @@ export {
   computeExactDiff,
   localDiffRunner,
   poolDiffRunner,
-  prepareRevision,
   stageRevisions,
   type DiffInput,
   type DiffResult,
@@ -16,5 +15,5 @@ export {
   type JobPool,
   type RunRevision,
 } from './run';
-export { diffExtractJob, diffJob, diffPrepareJob } from './job';
+export { diffExtractJob, diffJob, type ExtractedList } from './job';
 export { FAILED_PREFIX, OPEN_PREFIX, diffRow, openRevision, validDiffRows, type DiffKind, type DiffPiece, type DiffRowRequest, type Revision, type RowOutcome } from './booleans';

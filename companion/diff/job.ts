@@ -1,14 +1,17 @@
-// One batch of exact-difference rows on one engine. Workers keep the two revisions they read
-// last, keyed by content digest, so the batches of one comparison read each STEP file once.
+// One batch of exact-difference rows on one engine. Workers keep the revisions they read, keyed
+// by content digest, so the batches of one comparison read each STEP file once; a STEP file a
+// native opening has read is taken from the document the engine kept of it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Engine = any;
 import { readFileSync, writeFileSync } from 'node:fs';
-import { sha256Hex } from '../convert';
+import { sha256Hex, takeDocument } from '../convert';
+import type { JobContext } from '../engine';
 import {
   closeRevision,
   diffRow,
   openRevision,
   openSolidList,
+  revisionOf,
   writeSolidList,
   type DiffRowRequest,
   type Revision,
@@ -21,6 +24,8 @@ export interface RevisionSource {
   name: string;
   hash: string;
   open(oc: Engine): Revision;
+  /** `open` hands out a revision whose owner is elsewhere (a kept document): not cached here. */
+  borrowed?: boolean;
 }
 
 export interface DiffBatch {
@@ -35,6 +40,7 @@ export class RevisionCache {
   constructor(private keep = 4) {}
 
   get(oc: Engine, source: RevisionSource): Revision {
+    if (source.borrowed) return source.open(oc);
     const hash = source.hash;
     let revision = this.entries.get(hash);
     if (revision) {
@@ -74,12 +80,10 @@ export function outcomeBuffers(outcomes: readonly RowOutcome[]): ArrayBuffer[] {
   return outcomes.flatMap((o) => o.pieces.flatMap((p) => [p.mesh.buffer as ArrayBuffer, p.edges.buffer as ArrayBuffer]));
 }
 
-/** What a pool worker hands a job (the pool's job context). */
-interface DiffJobContext {
-  engine: Engine;
-  cache: Map<string, unknown>;
-  notify(event: unknown): void;
-}
+type DiffJobContext = Pick<JobContext, 'engine' | 'cache' | 'solids' | 'notify'>;
+
+/** The revision made of a kept document, kept with it. */
+const KEPT_REVISION = 'diff:revision';
 
 /**
  * A revision in a job: a file of the companion's own staging folder read on a cache miss, the
@@ -98,14 +102,25 @@ export interface DiffJobPayload {
   rows: DiffRowRequest[];
 }
 
-const fromFile = (staged: StagedRevision): RevisionSource => ({
-  name: staged.name,
-  hash: staged.hash,
-  open: (oc) => {
-    const bytes = new Uint8Array(readFileSync(staged.path));
-    return staged.list ? openSolidList(oc, bytes, staged.list, staged.name, staged.hash) : openRevision(oc, bytes, staged.name);
-  },
-});
+/**
+ * A STEP revision from the document this engine keeps of it (read by a native opening or an
+ * earlier comparison), else read from its staged file now and kept.
+ */
+function keptRevision(context: DiffJobContext, staged: StagedRevision): { revision: Revision; fromCache: boolean } {
+  const taken = takeDocument(context, staged.hash, () => new Uint8Array(readFileSync(staged.path)), staged.name);
+  let revision = taken.kept.derived.get(KEPT_REVISION) as Revision | undefined;
+  if (!revision) taken.kept.derived.set(KEPT_REVISION, (revision = revisionOf(context.engine, taken.kept.doc, taken.plan, staged.name, staged.hash)));
+  return { revision, fromCache: taken.fromCache };
+}
+
+function fromFile(context: DiffJobContext, staged: StagedRevision): RevisionSource {
+  if (!staged.list) return { name: staged.name, hash: staged.hash, borrowed: true, open: () => keptRevision(context, staged).revision };
+  return {
+    name: staged.name,
+    hash: staged.hash,
+    open: (oc) => openSolidList(oc, new Uint8Array(readFileSync(staged.path)), staged.list!, staged.name, staged.hash),
+  };
+}
 
 /** The bytes of a STEP revision as a source. */
 export function revisionSource(name: string, bytes: Uint8Array, hash = sha256Hex(bytes)): RevisionSource {
@@ -124,23 +139,23 @@ function workerCache(context: DiffJobContext): RevisionCache {
 /** Pool job "diff": one batch of rows; the revisions stay cached in the worker. */
 export function diffJob(context: DiffJobContext, payload: DiffJobPayload): { result: RowOutcome[]; transfer: ArrayBuffer[] } {
   const cache = workerCache(context);
-  const result = runDiffBatch(context.engine, cache, { old: fromFile(payload.old), new: fromFile(payload.new), rows: payload.rows });
+  const result = runDiffBatch(context.engine, cache, { old: fromFile(context, payload.old), new: fromFile(context, payload.new), rows: payload.rows });
   return { result, transfer: outcomeBuffers(result) };
 }
 
-/** Pool job "diff-prepare": reads a revision into the worker's cache ahead of a comparison. */
-export function diffPrepareJob(context: DiffJobContext, payload: StagedRevision): { result: { solids: number } } {
-  const revision = workerCache(context).get(context.engine, fromFile(payload));
-  return { result: { solids: revision.solids.length } };
+/** What "diff-extract" returns; `fromCache`: the engine started from a document it kept. */
+export interface ExtractedList {
+  info: SolidListInfo;
+  fromCache: boolean;
 }
 
 /**
  * Pool job "diff-extract": the solids `ids` of a STEP revision written as a BRep solid list to
  * `out` (a file of the staging folder), for the other engines of the same comparison.
  */
-export function diffExtractJob(context: DiffJobContext, payload: { source: StagedRevision; ids: number[]; out: string }): { result: SolidListInfo } {
-  const revision = workerCache(context).get(context.engine, fromFile(payload.source));
+export function diffExtractJob(context: DiffJobContext, payload: { source: StagedRevision; ids: number[]; out: string }): { result: ExtractedList } {
+  const { revision, fromCache } = keptRevision(context, payload.source);
   const { brep, info } = writeSolidList(context.engine, revision, payload.ids);
   writeFileSync(payload.out, brep, { mode: 0o600 });
-  return { result: info };
+  return { result: { info, fromCache } };
 }

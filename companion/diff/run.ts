@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256Hex, writePack } from '../convert';
 import { assembleDiffRecord, type DiffRowRequest, type RowOutcome, type SolidListInfo } from './booleans';
-import { RevisionCache, revisionSource, runDiffBatch, type StagedRevision } from './job';
+import { RevisionCache, revisionSource, runDiffBatch, type ExtractedList, type StagedRevision } from './job';
+import { EngineFault } from '../engine';
 
 export interface DiffInput {
   oldBytes: Uint8Array;
@@ -26,12 +27,11 @@ export interface RunRevision extends StagedRevision {
 /**
  * Computes one batch of rows somewhere (a worker of the pool, or this thread). A runner with
  * `extract` has one engine write the solids a comparison needs as a BRep list first, which the
- * others read far faster than the STEP file.
+ * others read far faster than the STEP file; an engine that keeps the revision's document from
+ * a native opening does it without reading the STEP file at all.
  */
 export type DiffRunner = ((batch: { old: RunRevision; new: RunRevision; rows: DiffRowRequest[] }, signal?: AbortSignal) => Promise<RowOutcome[]>) & {
-  extract?: (source: RunRevision, ids: number[], out: string, signal?: AbortSignal) => Promise<SolidListInfo>;
-  /** Digests of revisions every engine has read ahead: no list is needed for them. */
-  prepared?: { has(hash: string): boolean; add(hash: string): void };
+  extract?: (source: RunRevision, ids: number[], out: string, signal?: AbortSignal) => Promise<ExtractedList>;
 };
 
 /**
@@ -69,6 +69,8 @@ export interface DiffResult {
   meta: ReturnType<typeof assembleDiffRecord>['meta'];
   /** One outcome per row, in row order. */
   outcomes: RowOutcome[];
+  /** Per revision: its solids came from a document an engine kept (a native opening's read). */
+  fromCache: { old: boolean; new: boolean };
 }
 
 /** The whole request: every batch on the runner, then the pack. */
@@ -84,19 +86,21 @@ export async function computeExactDiff(
   ]);
   try {
     let [oldRevision, newRevision] = staged.revisions;
-    if (runner.extract && !(runner.prepared?.has(oldRevision.hash) && runner.prepared?.has(newRevision.hash))) {
-      const list = async (revision: RunRevision, ids: (number | null)[], out: string): Promise<RunRevision> => {
+    const fromCache = { old: false, new: false };
+    if (runner.extract) {
+      const list = async (revision: RunRevision, ids: (number | null)[], out: string, side: 'old' | 'new'): Promise<RunRevision> => {
         const wanted = [...new Set(ids.filter((id): id is number => id !== null))];
         const path = join(staged.dir, out);
-        const info = await runner.extract!(revision, wanted, path, signal);
-        return { ...revision, path, hash: `${revision.hash}:${sha256Hex(new TextEncoder().encode(wanted.join(',')))}`, list: info };
+        const extracted = await runner.extract!(revision, wanted, path, signal);
+        fromCache[side] = extracted.fromCache;
+        return { ...revision, path, hash: `${revision.hash}:${sha256Hex(new TextEncoder().encode(wanted.join(',')))}`, list: extracted.info };
       };
       [oldRevision, newRevision] = await Promise.all([
-        list(oldRevision, input.rows.map((r) => r.old), 'old.brep'),
-        list(newRevision, input.rows.map((r) => r.new), 'new.brep'),
+        list(oldRevision, input.rows.map((r) => r.old), 'old.brep', 'old'),
+        list(newRevision, input.rows.map((r) => r.new), 'new.brep', 'new'),
       ]);
     }
-    return await runBatches(runner, input, oldRevision, newRevision, engines, signal, onProgress);
+    return { ...(await runBatches(runner, input, oldRevision, newRevision, engines, signal, onProgress)), fromCache };
   } finally {
     await staged.done();
   }
@@ -110,7 +114,7 @@ async function runBatches(
   engines: number,
   signal: AbortSignal | undefined,
   onProgress: (done: number, total: number) => void,
-): Promise<DiffResult> {
+): Promise<Omit<DiffResult, 'fromCache'>> {
   const batches = batchRows(input.rows, engines);
   let done = 0;
   // A cancel ends the wait at once; the runner stops its own work on the same signal.
@@ -153,47 +157,33 @@ export function localDiffRunner(oc: unknown, cache = new RevisionCache()): DiffR
 /** The part of the engine pool the exact difference uses. */
 export interface JobPool {
   readonly size: number;
-  /** Engines ended so far: one that ended took what it had read with it. */
-  readonly endedEngines?: number;
-  run<T>(kind: string, payload: unknown, options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string }): Promise<T>;
-  /** Runs a job on an engine idle right now, or gives null. */
-  runIfIdle?<T>(kind: string, payload: unknown, options?: { fileName?: string }): Promise<T> | null;
+  run<T>(
+    kind: string,
+    payload: unknown,
+    options?: { transfer?: ArrayBuffer[]; signal?: AbortSignal; fileName?: string; affinity?: string; onDispatch?: (info: { cached: boolean }) => void },
+  ): Promise<T>;
 }
 
-/** Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by key. */
+/**
+ * Runs batches as "diff" jobs of the pool; jobs name the staged files, workers cache by key.
+ * A revision's solid list is written by an engine that keeps its document when one is free; an
+ * engine that faults on its kept document is gone with it, and the list is then written from a
+ * fresh read elsewhere, so the comparison never fails because of what an engine kept.
+ */
 export function poolDiffRunner(pool: JobPool): DiffRunner {
   const staged = ({ name, hash, path, list }: RunRevision): StagedRevision => ({ name, hash, path, ...(list ? { list } : {}) });
   const runner: DiffRunner = (batch, signal) =>
     pool.run<RowOutcome[]>('diff', { old: staged(batch.old), new: staged(batch.new), rows: batch.rows }, { signal, fileName: `${batch.old.name} / ${batch.new.name}` });
-  runner.extract = (source, ids, out, signal) => pool.run<SolidListInfo>('diff-extract', { source: staged(source), ids, out }, { signal, fileName: source.name });
-  // A revision counts as read ahead while no engine has ended since: a fresh one has read nothing.
-  const readAhead = new Map<string, number>();
-  runner.prepared = {
-    has: (hash) => readAhead.get(hash) === (pool.endedEngines ?? 0),
-    add: (hash) => {
-      for (const [key, ended] of readAhead) if (ended !== (pool.endedEngines ?? 0)) readAhead.delete(key);
-      readAhead.set(hash, pool.endedEngines ?? 0);
-    },
+  runner.extract = async (source, ids, out, signal) => {
+    let cached = false;
+    const run = () =>
+      pool.run<ExtractedList>('diff-extract', { source: staged(source), ids, out }, { signal, fileName: source.name, affinity: source.hash, onDispatch: (info) => (cached = info.cached) });
+    try {
+      return await run();
+    } catch (error) {
+      if (!(error instanceof EngineFault) || !cached) throw error;
+      return run();
+    }
   };
   return runner;
-}
-
-/**
- * Reads a natively opened revision into every engine in the background, so that a later
- * comparison finds it ready instead of reading the STEP file in each worker first. Only engines
- * idle right now take it: other pages' work never waits for a read ahead.
- */
-export async function prepareRevision(pool: JobPool, runner: DiffRunner, bytes: Uint8Array, fileName: string): Promise<void> {
-  const { revisions, done } = await stageRevisions([{ name: fileName, bytes }]);
-  const { name, hash, path } = revisions[0];
-  try {
-    const jobs = Array.from({ length: pool.size }, () => {
-      const job = pool.runIfIdle ? pool.runIfIdle('diff-prepare', { name, hash, path }, { fileName }) : pool.run('diff-prepare', { name, hash, path }, { fileName });
-      return job ? job.then(() => true, () => false) : Promise.resolve(false);
-    });
-    // Only when every engine took it (each idle one takes one job) is the list step skipped.
-    if ((await Promise.all(jobs)).every(Boolean)) runner.prepared?.add(hash);
-  } finally {
-    await done();
-  }
 }

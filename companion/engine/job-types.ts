@@ -2,11 +2,14 @@
 // and result of the "convert" job, which the pool itself races on several engines.
 import type { MessagePort } from 'node:worker_threads';
 import type { OpenCascade } from './loader';
+import type { CacheValue, SolidCache } from './solid-cache';
 
 export interface JobContext {
   engine: OpenCascade;
   /** Kept between the jobs of one worker; a handler keys its entries by its own kind. */
   cache: Map<string, unknown>;
+  /** STEP documents this engine has read, by the file's SHA-256, under a memory bound. */
+  solids: SolidCache<CacheValue>;
   notify(event: unknown): void;
 }
 

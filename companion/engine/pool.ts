@@ -4,7 +4,7 @@
 // bound or dies is retired at once and a fresh worker takes its place, so the pool keeps its size.
 // An engine left idle for a while is ended, giving its memory back; the next job starts one again.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem, totalmem } from 'node:os';
 import { EngineFault, JobCanceled, JobError } from './faults';
 import type { ConversionSummary, ConvertPayload, ConvertResult } from './job-types';
 import { newWorkBoard, WorkBoard } from './work-board';
@@ -30,6 +30,13 @@ const SHARE_HELPERS = 2;
  * tens of milliseconds, about what the helpers' answers cost to wait for.
  */
 export const SHARE_MIN_BYTES = 32 * 1024;
+/** What one engine takes with its cache about full: the pool's size is bounded by memory with it. */
+export const ENGINE_BYTES = 300 * 1024 * 1024;
+/**
+ * The estimated memory of the STEP documents an engine keeps for later jobs (see solid-cache.ts),
+ * at most: part of ENGINE_BYTES, beside the engine's own code and working memory.
+ */
+export const SOLID_CACHE_BYTES = 128 * 1024 * 1024;
 /** Progress text while a job waits for its worker's engine to load. */
 export const ENGINE_STARTING = 'Open CASCADE starten…';
 
@@ -43,8 +50,16 @@ export interface JobOptions {
   fileName?: string;
   /** Aborting drops the job while it still waits; a job already running finishes. */
   signal?: AbortSignal;
-  /** Called as the job goes to its engine, just before its payload and `transfer` are sent. */
-  onDispatch?: () => void;
+  /**
+   * The SHA-256 of a STEP file the job reads: an idle engine that holds its document gets the
+   * job, so it starts from that read. Without such an engine any engine runs it (and reads).
+   */
+  affinity?: string;
+  /**
+   * Called as the job goes to its engine, just before its payload and `transfer` are sent;
+   * `cached`: that engine holds the document named by `affinity`.
+   */
+  onDispatch?: (info: { cached: boolean }) => void;
   /**
    * Aborting `signal` while the job runs ends its engine too (the job rejects with JobCanceled):
    * for work nobody waits for any more, such as the conversion of a page that closed.
@@ -65,6 +80,8 @@ export interface PoolOptions {
   shareFrom?: number;
   /** Engines idle this long are ended (default DEFAULT_IDLE_MS, or VESKOR_IDLE_SECONDS). */
   idleMs?: number;
+  /** Memory bound of each engine's kept documents (SOLID_CACHE_BYTES). */
+  cacheBytes?: number;
 }
 
 interface Job {
@@ -84,6 +101,8 @@ interface Slot {
   retired: boolean;
   /** Ends the engine once it has been idle for the pool's idle time. */
   idleTimer?: NodeJS.Timeout;
+  /** Digests of the documents the engine keeps, as it said after its last job. */
+  held: Set<string>;
 }
 
 type WorkerMessage =
@@ -91,8 +110,8 @@ type WorkerMessage =
   | { type: 'start-failed'; message: string }
   | { type: 'started'; id: number }
   | { type: 'event'; id: number; event: unknown }
-  | { type: 'done'; id: number; result: unknown; heap: number }
-  | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number };
+  | { type: 'done'; id: number; result: unknown; heap: number; held: string[] }
+  | { type: 'error'; id: number; message: string; english?: string | null; fatal: boolean; user: boolean; heap: number; held: string[] };
 
 /** How long an engine may stay idle before it is ended. */
 export function defaultIdleMs(): number {
@@ -100,11 +119,43 @@ export function defaultIdleMs(): number {
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : DEFAULT_IDLE_MS;
 }
 
-/** A sensible pool size: one engine per spare core, at most eight. */
+export interface PoolSizeChoice {
+  size: number;
+  /** How it was chosen, for the start-up line. */
+  reason: string;
+}
+
+/**
+ * The pool's size: `VESKOR_ENGINES` when set (`VESKOR_WORKERS`, its older name, else), otherwise
+ * one engine per core less one, and no more than the memory holds at ENGINE_BYTES each: the
+ * smaller of free memory and a share of the total (free memory counts what the system can hand
+ * out, the page cache included).
+ */
+export function choosePoolSize(env: NodeJS.ProcessEnv = process.env, machine = { cores: availableParallelism(), free: freemem(), total: totalmem() }): PoolSizeChoice {
+  for (const name of ['VESKOR_ENGINES', 'VESKOR_WORKERS']) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    const value = Number(text);
+    if (Number.isInteger(value) && value > 0) return { size: Math.min(64, value), reason: `${name}=${text}` };
+  }
+  const byCores = Math.max(1, machine.cores - 1);
+  const memory = Math.min(machine.free, machine.total * 0.75);
+  const byMemory = Math.max(1, Math.floor(memory / ENGINE_BYTES));
+  const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  return {
+    size: Math.min(byCores, byMemory),
+    reason: `${machine.cores} cores less one: ${byCores}; ${gib(machine.free)} free of ${gib(machine.total)} at ${ENGINE_BYTES / 1024 ** 2} MB an engine: ${byMemory}`,
+  };
+}
+
+/** The default pool size (see choosePoolSize). */
 export function defaultPoolSize(): number {
-  const fromEnv = Number.parseInt(process.env.VESKOR_WORKERS ?? '', 10);
-  if (Number.isInteger(fromEnv) && fromEnv > 0) return Math.min(64, fromEnv);
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return choosePoolSize().size;
+}
+
+/** The line the companion and its verbs print at start: the pool's size and why. */
+export function poolSizeLine(size: number, choice: PoolSizeChoice = choosePoolSize()): string {
+  return size === choice.size ? `Engines: ${size} (${choice.reason})` : `Engines: ${size}`;
 }
 
 export class EnginePool {
@@ -120,6 +171,7 @@ export class EnginePool {
   private readyWaiters: (() => void)[] = [];
   private readonly shareFrom: number;
   private readonly idleMs: number;
+  private readonly cacheBytes: number;
   /** Boards of the conversions that have helper engines now. */
   private readonly races = new Set<WorkBoard>();
   /** Engines ended so far, for whatever reason: what every engine had read may be gone. */
@@ -127,9 +179,18 @@ export class EnginePool {
   /** Items of work (part bodies, facts, boxes) that helper engines handed to conversions (for tests and benchmarks). */
   helperItems = 0;
 
-  constructor({ size = defaultPoolSize(), extraKinds = [], jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS, log = () => {}, shareFrom = SHARE_MIN_BYTES, idleMs = defaultIdleMs() }: PoolOptions = {}) {
+  constructor({
+    size = defaultPoolSize(),
+    extraKinds = [],
+    jobTimeoutMs = DEFAULT_JOB_TIMEOUT_MS,
+    log = () => {},
+    shareFrom = SHARE_MIN_BYTES,
+    idleMs = defaultIdleMs(),
+    cacheBytes = SOLID_CACHE_BYTES,
+  }: PoolOptions = {}) {
     this.shareFrom = shareFrom;
     this.idleMs = idleMs;
+    this.cacheBytes = cacheBytes;
     this.size = Math.max(1, Math.floor(size));
     this.extraKinds = extraKinds;
     this.jobTimeoutMs = jobTimeoutMs;
@@ -281,10 +342,15 @@ export class EnginePool {
     return { board, others };
   }
 
+  /** Live engines that keep the document of the STEP file with this SHA-256. */
+  holders(key: string): number {
+    return [...this.slots].filter((slot) => !slot.retired && slot.held.has(key)).length;
+  }
+
   #spawn(): Slot {
-    const worker = new Worker(LAUNCHER, { workerData: { entry: WORKER_ENTRY, extraKinds: this.extraKinds } });
+    const worker = new Worker(LAUNCHER, { workerData: { entry: WORKER_ENTRY, extraKinds: this.extraKinds, cacheBytes: this.cacheBytes } });
     worker.unref();
-    const slot: Slot = { worker, job: null, ready: false, retired: false };
+    const slot: Slot = { worker, job: null, ready: false, retired: false, held: new Set() };
     worker.on('message', (msg: WorkerMessage) => this.#message(slot, msg));
     worker.on('error', (error: Error) => this.#lost(slot, 'crash', String(error?.message ?? error)));
     worker.on('exit', (code) => this.#lost(slot, 'exit', `worker stopped (${code})`));
@@ -294,7 +360,8 @@ export class EnginePool {
 
   #pump(): void {
     while (this.waiting.length && !this.closed) {
-      let slot = this.#idleEngine() ?? [...this.slots].find((s) => !s.job && !s.retired);
+      const job = this.waiting[0];
+      let slot = this.#idleEngine(job.options.affinity) ?? [...this.slots].find((s) => !s.job && !s.retired);
       if (!slot) {
         if (this.slots.size >= this.size) return;
         slot = this.#spawn();
@@ -303,8 +370,17 @@ export class EnginePool {
     }
   }
 
-  #idleEngine(): Slot | undefined {
-    return [...this.slots].find(isIdle);
+  /**
+   * An idle engine: one that holds the document `affinity` names, else the one that holds the
+   * fewest documents (so that kept reads stay free for the jobs that can start from them).
+   */
+  #idleEngine(affinity?: string): Slot | undefined {
+    const idle = [...this.slots].filter(isIdle);
+    if (affinity) {
+      const holder = idle.find((slot) => slot.held.has(affinity));
+      if (holder) return holder;
+    }
+    return idle.reduce<Slot | undefined>((best, slot) => (!best || slot.held.size < best.held.size ? slot : best), undefined);
   }
 
   #dispatch(slot: Slot, job: Job): void {
@@ -314,7 +390,7 @@ export class EnginePool {
     slot.worker.ref();
     if (!slot.ready) job.options.onEvent?.({ stage: ENGINE_STARTING });
     try {
-      job.options.onDispatch?.();
+      job.options.onDispatch?.({ cached: job.options.affinity !== undefined && slot.held.has(job.options.affinity) });
       slot.worker.postMessage({ id: job.id, kind: job.kind, payload: job.payload }, job.options.transfer ?? []);
     } catch (error) {
       slot.job = null;
@@ -340,6 +416,8 @@ export class EnginePool {
     clearTimeout(slot.idleTimer);
     slot.idleTimer = undefined;
     slot.retired = true;
+    // Its kept documents go with it.
+    slot.held.clear();
     this.slots.delete(slot);
     this.endedEngines += 1;
     slot.worker.terminate().catch(() => {});
@@ -385,7 +463,7 @@ export class EnginePool {
    */
   runIfIdle<T>(kind: string, payload: unknown, options: JobOptions = {}): Promise<T> | null {
     if (this.closed || this.waiting.length) return null;
-    const slot = this.#idleEngine();
+    const slot = this.#idleEngine(options.affinity);
     if (!slot) return null;
     if (options.signal?.aborted) return Promise.reject(new JobCanceled());
     return new Promise<T>((resolve, reject) => {
@@ -430,6 +508,7 @@ export class EnginePool {
     clearTimeout(job.timer);
     slot.job = null;
     slot.worker.unref();
+    slot.held = new Set(msg.held ?? []);
     if (msg.type === 'done') job.resolve(msg.result);
     else if (msg.fatal) {
       this.log(`engine fault in a ${job.kind} job on ${job.options.fileName ?? '?'}: ${msg.message}`);

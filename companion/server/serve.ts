@@ -11,8 +11,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCompanionServer } from './server';
-import { EnginePool } from '../engine';
-import { poolDiffRunner, prepareRevision } from '../diff';
+import { EnginePool, choosePoolSize, poolSizeLine } from '../engine';
+import { poolDiffRunner } from '../diff';
 
 // This file lives in companion/server/; the repository root is two folders up.
 export const viewerRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,11 +59,11 @@ export async function serveCompanion(): Promise<void> {
     /* an unreadable models folder simply lists nothing */
   }
 
-  const pool = new EnginePool({ log: (text) => console.warn(text) });
-  // Exact differences run as batches on every engine; a natively opened revision is read into
-  // them in the background, so the first comparison does not wait for it.
-  const diffRunner = poolDiffRunner(pool);
-  const exact = { runner: diffRunner, engines: pool.size, prepare: (bytes: Uint8Array, name: string) => void prepareRevision(pool, diffRunner, bytes, name) };
+  const size = choosePoolSize();
+  const pool = new EnginePool({ size: size.size, log: (text) => console.warn(text) });
+  // Exact differences run as batches on every engine; the engines that opened a revision keep
+  // its document, so the first comparison starts from that read.
+  const exact = { runner: poolDiffRunner(pool), engines: pool.size };
   const companion = createCompanionServer({ dist, modelsDir, reportsDir, pool, exact, log: (text) => console.warn(text) });
   let bound: number;
   try {
@@ -75,6 +75,7 @@ export async function serveCompanion(): Promise<void> {
   console.log(`VESKOR is being served at http://127.0.0.1:${bound}/`);
   console.log(`Models folder: ${modelsDir}`);
   console.log(`Reports folder: ${reportsDir}`);
+  console.log(poolSizeLine(pool.size, size));
 
   // Ctrl-C or SIGTERM: running jobs end, connected pages are told, and the process is gone
   // within STOP_MS however the engines take it; a second signal ends it at once.

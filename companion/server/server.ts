@@ -81,8 +81,6 @@ export interface CompanionOptions {
 export interface ExactEngines {
   runner: DiffRunner;
   engines: number;
-  /** Reads a natively opened revision into the engines ahead of a comparison. */
-  prepare?: (bytes: Uint8Array, fileName: string) => void;
 }
 
 export interface CompanionServer {
@@ -436,7 +434,6 @@ function connection(ws: WebSocket, { modelsDir, reportsDir, pool, exact, turns, 
         if (ws.readyState !== ws.OPEN) return;
         const fileName = `${(summary.title || 'STEP-model').replace(/[\\/]/g, ' ')}.dozev`;
         sources.remember(fileName, name, upload ? bytes : null);
-        exact?.prepare?.(bytes, name);
         ws.send(encodeBinary({ type: 'pack', requestId, name: fileName, summary }, pack));
       })
       .catch((error: Error) => {

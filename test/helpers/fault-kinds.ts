@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JobContext, JobHandler } from '../../companion/engine/job-types';
 import { JobError } from '../../companion/engine/faults';
+import type { KeptDocument } from '../../companion/convert/documents';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,7 +37,15 @@ export const JOB_KINDS: Record<string, JobHandler> = {
     await sleep(payload.ms);
     return { result: payload.value };
   },
+  // Keeps, under the SHA-256 `key`, a document that faults the engine as soon as a service
+  // uses it: a kept read gone bad, for the rule that no scan or comparison fails because of it.
+  'keep-broken-document': (context, payload: { key: string }) => {
+    const broken: KeptDocument = { doc: {}, fileName: 'broken.step', plan: null, meshed: false, derived: new Map(), release: () => {} };
+    context.solids.put(payload.key, broken, 1);
+    return { result: context.solids.keys() };
+  },
   refuse: () => {
     throw new JobError('Dit bestand is geen STEP-bestand.');
   },
 };
+

@@ -4,13 +4,12 @@
 import type { JobHandler } from '..';
 import { convertJob } from '../../convert';
 import { collidePairsJob, collidePrepareJob } from '../../collision';
-import { diffExtractJob, diffJob, diffPrepareJob } from '../../diff';
+import { diffExtractJob, diffJob } from '../../diff';
 
 export const JOB_KINDS: Record<string, JobHandler> = {
   convert: convertJob,
   'collide-prepare': collidePrepareJob,
   'collide-pairs': collidePairsJob,
   diff: diffJob,
-  'diff-prepare': diffPrepareJob,
   'diff-extract': diffExtractJob,
 };

@@ -6,10 +6,12 @@ import { loadOpenCascade, type OpenCascade } from '..';
 import { JOB_KINDS } from './job-kinds';
 import type { JobHandler } from '..';
 import { isEngineFault, JobError } from '..';
+import { SolidCache } from '..';
 
 const port = parentPort!;
 const kinds: Record<string, JobHandler> = { ...JOB_KINDS };
 const cache = new Map<string, unknown>();
+const solids = new SolidCache(Number(workerData?.cacheBytes) || 0);
 let engine: OpenCascade | null = null;
 
 function heapBytes(): number {
@@ -37,10 +39,14 @@ async function handle(request: { id: number; kind: string; payload: unknown }): 
   try {
     if (!engine) throw new Error('engine not loaded');
     if (!handler) throw new Error(`unknown job kind ${kind}`);
-    const output = await handler({ engine, cache, notify: (event) => port.postMessage({ type: 'event', id, event }) }, payload);
-    port.postMessage({ type: 'done', id, result: output.result, heap: heapBytes() }, output.transfer ?? []);
+    const output = await handler({ engine, cache, solids, notify: (event) => port.postMessage({ type: 'event', id, event }) }, payload);
+    solids.endJob();
+    port.postMessage({ type: 'done', id, result: output.result, heap: heapBytes(), held: solids.keys() }, output.transfer ?? []);
   } catch (error) {
+    // After an engine fault the pool retires this worker, cache and all.
+    if (!isEngineFault(error)) solids.endJob();
     port.postMessage({
+      held: solids.keys(),
       type: 'error',
       id,
       message: String((error as Error)?.message ?? error),

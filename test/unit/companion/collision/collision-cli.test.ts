@@ -44,6 +44,8 @@ describe('veskor-companion collide', () => {
     const pack = readPack(out);
     expect(pack.meta.collisions.map((c) => c.pair)).toEqual(rig.collisions.map((c) => c.pair));
     expect(pack.meta.scanPartial).toBe(false);
+    // The pool's size, and why, on stderr.
+    expect(result.stderr.split('\n')[0]).toBe('Engines: 1 (VESKOR_WORKERS=1)');
   }, 300_000);
 
   it('prints the summary as JSON, and stops after --max-pairs with the continuation named', async () => {

@@ -1,7 +1,7 @@
 // The engine pool with real Open CASCADE workers: engines kept between jobs, faults and hangs
 // retiring the engine at once with a fresh one in its place, cancel of queued work.
 import { afterEach, describe, expect, it } from 'vitest';
-import { EnginePool } from '../../../../companion/engine/pool';
+import { EnginePool, choosePoolSize, poolSizeLine } from '../../../../companion/engine/pool';
 import { EngineFault, JobCanceled, JobError, faultText, isEngineFault } from '../../../../companion/engine/faults';
 
 const KINDS = new URL('../../../helpers/fault-kinds.ts', import.meta.url).href;
@@ -108,5 +108,27 @@ describe('engine fault classification', () => {
     [new Error('Cannot pass deleted object as a pointer of type gp_Pnt'), false],
   ])('%s → fault %s', (error, fault) => {
     expect(isEngineFault(error)).toBe(fault);
+  });
+});
+
+describe('pool size', () => {
+  const GB = 1024 ** 3;
+  const machine = (cores: number, freeGb: number, totalGb = 24) => ({ cores, free: freeGb * GB, total: totalGb * GB });
+  it.each([
+    ['one engine per core less one', {}, machine(15, 20), 14],
+    ['bounded by free memory at 300 MB an engine', {}, machine(15, 2), 6],
+    ['bounded by a share of the total memory', {}, machine(64, 60, 8), 20],
+    ['at least one engine on one core or little memory', {}, machine(1, 0.1), 1],
+    ['VESKOR_ENGINES overrides', { VESKOR_ENGINES: '3' }, machine(15, 20), 3],
+    ['VESKOR_ENGINES overrides beyond the machine', { VESKOR_ENGINES: '20' }, machine(4, 1), 20],
+    ['VESKOR_ENGINES before the older VESKOR_WORKERS', { VESKOR_ENGINES: '2', VESKOR_WORKERS: '5' }, machine(15, 20), 2],
+    ['VESKOR_WORKERS still read', { VESKOR_WORKERS: '5' }, machine(15, 20), 5],
+    ['a bad value is ignored', { VESKOR_ENGINES: 'many' }, machine(15, 20), 14],
+    ['zero is ignored', { VESKOR_ENGINES: '0' }, machine(8, 20), 7],
+    ['capped at 64', { VESKOR_ENGINES: '500' }, machine(8, 20), 64],
+  ])('%s', (_name, env, m, size) => {
+    const choice = choosePoolSize(env, m);
+    expect(choice.size).toBe(size);
+    expect(poolSizeLine(choice.size, choice)).toMatch(new RegExp(`^Engines: ${size} \\(.+\\)$`));
   });
 });
