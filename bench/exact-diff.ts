@@ -152,7 +152,7 @@ writeFileSync(packPath, pack);
 const bundle = await build({
   stdin: {
     contents: `export { readNativePack } from './src/import/pack';
-export { diffBodies } from './src/delta/exact/core';
+export { diffBodies } from './src/delta/exact/core/core';
 export { createExactOverlay, freeExactOverlay } from './src/delta/exact/gpu';`,
     resolveDir: process.cwd(),
     loader: 'ts',
