@@ -96,13 +96,18 @@ export function beginDrawing(gl: WebGL2RenderingContext): GLStateCache {
 
 export function endDrawing(gl: WebGL2RenderingContext): void {
   gl.disable(gl.SCISSOR_TEST);
+  frameCtx = null;
+  restoreDrawState(gl);
+}
+
+/** The program's documented blend, depth and vertex-array state; the cache no longer knows what GL holds. */
+function restoreDrawState(gl: WebGL2RenderingContext): void {
   gl.disable(gl.BLEND);
   gl.disable(gl.POLYGON_OFFSET_FILL);
   gl.enable(gl.DEPTH_TEST);
   gl.depthMask(true);
   gl.depthFunc(gl.LESS);
   gl.bindVertexArray(null);
-  frameCtx = null;
   cache?.reset();
 }
 
@@ -114,13 +119,7 @@ function handOver(gl: WebGL2RenderingContext): void {
   gl.uniform1i(u.picking, 0);
   gl.uniform1i(u.exactHighlight, 0);
   gl.uniform1i(u.useOriginal, 0);
-  gl.disable(gl.BLEND);
-  gl.disable(gl.POLYGON_OFFSET_FILL);
-  gl.enable(gl.DEPTH_TEST);
-  gl.depthMask(true);
-  gl.depthFunc(gl.LESS);
-  gl.bindVertexArray(null);
-  cache?.reset();
+  restoreDrawState(gl);
 }
 
 /** Draws the view. */

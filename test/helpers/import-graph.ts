@@ -34,8 +34,8 @@ export function readImports(root: string, files: string[]): ImportEdge[] {
   for (const from of files) {
     const text = readFileSync(join(root, from), 'utf8').replace(/\/\*[\s\S]*?\*\/|(^|[^:'"`])\/\/[^\n]*/g, '$1');
     for (const m of text.matchAll(SPECIFIER)) {
-      const spec = m[2] ?? m[3];
-      const base = posix.normalize(posix.join(posix.dirname(from), spec));
+      const specifier = m[2] ?? m[3];
+      const base = posix.normalize(posix.join(posix.dirname(from), specifier));
       const to = CANDIDATES.map((c) => base + c).find((p) => known.has(p));
       if (to) edges.push({ from, to, typeOnly: Boolean(m[1]) });
     }
